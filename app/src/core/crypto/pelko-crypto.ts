@@ -1,0 +1,148 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { bytesToNumberLE, concatBytes, equalBytes, numberToBytesLE } from '@noble/curves/utils.js';
+import { generateMnemonic, mnemonicToEntropy } from '@scure/bip39';
+import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import { ADDRESS_PREFIX, base58Encode, blake2b20 } from './address';
+import { bytesToHex } from './base64';
+
+/** The account's keys and address, derived from its mnemonic. */
+export class PelkoIdentity {
+  constructor(
+    /** Ed25519 private seed (32 bytes). */
+    readonly privateKey: Uint8Array,
+    /** Ed25519 public key (32 bytes). */
+    readonly publicKey: Uint8Array,
+    readonly address: string,
+  ) {}
+}
+
+// A wider window for the base point halves the cost of key generation and signing; the table
+// (about 60 ms of work) is built lazily on the first sign-in, never at start-up.
+ed25519.Point.BASE.precompute(8);
+
+const ORDER = ed25519.Point.Fn.ORDER;
+
+interface ExpandedKey {
+  seed: Uint8Array;
+  prefix: Uint8Array;
+  scalar: bigint;
+  publicKey: Uint8Array;
+}
+
+/**
+ * The expanded signing key of each private key derived here, so that signing the challenge right
+ * after the derivation does not multiply the base point for the public key a second time. Entries
+ * live as long as the key's own bytes and are checked against a copy, so a changed array is re-expanded.
+ */
+const expandedKeys = new WeakMap<Uint8Array, ExpandedKey>();
+
+function expandKey(privateKey: Uint8Array): ExpandedKey {
+  const known = expandedKeys.get(privateKey);
+  if (known && equalBytes(known.seed, privateKey)) return known;
+  const { prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(privateKey);
+  const expanded = { seed: privateKey.slice(), prefix, scalar, publicKey: pointBytes };
+  expandedKeys.set(privateKey, expanded);
+  return expanded;
+}
+
+function hashToScalar(...parts: Uint8Array[]): bigint {
+  return bytesToNumberLE(sha512(concatBytes(...parts))) % ORDER;
+}
+
+/** Pure Ed25519 signing (no prehash, no context) over an expanded key. */
+function signEd25519(message: Uint8Array, key: ExpandedKey): Uint8Array {
+  const r = hashToScalar(key.prefix, message);
+  const R = ed25519.Point.BASE.multiply(r).toBytes();
+  const k = hashToScalar(R, key.publicKey, message);
+  const s = (r + k * key.scalar) % ORDER;
+  return concatBytes(R, numberToBytesLE(s, 32));
+}
+
+const DERIVATION_PATH = "m/535'/0'/0'/0/0";
+const HARDENED = 0x80000000;
+const utf8 = new TextEncoder();
+
+/** BIP-39 seed: PBKDF2-HMAC-SHA512 over the text as given (no normalisation), 2048 rounds. */
+async function bip39Seed(text: string): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', utf8.encode(text), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-512', salt: utf8.encode('mnemonic'), iterations: 2048 },
+    key,
+    512,
+  );
+  return new Uint8Array(bits);
+}
+
+export class PelkoCrypto {
+  /** True for a valid BIP-39 English mnemonic once surrounding white space is trimmed. */
+  static validateMnemonic(mnemonic: string): boolean {
+    const text = mnemonic.trim();
+    // The word list is ASCII; a text that only matches after normalisation is not a mnemonic.
+    if (text !== text.normalize('NFKD')) return false;
+    try {
+      mnemonicToEntropy(text, english);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** 12 words from 128 bits of secure randomness. */
+  static generateMnemonic(): string {
+    return generateMnemonic(english, 128);
+  }
+
+  /** Derives the identity of any text; callers validate user input first. */
+  static async identityFromMnemonic(mnemonic: string): Promise<PelkoIdentity> {
+    const seed = await bip39Seed(mnemonic.trim());
+    const privateKey = PelkoCrypto._deriveKeyFromSeed(seed);
+    const publicKey = PelkoCrypto._getPublicKey(privateKey);
+    const address = await PelkoCrypto._generateAddress(publicKey);
+    return new PelkoIdentity(privateKey, publicKey, address);
+  }
+
+  /** Ed25519 signature over the UTF-8 bytes of the challenge, as 128 lowercase hex characters. */
+  static signChallenge(challenge: string, privateKey: Uint8Array): string {
+    if (privateKey.length !== 32) {
+      throw new RangeError(`Private key must be 32 bytes, got ${privateKey.length}`);
+    }
+    return bytesToHex(signEd25519(utf8.encode(challenge), expandKey(privateKey)));
+  }
+
+  /**
+   * The account's own hash chain over the path (no HMAC, no chain code): for each component,
+   * key = first 32 bytes of SHA-512(key || index as 4 big-endian bytes), starting from the seed.
+   */
+  static _deriveKeyFromSeed(seed: Uint8Array): Uint8Array {
+    const components = DERIVATION_PATH.split('/').filter((p) => p !== '' && p !== 'm');
+    let key = seed;
+    for (const component of components) {
+      const hardened = component.endsWith("'");
+      const number = Number.parseInt(component.replaceAll("'", ''), 10);
+      const index = (hardened ? number + HARDENED : number) >>> 0;
+      const data = new Uint8Array(key.length + 4);
+      data.set(key);
+      new DataView(data.buffer).setUint32(key.length, index, false);
+      key = sha512(data).slice(0, 32);
+    }
+    return key;
+  }
+
+  static _getPublicKey(privateKey: Uint8Array): Uint8Array {
+    return expandKey(privateKey).publicKey.slice();
+  }
+
+  static async _generateAddress(publicKey: Uint8Array): Promise<string> {
+    return ADDRESS_PREFIX + PelkoCrypto._base58Encode(await PelkoCrypto._blake2b20(publicKey));
+  }
+
+  static async _blake2b20(data: Uint8Array): Promise<Uint8Array> {
+    return blake2b20(data);
+  }
+
+  static _base58Encode(bytes: Uint8Array): string {
+    return base58Encode(bytes);
+  }
+}

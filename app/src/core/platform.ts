@@ -1,0 +1,55 @@
+/**
+ * What the core needs from the world outside it. Each target (browser, phone, Node) supplies one
+ * implementation; only main.tsx and the tests choose which.
+ */
+
+/** Key-value store for secrets, encrypted at rest. Absent keys read as undefined. */
+export interface SecureKeyStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Removes every entry, including keys written by others. */
+  deleteAll(): Promise<void>;
+}
+
+/** Plain key-value store for preferences (theme, language, cached profile). */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Receives every log line besides the console, e.g. a developer log of the platform. */
+export type LogSink = (line: string) => void;
+
+export interface AppConfig {
+  /** Origin of the service, without a trailing slash; REST paths and the realtime socket hang off it. */
+  apiBaseUrl: string;
+}
+
+export interface Platform {
+  secureStore: SecureKeyStore;
+  preferences: PreferenceStore;
+  config: AppConfig;
+  logSink?: LogSink;
+}
+
+let installed: Platform | undefined;
+const installListeners: Array<(p: Platform) => void> = [];
+
+/** Chooses the platform for this process; later installs replace earlier ones (tests). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+  for (const listener of installListeners) listener(p);
+}
+
+export function currentPlatform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform() first');
+  return installed;
+}
+
+/** Lets modules such as the log routine follow the installed platform without importing it early. */
+export function onPlatformInstalled(listener: (p: Platform) => void): void {
+  installListeners.push(listener);
+  if (installed) listener(installed);
+}

@@ -1,0 +1,38 @@
+import type { PreferenceStore, SecureKeyStore } from '../../core/platform';
+
+/** Secrets held only for the life of the process: tests and one-shot command-line runs. */
+export class MemorySecureKeyStore implements SecureKeyStore {
+  private readonly entries = new Map<string, string>();
+
+  async read(key: string): Promise<string | undefined> {
+    return this.entries.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  async deleteAll(): Promise<void> {
+    this.entries.clear();
+  }
+}
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  private readonly values = new Map<string, string>();
+
+  async getString(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,27 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from '../chromium-path';
+
+const executablePath = chromiumPath();
+if (!executablePath) {
+  // Playwright would otherwise look for a browser of its own; we only ever use the system one.
+  throw new Error(
+    "Chromium not found: install Debian's chromium package or set CHROMIUM_PATH to its executable",
+  );
+}
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  outputDir: '../test-results',
+  fullyParallel: true,
+  forbidOnly: true,
+  // Each worker runs its own service; two keep a small machine responsive.
+  workers: 2,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath },
+    trace: 'retain-on-failure',
+  },
+});

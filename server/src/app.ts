@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { Authenticator } from './auth/authenticator';
+import { IdentityProof } from './auth/identity-proof';
+import { loadOrCreateJwtSecret } from './auth/jwt-secret';
+import { FixedWindowLimiter } from './auth/rate-limit';
+import { TokenService } from './auth/tokens';
+import type { ServiceContext } from './context';
+import { HttpError, installErrorHandling } from './http/errors';
+import { isAppRoute, registerStaticApp, sendAppPage } from './http/static-app';
+import { registerUploadsRoute } from './http/uploads-route';
+import { UploadStore } from './media/uploads';
+import { registerAuthRoutes } from './routes/auth-routes';
+import { registerProfileRoutes } from './routes/profile-routes';
+import { registerPublicRoutes } from './routes/public-routes';
+import { Store } from './store/store';
+
+export interface RateLimitOptions {
+  /** Challenge requests per address per window. */
+  perAddress: number;
+  /** Challenge requests per client IP per window. */
+  perClient: number;
+  windowMs: number;
+}
+
+export interface ServerOptions {
+  /** Holds the database, the token secret and the uploads; created when missing. */
+  dataDir: string;
+  /** The built app; when given it is served with a fallback to index.html for app routes. */
+  staticDir?: string;
+  challengeTtlMs?: number;
+  tokenTtlSeconds?: number;
+  rateLimit?: Partial<RateLimitOptions>;
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  now?: () => number;
+  /** Logs problems only (warnings, failed requests), never a line per request. */
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    services: ServiceContext;
+  }
+}
+
+export const DEFAULT_CHALLENGE_TTL_MS = 5 * 60_000;
+export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
+  perAddress: 10,
+  perClient: 60,
+  windowMs: 60_000,
+};
+// Room for a 5 MiB image as a base64 data URL inside a JSON body.
+const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/** The service, ready to listen; closing it closes the database. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const clock = options.now ?? Date.now;
+  // Whole milliseconds: the database keeps times as integers.
+  const now = () => Math.floor(clock());
+  const limits = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadOrCreateJwtSecret(options.dataDir);
+  const store = new Store(join(options.dataDir, 'corvel.db'));
+
+  try {
+    const tokens = new TokenService(
+      secret,
+      options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+      now,
+    );
+    const services: ServiceContext = {
+      store,
+      tokens,
+      authenticator: new Authenticator(tokens, store, now),
+      proof: new IdentityProof(
+        store.challenges,
+        options.challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS,
+        now,
+      ),
+      uploads: new UploadStore(join(options.dataDir, 'uploads')),
+      challengeLimits: {
+        perAddress: new FixedWindowLimiter(limits.perAddress, limits.windowMs, now),
+        perClient: new FixedWindowLimiter(limits.perClient, limits.windowMs, now),
+      },
+      now,
+    };
+
+    const app = Fastify({
+      logger: options.logger ? { level: 'warn' } : false,
+      bodyLimit: BODY_LIMIT_BYTES,
+    });
+    app.decorate('store', store);
+    app.decorate('services', services);
+    app.addHook('onClose', async () => store.close());
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    });
+    installErrorHandling(app);
+
+    registerAuthRoutes(app, services);
+    registerProfileRoutes(app, services);
+    registerPublicRoutes(app, services);
+    registerUploadsRoute(app, services.uploads);
+
+    const staticDir = options.staticDir;
+    if (staticDir !== undefined) await registerStaticApp(app, staticDir);
+    app.setNotFoundHandler(async (request, reply) => {
+      if (staticDir !== undefined && isAppRoute(request)) return sendAppPage(reply);
+      throw new HttpError(404, `No route for ${request.method} ${request.url.split('?')[0]}`);
+    });
+    return app;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,17 @@
+import type { Authenticator } from './auth/authenticator';
+import type { IdentityProof } from './auth/identity-proof';
+import type { FixedWindowLimiter } from './auth/rate-limit';
+import type { TokenService } from './auth/tokens';
+import type { UploadStore } from './media/uploads';
+import type { Store } from './store/store';
+
+/** The service's parts, shared by the REST routes and, later, the realtime server. */
+export interface ServiceContext {
+  store: Store;
+  tokens: TokenService;
+  authenticator: Authenticator;
+  proof: IdentityProof;
+  uploads: UploadStore;
+  challengeLimits: { perAddress: FixedWindowLimiter; perClient: FixedWindowLimiter };
+  now: () => number;
+}

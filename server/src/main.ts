@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+
+// Defaults are found from this file, so the service starts the same from any working folder.
+const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
+const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`CORVEL_PORT must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env.CORVEL_PORT);
+  const host = process.env.CORVEL_HOST || '127.0.0.1';
+  const dataDir = process.env.CORVEL_DATA_DIR || defaultDataDir;
+  const staticDir = process.env.CORVEL_STATIC_DIR || defaultStaticDir;
+  const hasApp = existsSync(staticDir);
+  if (!hasApp) {
+    console.warn(`No built app in ${staticDir}; serving the API only (run "npm run build").`);
+  }
+
+  const app = await buildServer({
+    dataDir,
+    staticDir: hasApp ? staticDir : undefined,
+    logger: true,
+  });
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  console.log(`Corvel is running at http://${shownHost}:${actualPort}/`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping after ${signal} failed:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,81 @@
+import { HttpError } from '../http/errors';
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+interface ImageKind {
+  extension: string;
+  contentType: string;
+  matches(bytes: Uint8Array): boolean;
+}
+
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], offset = 0) =>
+  bytes.length >= offset + prefix.length && prefix.every((byte, i) => bytes[offset + i] === byte);
+const ascii = (text: string) => Array.from(text, (char) => char.charCodeAt(0));
+
+const JPEG: ImageKind = {
+  extension: 'jpg',
+  contentType: 'image/jpeg',
+  matches: (bytes) => startsWith(bytes, [0xff, 0xd8, 0xff]),
+};
+const PNG: ImageKind = {
+  extension: 'png',
+  contentType: 'image/png',
+  matches: (bytes) => startsWith(bytes, [0x89, ...ascii('PNG\r\n'), 0x1a, 0x0a]),
+};
+const WEBP: ImageKind = {
+  extension: 'webp',
+  contentType: 'image/webp',
+  matches: (bytes) => startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8),
+};
+const GIF: ImageKind = {
+  extension: 'gif',
+  contentType: 'image/gif',
+  matches: (bytes) => startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a')),
+};
+
+// SVG is left out on purpose: it can carry script.
+const BY_MEDIA_TYPE: Record<string, ImageKind> = {
+  'image/jpeg': JPEG,
+  'image/jpg': JPEG,
+  'image/png': PNG,
+  'image/webp': WEBP,
+  'image/gif': GIF,
+};
+
+export const CONTENT_TYPE_BY_EXTENSION: Record<string, string> = Object.fromEntries(
+  [JPEG, PNG, WEBP, GIF].map((kind) => [kind.extension, kind.contentType]),
+);
+
+export interface DecodedImage {
+  bytes: Buffer;
+  extension: string;
+}
+
+const DATA_URL_HEAD = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Decodes "data:image/...;base64,..." and checks that the bytes are what the URL claims.
+ * @throws HttpError 400
+ */
+export function decodeImageDataUrl(text: string, field: string): DecodedImage {
+  const head = DATA_URL_HEAD.exec(text);
+  if (!head) throw new HttpError(400, `${field}: expected a base64 image data URL`);
+  const kind = BY_MEDIA_TYPE[head[1].toLowerCase()];
+  if (!kind) throw new HttpError(400, `${field}: only JPEG, PNG, WebP and GIF images are accepted`);
+  const body = text.slice(head[0].length);
+  if (body.length % 4 !== 0 || !BASE64_BODY.test(body)) {
+    throw new HttpError(400, `${field}: the image is not valid base64`);
+  }
+  if ((body.length / 4) * 3 > MAX_IMAGE_BYTES + 2) {
+    throw new HttpError(400, `${field}: the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+  }
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length > MAX_IMAGE_BYTES) {
+    throw new HttpError(400, `${field}: the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+  }
+  if (!kind.matches(bytes)) {
+    throw new HttpError(400, `${field}: the data is not a ${kind.contentType} image`);
+  }
+  return { bytes, extension: kind.extension };
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  addressSchema,
+  challengeSchema,
+  publicKeySchema,
+  signatureSchema,
+} from '../auth/identity-proof';
+import type { ServiceContext } from '../context';
+import { HttpError } from '../http/errors';
+import { parseBody } from '../http/validate';
+import { profileJson } from '../profile/profile-json';
+
+const challengeRequest = z.object({ address: addressSchema });
+
+const verifyRequest = z.object({
+  address: addressSchema,
+  challenge: challengeSchema,
+  signature: signatureSchema,
+  publicKey: publicKeySchema,
+});
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/v2/pelko/auth/challenge', async (request) => {
+    const { address } = parseBody(challengeRequest, request.body);
+    // The client's count goes first, so one client cannot use up other people's address budgets.
+    const { perClient, perAddress } = ctx.challengeLimits;
+    if (!perClient.hit(request.ip) || !perAddress.hit(address)) {
+      const seconds = Math.ceil(Math.max(perClient.windowMs, perAddress.windowMs) / 1000);
+      throw new HttpError(429, 'Too many sign-in attempts; try again later', {
+        'Retry-After': String(seconds),
+      });
+    }
+    return { challenge: ctx.proof.issueChallenge(address) };
+  });
+
+  app.post('/api/v2/pelko/auth/verify', async (request) => {
+    const body = parseBody(verifyRequest, request.body);
+    ctx.proof.check(body);
+    // The challenge stays used up: registering starts over with a fresh one.
+    const account = ctx.store.accounts.byAddress(body.address);
+    if (!account) throw new HttpError(404, 'Profile not found');
+    ctx.store.accounts.touch(account.id, ctx.now(), 0);
+    const token = await ctx.tokens.issue(account.id);
+    return { token, profile: profileJson(ctx.store.accounts.byId(account.id) ?? account, 'self') };
+  });
+}

@@ -1,0 +1,37 @@
+import Database from 'better-sqlite3';
+import { AccountRepository } from './accounts';
+import { ChallengeRepository } from './challenges';
+import { migrate } from './schema';
+
+/** All persistent state of the service, one repository per area, over one SQLite file. */
+export class Store {
+  readonly accounts: AccountRepository;
+  readonly challenges: ChallengeRepository;
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    // WAL with NORMAL stays consistent after a crash; only the last commits may be lost on power loss.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    try {
+      migrate(this.db);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.accounts = new AccountRepository(this.db);
+    this.challenges = new ChallengeRepository(this.db);
+  }
+
+  /** Runs `work` in one transaction (nested calls become savepoints). */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
