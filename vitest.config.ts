@@ -14,6 +14,8 @@ export default defineConfig({
         },
       },
       {
+        // The engine finds its wasm file beside its own module; pre-bundling would move the module.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts'],

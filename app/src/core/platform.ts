@@ -3,6 +3,8 @@
  * implementation; only main.tsx and the tests choose which.
  */
 
+import type { SqlDriver } from './storage/sql';
+
 /** Key-value store for secrets, encrypted at rest. Absent keys read as undefined. */
 export interface SecureKeyStore {
   read(key: string): Promise<string | undefined>;
@@ -30,6 +32,8 @@ export interface AppConfig {
 export interface Platform {
   secureStore: SecureKeyStore;
   preferences: PreferenceStore;
+  /** SQLite databases of this device: the local cache and the outgoing queue live there. */
+  sql: SqlDriver;
   config: AppConfig;
   logSink?: LogSink;
 }

@@ -7,7 +7,12 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../core/storage/sql';
-import { bindStatement, checkDatabaseName, type BoundStatement, type BoundValue } from './sql-statements';
+import {
+  bindStatement,
+  checkDatabaseName,
+  type BoundStatement,
+  type BoundValue,
+} from './sql-statements';
 
 /**
  * One engine connection as a platform provides it: no queue, no checks. Parameters arrive

@@ -61,7 +61,9 @@ export function countPlaceholders(sql: string): number {
       (c === ':' || c === '@' || (c === '$' && !IDENTIFIER_CHAR.test(sql[i - 1] ?? ''))) &&
       PARAMETER_NAME_START.test(next)
     ) {
-      throw new Error(`Named parameters such as "${c}${next}…" are not supported: use positional "?"`);
+      throw new Error(
+        `Named parameters such as "${c}${next}…" are not supported: use positional "?"`,
+      );
     }
     i++;
   }
@@ -73,7 +75,8 @@ function bindValue(value: unknown, position: number): BoundValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value instanceof Uint8Array) return value;
-  const kind = value === undefined ? 'undefined' : typeof value === 'object' ? 'an object' : typeof value;
+  const kind =
+    value === undefined ? 'undefined' : typeof value === 'object' ? 'an object' : typeof value;
   throw new TypeError(
     `Parameter ${position} is ${kind}: bind text, a number, a boolean, null or a Uint8Array`,
   );
@@ -100,7 +103,9 @@ export function bindStatement(sql: string, params?: readonly SqlValue[]): BoundS
 /** Integers come back as numbers only where a number holds them exactly. */
 export function toSafeInteger(value: bigint): number {
   if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new RangeError(`The integer ${value} read from the database is beyond the exact range of a number`);
+    throw new RangeError(
+      `The integer ${value} read from the database is beyond the exact range of a number`,
+    );
   }
   return Number(value);
 }

@@ -1,10 +1,19 @@
 import type { AppConfig, LogSink, Platform } from '../../core/platform';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
+import { IN_MEMORY, createNodeSqlDriver } from './sql-driver';
 
 export { MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
+export {
+  IN_MEMORY,
+  NodeSqlDriver,
+  createNodeSqlDriver,
+  type NodeSqlDriverOptions,
+} from './sql-driver';
 
 export interface NodePlatformOptions extends Partial<AppConfig> {
   logSink?: LogSink;
+  /** Folder of the SQLite files; by default each platform keeps its databases in memory. */
+  sqlDirectory?: string;
 }
 
 /** Default: the local service on its default address. */
@@ -12,10 +21,11 @@ const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 
 /** A fresh platform with empty in-memory stores; each test builds its own. */
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
-  const { logSink, ...config } = options;
+  const { logSink, sqlDirectory = IN_MEMORY, ...config } = options;
   return {
     secureStore: new MemorySecureKeyStore(),
     preferences: new MemoryPreferenceStore(),
+    sql: createNodeSqlDriver({ directory: sqlDirectory }),
     config: {
       ...config,
       apiBaseUrl: (config.apiBaseUrl ?? DEFAULT_API_BASE_URL).replace(/\/+$/, ''),

@@ -19,7 +19,12 @@ const INT64_LIMIT = 2 ** 63;
 function toEngineValue(value: BoundValue): BoundValue | bigint {
   // better-sqlite3 binds every number as a REAL; as a bigint an integer is stored as INTEGER,
   // as the browser engine stores it.
-  if (typeof value === 'number' && Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+  if (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= -INT64_LIMIT &&
+    value < INT64_LIMIT
+  ) {
     return BigInt(value);
   }
   return value;

@@ -1,0 +1,40 @@
+import type { SqlRow } from '../../../core/storage/sql';
+import type { BoundStatement, BoundValue } from '../../sql-statements';
+
+/** What the page asks of the SQL worker; each request gets one response with its id. */
+export type SqlRequest =
+  | { type: 'init'; directory: string }
+  | { type: 'open'; name: string }
+  | { type: 'run'; handle: number; sql: string; params: BoundValue[] }
+  | { type: 'all'; handle: number; sql: string; params: BoundValue[] }
+  | { type: 'runAll'; handle: number; statements: BoundStatement[] }
+  | { type: 'close'; handle: number }
+  | { type: 'delete'; name: string }
+  | { type: 'shutdown' };
+
+export interface SqlResults {
+  init: null;
+  open: { handle: number };
+  run: { changes: number };
+  all: SqlRow[];
+  runAll: null;
+  close: null;
+  delete: null;
+  shutdown: null;
+}
+
+export type SqlResult<K extends SqlRequest['type']> = SqlResults[K];
+
+export interface SqlRequestMessage {
+  id: number;
+  request: SqlRequest;
+}
+
+export interface SqlWireError {
+  name: string;
+  message: string;
+}
+
+export type SqlResponseMessage =
+  | { id: number; ok: true; result: SqlResults[SqlRequest['type']] }
+  | { id: number; ok: false; error: SqlWireError };
