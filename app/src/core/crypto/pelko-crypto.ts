@@ -4,7 +4,7 @@ import { bytesToNumberLE, concatBytes, equalBytes, numberToBytesLE } from '@nobl
 import { generateMnemonic, mnemonicToEntropy } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { ADDRESS_PREFIX, base58Encode, blake2b20 } from './address';
-import { bytesToHex } from './base64';
+import { base64ToBytes, bytesToBase64, bytesToHex } from './base64';
 
 /** The account's keys and address, derived from its mnemonic. */
 export class PelkoIdentity {
@@ -144,5 +144,77 @@ export class PelkoCrypto {
 
   static _base58Encode(bytes: Uint8Array): string {
     return base58Encode(bytes);
+  }
+}
+
+const VAULT_ITERATIONS = 300_000;
+const TAG_BYTES = 16;
+
+/** The three texts of a password-protected vault, in this order. */
+export interface VaultObject {
+  encryptedData: string;
+  salt: string;
+  iv: string;
+}
+
+/** Keeps a small JSON map under a local password: PBKDF2-HMAC-SHA256 and AES-256-GCM. */
+export class PelkoVault {
+  static async encrypt(values: Record<string, unknown>, password: string): Promise<VaultObject> {
+    const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const key = await PelkoVault._deriveKey(password, salt);
+    const sealed = await globalThis.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
+      key,
+      utf8.encode(JSON.stringify(values)),
+    );
+    return {
+      encryptedData: bytesToBase64(new Uint8Array(sealed)),
+      salt: bytesToBase64(salt),
+      iv: bytesToBase64(iv),
+    };
+  }
+
+  /** Fails alike on a wrong password and on damaged data. */
+  static async decrypt(
+    vault: Record<string, unknown>,
+    password: string,
+  ): Promise<Record<string, unknown>> {
+    const field = (name: keyof VaultObject): Uint8Array<ArrayBuffer> => {
+      const value = vault[name];
+      if (typeof value !== 'string') throw new Error(`Vault lacks "${name}"`);
+      return base64ToBytes(value);
+    };
+    const salt = field('salt');
+    const iv = field('iv');
+    const data = field('encryptedData');
+    if (data.length < TAG_BYTES) throw new Error('Vault data is too short');
+    const key = await PelkoVault._deriveKey(password, salt);
+    // WebCrypto takes the ciphertext with its tag appended, as the vault stores it.
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
+      key,
+      data,
+    );
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new Error('Vault does not hold a JSON object');
+    }
+    return value as Record<string, unknown>;
+  }
+
+  /** The password exactly as typed (never trimmed), 300000 rounds, a 256-bit AES key. */
+  static async _deriveKey(password: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+    const subtle = globalThis.crypto.subtle;
+    const material = await subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, [
+      'deriveKey',
+    ]);
+    return subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: VAULT_ITERATIONS },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
   }
 }

@@ -1,0 +1,92 @@
+import { asText, type JsonMap } from '../utils/json';
+import { SocketKeys } from './socket-keys';
+
+const GIFT_PRECHECK_TIMEOUT_MS = 10_000;
+const TRANSFER_TIMEOUT_MS = 8000;
+
+export interface ZoltTransferResultFields {
+  ok: boolean;
+  amount?: string;
+  newBalance?: string;
+  error?: string;
+}
+
+/** The outcome of a token transfer to a chat. */
+export class ZoltTransferResult {
+  readonly ok: boolean;
+  /** On success: the amount as the server reports it. */
+  readonly amount?: string;
+  /** On success: the sender's new balance. */
+  readonly newBalance?: string;
+  /** On failure: the server's error, "unknown_error" or "timeout". */
+  readonly error?: string;
+
+  constructor(fields: ZoltTransferResultFields) {
+    this.ok = fields.ok;
+    this.amount = fields.amount;
+    this.newBalance = fields.newBalance;
+    this.error = fields.error;
+  }
+
+  static readonly timeout = new ZoltTransferResult({ ok: false, error: 'timeout' });
+}
+
+/** Gifts are checked by the server before anything is sent; transfers report their outcome. */
+export abstract class SocketGifts extends SocketKeys {
+  /**
+   * The server's verdict: callers read "status" ("ok"), "intent_id" and "error". Empty when the
+   * acknowledgement is no object; {"status": "timeout", "error": "timeout"} after 10 s.
+   */
+  giftPrecheck(chatId: string, giftId: string): Promise<JsonMap> {
+    const socket = this._socket;
+    return this._wait<JsonMap>({
+      timeoutMs: GIFT_PRECHECK_TIMEOUT_MS,
+      onTimeout: () => ({ status: 'timeout', error: 'timeout' }),
+      start: (finish) => {
+        socket?.emitWithAck(
+          'gift_precheck',
+          { chat_id: chatId, gift_id: giftId, anonymous: false },
+          (answer) => finish(this._asMap(answer) ?? {}),
+        );
+        return () => {};
+      },
+    });
+  }
+
+  /** Sends the gift message under the intent of a passed pre-check. */
+  confirmGiftSend(chatId: string, content: string, intentId: string, payload: JsonMap): void {
+    this._emit('gift_confirm_send', { intent_id: intentId, chat_id: chatId, content, payload });
+  }
+
+  /**
+   * Always completes. Any "zolt_transfer_error" ends it, and every other transfer waiting at that
+   * moment: the event names no chat.
+   */
+  transferZoltToChat(chatId: string, note: string, amount: number): Promise<ZoltTransferResult> {
+    const payload: JsonMap = { chat_id: chatId, amount };
+    if (note !== '') payload.note = note;
+    return this._awaitEvents(
+      ['zolt_transfer_ok', 'zolt_transfer_error'],
+      TRANSFER_TIMEOUT_MS,
+      () => ZoltTransferResult.timeout,
+      (event, answer) => {
+        const map = this._asMap(answer);
+        if (event === 'zolt_transfer_error') {
+          return new ZoltTransferResult({
+            ok: false,
+            error: (map && asText(map.error)) ?? 'unknown_error',
+          });
+        }
+        if (map === undefined || asText(map.chat_id) !== chatId) return undefined;
+        return new ZoltTransferResult({
+          ok: true,
+          amount: asText(map.amount),
+          newBalance: asText(map.new_balance),
+        });
+      },
+      () => this._emit('zolt_transfer_to_chat', payload),
+      // Two transfers to one chat at once each take one success, each with its own balance.
+      ['zolt_transfer_ok'],
+    );
+  }
+}

@@ -1,0 +1,668 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Chat } from '../models/chat';
+import { socketHarness, type FakeSocket } from './fake-socket';
+import { ChatOpenResult, ZoltTransferResult, type SocketService } from './socket-service';
+
+const GROUP = { id: 'g1', name: 'Team', type: 'group' };
+const POST = { id: 'p1', chat_id: 'ch', author_address: 'PA1me', content: 'post' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Follows a promise without awaiting it, so a test can look at it between timer steps. */
+function track<T>(promise: Promise<T>) {
+  const state: { done: boolean; value?: T } = { done: false };
+  void promise.then((value) => {
+    state.done = true;
+    state.value = value;
+  });
+  return state;
+}
+
+/** Lets pending promise callbacks run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function resultOf(r: ChatOpenResult | undefined) {
+  return { chat: r?.chat?.id, post: r?.post?.id, error: r?.error, status: r?.status };
+}
+
+describe('fire-and-forget payloads', () => {
+  it.each<{ name: string; call: (s: SocketService) => void; event: string; payload: unknown }>([
+    {
+      name: 'sendEncryptedMessage without options',
+      call: (s) => s.sendEncryptedMessage('c1', 'ct', { e2e_mode: 'pmk_v2' }),
+      event: 'send_message',
+      payload: { chat_id: 'c1', content: 'ct', payload: { e2e_mode: 'pmk_v2' } },
+    },
+    {
+      name: 'sendEncryptedMessage with every option',
+      call: (s) =>
+        s.sendEncryptedMessage(
+          'c1',
+          'ct',
+          {},
+          { tempId: 'local_1', replyToId: 'm0', burnTimer: 30 },
+        ),
+      event: 'send_message',
+      payload: {
+        chat_id: 'c1',
+        content: 'ct',
+        payload: {},
+        temp_id: 'local_1',
+        reply_to_id: 'm0',
+        burn_timer: 30,
+      },
+    },
+    {
+      name: 'editMessage',
+      call: (s) => s.editMessage('m1', 'ct2', { k: 1 }),
+      event: 'edit_message',
+      payload: { message_id: 'm1', content: 'ct2', payload: { k: 1 } },
+    },
+    {
+      name: 'deleteMessage',
+      call: (s) => s.deleteMessage('m1'),
+      event: 'delete_message',
+      payload: { message_id: 'm1' },
+    },
+    {
+      name: 'pinMessage',
+      call: (s) => s.pinMessage('c1', 'm1'),
+      event: 'pin_message',
+      payload: { chat_id: 'c1', message_id: 'm1' },
+    },
+    {
+      name: 'unpinMessage',
+      call: (s) => s.unpinMessage('m1'),
+      event: 'unpin_message',
+      payload: { message_id: 'm1' },
+    },
+    {
+      name: 'addReaction',
+      call: (s) => s.addReaction('m1', '❤️'),
+      event: 'add_reaction',
+      payload: { message_id: 'm1', emoji: '❤️' },
+    },
+    {
+      name: 'sendTyping',
+      call: (s) => s.sendTyping('c1', false),
+      event: 'typing',
+      payload: { chat_id: 'c1', is_typing: false },
+    },
+    {
+      name: 'pinChat',
+      call: (s) => s.pinChat('c1'),
+      event: 'pin_chat',
+      payload: { chat_id: 'c1' },
+    },
+    {
+      name: 'setX25519Key',
+      call: (s) => s.setX25519Key('PUB'),
+      event: 'set_x25519_key',
+      payload: { x25519_public_key: 'PUB' },
+    },
+    {
+      name: 'exchangeKeys',
+      call: (s) => s.exchangeKeys('c1', { u1: { sealed: 'x' } }),
+      event: 'exchange_keys',
+      payload: { chat_id: 'c1', encrypted_keys: { u1: { sealed: 'x' } } },
+    },
+    {
+      name: 'syncMyChatKey',
+      call: (s) => s.syncMyChatKey('c1', 'sealed'),
+      event: 'sync_my_chat_key',
+      payload: { chat_id: 'c1', encrypted_key: 'sealed' },
+    },
+    {
+      name: 'confirmGiftSend',
+      call: (s) => s.confirmGiftSend('c1', 'ct', 'intent-1', { gift_id: 'rose' }),
+      event: 'gift_confirm_send',
+      payload: {
+        intent_id: 'intent-1',
+        chat_id: 'c1',
+        content: 'ct',
+        payload: { gift_id: 'rose' },
+      },
+    },
+  ])('$name', ({ call, event, payload }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    call(service);
+    expect(socket.sent).toEqual([{ event, payload }]);
+  });
+
+  it('goes out on a socket that is down (the client sends it later), and nowhere without one', () => {
+    const { service, online } = socketHarness();
+    service.deleteMessage('m0'); // no socket: nothing to send on, nothing thrown
+    const socket = online();
+    socket.drop();
+    service.deleteMessage('m1');
+    expect(socket.payloads('delete_message')).toEqual([{ message_id: 'm1' }]);
+  });
+
+  it('setX25519Key logs before sending', () => {
+    const { service, lines, online } = socketHarness();
+    online();
+    service.setX25519Key('PUB');
+    expect(lines.at(-1)).toBe('[Socket] set_x25519_key');
+  });
+});
+
+describe('awaited operations without a socket', () => {
+  it.each<{
+    name: string;
+    call: (s: SocketService) => Promise<unknown>;
+    ms: number;
+    expected: unknown;
+  }>([
+    {
+      name: 'createDirectChat',
+      call: (s) => s.createDirectChat({ targetUsername: 'bob' }).then(resultOf),
+      ms: 6000,
+      expected: { error: 'timeout' },
+    },
+    {
+      name: 'openChatByAddress',
+      call: (s) => s.openChatByAddress('PA1x').then(resultOf),
+      ms: 6000,
+      expected: { error: 'timeout', status: 'timeout' },
+    },
+    {
+      name: 'createGroupChat',
+      call: (s) => s.createGroupChat('Team', '', '', false).then(resultOf),
+      ms: 6000,
+      expected: { error: 'timeout', status: 'timeout' },
+    },
+    {
+      name: 'createChannel',
+      call: (s) => s.createChannel('News', '', '', true).then(resultOf),
+      ms: 6000,
+      expected: { error: 'timeout', status: 'timeout' },
+    },
+    {
+      name: 'openChannelDiscussion',
+      call: (s) => s.openChannelDiscussion('p1').then(resultOf),
+      ms: 6000,
+      expected: { error: 'timeout', status: 'timeout' },
+    },
+    {
+      name: 'requestGroupMembers',
+      call: (s) => s.requestGroupMembers('g1'),
+      ms: 5000,
+      expected: [],
+    },
+    {
+      name: 'requestPublicKeys',
+      call: (s) => s.requestPublicKeys(['u1']),
+      ms: 5000,
+      expected: new Map(),
+    },
+    { name: 'requestChatKey', call: (s) => s.requestChatKey('c1'), ms: 5000, expected: undefined },
+    {
+      name: 'transferZoltToChat',
+      call: (s) => s.transferZoltToChat('c1', '', 5),
+      ms: 8000,
+      expected: new ZoltTransferResult({ ok: false, error: 'timeout' }),
+    },
+    {
+      name: 'giftPrecheck',
+      call: (s) => s.giftPrecheck('c1', 'rose'),
+      ms: 10_000,
+      expected: { status: 'timeout', error: 'timeout' },
+    },
+  ])('$name ends with its default after the full wait', async ({ call, ms, expected }) => {
+    const { service } = socketHarness();
+    const result = track(call(service));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(result.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.done).toBe(true);
+    // toEqual treats an absent field and an undefined one alike.
+    expect(result.value).toEqual(expected);
+  });
+});
+
+describe('createDirectChat', () => {
+  it('sends only the members given', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    void service.createDirectChat({ targetUserAddress: 'PA1bob' });
+    void service.createDirectChat({ targetUsername: 'bob', botUsername: 'helper_bot' });
+    expect(socket.payloads('create_direct_chat')).toEqual([
+      { target_user_address: 'PA1bob' },
+      { target_username: 'bob', bot_username: 'helper_bot' },
+    ]);
+  });
+
+  it('takes the first direct chat event, which also reaches the chat-created listeners', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const created: Chat[] = [];
+    service.onChatCreated((chat) => created.push(chat));
+    const result = service.createDirectChat({ targetUsername: 'bob' });
+    socket.deliver('direct_message_created', 'not an object');
+    socket.deliver('direct_message_created', { chat: { id: 'd1', type: 'direct' } });
+    socket.deliver('direct_message_created', { chat: { id: 'd2', type: 'direct' } });
+
+    expect(resultOf(await result)).toEqual({ chat: 'd1' });
+    expect(created.map((c) => c.id)).toEqual(['d1', 'd2']);
+    expect(socket.handlerCount('direct_message_created')).toBe(1);
+  });
+
+  it.each([
+    { name: 'no chat object', payload: { status: 'ok' }, expected: {} },
+    {
+      name: 'a malformed chat',
+      payload: { chat: { id: 'd1', members: 'x' } },
+      expected: { error: expect.stringContaining('members') },
+    },
+  ])('$name', async ({ payload, expected }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = service.createDirectChat({ targetUsername: 'bob' });
+    socket.deliver('direct_message_created', payload);
+    expect(resultOf(await result)).toEqual(expected);
+  });
+
+  it('two waits at once take the first two events in arrival order', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const first = service.createDirectChat({ targetUsername: 'a' });
+    const second = service.createDirectChat({ targetUsername: 'b' });
+    socket.deliver('direct_message_created', { chat: { id: 'd1' } });
+    socket.deliver('direct_message_created', { chat: { id: 'd2' } });
+    expect([(await first).chat?.id, (await second).chat?.id]).toEqual(['d1', 'd2']);
+  });
+
+  it('ignores an answer after its time-out', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.createDirectChat({ targetUsername: 'bob' }));
+    await vi.advanceTimersByTimeAsync(6000);
+    socket.deliver('direct_message_created', { chat: { id: 'late' } });
+    await settle();
+    expect(resultOf(result.value)).toEqual({ error: 'timeout' });
+    expect(socket.handlerCount('direct_message_created')).toBe(1);
+  });
+});
+
+describe('openChatByAddress', () => {
+  it.each([
+    {
+      answer: { status: 'ok', chat: { id: 'c7', address: 'PA1x' } },
+      expected: { chat: 'c7' },
+    },
+    { answer: { status: 'not_found' }, expected: { error: 'not_found', status: 'not_found' } },
+    {
+      answer: [{ status: 'denied', error: 'private chat' }],
+      expected: { error: 'private chat', status: 'denied' },
+    },
+    { answer: { chat: { id: 'c7' } }, expected: { error: 'unknown', status: 'unknown' } },
+    {
+      answer: { status: 'ok', chat: { id: 'c7', unread_count: 'x' } },
+      expected: { error: expect.stringContaining('unread_count'), status: 'ok' },
+    },
+  ])('answered $answer', async ({ answer, expected }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = service.openChatByAddress('PA1x');
+    expect(socket.payloads('open_chat_by_address')).toEqual([{ address: 'PA1x' }]);
+    socket.deliver('open_chat_by_address', 'ignored');
+    socket.deliver('open_chat_by_address', answer);
+    expect(resultOf(await result)).toEqual(expected);
+  });
+});
+
+describe('waits started together', () => {
+  it('openChatByAddress calls take the answers in arrival order', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const first = service.openChatByAddress('PA1a');
+    const second = service.openChatByAddress('PA1b');
+    socket.deliver('open_chat_by_address', { status: 'ok', chat: { id: 'ca' } });
+    socket.deliver('open_chat_by_address', { status: 'not_found' });
+    expect([resultOf(await first), resultOf(await second)]).toEqual([
+      { chat: 'ca' },
+      { error: 'not_found', status: 'not_found' },
+    ]);
+  });
+
+  it('two transfers to one chat each take one success', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const first = track(service.transferZoltToChat('c1', '', 1));
+    const second = track(service.transferZoltToChat('c1', '', 2));
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 1, new_balance: 9 });
+    await settle();
+    expect([first.value?.newBalance, second.done]).toEqual(['9', false]);
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 2, new_balance: 7 });
+    await settle();
+    expect(second.value?.newBalance).toBe('7');
+  });
+});
+
+describe('createGroupChat and createChannel', () => {
+  it('send "about" and "address" only when not empty', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    void service.createGroupChat('Team', '', '', false);
+    void service.createGroupChat('Team', 'We', 'team', true);
+    void service.createChannel('News', '', 'news', true);
+    expect(socket.sent.map((s) => [s.event, s.payload])).toEqual([
+      ['create_group_chat', { name: 'Team', is_public: false, member_ids: [] }],
+      [
+        'create_group_chat',
+        { name: 'Team', about: 'We', address: 'team', is_public: true, member_ids: [] },
+      ],
+      ['create_channel', { name: 'News', address: 'news', is_public: true }],
+    ]);
+  });
+
+  it.each([
+    { op: 'createGroupChat', type: 'group', other: 'channel' },
+    { op: 'createChannel', type: 'channel', other: 'group' },
+  ] as const)(
+    '$op is answered by a $type of exactly that name only',
+    async ({ op, type, other }) => {
+      const { service, online } = socketHarness();
+      const socket = online();
+      const result = track(service[op]('Team', '', '', false));
+      socket.deliver('chat_created', { id: 'x1', name: 'Team', type: other });
+      socket.deliver('chat_created', { id: 'x2', name: 'team', type });
+      socket.deliver('chat_created', { id: 'x3', name: 'Team ', type });
+      await settle();
+      expect(result.done).toBe(false);
+
+      socket.deliver(type === 'channel' ? 'channel_created' : 'chat_created', {
+        [type === 'channel' ? 'channel' : 'chat']: { id: 'x4', name: 'Team', type },
+      });
+      await settle();
+      expect(resultOf(result.value)).toEqual({ chat: 'x4', status: 'ok' });
+    },
+  );
+
+  it('removes its listener on an answer and at the time-out', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const listener = vi.fn();
+    const answered = service.createGroupChat('A', '', '', false);
+    const timedOut = service.createGroupChat('B', '', '', false);
+    socket.deliver('chat_created', { ...GROUP, name: 'A' });
+    await answered;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(resultOf(await timedOut)).toEqual(resultOf(ChatOpenResult.timeout));
+
+    // Only the listener registered now is left to hear the late group "B".
+    service.onChatCreated(listener);
+    socket.deliver('chat_created', { ...GROUP, name: 'B' });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(resultOf(await timedOut)).toEqual({ error: 'timeout', status: 'timeout' });
+  });
+});
+
+describe('openChannelDiscussion', () => {
+  function pending(socket: FakeSocket, service: SocketService) {
+    const result = track(service.openChannelDiscussion('p1'));
+    expect(socket.payloads('open_channel_discussion').at(-1)).toEqual({ post_id: 'p1' });
+    return { result, ack: socket.ackOf('open_channel_discussion') };
+  }
+
+  it.each([
+    {
+      name: 'the discussion and its post',
+      answer: { status: 'ok', discussion: { id: 'd1', type: 'discussion' }, post: POST },
+      expected: { chat: 'd1', post: 'p1', status: 'ok' },
+    },
+    {
+      name: 'the discussion without a post',
+      answer: [{ status: 'ok', discussion: { id: 'd1' }, post: 'x' }],
+      expected: { chat: 'd1', status: 'ok' },
+    },
+    {
+      name: 'a refusal',
+      answer: { status: 'forbidden', error: 'not a member' },
+      expected: { error: 'not a member', status: 'forbidden' },
+    },
+    {
+      name: 'ok without a discussion',
+      answer: { status: 'ok' },
+      expected: { error: 'ok', status: 'ok' },
+    },
+    {
+      name: 'a bare text',
+      answer: 'ok',
+      expected: { error: 'invalid_response', status: 'error' },
+    },
+  ])('$name', async ({ answer, expected }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const { result, ack } = pending(socket, service);
+    ack(answer);
+    await settle();
+    expect(resultOf(result.value)).toEqual(expected);
+  });
+
+  it('a discussion that fails to parse leaves the wait to its time-out', async () => {
+    const { service, lines, online } = socketHarness();
+    const socket = online();
+    const { result, ack } = pending(socket, service);
+    ack({ status: 'ok', discussion: { id: 'd1', members: 5 } });
+    await settle();
+    expect(result.done).toBe(false);
+    expect(lines.at(-1)).toMatch(/^\[Socket\] open_channel_discussion parse error: /);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(resultOf(result.value)).toEqual({ error: 'timeout', status: 'timeout' });
+  });
+
+  it('takes the first acknowledgement; a second one and a late one change nothing', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const first = pending(socket, service);
+    first.ack({ status: 'ok', discussion: { id: 'd1' } });
+    first.ack({ status: 'ok', discussion: { id: 'd2' } });
+    const late = pending(socket, service);
+    await vi.advanceTimersByTimeAsync(6000);
+    late.ack({ status: 'ok', discussion: { id: 'd3' } });
+    await settle();
+    expect(first.result.value?.chat?.id).toBe('d1');
+    expect(resultOf(late.result.value)).toEqual({ error: 'timeout', status: 'timeout' });
+  });
+});
+
+describe('requestGroupMembers', () => {
+  it('passes over other chats and takes its own', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.requestGroupMembers('A'));
+    expect(socket.payloads('get_group_members')).toEqual([{ chat_id: 'A' }]);
+    socket.deliver('group_members', { chat_id: 'B', members: [{ user_id: 'b1' }] });
+    await settle();
+    expect(result.done).toBe(false);
+    socket.deliver('group_members', { chat_id: 'A', members: [{ user_id: 'a1' }, 'x', null] });
+    await settle();
+    expect(result.value).toEqual([{ user_id: 'a1' }]);
+  });
+
+  it('ends empty after 5 s and ignores a late answer', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.requestGroupMembers('A'));
+    socket.deliver('group_members', { chat_id: 'B', members: [{ user_id: 'b1' }] });
+    await vi.advanceTimersByTimeAsync(5000);
+    socket.deliver('group_members', { chat_id: 'A', members: [{ user_id: 'a1' }] });
+    await settle();
+    expect(result.value).toEqual([]);
+  });
+});
+
+describe('requestPublicKeys', () => {
+  it('sends each id once, trimmed, and keeps only object entries of the answer', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = service.requestPublicKeys(['u1', ' u1 ', '', 'u2', '  ']);
+    expect(socket.payloads('get_public_keys')).toEqual([{ user_ids: ['u1', 'u2'] }]);
+    socket.deliver('public_keys', 'not an object');
+    socket.deliver('public_keys', { keys: { u1: { x25519_public_key: 'K1' }, u2: 'x' } });
+    expect([...(await result)]).toEqual([['u1', { x25519_public_key: 'K1' }]]);
+    expect(socket.handlerCount('public_keys')).toBe(0);
+  });
+
+  it('returns an empty map at once, sending nothing, when no usable id is given', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.requestPublicKeys(['', '  ']));
+    await settle();
+    expect(result.value).toEqual(new Map());
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('an answer without "keys" completes with an empty map', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = service.requestPublicKeys(['u1']);
+    socket.deliver('public_keys', { error: 'rate limited' });
+    expect(await result).toEqual(new Map());
+  });
+
+  it('concurrent requests each take the first answer after they registered', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const a = service.requestPublicKeys(['u1']);
+    const b = service.requestPublicKeys(['u2']);
+    socket.deliver('public_keys', { keys: { u1: { k: 1 } } });
+    expect([...(await a).keys()]).toEqual(['u1']);
+    expect([...(await b).keys()]).toEqual(['u1']);
+  });
+});
+
+describe('requestChatKey', () => {
+  it("waits past another chat's key for its own", async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.requestChatKey('c1'));
+    expect(socket.payloads('get_chat_key')).toEqual([{ chat_id: 'c1' }]);
+    socket.deliver('chat_key', { chat_id: 'c2', encrypted_key: 'other' });
+    await settle();
+    expect(result.done).toBe(false);
+    socket.deliver('chat_key', [{ chat_id: 'c1', encrypted_key: 'mine' }]);
+    await settle();
+    expect(result.value).toEqual({ chat_id: 'c1', encrypted_key: 'mine' });
+  });
+
+  it('ends with nothing after 5 s and ignores a late key', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.requestChatKey('c1'));
+    await vi.advanceTimersByTimeAsync(5000);
+    socket.deliver('chat_key', { chat_id: 'c1', encrypted_key: 'late' });
+    await settle();
+    expect(result).toEqual({ done: true, value: undefined });
+    expect(socket.handlerCount('chat_key')).toBe(0);
+  });
+});
+
+describe('transferZoltToChat', () => {
+  it('sends the note only when there is one', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    void service.transferZoltToChat('c1', '', 2.5);
+    void service.transferZoltToChat('c1', 'lunch', 10);
+    expect(socket.payloads('zolt_transfer_to_chat')).toEqual([
+      { chat_id: 'c1', amount: 2.5 },
+      { chat_id: 'c1', amount: 10, note: 'lunch' },
+    ]);
+  });
+
+  it('completes on the success for its chat, with amount and balance as texts', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.transferZoltToChat('c1', '', 2.5));
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c2', amount: 1, new_balance: 9 });
+    await settle();
+    expect(result.done).toBe(false);
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 2.5, new_balance: 97.5 });
+    await settle();
+    expect(result.value).toEqual(
+      new ZoltTransferResult({ ok: true, amount: '2.5', newBalance: '97.5' }),
+    );
+    expect([
+      socket.handlerCount('zolt_transfer_ok'),
+      socket.handlerCount('zolt_transfer_error'),
+    ]).toEqual([0, 0]);
+  });
+
+  it.each([
+    { payload: { error: 'insufficient_balance' }, error: 'insufficient_balance' },
+    { payload: {}, error: 'unknown_error' },
+    { payload: 'broken', error: 'unknown_error' },
+  ])('an error event $payload ends every waiting transfer', async ({ payload, error }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const first = service.transferZoltToChat('c1', '', 1);
+    const second = service.transferZoltToChat('c2', '', 1);
+    socket.deliver('zolt_transfer_error', payload);
+    const expected = new ZoltTransferResult({ ok: false, error });
+    expect([await first, await second]).toEqual([expected, expected]);
+  });
+
+  it('ends with "timeout" after 8 s and ignores a late success', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.transferZoltToChat('c1', '', 1));
+    await vi.advanceTimersByTimeAsync(8000);
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 1 });
+    await settle();
+    expect(result.value).toEqual(ZoltTransferResult.timeout);
+  });
+});
+
+describe('giftPrecheck', () => {
+  it.each([
+    {
+      name: 'an object',
+      answer: { status: 'ok', intent_id: 'i1' },
+      expected: { status: 'ok', intent_id: 'i1' },
+    },
+    {
+      name: 'an array holding an object',
+      answer: [{ status: 'ok', intent_id: 'i1' }],
+      expected: { status: 'ok', intent_id: 'i1' },
+    },
+    { name: 'a bare text', answer: 'ok', expected: {} },
+    { name: 'nothing', answer: undefined, expected: {} },
+  ])('returns $name as the verdict', async ({ answer, expected }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = service.giftPrecheck('c1', 'rose');
+    expect(socket.payloads('gift_precheck')).toEqual([
+      { chat_id: 'c1', gift_id: 'rose', anonymous: false },
+    ]);
+    socket.ackOf('gift_precheck')(answer);
+    expect(await result).toEqual(expected);
+  });
+
+  it('ends with the time-out verdict after 10 s; a late acknowledgement changes nothing', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(service.giftPrecheck('c1', 'rose'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    socket.ackOf('gift_precheck')({ status: 'ok', intent_id: 'late' });
+    await settle();
+    expect(result.value).toEqual({ status: 'timeout', error: 'timeout' });
+  });
+});
+
+describe('a wait whose socket goes away', () => {
+  it('still ends with its default', async () => {
+    const { service, online } = socketHarness();
+    online();
+    const result = track(service.transferZoltToChat('c1', '', 1));
+    service.disconnect();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(result.value).toEqual(ZoltTransferResult.timeout);
+  });
+});

@@ -1,0 +1,336 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TestServer } from '../../../../server/src/testing/harness';
+import { ApiClient } from '../../core/api/api-client';
+import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
+import { UserProfile, UserShowcaseGift } from '../../core/models/user';
+import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node';
+import { SecureStorageService } from '../../core/storage/secure-storage';
+import {
+  AuthProvider,
+  AuthState,
+  _friendlyError,
+  type AuthE2E,
+  type AuthRealtime,
+  type SelfKeyListener,
+} from './auth-provider';
+
+/** A recording stand-in for the realtime connection; it never connects by itself. */
+class RecordingRealtime implements AuthRealtime {
+  isConnected = false;
+  isConnecting = false;
+  connects: Array<[string, string | undefined, string | undefined]> = [];
+  profileRequests = 0;
+  disconnects = 0;
+  profileListeners: Array<(p: UserProfile) => void> = [];
+  keyListeners: SelfKeyListener[] = [];
+  connectListeners: Array<() => void> = [];
+  connect(token: string, address?: string, userId?: string) {
+    this.connects.push([token, address, userId]);
+    this.isConnecting = true;
+  }
+  disconnect() {
+    this.disconnects++;
+  }
+  requestMyProfile() {
+    this.profileRequests++;
+  }
+  onProfile(cb: (p: UserProfile) => void) {
+    this.profileListeners.push(cb);
+  }
+  removeProfileListener(cb: (p: UserProfile) => void) {
+    this.profileListeners = this.profileListeners.filter((l) => l !== cb);
+  }
+  onSelfKeyUpdated(cb: SelfKeyListener) {
+    this.keyListeners.push(cb);
+  }
+  removeSelfKeyUpdatedListener(cb: SelfKeyListener) {
+    this.keyListeners = this.keyListeners.filter((l) => l !== cb);
+  }
+  onConnect(cb: () => void) {
+    this.connectListeners.push(cb);
+  }
+  removeConnectListener(cb: () => void) {
+    this.connectListeners = this.connectListeners.filter((l) => l !== cb);
+  }
+}
+
+class RecordingE2E implements AuthE2E {
+  ensured: Array<{ serverPublicKey?: string; serverPublicKeys?: readonly string[] } | undefined> =
+    [];
+  selfKeys: Array<[string | undefined, readonly string[]]> = [];
+  cleared = 0;
+  async ensureMyE2EKey(options?: {
+    serverPublicKey?: string;
+    serverPublicKeys?: readonly string[];
+  }) {
+    this.ensured.push(options);
+  }
+  async handleSelfKeyUpdated(primary: string | undefined, keys: readonly string[]) {
+    this.selfKeys.push([primary, keys]);
+  }
+  clearCaches() {
+    this.cleared++;
+  }
+}
+
+let server: TestServer;
+let closedUrl: string;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  // A port that refuses connections: the "no network" case.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(async () => {
+  await server.app.close();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function device(
+  url = server.url,
+  store = new MemorySecureKeyStore(),
+  preferences = new MemoryPreferenceStore(),
+) {
+  const secure = new SecureStorageService(store);
+  const realtime = new RecordingRealtime();
+  const e2e = new RecordingE2E();
+  const api = new ApiClient({ secureStorage: secure, baseUrl: url });
+  api.init();
+  const auth = new AuthProvider({ secureStorage: secure, preferences, realtime, e2e, api });
+  return { auth, secure, realtime, e2e, store, preferences };
+}
+
+async function registeredMnemonic(name = 'Mira'): Promise<string> {
+  const mnemonic = PelkoCrypto.generateMnemonic();
+  const { auth } = device();
+  await auth.registerWithMnemonic(name, mnemonic, '', undefined);
+  expect(auth.state).toBe(AuthState.authenticated);
+  auth.dispose();
+  return mnemonic;
+}
+
+describe('_friendlyError', () => {
+  it.each([
+    ['Request failed with status code 404', 'Аккаунт не найден. Сначала зарегистрируйся.'],
+    ['user not found', 'Аккаунт не найден. Сначала зарегистрируйся.'],
+    ['PROFILE NOT FOUND', 'Аккаунт не найден. Сначала зарегистрируйся.'],
+    ['Request failed with status code 401', 'Неверная подпись или адрес.'],
+    ['Invalid signature', 'Неверная подпись или адрес.'],
+    ['Unauthorized', 'Неверная подпись или адрес.'],
+    ['Request failed with status code 429', 'Слишком много попыток. Подожди немного.'],
+    ['Too many sign-in attempts; try again later', 'Too many sign-in attempts; try again later'],
+    ['SocketException: refused', 'Нет подключения к серверу.'],
+    ['Connection failed: fetch failed', 'Нет подключения к серверу.'],
+    ['Failed host lookup', 'Нет подключения к серверу.'],
+    ['invalid lower case', 'invalid lower case'],
+    ['', 'Неизвестная ошибка'],
+  ])('%j gives %j', (text, expected) => {
+    expect(_friendlyError(text)).toBe(expected);
+  });
+});
+
+describe('AuthProvider.init', () => {
+  it('without a token ends unauthenticated and reads the onboarding flag', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString('onboarding_done', 'true');
+    const { auth, realtime } = device(server.url, undefined, preferences);
+    let notified = 0;
+    auth.addListener(() => notified++);
+    await auth.init();
+    expect([auth.state, auth.onboardingDone, notified, realtime.connects.length]).toEqual([
+      AuthState.unauthenticated,
+      true,
+      1,
+      0,
+    ]);
+  });
+
+  it('with a valid token connects early, fetches the profile and refreshes every 12 s', async () => {
+    const mnemonic = await registeredMnemonic('Lev');
+    const first = device();
+    await first.auth.loginWithMnemonic(mnemonic, '');
+    first.auth.dispose();
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { auth, realtime, preferences } = device(server.url, first.store);
+    await auth.init();
+    expect(auth.state).toBe(AuthState.authenticated);
+    expect(auth.currentUser?.name).toBe('Lev');
+    const address = auth.currentUser?.address;
+    expect(realtime.connects).toHaveLength(1);
+    expect(realtime.connects[0][1]).toBe(address);
+    expect(JSON.parse((await preferences.getString('cached_profile')) ?? '{}').name).toBe('Lev');
+
+    await vi.advanceTimersByTimeAsync(12_000 * 3);
+    await vi.waitFor(() => expect(realtime.profileRequests).toBe(3));
+    auth.dispose();
+  });
+
+  it('after a 401 signs in again from the stored mnemonic', async () => {
+    const mnemonic = await registeredMnemonic();
+    const { auth, secure } = device();
+    await secure.saveJwt('not-a-valid-token');
+    await secure.saveMnemonic(mnemonic);
+    await auth.init();
+    expect(auth.state).toBe(AuthState.authenticated);
+    expect(await secure.getJwt()).not.toBe('not-a-valid-token');
+    auth.dispose();
+  });
+
+  it('after a 401 without a mnemonic deletes the token', async () => {
+    const { auth, secure } = device();
+    await secure.saveJwt('not-a-valid-token');
+    await secure.saveAddress('PA1kept');
+    await auth.init();
+    expect(auth.state).toBe(AuthState.unauthenticated);
+    expect(await secure.getJwt()).toBeUndefined();
+    expect(await secure.getAddress()).toBe('PA1kept');
+  });
+
+  it.each([
+    ['with a cached profile stays signed in offline', true, AuthState.authenticated],
+    ['without a cached profile is signed out', false, AuthState.unauthenticated],
+  ])('without network %s', async (_name, cached, expected) => {
+    const preferences = new MemoryPreferenceStore();
+    if (cached) {
+      await preferences.setString(
+        'cached_profile',
+        JSON.stringify({ address: 'PA1offline', name: 'Offline' }),
+      );
+    }
+    const { auth, secure, realtime } = device(closedUrl, undefined, preferences);
+    await secure.saveJwt('token');
+    await secure.saveAddress('PA1offline');
+    await auth.init();
+    expect(auth.state).toBe(expected);
+    expect(realtime.connects[0]).toEqual(['token', 'PA1offline', undefined]);
+    if (cached) expect(auth.currentUser?.name).toBe('Offline');
+    auth.dispose();
+  });
+});
+
+describe('AuthProvider sign-in', () => {
+  it('reports an unknown account in words, and keeps state error', async () => {
+    const { auth } = device();
+    await auth.loginWithMnemonic(PelkoCrypto.generateMnemonic(), '');
+    expect(auth.state).toBe(AuthState.error);
+    expect(auth.errorMessage).toBe('Аккаунт не найден. Сначала зарегистрируйся.');
+  });
+
+  it('reports no connection in words', async () => {
+    const { auth } = device(closedUrl);
+    await auth.loginWithMnemonic(PelkoCrypto.generateMnemonic(), '');
+    expect(auth.errorMessage).toBe('Нет подключения к серверу.');
+  });
+
+  it('keeps a vault for a password, unlocks with it only, and keeps it for an empty password', async () => {
+    const mnemonic = await registeredMnemonic();
+    const { auth, secure } = device();
+    await auth.loginWithMnemonic(mnemonic, 'hunter2');
+    const vault = await secure.getVault();
+    expect(vault).toBeDefined();
+    await auth.loginWithMnemonic(mnemonic, '');
+    expect(await secure.getVault()).toBe(vault);
+    expect(await auth.hasLocalVault()).toBe(true);
+
+    for (const wrong of ['hunter3', 'hunter2 ']) {
+      expect(await auth.unlockVault(wrong)).toBe(false);
+      expect(auth.errorMessage).toBe('Неверный пароль');
+      expect(auth.state).toBe(AuthState.authenticated);
+    }
+    expect(await auth.unlockVault('hunter2')).toBe(true);
+    expect(auth.state).toBe(AuthState.authenticated);
+    expect(await secure.getVault()).not.toBe(vault);
+
+    await secure.saveVault('{"salt": 1}');
+    expect(await auth.unlockVault('hunter2')).toBe(false);
+    expect(auth.errorMessage).toBe('Неверный пароль');
+    auth.dispose();
+  });
+
+  it('logs out: disconnects, clears keys and secrets, keeps the onboarding flag', async () => {
+    const mnemonic = await registeredMnemonic();
+    const { auth, secure, realtime, e2e, preferences } = device();
+    await auth.completeOnboarding();
+    await auth.loginWithMnemonic(mnemonic, 'pw');
+    await auth.logout();
+    expect([auth.state, auth.currentUser, realtime.disconnects, e2e.cleared]).toEqual([
+      AuthState.unauthenticated,
+      undefined,
+      1,
+      1,
+    ]);
+    expect([await secure.getJwt(), await secure.getMnemonic(), await secure.getVault()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await preferences.getString('cached_profile')).toBeUndefined();
+    expect(await preferences.getString('onboarding_done')).toBe('true');
+  });
+});
+
+describe('AuthProvider realtime listeners', () => {
+  it('merges a profile event, keeping known lists the event leaves empty', async () => {
+    const { auth, secure, realtime, e2e } = device();
+    await auth.setCurrentUser(
+      new UserProfile({
+        id: 'u1',
+        address: 'PA1me',
+        name: 'Old',
+        gifts: [new UserShowcaseGift('rocket', 1)],
+      }),
+    );
+    for (const listener of realtime.profileListeners) {
+      await listener(
+        UserProfile.fromJson({
+          id: 'u1',
+          address: 'PA1me',
+          username: 'new_name',
+          x25519_public_key: 'xk',
+        }),
+      );
+    }
+    expect([auth.currentUser?.name, auth.currentUser?.username]).toEqual(['Old', 'new_name']);
+    expect(auth.currentUser?.gifts.map((g) => g.id)).toEqual(['rocket']);
+    expect(await secure.getUserId()).toBe('u1');
+    expect(e2e.ensured.at(-1)).toEqual({ serverPublicKey: 'xk', serverPublicKeys: [] });
+  });
+
+  it('follows own key updates and ignores those of another user', async () => {
+    const { auth, realtime, e2e } = device();
+    await auth.setCurrentUser(
+      new UserProfile({ id: 'u1', address: 'PA1me', x25519PublicKey: 'old' }),
+    );
+    for (const listener of realtime.keyListeners) await listener('u2', 'other', ['other']);
+    expect([auth.currentUser?.x25519PublicKey, e2e.selfKeys]).toEqual(['old', []]);
+    for (const listener of realtime.keyListeners) await listener('u1', 'new', ['new', 'old']);
+    expect(auth.currentUser?.x25519PublicKeys).toEqual(['new', 'old']);
+    expect(e2e.selfKeys).toEqual([['new', ['new', 'old']]]);
+  });
+
+  it('ensures the device key on every connection, then asks for the profile', async () => {
+    const { auth, realtime, e2e } = device();
+    await auth.setCurrentUser(
+      new UserProfile({ id: 'u1', address: 'PA1me', x25519PublicKeys: ['a'] }),
+    );
+    for (const listener of realtime.connectListeners) await listener();
+    expect(e2e.ensured).toEqual([{ serverPublicKey: undefined, serverPublicKeys: ['a'] }]);
+    expect(realtime.profileRequests).toBe(1);
+    auth.dispose();
+    expect([realtime.connectListeners, realtime.profileListeners, realtime.keyListeners]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+  });
+});

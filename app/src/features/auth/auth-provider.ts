@@ -1,0 +1,456 @@
+import { ApiClient, ApiError } from '../../core/api/api-client';
+import { PelkoService, type VerifyResult } from '../../core/api/pelko-service';
+import { bytesToBase64 } from '../../core/crypto/base64';
+import { PelkoCrypto, PelkoVault, type PelkoIdentity } from '../../core/crypto/pelko-crypto';
+import { UserProfile } from '../../core/models/user';
+import type { PreferenceStore } from '../../core/platform';
+import type { SecureStorageService } from '../../core/storage/secure-storage';
+import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { isJsonMap, type JsonMap } from '../../core/utils/json';
+import { log } from '../../core/utils/log';
+
+export const AuthState = {
+  loading: 'loading',
+  unauthenticated: 'unauthenticated',
+  authenticated: 'authenticated',
+  error: 'error',
+} as const;
+export type AuthState = (typeof AuthState)[keyof typeof AuthState];
+
+/** What the session needs of the realtime connection. */
+export interface AuthRealtime {
+  readonly isConnected: boolean;
+  readonly isConnecting: boolean;
+  connect(token: string, address?: string, userId?: string): void;
+  disconnect(): void;
+  requestMyProfile(): void;
+  onProfile(callback: (profile: UserProfile) => void): void;
+  removeProfileListener(callback: (profile: UserProfile) => void): void;
+  onSelfKeyUpdated(callback: SelfKeyListener): void;
+  removeSelfKeyUpdatedListener(callback: SelfKeyListener): void;
+  onConnect(callback: () => void): void;
+  removeConnectListener(callback: () => void): void;
+}
+
+export type SelfKeyListener = (userId: string, primary: string | undefined, keys: string[]) => void;
+
+/** What the session needs of the encryption service. */
+export interface AuthE2E {
+  ensureMyE2EKey(options?: {
+    serverPublicKey?: string;
+    serverPublicKeys?: readonly string[];
+  }): Promise<void>;
+  handleSelfKeyUpdated(primary: string | undefined, keys: readonly string[]): Promise<void>;
+  clearCaches(): void;
+}
+
+export interface AuthProviderDeps {
+  secureStorage: SecureStorageService;
+  preferences: PreferenceStore;
+  realtime: AuthRealtime;
+  e2e: AuthE2E;
+  api?: ApiClient;
+}
+
+const ONBOARDING_DONE = 'onboarding_done';
+const CACHED_PROFILE = 'cached_profile';
+const REFRESH_INTERVAL_MS = 12_000;
+
+const ACCOUNT_NOT_FOUND = 'Аккаунт не найден. Сначала зарегистрируйся.';
+const BAD_SIGNATURE = 'Неверная подпись или адрес.';
+const NO_CONNECTION = 'Нет подключения к серверу.';
+
+/** Turns an error text into what the sign-in screens show; the first matching rule wins. */
+export function _friendlyError(text: string): string {
+  if (text.includes('404') || text.includes('not found')) return ACCOUNT_NOT_FOUND;
+  if (text.toLowerCase().includes('profile not found')) return ACCOUNT_NOT_FOUND;
+  if (text.includes('401') || text.includes('Invalid') || text.includes('Unauthorized')) {
+    return BAD_SIGNATURE;
+  }
+  if (text.includes('429')) return 'Слишком много попыток. Подожди немного.';
+  if (text.includes('SocketException')) return NO_CONNECTION;
+  if (text.includes('Connection') || text.includes('Failed host lookup')) return NO_CONNECTION;
+  if (text !== '') return text;
+  return 'Неизвестная ошибка';
+}
+
+/** The body's "error" text of an HTTP error, else its message; any other error as text. */
+function errorText(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (isJsonMap(error.body) && typeof error.body.error === 'string') return error.body.error;
+    return error.message;
+  }
+  return error instanceof Error ? String(error) : String(error);
+}
+
+function nonEmpty(text: string | undefined): text is string {
+  return text !== undefined && text !== '';
+}
+
+/** The signed-in session: state, profile, sign-in errors and the onboarding flag. */
+export class AuthProvider extends ChangeNotifier {
+  state: AuthState = AuthState.loading;
+  currentUser: UserProfile | undefined;
+  errorMessage: string | undefined;
+  onboardingDone = true;
+  readonly pelkoService: PelkoService;
+
+  private profileRefreshTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly secure: SecureStorageService;
+  private readonly preferences: PreferenceStore;
+  private readonly realtime: AuthRealtime;
+  private readonly e2e: AuthE2E;
+  private readonly api: ApiClient;
+
+  constructor(deps: AuthProviderDeps) {
+    super();
+    this.secure = deps.secureStorage;
+    this.preferences = deps.preferences;
+    this.realtime = deps.realtime;
+    this.e2e = deps.e2e;
+    this.api = deps.api ?? ApiClient.instance;
+    this.pelkoService = new PelkoService(this.api);
+    this.realtime.onProfile(this._onSocketProfile);
+    this.realtime.onSelfKeyUpdated(this._onSelfKeyUpdated);
+    this.realtime.onConnect(this._onSocketConnected);
+  }
+
+  async init(): Promise<void> {
+    log('[AuthProvider] init start');
+    this.api.init();
+    this.onboardingDone = (await this.preferences.getString(ONBOARDING_DONE)) === 'true';
+    const token = await this.secure.getJwt();
+    log(`[AuthProvider] jwt ${token !== undefined ? 'present' : 'null'}`);
+    if (token === undefined) {
+      this.state = AuthState.unauthenticated;
+      this.notifyListeners();
+      return;
+    }
+    const savedAddress = (await this.secure.getAddress()) ?? '';
+    log(`[AuthProvider] early socket connect with savedAddress=${savedAddress}`);
+    await this._connectSocket(savedAddress);
+    try {
+      const cached = await this.preferences.getString(CACHED_PROFILE);
+      if (cached !== undefined) {
+        const json: unknown = JSON.parse(cached);
+        if (isJsonMap(json)) this.currentUser = UserProfile.fromJson(json);
+      }
+    } catch {
+      // A damaged cache only means there is nothing to show offline.
+    }
+    try {
+      const me = await this.pelkoService.getMe();
+      this.currentUser = me;
+      log(`[AuthProvider] getMe ok, address=${me.address}`);
+      await this._cacheProfile(me);
+      await this._connectSocket(me.address);
+      this.state = AuthState.authenticated;
+      this._ensureProfileRefreshLoop();
+    } catch (error) {
+      if (error instanceof ApiError) {
+        log(`[AuthProvider] getMe ${error.name} ${error.status ?? 'null'} ${error.message}`);
+        if (error.status === 401) {
+          if (!(await this._tryReAuthFromMnemonic())) {
+            await this.secure.deleteJwt();
+            this.state = AuthState.unauthenticated;
+          }
+        } else if (!this.currentUser) {
+          this.state = AuthState.unauthenticated;
+        } else {
+          const address = (await this.secure.getAddress()) ?? '';
+          log(`[AuthProvider] network fallback, connectSocket address=${address}`);
+          await this._connectSocket(address);
+          this.state = AuthState.authenticated;
+          this._ensureProfileRefreshLoop();
+        }
+      } else {
+        log(`[AuthProvider] getMe unexpected error: ${String(error)}`);
+        this.state = this.currentUser ? AuthState.authenticated : AuthState.unauthenticated;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private async signIn(identity: PelkoIdentity): Promise<VerifyResult> {
+    const challenge = await this.pelkoService.requestChallenge(identity.address);
+    const signature = PelkoCrypto.signChallenge(challenge, identity.privateKey);
+    return this.pelkoService.verifySignature(
+      identity.address,
+      challenge,
+      signature,
+      bytesToBase64(identity.publicKey),
+    );
+  }
+
+  private async profileOf(result: VerifyResult): Promise<UserProfile> {
+    return isJsonMap(result.profile)
+      ? UserProfile.fromJson(result.profile)
+      : this.pelkoService.getMe();
+  }
+
+  private async _tryReAuthFromMnemonic(): Promise<boolean> {
+    const mnemonic = await this.secure.getMnemonic().catch(() => undefined);
+    if (mnemonic === undefined) return false;
+    try {
+      const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
+      const result = await this.signIn(identity);
+      if (typeof result.token !== 'string') throw new TypeError('"token" must be text');
+      await this.secure.saveJwt(result.token);
+      const profile = await this.profileOf(result);
+      this.currentUser = profile;
+      await this._cacheProfile(profile);
+      await this._connectSocket(identity.address);
+      this.state = AuthState.authenticated;
+      this._ensureProfileRefreshLoop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async loginWithMnemonic(mnemonic: string, password: string): Promise<void> {
+    this.state = AuthState.loading;
+    this.errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
+      const result = await this.signIn(identity);
+      if (typeof result.token !== 'string') throw new TypeError('"token" must be text');
+      await this.secure.saveJwt(result.token);
+      await this.secure.saveAddress(identity.address);
+      await this.secure.saveMnemonic(mnemonic);
+      if (password !== '') {
+        const vault = await PelkoVault.encrypt({ mnemonic }, password);
+        await this.secure.saveVault(JSON.stringify(vault));
+      }
+      const profile = await this.profileOf(result);
+      this.currentUser = profile;
+      await this._cacheProfile(profile);
+      await this._connectSocket(identity.address);
+      this.state = AuthState.authenticated;
+      this._ensureProfileRefreshLoop();
+    } catch (error) {
+      this.errorMessage = _friendlyError(errorText(error));
+      this.state = AuthState.error;
+    }
+    this.notifyListeners();
+  }
+
+  async registerWithMnemonic(
+    displayName: string | undefined,
+    mnemonic: string,
+    password: string,
+    username: string | undefined,
+  ): Promise<void> {
+    this.state = AuthState.loading;
+    this.errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
+      const challenge = await this.pelkoService.requestChallenge(identity.address);
+      await this.pelkoService.register({
+        address: identity.address,
+        challenge,
+        displayName,
+        publicKey: bytesToBase64(identity.publicKey),
+        signature: PelkoCrypto.signChallenge(challenge, identity.privateKey),
+        username,
+      });
+    } catch (error) {
+      this.errorMessage = _friendlyError(errorText(error));
+      this.state = AuthState.error;
+      this.notifyListeners();
+      return;
+    }
+    await this.loginWithMnemonic(mnemonic, password);
+  }
+
+  async unlockVault(password: string): Promise<boolean> {
+    const stored = await this.secure.getVault();
+    if (stored === undefined) return false;
+    let mnemonic: string;
+    try {
+      const vault: unknown = JSON.parse(stored);
+      if (!isJsonMap(vault)) throw new TypeError('Vault is not an object');
+      const values = await PelkoVault.decrypt(vault, password);
+      if (typeof values.mnemonic !== 'string') throw new TypeError('Vault holds no mnemonic');
+      mnemonic = values.mnemonic;
+    } catch {
+      this.errorMessage = 'Неверный пароль';
+      this.notifyListeners();
+      return false;
+    }
+    await this.loginWithMnemonic(mnemonic, password);
+    return true;
+  }
+
+  async hasLocalVault(): Promise<boolean> {
+    return (
+      (await this.secure.getVault()) !== undefined ||
+      (await this.secure.getMnemonic()) !== undefined
+    );
+  }
+
+  async completeOnboarding(): Promise<void> {
+    await this.preferences.setString(ONBOARDING_DONE, 'true');
+    this.onboardingDone = true;
+    this.notifyListeners();
+  }
+
+  async setCurrentUser(profile: UserProfile): Promise<void> {
+    this.currentUser = profile;
+    await this._cacheProfile(profile);
+    this.notifyListeners();
+  }
+
+  private async _cacheProfile(profile: UserProfile): Promise<void> {
+    await this.preferences.setString(CACHED_PROFILE, JSON.stringify(profile.toJson()));
+    if (nonEmpty(profile.id)) await this.secure.saveUserId(profile.id);
+    await this.secure.saveAddress(profile.address);
+    if (nonEmpty(profile.publicKey)) await this.secure.saveEd25519PublicKey(profile.publicKey);
+    const keys: string[] = [];
+    if (nonEmpty(profile.x25519PublicKey)) keys.push(profile.x25519PublicKey);
+    for (const key of profile.x25519PublicKeys) {
+      if (key.trim() !== '' && !keys.includes(key)) keys.push(key);
+    }
+    if (keys.length > 0) await this.secure.saveX25519PublicKeys(keys);
+  }
+
+  /** Shows an edit at once, before the server has answered it. */
+  async applyLocalProfilePatch(fields: JsonMap): Promise<void> {
+    if (!this.currentUser) return;
+    const text = (...keys: string[]): string | undefined => {
+      for (const key of keys) {
+        const value = fields[key];
+        if (value !== undefined && value !== null) return String(value);
+      }
+      return undefined;
+    };
+    this.currentUser = this.currentUser.copyWith({
+      name: text('displayName', 'name'),
+      username: text('username'),
+      bio: text('bio', 'about_me'),
+      emojiStatus: text('emoji_status'),
+      avatar: text('avatar'),
+      banner: text('banner'),
+    });
+    await this._cacheProfile(this.currentUser);
+    this.notifyListeners();
+  }
+
+  async refreshProfile(): Promise<void> {
+    try {
+      const me = await this.pelkoService.getMe();
+      this.currentUser = me;
+      await this._cacheProfile(me);
+      if (this.state === AuthState.authenticated) this.realtime.requestMyProfile();
+      this.notifyListeners();
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  private _ensureProfileRefreshLoop(): void {
+    if (this.profileRefreshTimer !== undefined) return;
+    this.profileRefreshTimer = setInterval(() => {
+      if (this.state === AuthState.authenticated) void this.refreshProfile();
+    }, REFRESH_INTERVAL_MS);
+  }
+
+  private async _connectSocket(address: string): Promise<void> {
+    const token = await this.secure.getJwt();
+    log(
+      `[AuthProvider] connectSocket address=${address} jwt=${token !== undefined ? 'present' : 'null'}`,
+    );
+    if (token === undefined) return;
+    if (this.realtime.isConnected || this.realtime.isConnecting) {
+      log('[AuthProvider] socket already active/connecting, skip reconnect');
+      return;
+    }
+    const userId = await this.secure.getUserId();
+    this.realtime.connect(token, address, userId);
+  }
+
+  private readonly _onSocketConnected = async (): Promise<void> => {
+    const user = this.currentUser;
+    if (!user) return;
+    await this.e2e.ensureMyE2EKey({
+      serverPublicKey: user.x25519PublicKey,
+      serverPublicKeys: user.x25519PublicKeys,
+    });
+    this.realtime.requestMyProfile();
+  };
+
+  private readonly _onSelfKeyUpdated = async (
+    userId: string,
+    primary: string | undefined,
+    keys: string[],
+  ): Promise<void> => {
+    const user = this.currentUser;
+    if (!user || user.id !== userId) return;
+    this.currentUser = user.copyWith({
+      x25519PublicKey: primary ?? user.x25519PublicKey,
+      x25519PublicKeys: keys.length > 0 ? keys : user.x25519PublicKeys,
+    });
+    await this._cacheProfile(this.currentUser);
+    await this.e2e.handleSelfKeyUpdated(primary, keys);
+    this.notifyListeners();
+  };
+
+  private readonly _onSocketProfile = async (event: UserProfile): Promise<void> => {
+    if (nonEmpty(event.id)) await this.secure.saveUserId(event.id);
+    if (event.address !== '') await this.secure.saveAddress(event.address);
+    const base = this.currentUser ?? event;
+    const merged = new UserProfile({
+      ...base,
+      id: event.id ?? base.id,
+      address: event.address,
+      username: event.username ?? base.username,
+      name: event.name ?? base.name,
+      avatar: event.avatar ?? base.avatar,
+      banner: event.banner ?? base.banner,
+      badge: event.badge ?? base.badge,
+      bio: event.bio ?? base.bio,
+      theme: event.theme ?? base.theme,
+      frame: event.frame ?? base.frame,
+      emojiStatus: event.emojiStatus ?? base.emojiStatus,
+      publicKey: event.publicKey ?? base.publicKey,
+      x25519PublicKey: event.x25519PublicKey ?? base.x25519PublicKey,
+      allowDm: event.allowDm ?? base.allowDm,
+      deco: event.deco ?? base.deco,
+      x25519PublicKeys:
+        event.x25519PublicKeys.length > 0 ? event.x25519PublicKeys : base.x25519PublicKeys,
+      privacy: Object.keys(event.privacy).length > 0 ? event.privacy : base.privacy,
+      gifts: event.gifts.length > 0 ? event.gifts : base.gifts,
+      resources: event.resources.length > 0 ? event.resources : base.resources,
+    });
+    this.currentUser = merged;
+    await this._cacheProfile(merged);
+    await this.e2e.ensureMyE2EKey({
+      serverPublicKey: event.x25519PublicKey,
+      serverPublicKeys: event.x25519PublicKeys,
+    });
+    this.notifyListeners();
+  };
+
+  async logout(): Promise<void> {
+    if (this.profileRefreshTimer !== undefined) clearInterval(this.profileRefreshTimer);
+    this.profileRefreshTimer = undefined;
+    this.realtime.disconnect();
+    this.e2e.clearCaches();
+    await this.secure.clearAll();
+    await this.preferences.remove(CACHED_PROFILE);
+    this.currentUser = undefined;
+    this.state = AuthState.unauthenticated;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.profileRefreshTimer !== undefined) clearInterval(this.profileRefreshTimer);
+    this.profileRefreshTimer = undefined;
+    this.realtime.removeProfileListener(this._onSocketProfile);
+    this.realtime.removeSelfKeyUpdatedListener(this._onSelfKeyUpdated);
+    this.realtime.removeConnectListener(this._onSocketConnected);
+    super.dispose();
+  }
+}
