@@ -21,10 +21,15 @@ export interface Nacl {
   ed25519SecretKeyToX25519(secretKey: Uint8Array): Uint8Array;
   /** The 64-byte Ed25519 secret key of a 32-byte seed. */
   ed25519SecretKeyFromSeed(seed: Uint8Array): Uint8Array;
+  /** The 32-byte Ed25519 public key of a 32-byte seed. */
+  ed25519PublicKeyFromSeed(seed: Uint8Array): Uint8Array;
+  /** Pure Ed25519 signature (64 bytes) with a 64-byte secret key. */
+  ed25519Sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
 }
 
 function exactly(bytes: Uint8Array, length: number, what: string): Uint8Array {
-  if (bytes.length !== length) throw new RangeError(`${what} must be ${length} bytes, got ${bytes.length}`);
+  if (bytes.length !== length)
+    throw new RangeError(`${what} must be ${length} bytes, got ${bytes.length}`);
   return bytes;
 }
 
@@ -52,10 +57,20 @@ function bind(sodium: SodiumApi): Nacl {
       sodium.crypto_sign_ed25519_sk_to_curve25519(exactly(secretKey, 64, 'Ed25519 secret key')),
     ed25519SecretKeyFromSeed: (seed) =>
       sodium.crypto_sign_seed_keypair(exactly(seed, 32, 'Ed25519 seed')).privateKey,
+    ed25519PublicKeyFromSeed: (seed) =>
+      sodium.crypto_sign_seed_keypair(exactly(seed, 32, 'Ed25519 seed')).publicKey,
+    ed25519Sign: (message, secretKey) =>
+      sodium.crypto_sign_detached(message, exactly(secretKey, 64, 'Ed25519 secret key')),
   };
 }
 
 let loading: Promise<Nacl> | undefined;
+let loaded: Nacl | undefined;
+
+/** The library when it has finished loading, for synchronous callers that can do without it. */
+export function loadedNacl(): Nacl | undefined {
+  return loaded;
+}
 
 /**
  * Loads the library once; the first call starts the download and compilation (tens of
@@ -65,7 +80,8 @@ export function loadNacl(): Promise<Nacl> {
   loading ??= import('libsodium-wrappers').then(async (module) => {
     const sodium = (module.default ?? module) as SodiumApi;
     await sodium.ready;
-    return bind(sodium);
+    loaded = bind(sodium);
+    return loaded;
   });
   return loading;
 }

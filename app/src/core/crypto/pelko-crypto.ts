@@ -1,10 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { bytesToNumberLE, concatBytes, equalBytes, numberToBytesLE } from '@noble/curves/utils.js';
 import { generateMnemonic, mnemonicToEntropy } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { ADDRESS_PREFIX, base58Encode, blake2b20 } from './address';
 import { base64ToBytes, bytesToBase64, bytesToHex } from './base64';
+import { loadNacl, loadedNacl } from './nacl';
 
 /** The account's keys and address, derived from its mnemonic. */
 export class PelkoIdentity {
@@ -15,48 +15,6 @@ export class PelkoIdentity {
     readonly publicKey: Uint8Array,
     readonly address: string,
   ) {}
-}
-
-// A wider window for the base point halves the cost of key generation and signing; the table
-// (about 60 ms of work) is built lazily on the first sign-in, never at start-up.
-ed25519.Point.BASE.precompute(8);
-
-const ORDER = ed25519.Point.Fn.ORDER;
-
-interface ExpandedKey {
-  seed: Uint8Array;
-  prefix: Uint8Array;
-  scalar: bigint;
-  publicKey: Uint8Array;
-}
-
-/**
- * The expanded signing key of each private key derived here, so that signing the challenge right
- * after the derivation does not multiply the base point for the public key a second time. Entries
- * live as long as the key's own bytes and are checked against a copy, so a changed array is re-expanded.
- */
-const expandedKeys = new WeakMap<Uint8Array, ExpandedKey>();
-
-function expandKey(privateKey: Uint8Array): ExpandedKey {
-  const known = expandedKeys.get(privateKey);
-  if (known && equalBytes(known.seed, privateKey)) return known;
-  const { prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(privateKey);
-  const expanded = { seed: privateKey.slice(), prefix, scalar, publicKey: pointBytes };
-  expandedKeys.set(privateKey, expanded);
-  return expanded;
-}
-
-function hashToScalar(...parts: Uint8Array[]): bigint {
-  return bytesToNumberLE(sha512(concatBytes(...parts))) % ORDER;
-}
-
-/** Pure Ed25519 signing (no prehash, no context) over an expanded key. */
-function signEd25519(message: Uint8Array, key: ExpandedKey): Uint8Array {
-  const r = hashToScalar(key.prefix, message);
-  const R = ed25519.Point.BASE.multiply(r).toBytes();
-  const k = hashToScalar(R, key.publicKey, message);
-  const s = (r + k * key.scalar) % ORDER;
-  return concatBytes(R, numberToBytesLE(s, 32));
 }
 
 const DERIVATION_PATH = "m/535'/0'/0'/0/0";
@@ -96,7 +54,12 @@ export class PelkoCrypto {
 
   /** Derives the identity of any text; callers validate user input first. */
   static async identityFromMnemonic(mnemonic: string): Promise<PelkoIdentity> {
-    const seed = await bip39Seed(mnemonic.trim());
+    // The WebAssembly library makes the key and the signature several times cheaper; it loads
+    // while the seed is derived, and the pure implementation stands in if it cannot load.
+    const [seed] = await Promise.all([
+      bip39Seed(mnemonic.trim()),
+      loadNacl().catch(() => undefined),
+    ]);
     const privateKey = PelkoCrypto._deriveKeyFromSeed(seed);
     const publicKey = PelkoCrypto._getPublicKey(privateKey);
     const address = await PelkoCrypto._generateAddress(publicKey);
@@ -108,7 +71,12 @@ export class PelkoCrypto {
     if (privateKey.length !== 32) {
       throw new RangeError(`Private key must be 32 bytes, got ${privateKey.length}`);
     }
-    return bytesToHex(signEd25519(utf8.encode(challenge), expandKey(privateKey)));
+    const message = utf8.encode(challenge);
+    const nacl = loadedNacl();
+    const signature = nacl
+      ? nacl.ed25519Sign(message, nacl.ed25519SecretKeyFromSeed(privateKey))
+      : ed25519.sign(message, privateKey);
+    return bytesToHex(signature);
   }
 
   /**
@@ -131,7 +99,7 @@ export class PelkoCrypto {
   }
 
   static _getPublicKey(privateKey: Uint8Array): Uint8Array {
-    return expandKey(privateKey).publicKey.slice();
+    return loadedNacl()?.ed25519PublicKeyFromSeed(privateKey) ?? ed25519.getPublicKey(privateKey);
   }
 
   static async _generateAddress(publicKey: Uint8Array): Promise<string> {
