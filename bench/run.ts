@@ -1,7 +1,8 @@
 import { report } from './harness';
 import { signInBench } from './sign-in.bench';
+import { sqlCacheBench } from './sql-cache.bench';
 
-const results = [await signInBench()];
+const results = [await signInBench(), ...(await sqlCacheBench())];
 const allMet = report(results);
 if (!allMet)
   console.log('Some goals were missed (ratios are noisy on shared machines; rerun to confirm).');

@@ -99,7 +99,7 @@ class NodeConnection implements SqlConnection {
 export class NodeSqlDriver extends BaseSqlDriver {
   /** The folder of the files; undefined in memory. */
   readonly directory: string | undefined;
-  protected readonly setupStatements = ['PRAGMA journal_mode = WAL'];
+  protected readonly setupStatements = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
   private readonly images = new Map<string, Buffer>();
 
   constructor(options: NodeSqlDriverOptions) {

@@ -1,7 +1,13 @@
 import { DatabaseLockedError, type SqlRow } from '../../../core/storage/sql';
 import { BaseSqlDriver, type SqlConnection } from '../../sql-driver-base';
 import type { BoundStatement, BoundValue } from '../../sql-statements';
-import type { SqlRequest, SqlRequestMessage, SqlResponseMessage, SqlResult } from './sql-protocol';
+import type {
+  SqlRequest,
+  SqlRequestMessage,
+  SqlResponseMessage,
+  SqlResult,
+  SqlStorage,
+} from './sql-protocol';
 
 export const DEFAULT_POOL_DIRECTORY = '.corvel-sql';
 export const DEFAULT_LOCK_NAME = 'corvel-local-db';
@@ -11,6 +17,8 @@ export interface WebSqlDriverOptions {
   directory?: string;
   /** Web Lock held while this page uses the databases, so that a second tab is told so. */
   lockName?: string;
+  /** 'memory' runs the same engine without files, as a baseline for measuring the pool. */
+  storage?: SqlStorage;
 }
 
 let persistenceRequested = false;
@@ -144,12 +152,16 @@ class WorkerConnection implements SqlConnection {
  */
 export class WebSqlDriver extends BaseSqlDriver {
   // The pool has no shared memory for a WAL index; exclusive locking keeps it in the worker.
+  // With WAL, NORMAL syncs at checkpoints instead of every commit: commits stay atomic and
+  // survive a crash of the tab or the browser; only a power loss can drop the last few.
   protected readonly setupStatements = [
     'PRAGMA locking_mode = EXCLUSIVE',
     'PRAGMA journal_mode = WAL',
+    'PRAGMA synchronous = NORMAL',
   ];
   private readonly directory: string;
   private readonly lockName: string;
+  private readonly storage: SqlStorage;
   private releaseLock: (() => Promise<void>) | undefined;
   private client: WorkerClient | undefined;
 
@@ -157,6 +169,7 @@ export class WebSqlDriver extends BaseSqlDriver {
     super();
     this.directory = options.directory ?? DEFAULT_POOL_DIRECTORY;
     this.lockName = options.lockName ?? DEFAULT_LOCK_NAME;
+    this.storage = options.storage ?? 'opfs';
   }
 
   protected async connect(name: string): Promise<SqlConnection> {
@@ -194,7 +207,9 @@ export class WebSqlDriver extends BaseSqlDriver {
           name: 'corvel-sql',
         }),
       );
-      void this.client.call({ type: 'init', directory: this.directory }).catch(() => undefined);
+      void this.client
+        .call({ type: 'init', directory: this.directory, storage: this.storage })
+        .catch(() => undefined);
     }
     return this.client;
   }

@@ -1,9 +1,12 @@
 import type { SqlRow } from '../../../core/storage/sql';
 import type { BoundStatement, BoundValue } from '../../sql-statements';
 
+/** Where the worker keeps its databases: the OPFS pool, or memory that is gone on close. */
+export type SqlStorage = 'opfs' | 'memory';
+
 /** What the page asks of the SQL worker; each request gets one response with its id. */
 export type SqlRequest =
-  | { type: 'init'; directory: string }
+  | { type: 'init'; directory: string; storage: SqlStorage }
   | { type: 'open'; name: string }
   | { type: 'run'; handle: number; sql: string; params: BoundValue[] }
   | { type: 'all'; handle: number; sql: string; params: BoundValue[] }

@@ -11,6 +11,7 @@ import type {
   SqlRequestMessage,
   SqlResponseMessage,
   SqlResults,
+  SqlStorage,
   SqlWireError,
 } from './sql-protocol';
 
@@ -52,18 +53,23 @@ const STATEMENT_CACHE_SIZE = 64;
 const SPARE_SLOTS = 4;
 
 let directory = '.corvel-sql';
+let storage: SqlStorage = 'opfs';
 let engine: Promise<Engine> | undefined;
 let sqlite3Module: Promise<Sqlite3Static> | undefined;
 let nextHandle = 1;
 const connections = new Map<number, Connection>();
 
+function loadModule(): Promise<Sqlite3Static> {
+  sqlite3Module ??= sqlite3InitModule().catch((error: unknown) => {
+    sqlite3Module = undefined;
+    throw error;
+  });
+  return sqlite3Module;
+}
+
 function startEngine(): Promise<Engine> {
   engine ??= (async () => {
-    sqlite3Module ??= sqlite3InitModule();
-    const sqlite3 = await sqlite3Module.catch((error: unknown) => {
-      sqlite3Module = undefined;
-      throw error;
-    });
+    const sqlite3 = await loadModule();
     const options: PoolOptions = {
       name: 'corvel-opfs-pool',
       directory,
@@ -175,6 +181,16 @@ async function ensureSpareSlots(pool: SAHPoolUtil): Promise<void> {
   if (spare < SPARE_SLOTS) await pool.addCapacity(SPARE_SLOTS - spare);
 }
 
+async function openDatabase(name: string): Promise<{ sqlite3: Sqlite3Static; db: Database }> {
+  if (storage === 'memory') {
+    const sqlite3 = await loadModule();
+    return { sqlite3, db: new sqlite3.oo1.DB(':memory:') };
+  }
+  const { sqlite3, pool } = await startEngine();
+  await ensureSpareSlots(pool);
+  return { sqlite3, db: new pool.OpfsSAHPoolDb(`/${name}`) };
+}
+
 function closeAll(): void {
   for (const [handle, conn] of connections) {
     connections.delete(handle);
@@ -186,11 +202,10 @@ async function handle(request: SqlRequest): Promise<SqlResults[SqlRequest['type'
   switch (request.type) {
     case 'init':
       directory = request.directory;
+      storage = request.storage;
       return null;
     case 'open': {
-      const { sqlite3, pool } = await startEngine();
-      await ensureSpareSlots(pool);
-      const db = new pool.OpfsSAHPoolDb(`/${request.name}`);
+      const { sqlite3, db } = await openDatabase(request.name);
       const handleId = nextHandle++;
       connections.set(handleId, { sqlite3, db, statements: new Map() });
       return { handle: handleId };
@@ -208,6 +223,8 @@ async function handle(request: SqlRequest): Promise<SqlResults[SqlRequest['type'
       return null;
     }
     case 'delete': {
+      // A database in memory is gone once closed.
+      if (storage === 'memory') return null;
       const { pool } = await startEngine();
       for (const suffix of ['', '-wal', '-shm', '-journal'])
         pool.unlink(`/${request.name}${suffix}`);
