@@ -24,9 +24,37 @@ export interface PreferenceStore {
 /** Receives every log line besides the console, e.g. a developer log of the platform. */
 export type LogSink = (line: string) => void;
 
+/** The service's two web domains; their subdomains belong to the service too. */
+export interface ServiceDomains {
+  /** Also the host of the invitation links this client builds. */
+  primary: string;
+  secondary: string;
+}
+
+/** The public domain of invitation links unless a build or a page config names another. */
+export const DEFAULT_PRIMARY_SERVICE_DOMAIN = 'halvern.network';
+
+/**
+ * Default domains for a service origin: the public domain, and the origin's own host, so that
+ * links to the service that serves this client (e.g. the local one) are recognised.
+ */
+export function defaultServiceDomains(apiBaseUrl: string): ServiceDomains {
+  let host = '';
+  try {
+    host = new URL(apiBaseUrl).hostname;
+  } catch {
+    // An origin that is not a URL has no host to add.
+  }
+  return {
+    primary: DEFAULT_PRIMARY_SERVICE_DOMAIN,
+    secondary: host || DEFAULT_PRIMARY_SERVICE_DOMAIN,
+  };
+}
+
 export interface AppConfig {
   /** Origin of the service, without a trailing slash; REST paths and the realtime socket hang off it. */
   apiBaseUrl: string;
+  serviceDomains: ServiceDomains;
 }
 
 export interface Platform {

@@ -1,4 +1,9 @@
-import type { AppConfig, LogSink, Platform } from '../../core/platform';
+import {
+  defaultServiceDomains,
+  type AppConfig,
+  type LogSink,
+  type Platform,
+} from '../../core/platform';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
 import { IN_MEMORY, createNodeSqlDriver } from './sql-driver';
 
@@ -22,13 +27,15 @@ const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 /** A fresh platform with empty in-memory stores; each test builds its own. */
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const { logSink, sqlDirectory = IN_MEMORY, ...config } = options;
+  const apiBaseUrl = (config.apiBaseUrl ?? DEFAULT_API_BASE_URL).replace(/\/+$/, '');
   return {
     secureStore: new MemorySecureKeyStore(),
     preferences: new MemoryPreferenceStore(),
     sql: createNodeSqlDriver({ directory: sqlDirectory }),
     config: {
       ...config,
-      apiBaseUrl: (config.apiBaseUrl ?? DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
+      apiBaseUrl,
+      serviceDomains: config.serviceDomains ?? defaultServiceDomains(apiBaseUrl),
     },
     ...(logSink ? { logSink } : {}),
   };

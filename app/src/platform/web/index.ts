@@ -1,4 +1,9 @@
-import type { AppConfig, Platform } from '../../core/platform';
+import {
+  defaultServiceDomains,
+  type AppConfig,
+  type Platform,
+  type ServiceDomains,
+} from '../../core/platform';
 import { WebPreferenceStore } from './preferences';
 import { WebSecureKeyStore } from './secure-store';
 import { createWebSqlDriver } from './sql/sql-driver';
@@ -10,6 +15,7 @@ export { WebSqlDriver, createWebSqlDriver, type WebSqlDriverOptions } from './sq
 /** Settings a page can set before the app's script runs, e.g. in a small inline script. */
 export interface RuntimeConfig {
   apiBaseUrl?: string;
+  serviceDomains?: Partial<ServiceDomains>;
 }
 
 declare global {
@@ -21,14 +27,35 @@ declare global {
 /**
  * The browser platform. The service origin is, by precedence: the argument, the page's runtime
  * config, the build's VITE_CORVEL_API_BASE_URL, and otherwise the page's own origin, because the
- * local service serves the app.
+ * local service serves the app. The service domains follow the argument, the runtime config and
+ * the defaults for that origin.
  */
 export function webPlatform(config: Partial<AppConfig> = {}): Platform {
+  const apiBaseUrl = resolveApiBaseUrl(config.apiBaseUrl);
   return {
     secureStore: new WebSecureKeyStore(),
     preferences: new WebPreferenceStore(),
     sql: createWebSqlDriver(),
-    config: { ...config, apiBaseUrl: resolveApiBaseUrl(config.apiBaseUrl) },
+    config: {
+      ...config,
+      apiBaseUrl,
+      serviceDomains: resolveServiceDomains(apiBaseUrl, config.serviceDomains),
+    },
+  };
+}
+
+/** Each domain by precedence: the argument, the page's runtime config, the defaults for the origin. */
+export function resolveServiceDomains(
+  apiBaseUrl: string,
+  explicit?: ServiceDomains,
+): ServiceDomains {
+  const runtime = window.__CORVEL_CONFIG__?.serviceDomains;
+  const defaults = defaultServiceDomains(apiBaseUrl);
+  const pick = (...values: Array<string | undefined>) =>
+    values.find((value): value is string => typeof value === 'string' && value.trim() !== '')!;
+  return {
+    primary: pick(explicit?.primary, runtime?.primary, defaults.primary).trim(),
+    secondary: pick(explicit?.secondary, runtime?.secondary, defaults.secondary).trim(),
   };
 }
 
