@@ -1,0 +1,459 @@
+import type {
+  ChatKeyListener,
+  DiscussionCountListener,
+  KeyUpdatedListener,
+  MessageIdListener,
+  MessageListener,
+} from '../../core/api/socket-service';
+import type { Chat } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
+import type { LocalDatabaseService } from '../../core/storage/local-database-service';
+import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { log } from '../../core/utils/log';
+
+/** What the chat list needs of the realtime connection. */
+export interface ChatsRealtime {
+  readonly isConnected: boolean;
+  requestChats(): void;
+  onChatsList(callback: (chats: Chat[]) => void): void;
+  removeChatsListListener(callback: (chats: Chat[]) => void): void;
+  onMessage(callback: MessageListener): void;
+  removeMessageListener(callback: MessageListener): void;
+  onMessageEdited(callback: MessageListener): void;
+  removeMessageEditedListener(callback: MessageListener): void;
+  onMessagePinned(callback: MessageListener): void;
+  removeMessagePinnedListener(callback: MessageListener): void;
+  onMessageDeleted(callback: MessageIdListener): void;
+  removeMessageDeletedListener(callback: MessageIdListener): void;
+  onMessageUnpinned(callback: MessageIdListener): void;
+  removeMessageUnpinnedListener(callback: MessageIdListener): void;
+  onChatCreated(callback: (chat: Chat) => void): void;
+  removeChatCreatedListener(callback: (chat: Chat) => void): void;
+  onConnect(callback: () => void): void;
+  removeConnectListener(callback: () => void): void;
+  onDisconnect(callback: () => void): void;
+  removeDisconnectListener(callback: () => void): void;
+  onPeerKeyUpdated(callback: KeyUpdatedListener): void;
+  removePeerKeyUpdatedListener(callback: KeyUpdatedListener): void;
+  onKeysReady(callback: ChatKeyListener): void;
+  removeKeysReadyListener(callback: ChatKeyListener): void;
+  onKeysUpdated(callback: ChatKeyListener): void;
+  removeKeysUpdatedListener(callback: ChatKeyListener): void;
+  onDiscussionCountUpdated(callback: DiscussionCountListener): void;
+  removeDiscussionCountUpdatedListener(callback: DiscussionCountListener): void;
+}
+
+/** What the chat list needs of the encryption service. */
+export interface ChatsEncryption {
+  /** Re-seals the chat's shared key for the current recipient keys, when one is known. */
+  syncChatSharedKeyIfKnown(chat: Chat): Promise<unknown>;
+}
+
+export type ChatsDatabase = Pick<
+  LocalDatabaseService,
+  'loadCachedChats' | 'cacheChats' | 'upsertChat'
+>;
+
+export interface ChatsProviderDeps {
+  realtime: ChatsRealtime;
+  database: ChatsDatabase;
+  encryption: ChatsEncryption;
+}
+
+/** The list never decrypts: an encrypted message shows this label instead of its text. */
+export const ENCRYPTED_PREVIEW = 'Зашифрованное сообщение';
+
+/** Delays before each start-up retry; every retry from the fifth on waits the last one. */
+const RETRY_DELAYS_MS = [2000, 3000, 5000, 8000, 15000];
+const MAX_RETRIES = 8;
+
+/** A chat without a time sorts as if its last message came on the first day of year 0. */
+const EARLIEST_TIME = (() => {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(0);
+  return date.getTime();
+})();
+
+function timeOf(chat: Chat): number {
+  const time = chat.lastMessageAt?.getTime();
+  return time === undefined || Number.isNaN(time) ? EARLIEST_TIME : time;
+}
+
+/** Pinned first, then newest first. */
+export function _sortChats(chats: readonly Chat[]): Chat[] {
+  return [...chats].sort((a, b) => {
+    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+    return timeOf(b) - timeOf(a);
+  });
+}
+
+/** What the list shows of a message. */
+export function previewText(message: Message): string {
+  const nonce = message.payload?.nonce;
+  if (nonce !== undefined && nonce !== null && message.content !== '') return ENCRYPTED_PREVIEW;
+  return message.content;
+}
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * The chat list: the cached list at once, the live list as soon as the server gives one, kept
+ * current from realtime events and written through to the cache.
+ */
+export class ChatsProvider extends ChangeNotifier {
+  private _chats: Chat[] = [];
+  private _loading = true;
+  private _searchQuery = '';
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryCount = 0;
+  private _connected: boolean;
+  private _syncing = false;
+  private _lastSyncTime: Date | undefined;
+  /** Once the server has given a list, a late cache restore must not bring older data back. */
+  private _hasServerList = false;
+
+  private readonly realtime: ChatsRealtime;
+  private readonly database: ChatsDatabase;
+  private readonly encryption: ChatsEncryption;
+
+  constructor({ realtime, database, encryption }: ChatsProviderDeps) {
+    super();
+    this.realtime = realtime;
+    this.database = database;
+    this.encryption = encryption;
+    this._connected = realtime.isConnected;
+
+    void this._restoreCachedChats();
+
+    realtime.onChatsList(this._onChatsList);
+    realtime.onMessage(this._onMessage);
+    realtime.onMessageEdited(this._onMessageEdited);
+    realtime.onMessagePinned(this._onMessagePinned);
+    realtime.onMessageDeleted(this._onMessageGone);
+    realtime.onMessageUnpinned(this._onMessageGone);
+    realtime.onChatCreated(this._onChatCreated);
+    realtime.onConnect(this._onConnect);
+    realtime.onDisconnect(this._onDisconnect);
+    realtime.onPeerKeyUpdated(this._onPeerKeyUpdated);
+    realtime.onKeysReady(this._onKeysReady);
+    realtime.onKeysUpdated(this._onKeysUpdated);
+    realtime.onDiscussionCountUpdated(this._onDiscussionCount);
+
+    this._tryRequest();
+  }
+
+  /** The whole list, or the chats whose display name contains the search query in any case. */
+  get chats(): readonly Chat[] {
+    if (this._searchQuery === '') return this._chats;
+    const query = this._searchQuery.toLowerCase();
+    return this._chats.filter((chat) => chat.displayName.toLowerCase().includes(query));
+  }
+
+  /** No list has been shown yet. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** A request for the live list is outstanding. */
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  /** When the server's list was last taken. */
+  get lastSyncTime(): Date | undefined {
+    return this._lastSyncTime;
+  }
+
+  /** Start-up retries done so far. */
+  get retryCount(): number {
+    return this._retryCount;
+  }
+
+  setSearch(text: string): void {
+    this._searchQuery = text;
+    this.notifyListeners();
+  }
+
+  refresh(): void {
+    if (this.disposed) return;
+    this._loading = true;
+    this._syncing = true;
+    this._retryCount = 0;
+    this.notifyListeners();
+    this._tryRequest();
+  }
+
+  /** Local only: the server learns of reads from the conversation. */
+  markAsRead(chatId: string): void {
+    if (this.disposed) return;
+    const at = this._indexOf(chatId);
+    if (at < 0) return;
+    const chat = this._chats[at].copyWith({ unreadCount: 0 });
+    this._replaceAt(at, chat);
+    this._upsert(chat, `[ChatsProvider] markAsRead cache failed for ${chatId}: `);
+    this.notifyListeners();
+  }
+
+  /** Local only: the screen tells the server itself. */
+  togglePinned(chatId: string): void {
+    if (this.disposed) return;
+    const at = this._indexOf(chatId);
+    if (at < 0) return;
+    const chat = this._chats[at].copyWith({ isPinned: !this._chats[at].isPinned });
+    this._replaceAt(at, chat);
+    this._chats = _sortChats(this._chats);
+    this._upsert(chat, `[ChatsProvider] togglePinned cache failed for ${chatId}: `);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._cancelRetry();
+    const realtime = this.realtime;
+    realtime.removeChatsListListener(this._onChatsList);
+    realtime.removeMessageListener(this._onMessage);
+    realtime.removeMessageEditedListener(this._onMessageEdited);
+    realtime.removeMessagePinnedListener(this._onMessagePinned);
+    realtime.removeMessageDeletedListener(this._onMessageGone);
+    realtime.removeMessageUnpinnedListener(this._onMessageGone);
+    realtime.removeChatCreatedListener(this._onChatCreated);
+    realtime.removeConnectListener(this._onConnect);
+    realtime.removeDisconnectListener(this._onDisconnect);
+    realtime.removePeerKeyUpdatedListener(this._onPeerKeyUpdated);
+    realtime.removeKeysReadyListener(this._onKeysReady);
+    realtime.removeKeysUpdatedListener(this._onKeysUpdated);
+    realtime.removeDiscussionCountUpdatedListener(this._onDiscussionCount);
+    super.dispose();
+  }
+
+  private async _restoreCachedChats(): Promise<void> {
+    try {
+      const cached = await this.database.loadCachedChats();
+      if (this.disposed || this._hasServerList || cached.length === 0) return;
+      // Chats that events added while the cache was read are newer than their cached copies.
+      const present = new Set(this._chats.map((chat) => chat.id));
+      this._chats = _sortChats([...this._chats, ...cached.filter((c) => !present.has(c.id))]);
+      this._loading = false;
+      this.notifyListeners();
+    } catch (error) {
+      log(`[ChatsProvider] cache restore failed: ${errorText(error)}`);
+    }
+  }
+
+  private _tryRequest(): void {
+    this._syncing = true;
+    log(`[ChatsProvider] _tryRequest, connected=${this.realtime.isConnected}`);
+    this.notifyListeners();
+    if (this.realtime.isConnected) this.realtime.requestChats();
+    this._cancelRetry();
+    const delay = RETRY_DELAYS_MS[Math.min(this._retryCount, RETRY_DELAYS_MS.length - 1)];
+    this._retryTimer = setTimeout(this._onRetryTimer, delay);
+  }
+
+  private readonly _onRetryTimer = (): void => {
+    this._retryTimer = undefined;
+    if (this.disposed || this._chats.length > 0) return;
+    if (this._retryCount < MAX_RETRIES) {
+      this._retryCount++;
+      log(`[ChatsProvider] retry #${this._retryCount}`);
+      this._tryRequest();
+    } else {
+      this._loading = false;
+      this._syncing = false;
+      this.notifyListeners();
+    }
+  };
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  // The handlers below check `disposed`: a dispatch works on a snapshot of the listener list, so
+  // one that disposes of this object mid-dispatch still reaches them.
+
+  private readonly _onChatsList = (chats: Chat[]): void => {
+    if (this.disposed) return;
+    log(`[ChatsProvider] got ${chats.length} chats`);
+    if (chats.length === 0 && this._chats.length > 0) {
+      this._loading = false;
+      this._syncing = false;
+      log('[ChatsProvider] ignore empty chats payload, keep cached state');
+      this.notifyListeners();
+      return;
+    }
+    const list = _sortChats(chats);
+    this._chats = list;
+    this._hasServerList = true;
+    this._loading = false;
+    this._syncing = false;
+    this._lastSyncTime = new Date();
+    this._cancelRetry();
+    this._background(() => this.database.cacheChats(list), '[ChatsProvider] cache save failed: ');
+    this.notifyListeners();
+  };
+
+  private readonly _onMessage = (message: Message): void => {
+    if (this.disposed) return;
+    const at = this._indexOf(message.chatId);
+    if (at < 0) return;
+    const current = this._chats[at];
+    const chat = current.copyWith({
+      lastMessage: previewText(message),
+      lastMessageAuthor: message.authorName,
+      lastMessageAt: message.createdAt,
+      unreadCount: message.isMine ? current.unreadCount : current.unreadCount + 1,
+    });
+    // To the very top, above the pinned chats, without sorting.
+    this._chats = [chat, ...this._chats.slice(0, at), ...this._chats.slice(at + 1)];
+    this._upsert(chat, `[ChatsProvider] cache upsert failed for ${chat.id}: `);
+    this.notifyListeners();
+  };
+
+  private readonly _onMessageEdited = (message: Message): void => {
+    if (this.disposed) return;
+    const at = this._indexOf(message.chatId);
+    if (at < 0) return;
+    const current = this._chats[at];
+    // Only the newest message is the preview; an older one's edit must not replace it. The time
+    // stays the message's creation time, as in the server's own list.
+    const newest = current.lastMessageAt;
+    if (newest !== undefined && message.createdAt.getTime() < newest.getTime()) return;
+    const chat = current.copyWith({
+      lastMessage: previewText(message),
+      lastMessageAuthor: message.authorName,
+    });
+    this._replaceAt(at, chat);
+    this._upsert(chat, `[ChatsProvider] cache edit sync failed for ${chat.id}: `);
+    this.notifyListeners();
+  };
+
+  private readonly _onMessagePinned = (message: Message): void => {
+    if (this.disposed) return;
+    const at = this._indexOf(message.chatId);
+    if (at < 0) return;
+    const current = this._chats[at];
+    // Pinning an older message must not move the chat's newest time back.
+    const newest = current.lastMessageAt;
+    const pinnedAt = message.createdAt;
+    const chat = current.copyWith({
+      lastMessageAt: newest !== undefined && newest > pinnedAt ? newest : pinnedAt,
+    });
+    this._replaceAt(at, chat);
+    this._upsert(chat, `[ChatsProvider] cache pin sync failed for ${chat.id}: `);
+    this.notifyListeners();
+  };
+
+  /** A deleted or unpinned message may have been the preview: ask for the list again. */
+  private readonly _onMessageGone = (): void => {
+    if (this.disposed) return;
+    this.realtime.requestChats();
+  };
+
+  private readonly _onChatCreated = (created: Chat): void => {
+    if (this.disposed || this._indexOf(created.id) >= 0) return;
+    this._chats = [created, ...this._chats];
+    this._upsert(created, `[ChatsProvider] cache insert failed for ${created.id}: `);
+    this.notifyListeners();
+  };
+
+  private readonly _onConnect = (): void => {
+    if (this.disposed) return;
+    this._connected = true;
+    log('[ChatsProvider] socket connected -> requestChats');
+    this.realtime.requestChats();
+    this.notifyListeners();
+  };
+
+  private readonly _onDisconnect = (): void => {
+    if (this.disposed) return;
+    this._connected = false;
+    this._syncing = true;
+    log('[ChatsProvider] socket disconnected');
+    this.notifyListeners();
+  };
+
+  private readonly _onPeerKeyUpdated: KeyUpdatedListener = (chatId, primaryKey, keys) => {
+    if (this.disposed) return;
+    const at = this._indexOf(chatId);
+    if (at < 0) return;
+    const current = this._chats[at];
+    const chat = current.copyWith({
+      x25519PublicKey: primaryKey,
+      x25519PublicKeys: keys.length > 0 ? keys : current.x25519PublicKeys,
+    });
+    this._replaceAt(at, chat);
+    this._background(
+      () => this.encryption.syncChatSharedKeyIfKnown(chat),
+      `[ChatsProvider] peer_key_updated sync failed for ${chatId}: `,
+    );
+    this._upsert(chat, `[ChatsProvider] peer_key_updated cache failed for ${chatId}: `);
+    this.notifyListeners();
+  };
+
+  private readonly _onKeysReady: ChatKeyListener = (chatId) => {
+    if (this.disposed) return;
+    log(`[ChatsProvider] keys_ready chat=${chatId}`);
+    this.realtime.requestChats();
+  };
+
+  /** No notification: the list that the request brings notifies. */
+  private readonly _onKeysUpdated: ChatKeyListener = (chatId, encryptedKey) => {
+    if (this.disposed) return;
+    log(`[ChatsProvider] keys_updated chat=${chatId}`);
+    const at = this._indexOf(chatId);
+    if (at >= 0 && encryptedKey !== undefined && encryptedKey !== '') {
+      const chat = this._chats[at].copyWith({ uniqueKey: encryptedKey, isEncrypted: true });
+      this._replaceAt(at, chat);
+      this._upsert(chat, `[ChatsProvider] keys_updated cache failed for ${chatId}: `);
+    }
+    this.realtime.requestChats();
+  };
+
+  private readonly _onDiscussionCount: DiscussionCountListener = (
+    _channelId,
+    _postMessageId,
+    discussionId,
+    count,
+  ) => {
+    if (this.disposed || discussionId === undefined || discussionId === '') return;
+    const at = this._indexOf(discussionId);
+    if (at < 0) return;
+    const chat = this._chats[at].copyWith({ discussionCount: count });
+    this._replaceAt(at, chat);
+    this._upsert(chat, `[ChatsProvider] discussion count cache failed for ${discussionId}: `);
+    this.notifyListeners();
+  };
+
+  private _indexOf(chatId: string): number {
+    return this._chats.findIndex((chat) => chat.id === chatId);
+  }
+
+  /** A new list each change, so a view holding the old one sees the difference. */
+  private _replaceAt(at: number, chat: Chat): void {
+    this._chats = this._chats.with(at, chat);
+  }
+
+  private _upsert(chat: Chat, failureLine: string): void {
+    this._background(() => this.database.upsertChat(chat), failureLine);
+  }
+
+  /** Cache writes and key syncs are not awaited; their completion changes no state. */
+  private _background(work: () => Promise<unknown>, failureLine: string): void {
+    void (async () => {
+      try {
+        await work();
+      } catch (error) {
+        log(`${failureLine}${errorText(error)}`);
+      }
+    })();
+  }
+}
