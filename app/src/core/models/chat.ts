@@ -10,6 +10,7 @@ import {
   writeTime,
   type JsonMap,
 } from '../utils/json';
+import { givenChanges } from './given-changes';
 
 /** Chat kinds in their fixed order; the values are the wire words. */
 export const ChatType = {
@@ -253,10 +254,7 @@ export class Chat {
 
   /** Only the list's moving parts change; an absent value keeps the old one. */
   copyWith(changes: ChatChanges): Chat {
-    const given = Object.fromEntries(
-      Object.entries(changes).filter(([key, value]) => value !== undefined && CHANGEABLE.has(key)),
-    );
-    return new Chat({ ...this, ...given });
+    return new Chat({ ...this, ...givenChanges(changes, CHANGEABLE) });
   }
 
   get displayName(): string {

@@ -12,6 +12,7 @@ import {
   writeTime,
   type JsonMap,
 } from '../utils/json';
+import { givenChanges } from './given-changes';
 
 /** Delivery states in their fixed order; the values are the serialised names. */
 export const MessageStatus = {
@@ -279,10 +280,7 @@ export class Message {
 
   /** Only the eight moving parts change; an absent value keeps the old one. */
   copyWith(changes: MessageChanges): Message {
-    const given = Object.fromEntries(
-      Object.entries(changes).filter(([key, value]) => value !== undefined && CHANGEABLE.has(key)),
-    );
-    return new Message({ ...this, ...given });
+    return new Message({ ...this, ...givenChanges(changes, CHANGEABLE) });
   }
 }
 

@@ -11,6 +11,7 @@ import {
   writeTime,
   type JsonMap,
 } from '../utils/json';
+import { givenChanges } from './given-changes';
 
 /** A gift shown on a profile. */
 export class UserShowcaseGift {
@@ -208,10 +209,7 @@ export class UserProfile {
 
   /** A copy with the given values; an absent value keeps the old one, so nothing can be cleared. */
   copyWith(changes: UserProfileChanges): UserProfile {
-    const given = Object.fromEntries(
-      Object.entries(changes).filter(([key, value]) => value !== undefined && key in CHANGEABLE),
-    );
-    return new UserProfile({ ...this, ...given });
+    return new UserProfile({ ...this, ...givenChanges(changes, CHANGEABLE) });
   }
 
   get displayName(): string {
@@ -222,24 +220,24 @@ export class UserProfile {
   }
 }
 
-const CHANGEABLE: Record<keyof UserProfileChanges, true> = {
-  id: true,
-  address: true,
-  username: true,
-  name: true,
-  avatar: true,
-  banner: true,
-  badge: true,
-  bio: true,
-  theme: true,
-  frame: true,
-  emojiStatus: true,
-  publicKey: true,
-  x25519PublicKey: true,
-  x25519PublicKeys: true,
-  allowDm: true,
-  deco: true,
-  privacy: true,
-  gifts: true,
-  resources: true,
-};
+const CHANGEABLE = new Set<keyof UserProfileChanges>([
+  'id',
+  'address',
+  'username',
+  'name',
+  'avatar',
+  'banner',
+  'badge',
+  'bio',
+  'theme',
+  'frame',
+  'emojiStatus',
+  'publicKey',
+  'x25519PublicKey',
+  'x25519PublicKeys',
+  'allowDm',
+  'deco',
+  'privacy',
+  'gifts',
+  'resources',
+]);
