@@ -1,9 +1,11 @@
 export interface BenchResult {
   name: string;
   baseline: string;
+  /** The subject's value, and the baseline's, in `unit` (milliseconds unless given). */
   ms: number;
   baselineMs: number;
   goal: number;
+  unit?: string;
 }
 
 async function timeOnce(fn: () => Promise<unknown> | unknown): Promise<number> {
@@ -47,9 +49,10 @@ export function report(results: BenchResult[]): boolean {
   for (const r of results) {
     const ratio = r.ms / r.baselineMs;
     const met = ratio <= r.goal;
+    const unit = r.unit ?? 'ms';
     allMet &&= met;
     console.log(
-      `${r.name}: ${r.ms.toFixed(3)} ms = ${ratio.toFixed(2)}x ${r.baseline} (${r.baselineMs.toFixed(3)} ms); goal <= ${r.goal}x: ${met ? 'met' : 'MISSED'}`,
+      `${r.name}: ${r.ms.toFixed(3)} ${unit} = ${ratio.toFixed(2)}x ${r.baseline} (${r.baselineMs.toFixed(3)} ${unit}); goal <= ${r.goal}x: ${met ? 'met' : 'MISSED'}`,
     );
   }
   return allMet;

@@ -1,8 +1,9 @@
+import { fanoutBench } from './fanout.bench';
 import { report } from './harness';
 import { signInBench } from './sign-in.bench';
 import { sqlCacheBench } from './sql-cache.bench';
 
-const results = [await signInBench(), ...(await sqlCacheBench())];
+const results = [await signInBench(), ...(await sqlCacheBench()), ...(await fanoutBench())];
 const allMet = report(results);
 if (!allMet)
   console.log('Some goals were missed (ratios are noisy on shared machines; rerun to confirm).');

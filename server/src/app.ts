@@ -12,9 +12,15 @@ import { HttpError, installErrorHandling } from './http/errors';
 import { isAppRoute, registerStaticApp, sendAppPage } from './http/static-app';
 import { registerUploadsRoute } from './http/uploads-route';
 import { UploadStore } from './media/uploads';
+import { Profiles } from './profile/profiles';
+import { DEFAULT_GIFT_INTENT_TTL_MS } from './realtime/gifts';
+import { Presence } from './realtime/presence';
+import type { Realtime } from './realtime/realtime';
+import { attachRealtime } from './realtime/server';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerProfileRoutes } from './routes/profile-routes';
 import { registerPublicRoutes } from './routes/public-routes';
+import { registerZoltRoutes } from './routes/zolt-routes';
 import { Store } from './store/store';
 
 export interface RateLimitOptions {
@@ -37,17 +43,23 @@ export interface ServerOptions {
   now?: () => number;
   /** Logs problems only (warnings, failed requests), never a line per request. */
   logger?: boolean;
+  /** ZOLT that every new account starts with. */
+  startingBalance?: number;
+  /** How long a gift pre-check's intent stays good. */
+  giftIntentTtlMs?: number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     services: ServiceContext;
+    realtime: Realtime;
   }
 }
 
 export const DEFAULT_CHALLENGE_TTL_MS = 5 * 60_000;
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+export const DEFAULT_STARTING_BALANCE = 100;
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   perAddress: 10,
   perClient: 60,
@@ -72,6 +84,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
       now,
     );
+    const startingBalance = options.startingBalance ?? DEFAULT_STARTING_BALANCE;
+    if (!Number.isFinite(startingBalance) || startingBalance < 0) {
+      throw new Error(`startingBalance must be a number of ZOLT, not ${startingBalance}`);
+    }
+    const presence = new Presence();
     const services: ServiceContext = {
       store,
       tokens,
@@ -86,6 +103,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         perAddress: new FixedWindowLimiter(limits.perAddress, limits.windowMs, now),
         perClient: new FixedWindowLimiter(limits.perClient, limits.windowMs, now),
       },
+      presence,
+      profiles: new Profiles(store, presence),
+      startingBalance: Math.round(startingBalance * 100) / 100,
+      giftIntentTtlMs: options.giftIntentTtlMs ?? DEFAULT_GIFT_INTENT_TTL_MS,
       now,
     };
 
@@ -105,6 +126,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerProfileRoutes(app, services);
     registerPublicRoutes(app, services);
     registerUploadsRoute(app, services.uploads);
+    registerZoltRoutes(app, services);
+    app.decorate('realtime', attachRealtime(app, services));
 
     const staticDir = options.staticDir;
     if (staticDir !== undefined) await registerStaticApp(app, staticDir);

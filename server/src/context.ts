@@ -3,9 +3,11 @@ import type { IdentityProof } from './auth/identity-proof';
 import type { FixedWindowLimiter } from './auth/rate-limit';
 import type { TokenService } from './auth/tokens';
 import type { UploadStore } from './media/uploads';
+import type { Profiles } from './profile/profiles';
+import type { Presence } from './realtime/presence';
 import type { Store } from './store/store';
 
-/** The service's parts, shared by the REST routes and, later, the realtime server. */
+/** The service's parts, shared by the REST routes and the realtime server. */
 export interface ServiceContext {
   store: Store;
   tokens: TokenService;
@@ -13,5 +15,10 @@ export interface ServiceContext {
   proof: IdentityProof;
   uploads: UploadStore;
   challengeLimits: { perAddress: FixedWindowLimiter; perClient: FixedWindowLimiter };
+  presence: Presence;
+  profiles: Profiles;
+  /** ZOLT every new account starts with. */
+  startingBalance: number;
+  giftIntentTtlMs: number;
   now: () => number;
 }

@@ -15,6 +15,15 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
+function readBalance(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const balance = Number(text);
+  if (!Number.isFinite(balance) || balance < 0) {
+    throw new Error(`CORVEL_STARTING_BALANCE must be a number of ZOLT, not "${text}"`);
+  }
+  return balance;
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.CORVEL_PORT);
   const host = process.env.CORVEL_HOST || '127.0.0.1';
@@ -29,6 +38,7 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: hasApp ? staticDir : undefined,
     logger: true,
+    startingBalance: readBalance(process.env.CORVEL_STARTING_BALANCE),
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_STARTING_BALANCE } from '../app';
 import { TestServer, newIdentity, sign } from '../testing/harness';
 import type { Identity } from '../testing/harness';
 
@@ -67,7 +68,7 @@ describe('sign-up and sign-in', () => {
       name: 'Alice',
       public_key: identity.publicKey,
       x25519_public_keys: [],
-      zolt_balance: 0,
+      zolt_balance: DEFAULT_STARTING_BALANCE,
       last_seen: new Date(server.clock.time).toISOString(),
       allow_dm: true,
       privacy: {

@@ -9,7 +9,6 @@ import {
 import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';
 import { parseBody } from '../http/validate';
-import { profileJson } from '../profile/profile-json';
 
 const challengeRequest = z.object({ address: addressSchema });
 
@@ -42,6 +41,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!account) throw new HttpError(404, 'Profile not found');
     ctx.store.accounts.touch(account.id, ctx.now(), 0);
     const token = await ctx.tokens.issue(account.id);
-    return { token, profile: profileJson(ctx.store.accounts.byId(account.id) ?? account, 'self') };
+    const current = ctx.store.accounts.byId(account.id) ?? account;
+    return { token, profile: ctx.profiles.json(current, 'self') };
   });
 }

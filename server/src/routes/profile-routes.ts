@@ -22,7 +22,6 @@ import {
   usernameField,
 } from '../profile/fields';
 import { applyPrivacyPatch, defaultPrivacy, privacyPatchSchema } from '../profile/privacy';
-import { profileJson } from '../profile/profile-json';
 import { AddressTakenError, UsernameTakenError } from '../store/accounts';
 import type { AccountEdit } from '../store/accounts';
 
@@ -123,15 +122,16 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
         name: body.profile.displayName ?? null,
         privacy: defaultPrivacy(),
         createdAt: ctx.now(),
+        zoltBalance: ctx.startingBalance,
       }),
     );
     const token = await ctx.tokens.issue(account.id);
-    return reply.code(201).send({ profile: profileJson(account, 'self'), token });
+    return reply.code(201).send({ profile: ctx.profiles.json(account, 'self'), token });
   });
 
   app.get('/api/v2/pelko/profile/me', async (request) => {
     const account = await ctx.authenticator.requireAccount(request);
-    return profileJson(account, 'self');
+    return ctx.profiles.json(account, 'self');
   });
 
   app.put('/api/v2/pelko/profile/update', async (request) => {
@@ -170,6 +170,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
       avatar: imagePaths.avatar !== undefined ? account.avatar : undefined,
       banner: imagePaths.banner !== undefined ? account.banner : undefined,
     });
-    return profileJson(updated, 'self');
+    return ctx.profiles.json(updated, 'self');
   });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_STARTING_BALANCE } from '../app';
 import { TestServer } from '../testing/harness';
 
 let server: TestServer;
@@ -74,7 +75,7 @@ describe('public profile', () => {
       banner: null,
       bio: null,
       allow_dm: false,
-      zolt_balance: 0,
+      zolt_balance: DEFAULT_STARTING_BALANCE,
     });
     expect(body.is_online).toBe(false);
     expect(body.last_seen).toBe(new Date(server.clock.time).toISOString());
@@ -106,9 +107,10 @@ describe('public profile', () => {
     }
   });
 
-  it('has no public chats yet', async () => {
-    const answer = await server.request('GET', `/api/v2/pelko/pub/chat/${owner.identity.address}`);
-    expect(answer.status).toBe(404);
-    expect(answer.body.error).toEqual(expect.any(String));
+  it('answers 404 for a chat address that names no chat, and for an account address', async () => {
+    for (const address of ['no_such_chat', owner.identity.address, '!!']) {
+      const answer = await server.request('GET', `/api/v2/pelko/pub/chat/${address}`);
+      expect(answer).toMatchObject({ status: 404, body: { error: 'Chat not found' } });
+    }
   });
 });

@@ -30,6 +30,8 @@ export interface NewAccount {
   name: string | null;
   privacy: unknown;
   createdAt: number;
+  /** The starting balance, in ZOLT. */
+  zoltBalance?: number;
 }
 
 /** The fields a user edits; absent members keep their stored value. */
@@ -125,8 +127,9 @@ export class AccountRepository {
     // The column's NOCASE collation makes this lookup case-insensitive.
     this.byUsernameStatement = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE username = ?`);
     this.insertStatement = db.prepare(
-      `INSERT INTO accounts (id, address, public_key, username, name, privacy, created_at, last_seen)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (id, address, public_key, username, name, privacy, created_at, last_seen,
+         zolt_balance)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.editStatement = db.prepare(
       `UPDATE accounts SET username = ?, name = ?, avatar = ?, banner = ?, bio = ?, theme = ?,
@@ -166,6 +169,7 @@ export class AccountRepository {
         JSON.stringify(account.privacy),
         account.createdAt,
         account.createdAt,
+        account.zoltBalance ?? 0,
       );
     } catch (error) {
       if (isUniqueViolation(error, 'address')) throw new AddressTakenError();

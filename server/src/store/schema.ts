@@ -33,6 +33,107 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX challenges_expiry ON challenges (expires_at);
   `,
+  // Chats, their members and messages, reactions, device keys, sealed chat keys, gifts, transfers.
+  `
+  CREATE TABLE chats (
+    id               TEXT PRIMARY KEY,
+    kind             TEXT NOT NULL
+                     CHECK (kind IN ('direct', 'saved', 'ai', 'group', 'channel', 'discussion')),
+    name             TEXT,
+    about            TEXT,
+    avatar           TEXT,
+    address          TEXT UNIQUE COLLATE NOCASE,
+    is_public        INTEGER NOT NULL DEFAULT 0,
+    owner_id         TEXT REFERENCES accounts (id) ON DELETE SET NULL,
+    -- One direct chat per pair and one personal chat of each kind per user.
+    pair_key         TEXT UNIQUE,
+    channel_id       TEXT REFERENCES chats (id) ON DELETE CASCADE,
+    post_message_id  INTEGER UNIQUE,
+    next_seq         INTEGER NOT NULL DEFAULT 1,
+    created_at       INTEGER NOT NULL,
+    last_activity_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE chat_members (
+    chat_id        TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    user_id        TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    role           TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member', 'reader')),
+    is_pinned      INTEGER NOT NULL DEFAULT 0,
+    last_read_seq  INTEGER NOT NULL DEFAULT 0,
+    joined_at      INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX chat_members_user ON chat_members (user_id);
+
+  CREATE TABLE messages (
+    id               INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id          TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    seq              INTEGER NOT NULL,
+    author_id        TEXT REFERENCES accounts (id) ON DELETE SET NULL,
+    temp_id          TEXT,
+    content          TEXT NOT NULL,
+    payload          TEXT,
+    reply_to_id      INTEGER,
+    burn_timer       INTEGER,
+    burn_expires_at  INTEGER,
+    is_pinned        INTEGER NOT NULL DEFAULT 0,
+    created_at       INTEGER NOT NULL,
+    edited_at        INTEGER,
+    UNIQUE (chat_id, seq)
+  ) STRICT;
+  CREATE UNIQUE INDEX messages_temp_id ON messages (chat_id, author_id, temp_id)
+    WHERE temp_id IS NOT NULL;
+  CREATE INDEX messages_burn ON messages (burn_expires_at) WHERE burn_expires_at IS NOT NULL;
+
+  CREATE TABLE reactions (
+    message_id  INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+    user_id     TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    emoji       TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id, emoji)
+  ) STRICT;
+
+  CREATE TABLE device_keys (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id  TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    public_key  TEXT NOT NULL,
+    added_at    INTEGER NOT NULL,
+    UNIQUE (account_id, public_key)
+  ) STRICT;
+
+  CREATE TABLE chat_keys (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id     TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    user_id     TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed      TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    UNIQUE (chat_id, user_id, sealed)
+  ) STRICT;
+
+  CREATE TABLE gift_intents (
+    id            TEXT PRIMARY KEY,
+    account_id    TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    chat_id       TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    gift_id       TEXT NOT NULL,
+    price_cents   INTEGER NOT NULL,
+    created_at    INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL,
+    used_at       INTEGER,
+    message_id    INTEGER,
+    recipient_id  TEXT REFERENCES accounts (id) ON DELETE SET NULL
+  ) STRICT;
+  CREATE INDEX gift_intents_recipient ON gift_intents (recipient_id) WHERE used_at IS NOT NULL;
+
+  CREATE TABLE zolt_transfers (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id     TEXT REFERENCES accounts (id) ON DELETE SET NULL,
+    recipient_id  TEXT REFERENCES accounts (id) ON DELETE SET NULL,
+    chat_id       TEXT REFERENCES chats (id) ON DELETE SET NULL,
+    amount_cents  INTEGER NOT NULL,
+    message_id    INTEGER,
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,12 +1,20 @@
 import Database from 'better-sqlite3';
 import { AccountRepository } from './accounts';
 import { ChallengeRepository } from './challenges';
+import { ChatRepository } from './chats';
+import { KeyRepository } from './keys';
+import { MessageRepository } from './messages';
 import { migrate } from './schema';
+import { WalletRepository } from './wallet';
 
 /** All persistent state of the service, one repository per area, over one SQLite file. */
 export class Store {
   readonly accounts: AccountRepository;
   readonly challenges: ChallengeRepository;
+  readonly chats: ChatRepository;
+  readonly messages: MessageRepository;
+  readonly keys: KeyRepository;
+  readonly wallet: WalletRepository;
   private readonly db: Database.Database;
 
   constructor(file: string) {
@@ -24,6 +32,10 @@ export class Store {
     }
     this.accounts = new AccountRepository(this.db);
     this.challenges = new ChallengeRepository(this.db);
+    this.chats = new ChatRepository(this.db);
+    this.messages = new MessageRepository(this.db);
+    this.keys = new KeyRepository(this.db);
+    this.wallet = new WalletRepository(this.db);
   }
 
   /** Runs `work` in one transaction (nested calls become savepoints). */

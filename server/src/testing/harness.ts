@@ -54,8 +54,11 @@ export class TestServer {
     readonly clock: ManualClock,
   ) {}
 
-  /** Starts the real service on a free port; the data folder is a fresh temporary one by default. */
-  static async start(options: Partial<ServerOptions> = {}, clock = new ManualClock()) {
+  /**
+   * Starts the real service on a free port (or on `port`, to come back where clients expect it);
+   * the data folder is a fresh temporary one by default.
+   */
+  static async start(options: Partial<ServerOptions> = {}, clock = new ManualClock(), port = 0) {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvel-test-')));
     const app = await buildServer({
       // Every test client shares 127.0.0.1, so the limits are lifted unless a test sets them.
@@ -64,7 +67,7 @@ export class TestServer {
       ...options,
       dataDir,
     });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = await app.listen({ port, host: '127.0.0.1' });
     return new TestServer(app, address, dataDir, clock);
   }
 
@@ -118,7 +121,12 @@ export class TestServer {
     if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
     const verified = await this.verify(identity);
     if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
-    return { identity, token: verified.body.token as string, profile: verified.body.profile };
+    return {
+      identity,
+      token: verified.body.token as string,
+      id: verified.body.profile.id as string,
+      profile: verified.body.profile,
+    };
   }
 
   /** Stops the server; the data folder goes too unless kept for a restart. */

@@ -1,0 +1,151 @@
+import type { Socket } from 'socket.io';
+import type { z } from 'zod';
+import type { Account } from '../store/accounts';
+import type { Realtime } from './realtime';
+
+/** A refusal meant for the client: a status word and a text it can show or log. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Ack = (answer: unknown) => void;
+
+/** One inbound event being answered. */
+export class Call {
+  private acked = false;
+  private cachedAccount?: Account;
+
+  constructor(
+    readonly rt: Realtime,
+    readonly socket: Socket,
+    readonly event: string,
+    private readonly ack: Ack | undefined,
+  ) {}
+
+  get userId(): string {
+    return this.socket.data.userId as string;
+  }
+
+  /** The caller's account as stored now. */
+  account(): Account {
+    this.cachedAccount ??= this.rt.store.accounts.byId(this.userId);
+    if (!this.cachedAccount)
+      throw new RequestError('unauthorized', 'This account no longer exists');
+    return this.cachedAccount;
+  }
+
+  /**
+   * Sends `payload` as `event` to this socket and, when the client asked for one, as the
+   * acknowledgement. With no event the acknowledgement is the answer; a client that gave no
+   * callback still gets it, as an event named after its request.
+   */
+  answer(event: string | null, payload: unknown): void {
+    if (event !== null) this.socket.emit(event, payload);
+    if (this.ack && !this.acked) {
+      this.acked = true;
+      this.ack(payload);
+    } else if (event === null) {
+      this.socket.emit(this.event, payload);
+    }
+  }
+
+  /** Acknowledges with `payload` if the client asked and nothing answered yet. */
+  finish(payload: unknown): void {
+    if (this.ack && !this.acked) {
+      this.acked = true;
+      this.ack(payload);
+    }
+  }
+}
+
+export interface EventDefinition<S extends z.ZodType> {
+  schema: S;
+  handle(call: Call, input: z.output<S>): void | Promise<void>;
+  /** How a refusal reaches the client where the event has an answer of its own; else "error". */
+  refuse?(call: Call, error: RequestError, raw: unknown): void;
+}
+
+/** The inbound events the service answers, each with its validation and handler. */
+export class EventRegistry {
+  // The definitions differ in their input type; each only ever gets its own schema's output.
+  private readonly definitions = new Map<string, EventDefinition<z.ZodType>>();
+
+  define<S extends z.ZodType>(name: string, definition: EventDefinition<S>): void {
+    if (this.definitions.has(name)) throw new Error(`Event ${name} defined twice`);
+    this.definitions.set(name, definition as unknown as EventDefinition<z.ZodType>);
+  }
+
+  has(name: string): boolean {
+    return this.definitions.has(name);
+  }
+
+  names(): string[] {
+    return [...this.definitions.keys()];
+  }
+
+  /** Listens for every defined event on the socket; nothing a client sends can escape as a throw. */
+  attach(rt: Realtime, socket: Socket): void {
+    for (const [name, definition] of this.definitions) {
+      socket.on(name, (...args: unknown[]) => {
+        const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
+        void this.run(rt, socket, name, definition, args[0], ack);
+      });
+    }
+    socket.onAny((name: unknown, ...args: unknown[]) => {
+      if (typeof name === 'string' && this.definitions.has(name)) return;
+      const ack = typeof args.at(-1) === 'function' ? (args.at(-1) as Ack) : undefined;
+      const shown = String(name).slice(0, 64);
+      const call = new Call(rt, socket, shown, ack);
+      refuseWithError(call, new RequestError('unknown_event', `Unknown event "${shown}"`));
+    });
+  }
+
+  private async run(
+    rt: Realtime,
+    socket: Socket,
+    name: string,
+    definition: EventDefinition<z.ZodType>,
+    raw: unknown,
+    ack: Ack | undefined,
+  ): Promise<void> {
+    const call = new Call(rt, socket, name, ack);
+    try {
+      const parsed = definition.schema.safeParse(raw);
+      if (!parsed.success) throw new RequestError('invalid', describeIssue(parsed.error));
+      await definition.handle(call, parsed.data);
+      call.finish({ status: 'ok' });
+    } catch (error) {
+      let refusal: RequestError;
+      if (error instanceof RequestError) {
+        refusal = error;
+      } else {
+        // The error names the event, never the payload: contents and keys stay out of the log.
+        rt.log.error({ err: error, event: name }, 'realtime handler failed');
+        refusal = new RequestError('error', 'Internal error');
+      }
+      try {
+        if (definition.refuse) definition.refuse(call, refusal, raw);
+        else refuseWithError(call, refusal);
+      } catch (failure) {
+        rt.log.error({ err: failure, event: name }, 'realtime refusal failed');
+      }
+    }
+  }
+}
+
+export function refuseWithError(call: Call, error: RequestError): void {
+  call.socket.emit('error', { event: call.event, status: error.status, error: error.message });
+  call.finish({ status: error.status, error: error.message });
+}
+
+function describeIssue(error: z.ZodError): string {
+  if (error.issues.length === 0) return 'Invalid request';
+  const issue = error.issues[0];
+  const where = issue.path.map(String).join('.');
+  return where ? `${where}: ${issue.message}` : issue.message;
+}

@@ -1,0 +1,363 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Message } from '../../../app/src/core/models/message';
+import { TestServer } from '../testing/harness';
+import {
+  TestClient,
+  chatsOf,
+  connectedUser,
+  directChat,
+  outgoing,
+  send,
+} from '../testing/realtime';
+import type { Payload, TestUser } from '../testing/realtime';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let aliceTablet: TestClient;
+let chatId: string;
+beforeAll(async () => {
+  server = await TestServer.start();
+  alice = await connectedUser(server, { displayName: 'Alice', username: 'alice_msg' });
+  bob = await connectedUser(server, { displayName: 'Bob', username: 'bob_msg' });
+  aliceTablet = await TestClient.connect(server.url, alice.token);
+  chatId = (await directChat(alice.client, bob)).id;
+});
+afterAll(async () => {
+  for (const client of [alice.client, bob.client, aliceTablet]) client.close();
+  await server.close();
+});
+
+const page = (client: TestClient, request: Record<string, unknown>) =>
+  client.request('get_messages', request, 'messages', (p) => p.chat_id === request.chat_id);
+
+describe('sending', () => {
+  it('acknowledges to the sender, then delivers to every device of every member', async () => {
+    const sent = outgoing(chatId, 'Y2lwaGVy');
+    const atBob = bob.client.next('new_message', (m) => m.chat_id === chatId);
+    const atTablet = aliceTablet.next('new_message', (m) => m.chat_id === chatId);
+    const atPhone = alice.client.next('new_message', (m) => m.chat_id === chatId);
+    const ack = await send(alice.client, sent);
+
+    expect(ack).toMatchObject({ status: 'ok', temp_id: sent.temp_id });
+    expect(ack.message).toMatchObject({
+      id: expect.stringMatching(/^\d+$/),
+      chat_id: chatId,
+      author_id: alice.id,
+      author_address: alice.address,
+      author_name: 'Alice',
+      content: 'Y2lwaGVy',
+      payload: sent.payload,
+      status: 'sent',
+    });
+    for (const delivered of [await atBob, await atTablet, await atPhone]) {
+      expect(delivered).toEqual(ack.message);
+    }
+    // The acknowledgement came first, so the sender's list never holds the message twice.
+    const order = alice.client.log.map((e) => e.event).filter((e) => /message/.test(e));
+    expect(order.slice(-2)).toEqual(['send_message', 'new_message']);
+    const parsed = Message.fromJson(ack.message, bob.address, { myUserId: bob.id });
+    expect(parsed).toMatchObject({ id: ack.message.id, isMine: false, content: 'Y2lwaGVy' });
+  });
+
+  it('numbers messages in the order they are stored, per chat', async () => {
+    const first = await send(alice.client, outgoing(chatId));
+    const second = await send(bob.client, outgoing(chatId));
+    const elsewhere = await send(
+      alice.client,
+      outgoing((await directChat(alice.client, alice)).id),
+    );
+    expect(second.message.seq).toBe(first.message.seq + 1);
+    expect(Number(second.message.id)).toBeGreaterThan(Number(first.message.id));
+    expect(elsewhere.message.seq).toBe(1);
+  });
+
+  it('stores a repeated temp_id once and answers the stored message again', async () => {
+    const message = outgoing(chatId);
+    const first = await send(alice.client, message);
+    const again = await send(alice.client, { ...message, content: 'different' });
+    expect(again).toMatchObject({ status: 'ok', duplicate: true, message: first.message });
+    await bob.client.settle();
+    expect(
+      bob.client.received('new_message').filter((m) => m.id === first.message.id),
+    ).toHaveLength(1);
+    // The same temp_id from someone else is their own message.
+    const bobs = await send(bob.client, message);
+    expect(bobs.message.id).not.toBe(first.message.id);
+  });
+
+  it.each([
+    ['empty content', { content: '  ' }, 'invalid'],
+    ['content that is no text', { content: { text: 'x' } }, 'invalid'],
+    ['content over the limit', { content: 'x'.repeat(64 * 1024 + 1) }, 'invalid'],
+    ['a payload that is no object', { payload: ['nonce'] }, 'invalid'],
+    ['a payload over the limit', { payload: { blob: 'x'.repeat(1024 * 1024) } }, 'too_large'],
+    ['a gift marker outside the gift flow', { payload: { gift_id: 'diamond' } }, 'invalid'],
+    ['a transfer marker', { payload: { zolt_transfer: true, amount: 500 } }, 'invalid'],
+    ['a reply to an unknown message', { reply_to_id: '999999' }, 'invalid'],
+    ['a burn timer that is no whole number', { burn_timer: 1.5 }, 'invalid'],
+    ['an unknown chat', { chat_id: 'no-such-chat' }, 'not_found'],
+  ])('is refused for %s, answered on the acknowledgement event', async (_, change, status) => {
+    const message = { ...outgoing(chatId), ...change };
+    const ack = await send(alice.client, message);
+    expect(ack).toMatchObject({ status, temp_id: message.temp_id, error: expect.any(String) });
+    expect(ack.message).toBeUndefined();
+  });
+
+  it('keeps a reply with the quoted plain text, but never quotes a ciphertext', async () => {
+    const plain = await send(bob.client, outgoing(chatId, 'hello there', { payload: undefined }));
+    const sealed = await send(bob.client, outgoing(chatId));
+    const toPlain = await send(
+      alice.client,
+      outgoing(chatId, 'cmVwbHk=', { reply_to_id: plain.message.id }),
+    );
+    const toSealed = await send(
+      alice.client,
+      outgoing(chatId, 'cmVwbHk=', { reply_to_id: sealed.message.id }),
+    );
+    expect(toPlain.message).toMatchObject({
+      reply_to_id: plain.message.id,
+      reply_to: { content: 'hello there', author: { name: 'Bob' } },
+    });
+    expect(toSealed.message.reply_to).toMatchObject({ content: null, author: { name: 'Bob' } });
+  });
+});
+
+describe('history', () => {
+  it('comes in pages of 50, newest first or before a message, each in ascending order', async () => {
+    const carl = await connectedUser(server);
+    const dora = await connectedUser(server);
+    const chat = await directChat(carl.client, dora);
+    const ids: string[] = [];
+    for (let i = 0; i < 120; i++) ids.push((await send(carl.client, outgoing(chat.id))).message.id);
+
+    const newest = await page(dora.client, { chat_id: chat.id, limit: 50 });
+    expect(newest.messages.map((m: Payload) => m.id)).toEqual(ids.slice(70));
+    const older = await page(dora.client, { chat_id: chat.id, before_message_id: ids[70] });
+    expect(older.messages.map((m: Payload) => m.id)).toEqual(ids.slice(20, 70));
+    const oldest = await page(dora.client, {
+      chat_id: chat.id,
+      before_message_id: ids[20],
+      limit: 500,
+    });
+    expect(oldest.messages.map((m: Payload) => m.id)).toEqual(ids.slice(0, 20));
+    expect(oldest.has_more).toBe(false);
+    for (const json of newest.messages) expect(() => Message.fromJson(json, '')).not.toThrow();
+
+    const wrong = await dora.client.request(
+      'get_messages',
+      { chat_id: chat.id, before_message_id: ids[0].replace(/^/, '9') },
+      'error',
+    );
+    expect(wrong.status).toBe('invalid');
+    carl.client.close();
+    dora.client.close();
+  });
+
+  it('marks the chat read when its newest page is fetched, and says so to the others', async () => {
+    const erin = await connectedUser(server, { displayName: 'Erin' });
+    const finn = await connectedUser(server);
+    const finnsPhone = await TestClient.connect(server.url, finn.token);
+    const chat = await directChat(erin.client, finn);
+    const first = await send(erin.client, outgoing(chat.id));
+    const last = await send(erin.client, outgoing(chat.id));
+    const unread = async () =>
+      (await chatsOf(finn.client)).find((c) => c.id === chat.id).unread_count;
+    expect(await unread()).toBe(2);
+
+    // An older page is no reading of the chat.
+    await page(finn.client, { chat_id: chat.id, before_message_id: last.message.id });
+    expect(await unread()).toBe(2);
+
+    const told = erin.client.next('messages_read', (p) => p.chat_id === chat.id);
+    await page(finn.client, { chat_id: chat.id });
+    expect(await told).toEqual({
+      chat_id: chat.id,
+      user_id: finn.id,
+      last_message_id: last.message.id,
+    });
+    expect(await unread()).toBe(0);
+    const seenByErin = await page(erin.client, { chat_id: chat.id });
+    expect(seenByErin.messages.map((m: Payload) => m.status)).toEqual(['read', 'read']);
+    expect(first.message.status).toBe('sent');
+
+    // Reading again tells nobody, and the reader's own devices never hear of their reading.
+    await page(finn.client, { chat_id: chat.id });
+    await erin.client.settle();
+    await finnsPhone.settle();
+    expect(erin.client.received('messages_read')).toHaveLength(1);
+    expect(finnsPhone.received('messages_read')).toEqual([]);
+    for (const client of [erin.client, finn.client, finnsPhone]) client.close();
+  });
+
+  it('loses self-destructing messages once their time is up', async () => {
+    const timed = await send(alice.client, outgoing(chatId, 'dGltZWQ=', { burn_timer: 60 }));
+    expect(timed.message).toMatchObject({
+      burn_timer: 60,
+      burn_expires_at: new Date(server.clock.time + 60_000).toISOString(),
+    });
+    const deleted = bob.client.next('message_deleted', (p) => p.message_id === timed.message.id);
+    server.clock.advance(61_000);
+    const after = await page(bob.client, { chat_id: chatId });
+    expect(await deleted).toEqual({ message_id: timed.message.id, chat_id: chatId });
+    expect(after.messages.map((m: Payload) => m.id)).not.toContain(timed.message.id);
+  });
+});
+
+describe('changing messages', () => {
+  let message: Payload;
+  beforeAll(async () => {
+    message = (await send(alice.client, outgoing(chatId))).message;
+  });
+
+  it('lets the author edit, with the new envelope, and everyone sees the edit', async () => {
+    const atBob = bob.client.next('message_edited', (m) => m.id === message.id);
+    const payload = { nonce: 'bmV3bm9uY2U=', e2e_mode: 'pmk_v2', e2e_keys: { [bob.id]: 'k' } };
+    alice.client.socket.emit('edit_message', {
+      message_id: message.id,
+      content: 'ZWRpdGVk',
+      payload,
+    });
+    const edited = await atBob;
+    expect(edited).toMatchObject({
+      id: message.id,
+      content: 'ZWRpdGVk',
+      payload,
+      edited_at: expect.any(String),
+      seq: message.seq,
+    });
+  });
+
+  it('refuses edits and deletions by anyone but the author', async () => {
+    const edit = await bob.client.request(
+      'edit_message',
+      { message_id: message.id, content: 'aGlqYWNr' },
+      'error',
+    );
+    const deletion = await bob.client.request(
+      'delete_message',
+      { message_id: message.id },
+      'error',
+    );
+    expect([edit.status, deletion.status]).toEqual(['forbidden', 'forbidden']);
+    const stored = (await page(alice.client, { chat_id: chatId })).messages.find(
+      (m: Payload) => m.id === message.id,
+    );
+    expect(stored.content).toBe('ZWRpdGVk');
+  });
+
+  it('pins and unpins for everyone', async () => {
+    const pinned = bob.client.next('message_pinned', (m) => m.id === message.id);
+    bob.client.socket.emit('pin_message', { chat_id: chatId, message_id: message.id });
+    expect(await pinned).toMatchObject({ id: message.id, is_pinned: true });
+    const unpinned = alice.client.next('message_unpinned');
+    alice.client.socket.emit('unpin_message', { message_id: Number(message.id) });
+    expect(await unpinned).toEqual({ message_id: message.id, chat_id: chatId });
+    const wrongChat = await alice.client.ack('pin_message', {
+      chat_id: (await directChat(alice.client, alice)).id,
+      message_id: message.id,
+    });
+    expect(wrongChat.status).toBe('invalid');
+  });
+
+  it('toggles a reaction per user and emoji', async () => {
+    const react = (client: TestClient, emoji: string) => {
+      const added = alice.client.next('reaction_added');
+      const removed = alice.client.next('reaction_removed');
+      client.socket.emit('add_reaction', { message_id: message.id, emoji });
+      return Promise.race([added.then((p) => ['added', p]), removed.then((p) => ['removed', p])]);
+    };
+    expect(await react(bob.client, '👍')).toEqual([
+      'added',
+      { message_id: message.id, chat_id: chatId, reaction: '👍', user_id: bob.id },
+    ]);
+    expect((await react(alice.client, '👍'))[0]).toBe('added');
+    expect((await react(bob.client, '🇷🇺'))[0]).toBe('added');
+    expect(await react(bob.client, '👍')).toEqual([
+      'removed',
+      { message_id: message.id, chat_id: chatId, reaction: '👍', user_id: bob.id },
+    ]);
+    const stored = (await page(bob.client, { chat_id: chatId })).messages.find(
+      (m: Payload) => m.id === message.id,
+    );
+    expect(stored.reactions).toEqual([
+      { emoji: '👍', users: [alice.id], count: 1 },
+      { emoji: '🇷🇺', users: [bob.id], count: 1 },
+    ]);
+    for (const emoji of ['ok', ' ', 'a👍', '👍'.repeat(40)]) {
+      const refused = await bob.client.ack('add_reaction', { message_id: message.id, emoji });
+      expect(refused.status).toBe('invalid');
+    }
+  });
+
+  it("tells the other members who is typing, and not the typist's own devices", async () => {
+    const typing = bob.client.next('typing');
+    aliceTablet.socket.emit('typing', { chat_id: chatId, is_typing: true });
+    expect(await typing).toEqual({
+      chat_id: chatId,
+      user_id: alice.id,
+      address: alice.address,
+      username: 'alice_msg',
+      is_typing: true,
+    });
+    await alice.client.settle();
+    await aliceTablet.settle();
+    expect([...alice.client.received('typing'), ...aliceTablet.received('typing')]).toEqual([]);
+  });
+
+  it('lets the author delete, and everyone hears of it', async () => {
+    const deleted = bob.client.next('message_deleted');
+    alice.client.socket.emit('delete_message', { message_id: message.id });
+    expect(await deleted).toEqual({ message_id: message.id, chat_id: chatId });
+    const again = await alice.client.request('delete_message', { message_id: message.id }, 'error');
+    expect(again.status).toBe('not_found');
+  });
+});
+
+describe('someone outside the chat', () => {
+  let outsider: TestUser;
+  let message: Payload;
+  beforeAll(async () => {
+    outsider = await connectedUser(server);
+    message = (await send(alice.client, outgoing(chatId))).message;
+  });
+  afterAll(() => outsider.client.close());
+
+  const cases: [string, () => Record<string, unknown>][] = [
+    ['get_messages', () => ({ chat_id: chatId })],
+    ['send_message', () => outgoing(chatId)],
+    ['edit_message', () => ({ message_id: message.id, content: 'eA==' })],
+    ['delete_message', () => ({ message_id: message.id })],
+    ['pin_message', () => ({ chat_id: chatId, message_id: message.id })],
+    ['unpin_message', () => ({ message_id: message.id })],
+    ['add_reaction', () => ({ message_id: message.id, emoji: '🔥' })],
+    ['typing', () => ({ chat_id: chatId, is_typing: true })],
+    ['pin_chat', () => ({ chat_id: chatId })],
+    ['get_group_members', () => ({ chat_id: chatId })],
+    ['get_chat_key', () => ({ chat_id: chatId })],
+    ['exchange_keys', () => ({ chat_id: chatId, encrypted_keys: { [bob.id]: 'a2V5' } })],
+    ['sync_my_chat_key', () => ({ chat_id: chatId, encrypted_key: 'a2V5' })],
+    ['gift_precheck', () => ({ chat_id: chatId, gift_id: 'rose', anonymous: false })],
+    ['zolt_transfer_to_chat', () => ({ chat_id: chatId, amount: 1 })],
+    ['open_channel_discussion', () => ({ post_id: message.id })],
+  ];
+
+  it.each(cases)('can neither read nor write with %s', async (event, request) => {
+    const answer = await outsider.client.ack(event, request());
+    expect(answer).toMatchObject({ status: 'not_found', error: expect.any(String) });
+  });
+
+  it('has changed nothing by trying', async () => {
+    const history = await page(alice.client, { chat_id: chatId });
+    const stored = history.messages.find((m: Payload) => m.id === message.id);
+    expect(stored).toMatchObject({ content: message.content, is_pinned: false, reactions: [] });
+    expect(history.messages.at(-1).id).toBe(message.id);
+    expect(
+      await alice.client.request('get_chat_key', { chat_id: chatId }, 'chat_key'),
+    ).toMatchObject({
+      encrypted_key: null,
+    });
+    await bob.client.settle();
+    expect(bob.client.received('typing').filter((t) => t.user_id === outsider.id)).toEqual([]);
+  });
+});

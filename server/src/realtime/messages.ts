@@ -1,0 +1,324 @@
+import { z } from 'zod';
+import { parsePayload } from '../chats/views';
+import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
+import type { ChatRecord, Membership } from '../store/chats';
+import type { NewMessage, StoredMessage } from '../store/messages';
+import type { EventRegistry } from './handler';
+import { RequestError } from './handler';
+import { canPost, requirePoster, userRoom } from './realtime';
+import type { Realtime } from './realtime';
+import {
+  LIMITS,
+  contentSchema,
+  idSchema,
+  messageIdSchema,
+  optional,
+  payloadSchema,
+} from './schemas';
+
+const PAGE_SIZE = 50;
+
+// Payload members that only the service's own flows may set: they make a message a paid gift or
+// a transfer of tokens in every reader's eyes.
+const RESERVED_MARKERS = ['zolt_transfer', 'gift_id'] as const;
+
+const sendRequest = z.object({
+  chat_id: idSchema,
+  content: contentSchema,
+  payload: optional(payloadSchema),
+  temp_id: optional(z.string().min(1).max(LIMITS.tempIdChars)),
+  reply_to_id: optional(messageIdSchema),
+  burn_timer: optional(z.number().int().positive().max(LIMITS.burnTimerSeconds)),
+});
+
+// A reaction is an emoji: something pictographic, no letters, spaces or control characters.
+const EMOJI_PART = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
+const NOT_EMOJI = /[\p{L}\p{Z}\p{Cc}]/u;
+const emojiSchema = z
+  .string()
+  .trim()
+  .min(1, 'must not be empty')
+  .max(LIMITS.emojiChars, 'is too long')
+  .refine((value) => EMOJI_PART.test(value) && !NOT_EMOJI.test(value), 'must be an emoji');
+
+/** The payload as stored: its JSON text, checked for size. */
+export function payloadText(payload: Record<string, unknown> | undefined): string | null {
+  if (payload === undefined) return null;
+  const text = JSON.stringify(payload);
+  if (Buffer.byteLength(text) > LIMITS.payloadBytes) {
+    throw new RequestError('too_large', `payload is larger than ${LIMITS.payloadBytes} bytes`);
+  }
+  return text;
+}
+
+export function refuseReservedMarkers(payload: Record<string, unknown> | undefined): void {
+  for (const marker of RESERVED_MARKERS) {
+    if (payload?.[marker] !== undefined && payload[marker] !== null) {
+      throw new RequestError('invalid', `payload: "${marker}" is set by the service only`);
+    }
+  }
+}
+
+/** A direct chat carries messages only while the other person accepts them from the sender. */
+export function requireDirectAllowed(rt: Realtime, chat: ChatRecord, senderId: string): void {
+  if (chat.kind !== 'direct') return;
+  const peerId = rt.store.chats.memberIds(chat.id).find((id) => id !== senderId);
+  const peer = peerId === undefined ? undefined : rt.store.accounts.byId(peerId);
+  if (peer && !allowsDirectMessages(readPrivacy(peer.privacy), 'friend')) {
+    throw new RequestError('forbidden', 'This user does not accept messages');
+  }
+}
+
+/** Writes a message with the chat's next sequence number. */
+export function storeMessage(
+  rt: Realtime,
+  fields: Omit<NewMessage, 'seq' | 'createdAt'>,
+): StoredMessage {
+  return rt.store.transaction(() => {
+    const now = rt.now();
+    return rt.store.messages.insert({
+      ...fields,
+      seq: rt.store.chats.takeSeq(fields.chatId, now),
+      createdAt: now,
+    });
+  });
+}
+
+/** A new message goes to every socket of every member; a discussion also tells its channel. */
+export function publishNewMessage(rt: Realtime, chat: ChatRecord, message: StoredMessage): void {
+  rt.broadcastMessage('new_message', chat, message);
+  rt.announceDiscussionCount(chat);
+}
+
+function requireAuthor(message: StoredMessage, userId: string, action: string): void {
+  if (message.authorId !== userId) {
+    throw new RequestError('forbidden', `Only the author ${action} a message`);
+  }
+}
+
+function requirePinRight(chat: ChatRecord, membership: Membership): void {
+  if (!canPost(chat, membership)) {
+    throw new RequestError('forbidden', 'Only those who post here pin messages');
+  }
+}
+
+export function registerMessageEvents(events: EventRegistry): void {
+  events.define('get_messages', {
+    schema: z.object({
+      chat_id: idSchema,
+      limit: optional(z.number().int().positive().max(1000)),
+      before_message_id: optional(messageIdSchema),
+    }),
+    handle(call, input) {
+      const { rt } = call;
+      rt.purgeExpiredMessages();
+      const { chat, membership } = rt.memberChat(call.userId, input.chat_id);
+      let beforeSeq: number | undefined;
+      if (input.before_message_id !== undefined) {
+        const before = rt.store.messages.byId(input.before_message_id);
+        if (!before || before.chatId !== chat.id) {
+          throw new RequestError('invalid', 'before_message_id: not a message of this chat');
+        }
+        beforeSeq = before.seq;
+      }
+      const limit = Math.min(input.limit ?? PAGE_SIZE, PAGE_SIZE);
+      const page = rt.store.messages.page(chat.id, limit, beforeSeq);
+      call.answer('messages', {
+        chat_id: chat.id,
+        messages: rt.views.page(chat, page, call.userId),
+        has_more: page.length === limit,
+      });
+      // Fetching the newest page is reading the chat; the others hear of it when it read theirs.
+      const newest = page.at(-1);
+      if (beforeSeq === undefined && newest) {
+        const unread = rt.store.messages.unreadCount(chat.id, membership.lastReadSeq, call.userId);
+        rt.store.chats.markRead(chat.id, call.userId, rt.store.messages.maxSeq(chat.id));
+        if (unread > 0) {
+          rt.toChat(chat.id)
+            .except(userRoom(call.userId))
+            .emit('messages_read', {
+              chat_id: chat.id,
+              user_id: call.userId,
+              last_message_id: String(newest.id),
+            });
+        }
+      }
+    },
+  });
+
+  events.define('send_message', {
+    schema: sendRequest,
+    refuse(call, error, raw) {
+      const tempId = (raw as { temp_id?: unknown } | null)?.temp_id;
+      call.answer('send_message', {
+        status: error.status,
+        temp_id: typeof tempId === 'string' ? tempId : null,
+        error: error.message,
+      });
+    },
+    handle(call, input) {
+      const { rt } = call;
+      const { chat, membership } = rt.memberChat(call.userId, input.chat_id);
+      requirePoster(chat, membership);
+      const tempId = input.temp_id ?? null;
+      if (tempId !== null) {
+        // A send repeated after a lost acknowledgement: answer it, store and deliver nothing.
+        const stored = rt.store.messages.byTempId(chat.id, call.userId, tempId);
+        if (stored) {
+          call.answer('send_message', {
+            status: 'ok',
+            temp_id: tempId,
+            message: rt.views.message(chat, stored),
+            duplicate: true,
+          });
+          return;
+        }
+      }
+      requireDirectAllowed(rt, chat, call.userId);
+      refuseReservedMarkers(input.payload);
+      const payload = payloadText(input.payload);
+      if (input.reply_to_id !== undefined) {
+        const quoted = rt.store.messages.byId(input.reply_to_id);
+        if (!quoted || quoted.chatId !== chat.id) {
+          throw new RequestError('invalid', 'reply_to_id: not a message of this chat');
+        }
+      }
+      const burnTimer = input.burn_timer ?? null;
+      const message = storeMessage(rt, {
+        chatId: chat.id,
+        authorId: call.userId,
+        tempId,
+        content: input.content,
+        payload,
+        replyToId: input.reply_to_id ?? null,
+        burnTimer,
+        burnExpiresAt: burnTimer === null ? null : rt.now() + burnTimer * 1000,
+      });
+      // Everyone else first, as they wait for it. The sending socket gets the acknowledgement
+      // before its own copy, so that its list never holds the message twice.
+      const json = rt.views.message(chat, message, {
+        fresh: { author: call.account(), payload: input.payload ?? null },
+      });
+      rt.toChat(chat.id).except(call.socket.id).emit('new_message', json);
+      call.answer('send_message', { status: 'ok', temp_id: tempId, message: json });
+      call.socket.emit('new_message', json);
+      rt.announceDiscussionCount(chat);
+    },
+  });
+
+  events.define('edit_message', {
+    schema: z.object({
+      message_id: messageIdSchema,
+      content: contentSchema,
+      payload: optional(payloadSchema),
+    }),
+    handle(call, input) {
+      const { rt } = call;
+      const { message, chat } = rt.memberMessage(call.userId, input.message_id);
+      requireAuthor(message, call.userId, 'edits');
+      const before = parsePayload(message) ?? {};
+      if (before.zolt_transfer !== undefined) {
+        throw new RequestError('forbidden', 'A transfer message cannot be edited');
+      }
+      // An edit may keep a gift's marker as it is, never add or change one.
+      const next = input.payload;
+      if (next !== undefined) {
+        for (const marker of RESERVED_MARKERS) {
+          const value = next[marker] ?? null;
+          if (value !== null && JSON.stringify(value) !== JSON.stringify(before[marker] ?? null)) {
+            throw new RequestError('invalid', `payload: "${marker}" is set by the service only`);
+          }
+        }
+      }
+      const payload = next === undefined ? message.payload : payloadText(next);
+      rt.store.messages.edit(message.id, input.content, payload, rt.now());
+      const edited = rt.store.messages.byId(message.id)!;
+      rt.broadcastMessage('message_edited', chat, edited);
+      call.finish({ status: 'ok', message: rt.views.message(chat, edited) });
+    },
+  });
+
+  events.define('delete_message', {
+    schema: z.object({ message_id: messageIdSchema }),
+    handle(call, input) {
+      const { rt } = call;
+      const { message, chat } = rt.memberMessage(call.userId, input.message_id);
+      requireAuthor(message, call.userId, 'deletes');
+      rt.store.messages.delete(message.id);
+      rt.toChat(chat.id).emit('message_deleted', {
+        message_id: String(message.id),
+        chat_id: chat.id,
+      });
+      rt.announceDiscussionCount(chat);
+    },
+  });
+
+  events.define('pin_message', {
+    schema: z.object({ chat_id: idSchema, message_id: messageIdSchema }),
+    handle(call, input) {
+      const { rt } = call;
+      const { message, chat, membership } = rt.memberMessage(call.userId, input.message_id);
+      if (chat.id !== input.chat_id) {
+        throw new RequestError('invalid', 'message_id: not a message of this chat');
+      }
+      requirePinRight(chat, membership);
+      if (rt.store.messages.setPinned(message.id, true)) {
+        rt.broadcastMessage('message_pinned', chat, rt.store.messages.byId(message.id)!);
+      }
+    },
+  });
+
+  events.define('unpin_message', {
+    schema: z.object({ message_id: messageIdSchema }),
+    handle(call, input) {
+      const { rt } = call;
+      const { message, chat, membership } = rt.memberMessage(call.userId, input.message_id);
+      requirePinRight(chat, membership);
+      if (rt.store.messages.setPinned(message.id, false)) {
+        rt.toChat(chat.id).emit('message_unpinned', {
+          message_id: String(message.id),
+          chat_id: chat.id,
+        });
+      }
+    },
+  });
+
+  events.define('add_reaction', {
+    schema: z.object({ message_id: messageIdSchema, emoji: emojiSchema }),
+    handle(call, input) {
+      const { rt } = call;
+      const { message, chat } = rt.memberMessage(call.userId, input.message_id);
+      const mine = rt.store.messages.reactions(message.id).filter((r) => r.userId === call.userId);
+      const adding = !mine.some((r) => r.emoji === input.emoji);
+      if (adding && mine.length >= LIMITS.reactionsPerUser) {
+        throw new RequestError('limit', `At most ${LIMITS.reactionsPerUser} reactions per message`);
+      }
+      rt.store.messages.toggleReaction(message.id, call.userId, input.emoji, rt.now());
+      rt.toChat(chat.id).emit(adding ? 'reaction_added' : 'reaction_removed', {
+        message_id: String(message.id),
+        chat_id: chat.id,
+        reaction: input.emoji,
+        user_id: call.userId,
+      });
+    },
+  });
+
+  events.define('typing', {
+    schema: z.object({ chat_id: idSchema, is_typing: z.boolean() }),
+    handle(call, input) {
+      const { rt } = call;
+      const { chat, membership } = rt.memberChat(call.userId, input.chat_id);
+      requirePoster(chat, membership);
+      const me = call.account();
+      rt.toChat(chat.id)
+        .except(userRoom(me.id))
+        .emit('typing', {
+          chat_id: chat.id,
+          user_id: me.id,
+          address: me.address,
+          ...(me.username === null ? {} : { username: me.username }),
+          is_typing: input.is_typing,
+        });
+    },
+  });
+}

@@ -1,0 +1,50 @@
+import { z } from 'zod';
+
+/** Limits on what one request may carry; the transport's own limit sits above their sum. */
+export const LIMITS = {
+  contentChars: 64 * 1024,
+  payloadBytes: 1024 * 1024,
+  transportBytes: 1536 * 1024,
+  tempIdChars: 128,
+  burnTimerSeconds: 7 * 24 * 3600,
+  emojiChars: 32,
+  reactionsPerUser: 8,
+  chatMembers: 1000,
+  initialMembers: 200,
+  publicKeyRequests: 200,
+  sealedKeyChars: 8192,
+  /** Device keys kept per account; every sign-in makes a new one. */
+  deviceKeys: 8,
+  /** Sealed copies of one chat key kept per user. */
+  chatKeyCopies: 16,
+  noteChars: 500,
+  maxTransfer: 1_000_000_000,
+} as const;
+
+export const idSchema = z.string().trim().min(1, 'must not be empty').max(64, 'is too long');
+
+/** Message ids are decimal integers; a number is taken as well as its text. */
+export const messageIdSchema = z
+  .union([
+    z.string().regex(/^\d{1,15}$/, 'must be a message id'),
+    z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  ])
+  .transform((value) => Number(value));
+
+export const contentSchema = z
+  .string()
+  .max(LIMITS.contentChars, `must be at most ${LIMITS.contentChars} characters`)
+  .refine((value) => value.trim() !== '', 'must not be empty');
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An envelope or other message metadata: any JSON object, kept as it came. */
+export const payloadSchema = z.custom<Record<string, unknown>>(isPlainObject, {
+  message: 'must be an object',
+});
+
+/** Optional members may also come as null. */
+export const optional = <S extends z.ZodType>(schema: S) =>
+  schema.nullish().transform((value) => value ?? undefined);

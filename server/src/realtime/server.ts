@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import type { ServiceContext } from '../context';
+import { registerChatEvents } from './chats';
+import { onConnection, registerConnectionEvents } from './connection';
+import { registerGiftEvents } from './gifts';
+import { EventRegistry } from './handler';
+import { registerKeyEvents } from './keys';
+import { registerMessageEvents } from './messages';
+import { Realtime } from './realtime';
+import { LIMITS } from './schemas';
+
+export function realtimeEvents(): EventRegistry {
+  const events = new EventRegistry();
+  registerConnectionEvents(events);
+  registerChatEvents(events);
+  registerMessageEvents(events);
+  registerKeyEvents(events);
+  registerGiftEvents(events);
+  return events;
+}
+
+/**
+ * The realtime side, on the same HTTP server as the REST routes (namespace "/", WebSocket only,
+ * as the client connects). A socket must present the bearer token of a live account.
+ */
+export function attachRealtime(app: FastifyInstance, ctx: ServiceContext): Realtime {
+  const io = new Server(app.server, {
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: LIMITS.transportBytes,
+  });
+  const rt = new Realtime(io, ctx, app.log);
+  const events = realtimeEvents();
+  let closing = false;
+
+  io.use((socket, next) => {
+    const token: unknown = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    if (closing) return next(new Error('The service is shutting down'));
+    if (typeof token !== 'string' || token === '') {
+      return next(new Error('Authentication required: send auth {"token": <bearer token>}'));
+    }
+    ctx.authenticator.accountOfToken(token).then(
+      (account) => {
+        if (!account) return next(new Error('Invalid or expired token'));
+        socket.data.userId = account.id;
+        next();
+      },
+      (error: unknown) => {
+        rt.log.error({ err: error }, 'realtime handshake failed');
+        next(new Error('Internal error'));
+      },
+    );
+  });
+
+  io.on('connection', (socket) => {
+    try {
+      onConnection(rt, socket, events);
+    } catch (error) {
+      rt.log.error({ err: error }, 'realtime connection setup failed');
+      socket.emit('error', { event: 'connect', status: 'error', error: 'Internal error' });
+      socket.disconnect(true);
+    }
+  });
+
+  // Closing the transports (not the namespace) lets the clients reconnect by themselves once the
+  // service is back; their disconnect handlers run while the database is still open.
+  app.addHook('preClose', async () => {
+    closing = true;
+    io.engine.close();
+  });
+  return rt;
+}

@@ -1,0 +1,241 @@
+import type Database from 'better-sqlite3';
+
+export interface StoredMessage {
+  id: number;
+  chatId: string;
+  seq: number;
+  authorId: string | null;
+  tempId: string | null;
+  content: string;
+  /** The payload's JSON text exactly as it was stored. */
+  payload: string | null;
+  replyToId: number | null;
+  burnTimer: number | null;
+  burnExpiresAt: number | null;
+  isPinned: boolean;
+  createdAt: number;
+  editedAt: number | null;
+}
+
+export interface NewMessage {
+  chatId: string;
+  seq: number;
+  authorId: string | null;
+  tempId?: string | null;
+  content: string;
+  payload?: string | null;
+  replyToId?: number | null;
+  burnTimer?: number | null;
+  burnExpiresAt?: number | null;
+  createdAt: number;
+}
+
+export interface ReactionRow {
+  emoji: string;
+  userId: string;
+}
+
+interface MessageRow {
+  id: number;
+  chat_id: string;
+  seq: number;
+  author_id: string | null;
+  temp_id: string | null;
+  content: string;
+  payload: string | null;
+  reply_to_id: number | null;
+  burn_timer: number | null;
+  burn_expires_at: number | null;
+  is_pinned: number;
+  created_at: number;
+  edited_at: number | null;
+}
+
+const COLUMNS = `id, chat_id, seq, author_id, temp_id, content, payload, reply_to_id, burn_timer,
+  burn_expires_at, is_pinned, created_at, edited_at`;
+
+function fromRow(row: MessageRow): StoredMessage {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    seq: row.seq,
+    authorId: row.author_id,
+    tempId: row.temp_id,
+    content: row.content,
+    payload: row.payload,
+    replyToId: row.reply_to_id,
+    burnTimer: row.burn_timer,
+    burnExpiresAt: row.burn_expires_at,
+    isPinned: row.is_pinned === 1,
+    createdAt: row.created_at,
+    editedAt: row.edited_at,
+  };
+}
+
+export class MessageRepository {
+  private readonly insertStatement: Database.Statement<unknown[], MessageRow>;
+  private readonly byIdStatement: Database.Statement<[number], MessageRow>;
+  private readonly byTempIdStatement: Database.Statement<[string, string, string], MessageRow>;
+  private readonly latestStatement: Database.Statement<[string, number], MessageRow>;
+  private readonly beforeStatement: Database.Statement<[string, number, number], MessageRow>;
+  private readonly unreadStatement: Database.Statement<[string, number, string], number>;
+  private readonly countStatement: Database.Statement<[string], number>;
+  private readonly maxSeqStatement: Database.Statement<[string], number | null>;
+  private readonly editStatement: Database.Statement<[string, string | null, number, number]>;
+  private readonly deleteStatement: Database.Statement<[number]>;
+  private readonly pinStatement: Database.Statement<[number, number, number]>;
+  private readonly purgeStatement: Database.Statement<[number], { id: number; chat_id: string }>;
+  private readonly reactionsStatement: Database.Statement<
+    [number],
+    { emoji: string; user_id: string }
+  >;
+  private readonly addReactionStatement: Database.Statement<[number, string, string, number]>;
+  private readonly removeReactionStatement: Database.Statement<[number, string, string]>;
+  private readonly userReactionCountStatement: Database.Statement<[number, string], number>;
+
+  constructor(private readonly db: Database.Database) {
+    this.insertStatement = db.prepare(
+      `INSERT INTO messages (chat_id, seq, author_id, temp_id, content, payload, reply_to_id,
+         burn_timer, burn_expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING ${COLUMNS}`,
+    );
+    this.byIdStatement = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`);
+    this.byTempIdStatement = db.prepare(
+      `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? AND author_id = ? AND temp_id = ?`,
+    );
+    this.latestStatement = db.prepare(
+      `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?`,
+    );
+    this.beforeStatement = db.prepare(
+      `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    );
+    this.unreadStatement = db
+      .prepare<[string, number, string], number>(
+        `SELECT count(*) FROM messages
+         WHERE chat_id = ? AND seq > ? AND (author_id IS NULL OR author_id != ?)`,
+      )
+      .pluck();
+    this.countStatement = db
+      .prepare<[string], number>(`SELECT count(*) FROM messages WHERE chat_id = ?`)
+      .pluck();
+    this.maxSeqStatement = db
+      .prepare<[string], number | null>(`SELECT max(seq) FROM messages WHERE chat_id = ?`)
+      .pluck();
+    this.editStatement = db.prepare(
+      `UPDATE messages SET content = ?, payload = ?, edited_at = ? WHERE id = ?`,
+    );
+    this.deleteStatement = db.prepare(`DELETE FROM messages WHERE id = ?`);
+    this.pinStatement = db.prepare(
+      `UPDATE messages SET is_pinned = ? WHERE id = ? AND is_pinned != ?`,
+    );
+    this.purgeStatement = db.prepare(
+      `DELETE FROM messages WHERE burn_expires_at <= ? RETURNING id, chat_id`,
+    );
+    this.reactionsStatement = db.prepare(
+      `SELECT emoji, user_id FROM reactions WHERE message_id = ? ORDER BY created_at, rowid`,
+    );
+    this.addReactionStatement = db.prepare(
+      `INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)`,
+    );
+    this.removeReactionStatement = db.prepare(
+      `DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`,
+    );
+    this.userReactionCountStatement = db
+      .prepare<[number, string], number>(
+        `SELECT count(*) FROM reactions WHERE message_id = ? AND user_id = ?`,
+      )
+      .pluck();
+  }
+
+  insert(message: NewMessage): StoredMessage {
+    const row = this.insertStatement.get(
+      message.chatId,
+      message.seq,
+      message.authorId,
+      message.tempId ?? null,
+      message.content,
+      message.payload ?? null,
+      message.replyToId ?? null,
+      message.burnTimer ?? null,
+      message.burnExpiresAt ?? null,
+      message.createdAt,
+    );
+    return fromRow(row!);
+  }
+
+  byId(id: number): StoredMessage | undefined {
+    const row = this.byIdStatement.get(id);
+    return row && fromRow(row);
+  }
+
+  byTempId(chatId: string, authorId: string, tempId: string): StoredMessage | undefined {
+    const row = this.byTempIdStatement.get(chatId, authorId, tempId);
+    return row && fromRow(row);
+  }
+
+  /** Up to `limit` messages, the newest ones or those before `beforeSeq`, oldest first. */
+  page(chatId: string, limit: number, beforeSeq?: number): StoredMessage[] {
+    const rows =
+      beforeSeq === undefined
+        ? this.latestStatement.all(chatId, limit)
+        : this.beforeStatement.all(chatId, beforeSeq, limit);
+    return rows.reverse().map(fromRow);
+  }
+
+  last(chatId: string): StoredMessage | undefined {
+    return this.page(chatId, 1)[0];
+  }
+
+  /** Messages after `afterSeq` written by anyone but the user. */
+  unreadCount(chatId: string, afterSeq: number, userId: string): number {
+    return this.unreadStatement.get(chatId, afterSeq, userId) ?? 0;
+  }
+
+  count(chatId: string): number {
+    return this.countStatement.get(chatId) ?? 0;
+  }
+
+  maxSeq(chatId: string): number {
+    return this.maxSeqStatement.get(chatId) ?? 0;
+  }
+
+  edit(id: number, content: string, payload: string | null, editedAt: number): void {
+    this.editStatement.run(content, payload, editedAt, id);
+  }
+
+  delete(id: number): boolean {
+    return this.deleteStatement.run(id).changes > 0;
+  }
+
+  /** True when the flag changed. */
+  setPinned(id: number, pinned: boolean): boolean {
+    const value = pinned ? 1 : 0;
+    return this.pinStatement.run(value, id, value).changes > 0;
+  }
+
+  /** Deletes self-destructed messages; answers what went. */
+  purgeExpired(now: number): { id: number; chatId: string }[] {
+    return this.purgeStatement.all(now).map((row) => ({ id: row.id, chatId: row.chat_id }));
+  }
+
+  /** Reactions in the order they were given. */
+  reactions(messageId: number): ReactionRow[] {
+    return this.reactionsStatement
+      .all(messageId)
+      .map((row) => ({ emoji: row.emoji, userId: row.user_id }));
+  }
+
+  /** Adds the reaction, or takes it back when the user had given it; true when added. */
+  toggleReaction(messageId: number, userId: string, emoji: string, now: number): boolean {
+    return this.db.transaction(() => {
+      if (this.removeReactionStatement.run(messageId, userId, emoji).changes > 0) return false;
+      this.addReactionStatement.run(messageId, userId, emoji, now);
+      return true;
+    })();
+  }
+
+  userReactionCount(messageId: number, userId: string): number {
+    return this.userReactionCountStatement.get(messageId, userId) ?? 0;
+  }
+}
