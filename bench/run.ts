@@ -1,9 +1,15 @@
+import { e2eBench } from './e2e.bench';
 import { fanoutBench } from './fanout.bench';
 import { report } from './harness';
 import { signInBench } from './sign-in.bench';
 import { sqlCacheBench } from './sql-cache.bench';
 
-const results = [await signInBench(), ...(await sqlCacheBench()), ...(await fanoutBench())];
+const results = [
+  await signInBench(),
+  ...(await sqlCacheBench()),
+  ...(await fanoutBench()),
+  ...(await e2eBench()),
+];
 const allMet = report(results);
 if (!allMet)
   console.log('Some goals were missed (ratios are noisy on shared machines; rerun to confirm).');

@@ -25,12 +25,17 @@ function sealNoble(message: Uint8Array, recipient: Uint8Array): Uint8Array {
   const ephemeral = x25519.utils.randomSecretKey();
   const ephemeralPublic = x25519.getPublicKey(ephemeral);
   const nonce = blake2b(concatBytes(ephemeralPublic, recipient), { dkLen: 24 });
-  return concatBytes(ephemeralPublic, xsalsa20poly1305(boxKey(ephemeral, recipient), nonce).encrypt(message));
+  return concatBytes(
+    ephemeralPublic,
+    xsalsa20poly1305(boxKey(ephemeral, recipient), nonce).encrypt(message),
+  );
 }
 
 function openNoble(sealed: Uint8Array, privateKey: Uint8Array): Uint8Array {
   const ephemeralPublic = sealed.subarray(0, 32);
-  const nonce = blake2b(concatBytes(ephemeralPublic, x25519.getPublicKey(privateKey)), { dkLen: 24 });
+  const nonce = blake2b(concatBytes(ephemeralPublic, x25519.getPublicKey(privateKey)), {
+    dkLen: 24,
+  });
   return xsalsa20poly1305(boxKey(privateKey, ephemeralPublic), nonce).decrypt(sealed.subarray(32));
 }
 
