@@ -1,0 +1,1105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { socketHarness, type FakeSocket } from '../../core/api/fake-socket';
+import { Chat } from '../../core/models/chat';
+import { Message, MessageStatus } from '../../core/models/message';
+import { PendingOutgoingMessage } from '../../core/models/pending-outgoing-message';
+import { installPlatform } from '../../core/platform';
+import { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
+import { LocalDatabaseService } from '../../core/storage/local-database-service';
+import { SecureStorageService } from '../../core/storage/secure-storage';
+import type { JsonMap } from '../../core/utils/json';
+import { MemorySecureKeyStore, nodePlatform } from '../../platform/node';
+import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
+import type { MessagesEncryption } from './messages-ports';
+import { MessagesProvider } from './messages-provider';
+import { PAGE_REPEAT_WINDOW_MS } from './page-requests';
+
+const ME_ID = 'u-me';
+const ME_ADDRESS = 'PA1me';
+const PEER_ID = 'u-peer';
+const T0 = Date.UTC(2026, 0, 10, 12);
+
+// Captured before the clock is faked: one real turn of the event loop drains every promise chain
+// (the in-memory database answers within the same turn).
+const realImmediate = globalThis.setImmediate;
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => realImmediate(resolve));
+}
+
+const seal = (text: string) => `sealed:${Buffer.from(text).toString('base64')}`;
+const open = (content: string) =>
+  content.startsWith('sealed:')
+    ? Buffer.from(content.slice('sealed:'.length), 'base64').toString()
+    : content;
+
+/** "Encrypts" reversibly and records every call; can fail, or hold decryptions until released. */
+class RecordingEncryption implements MessagesEncryption {
+  readonly decrypted: string[] = [];
+  readonly encrypted: Array<{ text: string; existingPayload?: Readonly<JsonMap> }> = [];
+  readonly appliedKeys: Array<[string, string]> = [];
+  failEncryption: Error | undefined;
+  failDecryption: Error | undefined;
+  private readonly heldOnce: Array<Promise<void>> = [];
+  private heldAll: Promise<void> | undefined;
+
+  /** The next decryption waits for the returned release. */
+  holdNext(): () => void {
+    let release!: () => void;
+    this.heldOnce.push(new Promise((resolve) => (release = resolve)));
+    return release;
+  }
+
+  /** Every decryption from now on waits for the returned release. */
+  holdAll(): () => void {
+    let release!: () => void;
+    this.heldAll = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.heldAll = undefined;
+      release();
+    };
+  }
+
+  async encryptTextForChat(
+    _chat: Chat,
+    text: string,
+    { existingPayload }: { existingPayload?: Readonly<JsonMap> } = {},
+  ) {
+    this.encrypted.push({ text, existingPayload });
+    if (this.failEncryption) throw this.failEncryption;
+    return {
+      ciphertext: seal(text.trim()),
+      meta: { nonce: `n${this.encrypted.length}`, e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } },
+    };
+  }
+
+  async decryptMessage(message: Message): Promise<string> {
+    this.decrypted.push(message.id);
+    if (this.failDecryption) throw this.failDecryption;
+    const gate = this.heldOnce.shift() ?? this.heldAll;
+    if (gate) await gate;
+    return open(message.content);
+  }
+
+  async applyIncomingChatKey(chatId: string, sealed: string): Promise<void> {
+    this.appliedKeys.push([chatId, sealed]);
+  }
+}
+
+interface WireOptions {
+  at?: number;
+  text?: string;
+  mine?: boolean;
+  chatId?: string;
+  extra?: JsonMap;
+}
+
+/** A message as the server sends it, `at` seconds after T0. */
+function wire(
+  id: string,
+  { at = 0, text = `text ${id}`, mine, chatId = 'c1', extra }: WireOptions = {},
+) {
+  return {
+    id,
+    chat_id: chatId,
+    author_id: mine ? ME_ID : PEER_ID,
+    author_address: mine ? ME_ADDRESS : 'PA1peer',
+    content: seal(text),
+    created_at: new Date(T0 + at * 1000).toISOString(),
+    payload: { nonce: `nonce-${id}`, e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } },
+    ...extra,
+  };
+}
+
+/** A message as the cache holds it: decrypted. */
+function cachedCopy(id: string, options: WireOptions & { status?: MessageStatus } = {}): Message {
+  const json = wire(id, options);
+  return Message.fromJson(
+    { ...json, content: options.text ?? `text ${id}`, status: options.status ?? 'sent' },
+    ME_ADDRESS,
+    { myUserId: ME_ID },
+  );
+}
+
+const pageOf = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => wire(`m${from + i}`, { at: from + i }));
+
+interface OpenOptions {
+  chat?: JsonMap;
+  online?: boolean;
+  cached?: Message[];
+  queued?: PendingOutgoingMessage[];
+  rootMessage?: Message;
+  /** Runs just before the conversation opens. */
+  beforeOpen?: (database: LocalDatabaseService) => void;
+}
+
+function queueRow(localId: string, at: number) {
+  const time = new Date(T0 + at * 1000);
+  return new PendingOutgoingMessage(
+    localId,
+    'c1',
+    `text ${localId}`,
+    undefined,
+    undefined,
+    'pending',
+    time,
+    time,
+  );
+}
+
+const logLines: string[] = [];
+
+async function openConversation({
+  chat,
+  online = true,
+  cached = [],
+  queued = [],
+  rootMessage,
+  beforeOpen,
+}: OpenOptions = {}) {
+  const harness = socketHarness();
+  const database = new LocalDatabaseService(createNodeSqlDriver({ directory: IN_MEMORY }));
+  await database.init();
+  const theChat = Chat.fromJson({ id: 'c1', type: 'direct', name: 'Peer', ...chat });
+  await database.upsertChat(theChat);
+  if (cached.length > 0) await database.cacheMessages(theChat.id, cached);
+  for (const row of queued) await database.enqueueOutgoing(row);
+  const encryption = new RecordingEncryption();
+  const queue = new OutgoingQueueService({ database, realtime: harness.service, encryption });
+  await queue.init();
+  const identity = new SecureStorageService(new MemorySecureKeyStore());
+  await identity.saveAddress(ME_ADDRESS);
+  await identity.saveUserId(ME_ID);
+  harness.service.connect('token-1', ME_ADDRESS, ME_ID);
+  const socket = harness.factory.last;
+  if (online) socket.accept();
+  beforeOpen?.(database);
+  const deps = { realtime: harness.service, database, queue, encryption, identity };
+  const provider = new MessagesProvider(deps, theChat, rootMessage);
+  const notes = { count: 0 };
+  provider.addListener(() => notes.count++);
+  await settle();
+  return { provider, socket, database, encryption, notes, deps };
+}
+
+type Opened = Awaited<ReturnType<typeof openConversation>>;
+
+/** Plays the server's answer to the last page request. */
+async function answer(socket: FakeSocket, messages: unknown[], chatId = 'c1') {
+  socket.deliver('messages', { chat_id: chatId, messages });
+  await settle();
+}
+
+/** Opens online and answers the first page. */
+async function openWith(messages: unknown[], options: OpenOptions = {}): Promise<Opened> {
+  const opened = await openConversation(options);
+  await answer(opened.socket, messages);
+  return opened;
+}
+
+/** Lets the realtime client's repeat window pass, so a repeated page request goes out. */
+async function passRepeatWindow() {
+  await vi.advanceTimersByTimeAsync(PAGE_REPEAT_WINDOW_MS);
+  await settle();
+}
+
+const ids = (p: MessagesProvider) => p.messages.map((m) => m.id);
+const mp = (line: string) => logLines.filter((l) => l === `[MessagesProvider] ${line}`).length;
+const pageRequests = (socket: FakeSocket) => socket.payloads('get_messages');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0 + 3600_000);
+  logLines.length = 0;
+  installPlatform(nodePlatform({ logSink: (line) => logLines.push(line) }));
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('opening a conversation', () => {
+  it('shows the cache at once, then merges the newest page and caches it decrypted', async () => {
+    const { provider, socket, database } = await openConversation({
+      cached: [cachedCopy('m1', { at: 1 }), cachedCopy('m2', { at: 2, text: 'before edit' })],
+    });
+    expect(ids(provider)).toEqual(['m1', 'm2']);
+    expect(provider.isLoading).toBe(true);
+    expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]);
+    expect(mp('request messages chat=c1 refresh=true before=null')).toBe(1);
+
+    await answer(socket, [wire('m3', { at: 3 }), wire('m2', { at: 2, text: 'after edit' })]);
+
+    expect(provider.isLoading).toBe(false);
+    expect(provider.messages.map((m) => [m.id, m.content])).toEqual([
+      ['m1', 'text m1'],
+      ['m2', 'after edit'],
+      ['m3', 'text m3'],
+    ]);
+    expect((await database.getCachedMessage('m3'))?.content).toBe('text m3');
+    expect(mp('cached batch chat=c1 first=m3 last=m2')).toBe(1);
+    expect(mp('loaded chat=c1 got=2 total=3 hasMore=false')).toBe(1);
+  });
+
+  it('drops cached local copies acknowledged while closed, keeps queued and failed ones', async () => {
+    const { provider, database } = await openConversation({
+      online: false,
+      cached: [
+        cachedCopy('local_1', { at: 1, mine: true, status: MessageStatus.sending }),
+        cachedCopy('local_2', { at: 2, mine: true, status: MessageStatus.queued }),
+        cachedCopy('local_3', { at: 3, mine: true, status: MessageStatus.failed }),
+      ],
+      // local_1's row went with its acknowledgement; local_3's with nothing to retry from.
+      queued: [queueRow('local_2', 2)],
+    });
+    expect(ids(provider)).toEqual(['local_2', 'local_3']);
+    expect(provider.messages.every((m) => m.isMine)).toBe(true);
+    expect(await database.getCachedMessage('local_1')).toBeUndefined();
+  });
+
+  it('keeps an event that arrives while the cache is read', async () => {
+    let release!: () => void;
+    const { provider, socket } = await openConversation({
+      cached: [cachedCopy('m1', { at: 1 })],
+      beforeOpen: (database) => {
+        const load = database.loadCachedMessages.bind(database);
+        vi.spyOn(database, 'loadCachedMessages').mockImplementationOnce(async (...args) => {
+          const rows = await load(...args);
+          await new Promise<void>((resolve) => (release = resolve));
+          return rows;
+        });
+      },
+    });
+    socket.deliver('new_message', wire('m2', { at: 2 }));
+    await settle();
+    release();
+    await settle();
+    expect(ids(provider)).toEqual(['m1', 'm2']);
+  });
+
+  it('hydrates a discussion without its post from the server', async () => {
+    const { provider, socket, notes } = await openWith([], {
+      chat: { type: 'discussion', channel_id: 'ch1', post_message_id: 'p1' },
+    });
+    const before = notes.count;
+    expect(socket.payloads('open_channel_discussion')).toEqual([{ post_id: 'p1' }]);
+    socket.ackOf('open_channel_discussion')({
+      status: 'ok',
+      discussion: { id: 'c1', type: 'discussion', name: 'Thread', post_message_id: 'p1' },
+      post: wire('p1', { chatId: 'ch1', text: 'the post' }),
+    });
+    await settle();
+    expect(provider.chat.name).toBe('Thread');
+    expect(provider.rootMessage?.content).toBe('the post');
+    expect(notes.count).toBe(before + 1);
+  });
+});
+
+describe('discussion context', () => {
+  it('is dropped when the conversation closes while the post decrypts', async () => {
+    const { provider, socket, encryption, notes } = await openWith([], {
+      chat: { type: 'discussion', channel_id: 'ch1', post_message_id: 'p1' },
+    });
+    const release = encryption.holdAll();
+    socket.ackOf('open_channel_discussion')({
+      status: 'ok',
+      discussion: { id: 'c1', type: 'discussion', post_message_id: 'p1' },
+      post: wire('p1', { chatId: 'ch1' }),
+    });
+    await settle();
+    const shown = notes.count;
+    provider.dispose();
+    release();
+    await settle();
+    expect(provider.rootMessage).toBeUndefined();
+    expect(notes.count).toBe(shown);
+  });
+});
+
+describe('pages', () => {
+  it.each([
+    { pages: [50], hasMore: true },
+    { pages: [49], hasMore: false },
+    { pages: [49, 0], hasMore: false },
+    { pages: [50, 0], hasMore: true },
+  ])('pages of $pages leave hasMore $hasMore', async ({ pages: [first, ...rest], hasMore }) => {
+    const { provider, socket } = await openWith(pageOf(first));
+    for (const size of rest) {
+      const load = provider.refreshNow();
+      await passRepeatWindow();
+      await answer(socket, pageOf(size, 100));
+      await load;
+    }
+    expect(provider.hasMore).toBe(hasMore);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('asks for the page before the oldest server message and puts it first', async () => {
+    const { provider, socket, encryption } = await openWith(pageOf(50, 10));
+    const local = provider.sendMessage('not on the server yet');
+    await local;
+    const load = provider.loadMessages();
+    await settle();
+    expect(pageRequests(socket).at(-1)).toEqual({
+      chat_id: 'c1',
+      limit: 50,
+      before_message_id: 'm10',
+    });
+    expect(mp('request messages chat=c1 refresh=false before=m10')).toBe(1);
+    await answer(socket, pageOf(3, 0));
+    await load;
+    expect(ids(provider).slice(0, 5)).toEqual(['m0', 'm1', 'm2', 'm10', 'm11']);
+    expect(provider.messages).toHaveLength(54);
+    expect(provider.hasMore).toBe(false);
+    expect(encryption.decrypted.filter((id) => id === 'm0')).toHaveLength(1);
+  });
+
+  it('asks for the newest page when only local messages are shown', async () => {
+    const { provider, socket } = await openWith([]);
+    await provider.sendMessage('first words');
+    const load = provider.loadMessages();
+    await passRepeatWindow();
+    expect(pageRequests(socket).at(-1)).toEqual({ chat_id: 'c1', limit: 50 });
+    await answer(socket, pageOf(2));
+    await load;
+    expect(ids(provider)).toEqual(['m0', 'm1', provider.messages[2]!.id]);
+  });
+
+  it('ends an unanswered page after 60 s as empty and drops older-page requests meanwhile', async () => {
+    const { provider, socket } = await openWith(pageOf(50, 10));
+    const load = provider.loadMessages();
+    await settle();
+    void provider.loadMessages();
+    await settle();
+    expect(pageRequests(socket)).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(provider.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await load;
+    expect(provider.isLoading).toBe(false);
+    expect(provider.hasMore).toBe(true);
+    expect(mp('loaded chat=c1 got=0 total=50 hasMore=true')).toBe(1);
+  });
+
+  it('runs a refresh asked for during a load once after it, however often it was asked', async () => {
+    const { provider, socket } = await openConversation();
+    for (let i = 0; i < 3; i++) await provider.refreshNow();
+    expect(mp('queue refresh while loading chat=c1')).toBe(3);
+    await answer(socket, pageOf(2));
+    await passRepeatWindow();
+    expect(pageRequests(socket)).toHaveLength(2);
+    await answer(socket, pageOf(3));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pageRequests(socket)).toHaveLength(2);
+    expect(ids(provider)).toEqual(['m0', 'm1', 'm2']);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('does not wait for a page asked for on a lost connection: the reconnect refreshes', async () => {
+    const { provider, socket } = await openConversation();
+    socket.drop();
+    socket.reconnect();
+    await settle();
+    // The first request's answer is gone with its connection; the load ends without it.
+    expect(mp('loaded chat=c1 got=0 total=0 hasMore=true')).toBe(1);
+    await passRepeatWindow();
+    expect(pageRequests(socket)).toHaveLength(2);
+    await answer(socket, pageOf(1));
+    expect(ids(provider)).toEqual(['m0']);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('opened offline shows the cache without a load, and loads the page on connect', async () => {
+    const { provider, socket } = await openConversation({
+      online: false,
+      cached: [cachedCopy('m1', { at: 1 })],
+    });
+    expect(provider.isLoading).toBe(false);
+    expect(ids(provider)).toEqual(['m1']);
+    expect(pageRequests(socket)).toEqual([]);
+    socket.accept();
+    await settle();
+    expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]);
+    await answer(socket, [wire('m2', { at: 2 })]);
+    expect(ids(provider)).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('"messages" batches', () => {
+  it('skips an identical non-empty batch: nothing decrypted, cached or shown again', async () => {
+    const page = pageOf(3);
+    const { socket, encryption, notes } = await openWith(page);
+    const decrypted = encryption.decrypted.length;
+    const shown = notes.count;
+    await answer(socket, page);
+    expect(mp('skip duplicate batch chat=c1')).toBe(1);
+    expect(encryption.decrypted).toHaveLength(decrypted);
+    expect(notes.count).toBe(shown);
+  });
+
+  it('takes a batch that failed to apply when it comes again', async () => {
+    const page = pageOf(2);
+    const { provider, socket, encryption } = await openWith([]);
+    encryption.failDecryption = new Error('broken');
+    await answer(socket, page);
+    expect(mp('onMessages failed chat=c1: broken')).toBe(1);
+    encryption.failDecryption = undefined;
+    await answer(socket, page);
+    expect(ids(provider)).toEqual(['m0', 'm1']);
+  });
+
+  it('handles every empty batch', async () => {
+    const { socket } = await openWith([]);
+    await answer(socket, []);
+    expect(mp('messages event chat=c1 count=0')).toBe(2);
+    expect(mp('skip duplicate batch chat=c1')).toBe(0);
+  });
+
+  it('ignores batches of other chats', async () => {
+    const { provider, socket, encryption } = await openWith([]);
+    await answer(socket, pageOf(2), 'c2');
+    expect(ids(provider)).toEqual([]);
+    expect(encryption.decrypted).toEqual([]);
+  });
+
+  it('on a new chat key stores it, hands it over and decrypts the newest page again', async () => {
+    const page = pageOf(2);
+    const { provider, socket, encryption } = await openWith(page);
+    socket.deliver('keys_updated', { chat_id: 'c1', encrypted_key: 'sealed-key' });
+    await passRepeatWindow();
+    expect(provider.chat.uniqueKey).toBe('sealed-key');
+    expect(encryption.appliedKeys).toEqual([['c1', 'sealed-key']]);
+    expect(pageRequests(socket)).toHaveLength(2);
+    // The same page as before: with the new key it must be opened again, not skipped.
+    await answer(socket, page);
+    expect(encryption.decrypted).toEqual(['m0', 'm1', 'm0', 'm1']);
+  });
+
+  it('ignores a key for another chat', async () => {
+    const { provider, socket, encryption } = await openWith([]);
+    socket.deliver('keys_updated', { chat_id: 'c2', encrypted_key: 'other' });
+    await passRepeatWindow();
+    expect(provider.chat.uniqueKey).toBeUndefined();
+    expect(encryption.appliedKeys).toEqual([]);
+    expect(pageRequests(socket)).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  const ack = (socket: FakeSocket, payload: JsonMap) => {
+    socket.deliver('send_message', payload);
+    return settle();
+  };
+
+  async function sentOne(text = 'hello') {
+    const opened = await openWith([wire('m1', { at: 1 })]);
+    await opened.provider.sendMessage(text);
+    const local = opened.provider.messages.at(-1)!;
+    return { ...opened, local };
+  }
+
+  it('shows the text at once under a local id, caches and queues it, and sends it as temp_id', async () => {
+    const { provider, socket, database, local } = await sentOne('  hello  ');
+    expect(local.id).toMatch(/^local_\d{16}$/);
+    // The time of writing in microseconds (nudged past an id taken in the same millisecond).
+    expect(Math.floor(Number(local.id.slice(6)) / 1000)).toBe(Date.now());
+    expect(local.createdAt.getTime()).toBe(Date.now());
+    expect(local).toMatchObject({
+      content: 'hello',
+      isMine: true,
+      status: MessageStatus.sending,
+      authorAddress: ME_ADDRESS,
+    });
+    expect(ids(provider)).toEqual(['m1', local.id]);
+    expect((await database.getCachedMessage(local.id, { myUserId: ME_ID }))?.isMine).toBe(true);
+    expect((await database.loadQueuedMessages()).map((r) => [r.localId, r.status])).toEqual([
+      [local.id, 'sending'],
+    ]);
+    expect(socket.payloads('send_message')).toEqual([
+      expect.objectContaining({ chat_id: 'c1', content: seal('hello'), temp_id: local.id }),
+    ]);
+  });
+
+  it('written offline it waits as queued and goes out on connect', async () => {
+    const { provider, socket } = await openConversation({ online: false });
+    await provider.sendMessage('later');
+    expect(provider.messages[0]!.status).toBe(MessageStatus.queued);
+    expect(socket.payloads('send_message')).toEqual([]);
+    socket.accept();
+    await settle();
+    expect(socket.payloads('send_message')).toEqual([
+      expect.objectContaining({ temp_id: provider.messages[0]!.id }),
+    ]);
+  });
+
+  it('gives texts sent within one millisecond distinct queue rows', async () => {
+    const { provider, database } = await openWith([]);
+    await Promise.all([provider.sendMessage('one'), provider.sendMessage('two')]);
+    const rows = await database.loadQueuedMessages();
+    expect(rows.map((r) => r.content)).toEqual(['one', 'two']);
+    expect(new Set(ids(provider)).size).toBe(2);
+  });
+
+  it.each([
+    { case: 'in a channel', chat: { type: 'channel' }, text: 'hello' },
+    { case: 'with only spaces', chat: {}, text: '   ' },
+  ])('does nothing $case', async ({ chat, text }) => {
+    const { provider, socket, database, notes } = await openWith([], { chat });
+    const before = notes.count;
+    await provider.sendMessage(text);
+    expect(provider.messages).toEqual([]);
+    expect(notes.count).toBe(before);
+    expect(await database.loadQueuedMessages()).toEqual([]);
+    expect(socket.payloads('send_message')).toEqual([]);
+  });
+
+  it('replaces the local message by the acknowledged server copy, in the list and the cache', async () => {
+    const { provider, socket, database, local } = await sentOne();
+    await ack(socket, {
+      status: 'ok',
+      temp_id: local.id,
+      message: wire('m9', { at: 3600, mine: true, text: 'hello', extra: { status: 'delivered' } }),
+    });
+    expect(provider.messages.map((m) => [m.id, m.content, m.status])).toEqual([
+      ['m1', 'text m1', 'sent'],
+      ['m9', 'hello', 'sent'],
+    ]);
+    expect(await database.getCachedMessage(local.id)).toBeUndefined();
+    expect((await database.getCachedMessage('m9'))?.content).toBe('hello');
+    expect(await database.loadQueuedMessages()).toEqual([]);
+    expect(logLines.join('\n')).not.toContain('hello');
+  });
+
+  it('shows the server copy once when its "new_message" overtakes the acknowledgement', async () => {
+    const { provider, socket, encryption, local } = await sentOne();
+    const stored = wire('m9', { at: 3600, mine: true, text: 'hello' });
+    const releaseAck = encryption.holdNext();
+    socket.deliver('send_message', { status: 'ok', temp_id: local.id, message: stored });
+    socket.deliver('new_message', stored);
+    await settle();
+    expect(ids(provider)).toEqual(['m1', local.id, 'm9']);
+    releaseAck();
+    await settle();
+    expect(ids(provider)).toEqual(['m1', 'm9']);
+  });
+
+  it.each([
+    {
+      case: 'a refusal',
+      answer: { status: 'error', error: 'forbidden' },
+      row: 'failed',
+    },
+    // The queue leaves such a row alone; the user can still retry here.
+    { case: '"ok" without a message', answer: { status: 'ok' }, row: 'sending' },
+  ])('marks the message failed on $case', async ({ answer: reply, row }) => {
+    const { provider, socket, database, local } = await sentOne();
+    await ack(socket, { ...reply, temp_id: local.id });
+    expect(provider.messages.at(-1)!.status).toBe(MessageStatus.failed);
+    expect((await database.getCachedMessage(local.id))?.status).toBe(MessageStatus.failed);
+    expect((await database.loadQueuedMessages()).map((r) => r.status)).toEqual([row]);
+  });
+
+  it('retries a failed message: sending, its row pending again, sent again under its id', async () => {
+    const { provider, socket, database, local } = await sentOne();
+    await ack(socket, { status: 'error', temp_id: local.id });
+    await provider.retryMessage(local.id);
+    expect(provider.messages.at(-1)!.status).toBe(MessageStatus.sending);
+    expect((await database.getCachedMessage(local.id))?.status).toBe(MessageStatus.sending);
+    expect(socket.payloads('send_message')).toEqual([
+      expect.objectContaining({ temp_id: local.id }),
+      expect.objectContaining({ temp_id: local.id, content: seal('hello') }),
+    ]);
+  });
+
+  it.each([
+    { case: 'a message still sending', id: (local: Message) => local.id },
+    { case: "another user's message", id: () => 'm1' },
+    { case: 'an unknown id', id: () => 'local_1' },
+  ])('does not retry $case', async ({ id }) => {
+    const { provider, socket, local, notes } = await sentOne();
+    const before = notes.count;
+    await provider.retryMessage(id(local));
+    expect(notes.count).toBe(before);
+    expect(socket.payloads('send_message')).toHaveLength(1);
+  });
+
+  it('marks a text whose queue row could not be saved failed, and a retry saves and sends it', async () => {
+    const { provider, socket, database } = await openWith([]);
+    vi.spyOn(database, 'enqueueOutgoing').mockRejectedValueOnce(new Error('disk full'));
+    await provider.sendMessage('hello');
+    const local = provider.messages[0]!;
+    expect(mp('local queue save failed chat=c1: disk full')).toBe(1);
+    expect(local.status).toBe(MessageStatus.failed);
+    expect(socket.payloads('send_message')).toEqual([]);
+    await provider.retryMessage(local.id);
+    expect(socket.payloads('send_message')).toEqual([
+      expect.objectContaining({ temp_id: local.id, content: seal('hello') }),
+    ]);
+  });
+
+  it('marks a retry failed when it cannot be queued', async () => {
+    const { provider, socket, database, local } = await sentOne();
+    await ack(socket, { status: 'error', temp_id: local.id });
+    vi.spyOn(database, 'enqueueOutgoing').mockRejectedValueOnce(new Error('disk full'));
+    await provider.retryMessage(local.id);
+    expect(provider.messages.at(-1)!.status).toBe(MessageStatus.failed);
+    expect(mp(`retry failed chat=c1 msg=${local.id}: disk full`)).toBe(1);
+  });
+
+  it('caches a chat the list has not cached yet, so its first text is not held back', async () => {
+    const { provider, socket, database } = await openWith([]);
+    await database.cacheChats([]);
+    await provider.sendMessage('first');
+    expect((await database.getCachedChat('c1'))?.id).toBe('c1');
+    expect(socket.payloads('send_message')).toHaveLength(1);
+  });
+
+  it('deleting a text before it went out keeps it from going out', async () => {
+    const { provider, socket, database } = await openConversation({ online: false });
+    await provider.sendMessage('oops');
+    const id = provider.messages[0]!.id;
+    await provider.deleteMessage(id);
+    expect(provider.messages).toEqual([]);
+    expect(await database.loadQueuedMessages()).toEqual([]);
+    expect(await database.getCachedMessage(id)).toBeUndefined();
+    socket.accept();
+    await settle();
+    expect(socket.events()).not.toContain('send_message');
+    expect(socket.events()).not.toContain('delete_message');
+  });
+
+  it('ends typing when a text is sent', async () => {
+    const { provider, socket } = await openWith([]);
+    provider.onTypingChanged();
+    await provider.sendMessage('done');
+    expect(socket.payloads('typing')).toEqual([
+      { chat_id: 'c1', is_typing: true },
+      { chat_id: 'c1', is_typing: false },
+    ]);
+  });
+});
+
+describe('message events', () => {
+  // m1 is mine and sent, m2 the peer's; a failed text of mine waits for a retry.
+  async function withHistory() {
+    const opened = await openWith([wire('m1', { at: 1, mine: true }), wire('m2', { at: 2 })]);
+    const { database, socket } = opened;
+    vi.spyOn(database, 'enqueueOutgoing').mockRejectedValueOnce(new Error('disk full'));
+    await opened.provider.sendMessage('unsent');
+    socket.sent.length = 0;
+    return opened;
+  }
+  const row = (p: MessagesProvider, id: string) => p.messages.find((m) => m.id === id);
+
+  it.each([
+    {
+      case: 'an edit replaces the text',
+      event: 'message_edited',
+      payload: { message: wire('m2', { at: 2, text: 'changed' }) },
+      check: async ({ provider, database }: Opened) => {
+        expect(row(provider, 'm2')?.content).toBe('changed');
+        expect((await database.getCachedMessage('m2'))?.content).toBe('changed');
+      },
+    },
+    {
+      case: 'an edit of an unknown message adds nothing',
+      event: 'message_edited',
+      payload: wire('m7', { at: 7 }),
+      check: async ({ provider, database }: Opened) => {
+        expect(row(provider, 'm7')).toBeUndefined();
+        expect(await database.getCachedMessage('m7')).toBeUndefined();
+      },
+    },
+    {
+      case: 'a deletion removes it',
+      event: 'message_deleted',
+      payload: { message_id: 'm2' },
+      check: async ({ provider, database }: Opened) => {
+        expect(row(provider, 'm2')).toBeUndefined();
+        expect(await database.getCachedMessage('m2')).toBeUndefined();
+      },
+    },
+    {
+      case: 'a pin marks it',
+      event: 'message_pinned',
+      payload: { message: wire('m2', { at: 2, text: 'pinned copy' }) },
+      check: async ({ provider, database }: Opened) => {
+        expect(row(provider, 'm2')).toMatchObject({ isPinned: true, content: 'text m2' });
+        expect((await database.getCachedMessage('m2'))?.isPinned).toBe(true);
+      },
+    },
+    {
+      case: 'a new message is decrypted, sorted in and cached',
+      event: 'new_message',
+      payload: { message: wire('m0', { at: 0, text: 'late arrival' }) },
+      check: async ({ provider, database }: Opened) => {
+        expect(ids(provider).slice(0, 2)).toEqual(['m0', 'm1']);
+        expect((await database.getCachedMessage('m0'))?.content).toBe('late arrival');
+      },
+    },
+    {
+      case: 'a new message of another chat is ignored',
+      event: 'new_message',
+      payload: wire('x1', { chatId: 'c2' }),
+      check: async ({ provider }: Opened) => {
+        expect(row(provider, 'x1')).toBeUndefined();
+      },
+    },
+    {
+      case: 'a read receipt marks what the server has of mine, not the unsent text',
+      event: 'messages_read',
+      payload: { chat_id: 'c1', user_id: PEER_ID, last_message_id: 'm1' },
+      check: async ({ provider, database }: Opened) => {
+        expect(provider.messages.map((m) => m.status)).toEqual(['read', 'sent', 'failed']);
+        expect((await database.getCachedMessage('m1'))?.status).toBe(MessageStatus.read);
+      },
+    },
+  ])('$case', async ({ event, payload, check }) => {
+    const opened = await withHistory();
+    opened.socket.deliver(event, payload);
+    await settle();
+    await check(opened);
+  });
+
+  it('unpins a pinned message', async () => {
+    const { provider, socket } = await withHistory();
+    socket.deliver('message_pinned', wire('m2', { at: 2 }));
+    socket.deliver('message_unpinned', { message_id: 'm2' });
+    await settle();
+    expect(row(provider, 'm2')?.isPinned).toBe(false);
+  });
+
+  it('follows reactions as they are added and taken back', async () => {
+    const { provider, socket, database } = await withHistory();
+    const react = (event: string, reaction: string, user: string) =>
+      socket.deliver(event, { message_id: 'm2', reaction, user_id: user });
+    const shown = () => row(provider, 'm2')!.reactions.map((r) => [r.emoji, r.users, r.count]);
+
+    react('reaction_added', '👍', 'u1');
+    react('reaction_added', '👍', 'u2');
+    react('reaction_added', '🔥', 'u1');
+    await settle();
+    expect(shown()).toEqual([
+      ['👍', ['u1', 'u2'], 2],
+      ['🔥', ['u1'], 1],
+    ]);
+    react('reaction_removed', '👍', 'u1');
+    react('reaction_removed', '🔥', 'u1');
+    await settle();
+    expect(shown()).toEqual([['👍', ['u2'], 1]]);
+    const cached = await database.getCachedMessage('m2');
+    expect(cached?.reactions.map((r) => r.users)).toEqual([['u2']]);
+  });
+
+  it('keeps the list when the cache refuses a write, and logs it', async () => {
+    const { provider, socket, database, notes } = await withHistory();
+    vi.spyOn(database, 'upsertMessage').mockRejectedValueOnce(new Error('disk full'));
+    const before = notes.count;
+    socket.deliver('new_message', wire('m3', { at: 3 }));
+    await settle();
+    expect(row(provider, 'm3')?.content).toBe('text m3');
+    expect(notes.count).toBe(before + 1);
+    expect(mp('onNewMessage failed chat=c1: disk full')).toBe(1);
+  });
+
+  it('follows who is typing in this chat', async () => {
+    const { provider, socket } = await withHistory();
+    socket.deliver('typing', { chat_id: 'c1', user_id: 'u2', is_typing: true });
+    socket.deliver('typing', { chat_id: 'c1', username: 'ann', typing: true });
+    socket.deliver('typing', { chat_id: 'c2', user_id: 'u9', is_typing: true });
+    expect([...provider.typingUsers]).toEqual(['u2', 'ann']);
+    socket.deliver('typing', { chat_id: 'c1', user_id: 'u2', is_typing: false });
+    expect([...provider.typingUsers]).toEqual(['ann']);
+  });
+
+  it('updates the discussion count of a channel post', async () => {
+    const { provider, socket, database } = await openWith(
+      [wire('p1', { at: 1, extra: { discussion_id: 'd0' } }), wire('p2', { at: 2 })],
+      { chat: { type: 'channel' } },
+    );
+    const count = (payload: JsonMap) =>
+      socket.deliver('channel_discussion_count_updated', {
+        channel_id: 'c1',
+        post_message_id: 'p1',
+        ...payload,
+      });
+    count({ discussion_count: 4 });
+    await settle();
+    expect(row(provider, 'p1')).toMatchObject({ discussionCount: 4, discussionId: 'd0' });
+    count({ discussion_count: 5, discussion_id: 'd1' });
+    await settle();
+    expect(row(provider, 'p1')).toMatchObject({ discussionCount: 5, discussionId: 'd1' });
+    expect((await database.getCachedMessage('p1'))?.discussionCount).toBe(5);
+    expect(row(provider, 'p2')?.discussionCount).toBe(0);
+  });
+
+  it('updates the count of a discussion and its post', async () => {
+    const root = cachedCopy('p1', { chatId: 'ch1' });
+    const { provider, socket } = await openWith([], {
+      chat: { type: 'discussion', channel_id: 'ch1', post_message_id: 'p1' },
+      rootMessage: root,
+    });
+    socket.deliver('channel_discussion_count_updated', {
+      channel_id: 'ch1',
+      post_message_id: 'p1',
+      discussion_id: 'c1',
+      discussion_count: 7,
+    });
+    await settle();
+    expect(provider.chat.discussionCount).toBe(7);
+    expect(provider.rootMessage).toMatchObject({ discussionCount: 7, discussionId: 'c1' });
+    expect(socket.payloads('open_channel_discussion')).toEqual([]);
+  });
+});
+
+describe('typing', () => {
+  it('reports typing once and revokes it after 3 s without input', async () => {
+    const { provider, socket } = await openWith([]);
+    const reports = () => socket.payloads('typing').map((p) => (p as JsonMap).is_typing);
+    provider.onTypingChanged();
+    await vi.advanceTimersByTimeAsync(2000);
+    provider.onTypingChanged();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(reports()).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports()).toEqual([true, false]);
+    provider.onTypingChanged();
+    expect(reports()).toEqual([true, false, true]);
+  });
+
+  it('revokes typing when the conversation closes', async () => {
+    const { provider, socket } = await openWith([]);
+    provider.onTypingChanged();
+    provider.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.payloads('typing')).toEqual([
+      { chat_id: 'c1', is_typing: true },
+      { chat_id: 'c1', is_typing: false },
+    ]);
+  });
+});
+
+describe("the user's actions", () => {
+  async function withMine() {
+    return openWith([wire('m1', { at: 1, mine: true, text: 'first' }), wire('m2', { at: 2 })]);
+  }
+
+  it('edits with the old envelope handed over, the envelopes merged and the edit sent', async () => {
+    const { provider, socket, database, encryption } = await withMine();
+    const old = provider.messages[0]!.payload;
+    await provider.editMessage('m1', 'second');
+    expect(encryption.encrypted).toEqual([{ text: 'second', existingPayload: old }]);
+    const edited = provider.messages[0]!;
+    expect(edited.content).toBe('second');
+    expect(edited.editedAt?.getTime()).toBe(Date.now());
+    const payload = { nonce: 'n1', e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } };
+    expect(edited.payload).toEqual(payload);
+    expect((await database.getCachedMessage('m1'))?.content).toBe('second');
+    expect(socket.payloads('edit_message')).toEqual([
+      { message_id: 'm1', content: seal('second'), payload },
+    ]);
+  });
+
+  it('lets a failed edit encryption through and changes nothing', async () => {
+    const { provider, socket, encryption } = await withMine();
+    encryption.failEncryption = new Error('Unable to seal message key for chat c1');
+    await expect(provider.editMessage('m1', 'second')).rejects.toThrow('Unable to seal');
+    expect(provider.messages[0]!.content).toBe('first');
+    expect(socket.payloads('edit_message')).toEqual([]);
+  });
+
+  it('pins, unpins and deletes locally and on the server', async () => {
+    const { provider, socket, database } = await withMine();
+    await provider.pinMessage('m2');
+    expect(provider.messages[1]!.isPinned).toBe(true);
+    expect((await database.getCachedMessage('m2'))?.isPinned).toBe(true);
+    await provider.unpinMessage('m2');
+    expect(provider.messages[1]!.isPinned).toBe(false);
+    await provider.deleteMessage('m1');
+    expect(ids(provider)).toEqual(['m2']);
+    expect(await database.getCachedMessage('m1')).toBeUndefined();
+    expect(socket.sent.slice(-3).map((s) => [s.event, s.payload])).toEqual([
+      ['pin_message', { chat_id: 'c1', message_id: 'm2' }],
+      ['unpin_message', { message_id: 'm2' }],
+      ['delete_message', { message_id: 'm1' }],
+    ]);
+  });
+
+  it('asks for a reaction and shows it only when the server confirms', async () => {
+    const { provider, socket } = await withMine();
+    provider.addReaction('m2', '👍');
+    expect(socket.payloads('add_reaction')).toEqual([{ message_id: 'm2', emoji: '👍' }]);
+    expect(provider.messages[1]!.reactions).toEqual([]);
+  });
+});
+
+describe('gifts and stickers', () => {
+  it.each([
+    { case: 'offline', online: false, chat: {}, reply: undefined, error: 'offline' },
+    {
+      case: 'a channel',
+      online: true,
+      chat: { type: 'channel' },
+      reply: undefined,
+      error: 'channel_read_only',
+    },
+    {
+      case: 'an "ok" without intent',
+      online: true,
+      chat: {},
+      reply: { status: 'ok' },
+      error: 'gift_precheck_failed',
+    },
+    {
+      case: 'a refusal',
+      online: true,
+      chat: {},
+      reply: { status: 'error', error: 'insufficient_balance' },
+      error: 'insufficient_balance',
+    },
+  ])('a gift fails on $case', async ({ online, chat, reply, error }) => {
+    const { provider, socket } = await openConversation({ online, chat });
+    const sent = provider.sendGift('rose');
+    const failure = expect(sent).rejects.toThrow(error);
+    if (reply) socket.ackOf('gift_precheck')(reply);
+    await failure;
+    expect(socket.payloads('gift_confirm_send')).toEqual([]);
+  });
+
+  it('a gift fails with "timeout" when the pre-check is not answered within 10 s', async () => {
+    const { provider, socket } = await openWith([]);
+    const failure = expect(provider.sendGift('rose')).rejects.toThrow('timeout');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await failure;
+    expect(socket.payloads('gift_precheck')).toEqual([
+      { chat_id: 'c1', gift_id: 'rose', anonymous: false },
+    ]);
+  });
+
+  it('a passed pre-check sends the encrypted gift under its intent', async () => {
+    const { provider, socket, encryption } = await openWith([]);
+    const sent = provider.sendGift('rose');
+    socket.ackOf('gift_precheck')({ status: 'ok', intent_id: 'i-7' });
+    await sent;
+    expect(encryption.encrypted.map((e) => e.text)).toEqual(['[gift:rose]']);
+    expect(socket.payloads('gift_confirm_send')).toEqual([
+      {
+        intent_id: 'i-7',
+        chat_id: 'c1',
+        content: seal('[gift:rose]'),
+        payload: expect.objectContaining({ nonce: 'n1', gift_id: 'rose', message_kind: 'gift' }),
+      },
+    ]);
+    expect(provider.messages).toEqual([]);
+  });
+
+  it('a sticker goes out encrypted with its markers and without a temp id', async () => {
+    const { provider, socket } = await openWith([]);
+    await provider.sendSticker({ id: 's1', url: '/stickers/s1.webp' }, 'pack-2');
+    expect(socket.payloads('send_message')).toEqual([
+      {
+        chat_id: 'c1',
+        content: seal('[sticker:s1]'),
+        payload: expect.objectContaining({
+          nonce: 'n1',
+          message_kind: 'sticker',
+          sticker: { id: 's1', url: '/stickers/s1.webp', pack_id: 'pack-2' },
+        }),
+      },
+    ]);
+  });
+
+  it('a sticker fails offline', async () => {
+    const { provider } = await openConversation({ online: false });
+    await expect(provider.sendSticker({ id: 's1', url: 'u' }, 'p')).rejects.toThrow('offline');
+  });
+});
+
+describe('closing the conversation', () => {
+  it('a page whose decryption runs at closing changes neither the list nor the cache', async () => {
+    const { provider, socket, database, encryption, notes } = await openConversation({
+      cached: [cachedCopy('m1', { at: 1 })],
+    });
+    const release = encryption.holdAll();
+    socket.deliver('messages', { chat_id: 'c1', messages: [wire('m2', { at: 2 })] });
+    await settle();
+    expect(encryption.decrypted).toEqual(['m2']);
+    const shown = notes.count;
+    provider.dispose();
+    release();
+    await settle();
+    expect(notes.count).toBe(shown);
+    expect(ids(provider)).toEqual(['m1']);
+    expect(await database.getCachedMessage('m2')).toBeUndefined();
+    expect(mp('cached batch chat=c1 first=m2 last=m2')).toBe(0);
+  });
+
+  it('an acknowledgement or an event decrypting at closing changes nothing', async () => {
+    const { provider, socket, encryption, notes } = await openWith([]);
+    await provider.sendMessage('hi');
+    const local = provider.messages[0]!;
+    const release = encryption.holdAll();
+    socket.deliver('send_message', { status: 'ok', temp_id: local.id, message: wire('m9') });
+    socket.deliver('new_message', wire('m10'));
+    await settle();
+    const shown = notes.count;
+    provider.dispose();
+    release();
+    await settle();
+    expect(notes.count).toBe(shown);
+    expect(ids(provider)).toEqual([local.id]);
+  });
+
+  it('no longer listens: later events, pages and reconnects reach nothing', async () => {
+    const { provider, socket, encryption } = await openWith([]);
+    provider.dispose();
+    socket.deliver('new_message', wire('m1'));
+    socket.deliver('messages', { chat_id: 'c1', messages: [wire('m2')] });
+    socket.deliver('typing', { chat_id: 'c1', user_id: 'u2', is_typing: true });
+    socket.drop();
+    socket.reconnect();
+    await passRepeatWindow();
+    expect(encryption.decrypted).toEqual([]);
+    expect(provider.typingUsers.size).toBe(0);
+    expect(pageRequests(socket)).toHaveLength(1);
+  });
+
+  it('leaves no wait running when closed during a load', async () => {
+    const { provider } = await openConversation();
+    expect(provider.isLoading).toBe(true);
+    provider.dispose();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a conversation closed before it started listening never listens', async () => {
+    const { provider, socket, deps, encryption } = await openWith([]);
+    const registered = vi.spyOn(deps.realtime, 'onMessage');
+    const second = new MessagesProvider(deps, provider.chat);
+    second.dispose();
+    await settle();
+    expect(registered).not.toHaveBeenCalled();
+    socket.deliver('new_message', wire('m1'));
+    await settle();
+    expect(encryption.decrypted).toEqual(['m1']);
+    expect(pageRequests(socket)).toHaveLength(1);
+  });
+
+  it('after many reconnects still shows each message once and refreshes once per connection', async () => {
+    const { provider, socket, encryption } = await openWith([]);
+    for (let i = 0; i < 3; i++) {
+      socket.drop();
+      socket.reconnect();
+      await passRepeatWindow();
+      await answer(socket, []);
+    }
+    expect(pageRequests(socket)).toHaveLength(4);
+    socket.deliver('new_message', wire('m1'));
+    await settle();
+    expect(ids(provider)).toEqual(['m1']);
+    expect(encryption.decrypted).toEqual(['m1']);
+  });
+});
