@@ -2,16 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../../../../server/src/testing/harness';
-import { AuthProvider, AuthState } from '../../features/auth/auth-provider';
-import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node';
-import { ApiClient } from '../api/api-client';
-import { socketIoFactory } from '../api/socket-io-factory';
-import { SocketService } from '../api/socket-service';
-import type { Chat } from '../models/chat';
-import type { Message } from '../models/message';
-import { SecureStorageService } from '../storage/secure-storage';
+import { RealDevice, until } from '../../testing/real-device';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { ChatE2EService } from './chat-e2e-service';
 import { loadNacl } from './nacl';
 import { PelkoCrypto } from './pelko-crypto';
 
@@ -28,111 +20,23 @@ afterAll(async () => {
   await server.close({ keepData: false });
 });
 
-class Device {
-  readonly secure = new SecureStorageService(new MemorySecureKeyStore());
-  readonly socket = new SocketService({
-    socketFactory: socketIoFactory,
-    baseUrl: server.url,
-    log: () => undefined,
-  });
-  readonly e2e: ChatE2EService;
-  readonly auth: AuthProvider;
-  chats: Chat[] = [];
-  inbox: Message[] = [];
+class Device extends RealDevice {
   syncs: string[] = [];
 
   constructor() {
-    const api = new ApiClient({ secureStorage: this.secure, baseUrl: server.url });
-    this.e2e = new ChatE2EService({
-      secureStorage: this.secure,
-      loadCachedChats: async () => this.chats,
-      realtime: this.socket,
-      loadNacl,
-      log: () => undefined,
-    });
-    this.auth = new AuthProvider({
-      secureStorage: this.secure,
-      preferences: new MemoryPreferenceStore(),
-      realtime: this.socket,
-      e2e: this.e2e,
-      api,
-    });
-    api.init();
-    this.socket.onChatsList((chats) => (this.chats = chats));
-    this.socket.onMessage((message) => this.inbox.push(message));
+    super(server);
+    devices.push(this);
     const sync = this.socket.syncMyChatKey.bind(this.socket);
     this.socket.syncMyChatKey = (chatId, key) => {
       this.syncs.push(chatId);
       sync(chatId, key);
     };
-    devices.push(this);
   }
 
-  /** Signs in (registering first when asked) and waits until the device key is published. */
   static async signIn(mnemonic: string, register?: string): Promise<Device> {
     const device = new Device();
-    if (register) await device.auth.registerWithMnemonic(register, mnemonic, '', register);
-    else await device.auth.loginWithMnemonic(mnemonic, '');
-    expect(device.auth.state).toBe(AuthState.authenticated);
-    await until(() => device.socket.isConnected && device.chats.length > 0);
-    const own = await device.secure.getX25519PublicKey();
-    await until(async () => (await device.profileKeys()).includes(own ?? '?'));
-    return device;
-  }
-
-  async profileKeys(): Promise<string[]> {
-    await this.auth.refreshProfile();
-    return [...(this.auth.currentUser?.x25519PublicKeys ?? [])];
-  }
-
-  get userId(): string {
-    return this.auth.currentUser?.id ?? '';
-  }
-
-  chat(id: string): Chat {
-    const chat = this.chats.find((c) => c.id === id);
-    if (!chat) throw new Error(`chat ${id} not in the list`);
-    return chat;
-  }
-
-  async refreshChats(): Promise<void> {
-    // The client throttles list requests; asking again until a fresh list arrives gets past it.
-    const before = this.chats;
-    await until(() => {
-      this.socket.requestChats();
-      return this.chats !== before;
-    });
-  }
-
-  async send(chat: Chat, text: string): Promise<void> {
-    const encrypted = await this.e2e.encryptTextForChat(chat, text);
-    this.socket.sendEncryptedMessage(chat.id, encrypted.ciphertext, encrypted.meta, {
-      tempId: `local_${Date.now()}${Math.floor(Math.random() * 1000)}`,
-    });
-  }
-
-  /** The text of the next message of the chat that arrived here, decrypted. */
-  async read(chatId: string, predicate: (m: Message) => boolean = () => true): Promise<string> {
-    let found: Message | undefined;
-    await until(
-      () => (found = this.inbox.find((m) => m.chatId === chatId && predicate(m))) !== undefined,
-    );
-    this.inbox = this.inbox.filter((m) => m !== found);
-    if (!this.chats.some((c) => c.id === chatId)) await this.refreshChats();
-    return this.e2e.decryptMessage(found!, this.chat(chatId));
-  }
-
-  close(): void {
-    this.auth.dispose();
-    this.socket.disconnect();
-  }
-}
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await device.start();
+    return device.signIn(mnemonic, register);
   }
 }
 

@@ -1,0 +1,161 @@
+import { expect } from 'vitest';
+import type { TestServer } from '../../../server/src/testing/harness';
+import { ApiClient } from '../core/api/api-client';
+import { socketIoFactory } from '../core/api/socket-io-factory';
+import { SocketService } from '../core/api/socket-service';
+import { ChatE2EService } from '../core/crypto/chat-e2e-service';
+import { loadNacl } from '../core/crypto/nacl';
+import type { Chat } from '../core/models/chat';
+import type { Message } from '../core/models/message';
+import { OutgoingQueueService } from '../core/services/outgoing-queue-service';
+import { LocalDatabaseService } from '../core/storage/local-database-service';
+import { SecureStorageService } from '../core/storage/secure-storage';
+import { AuthProvider, AuthState } from '../features/auth/auth-provider';
+import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/node';
+import { createNodeSqlDriver, IN_MEMORY } from '../platform/node/sql-driver';
+
+/** Polls until the condition holds; the deadline only turns a hang into a clear failure. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what = 'condition',
+): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export interface RealDeviceOptions {
+  /** The secure store of an earlier run of this device (same keys, same session). */
+  store?: MemorySecureKeyStore;
+  /** A folder for the local database file, so a later run finds it; in memory by default. */
+  databaseDirectory?: string;
+}
+
+/**
+ * One device as the app assembles it — session, realtime client, encryption service, local
+ * database and outgoing queue — wired to the real service.
+ */
+export class RealDevice {
+  readonly store: MemorySecureKeyStore;
+  readonly secure: SecureStorageService;
+  readonly socket: SocketService;
+  readonly database: LocalDatabaseService;
+  readonly e2e: ChatE2EService;
+  readonly queue: OutgoingQueueService;
+  readonly auth: AuthProvider;
+  chats: Chat[] = [];
+  inbox: Message[] = [];
+
+  constructor(
+    readonly server: TestServer,
+    options: RealDeviceOptions = {},
+  ) {
+    this.store = options.store ?? new MemorySecureKeyStore();
+    this.secure = new SecureStorageService(this.store);
+    this.socket = new SocketService({
+      socketFactory: socketIoFactory,
+      baseUrl: server.url,
+      log: () => undefined,
+    });
+    this.database = new LocalDatabaseService(
+      createNodeSqlDriver({ directory: options.databaseDirectory ?? IN_MEMORY }),
+    );
+    const api = new ApiClient({ secureStorage: this.secure, baseUrl: server.url });
+    api.init();
+    this.e2e = new ChatE2EService({
+      secureStorage: this.secure,
+      loadCachedChats: () => this.database.loadCachedChats(),
+      realtime: this.socket,
+      loadNacl,
+      log: () => undefined,
+    });
+    this.queue = new OutgoingQueueService({
+      database: this.database,
+      realtime: this.socket,
+      encryption: this.e2e,
+    });
+    this.auth = new AuthProvider({
+      secureStorage: this.secure,
+      preferences: new MemoryPreferenceStore(),
+      realtime: this.socket,
+      e2e: this.e2e,
+      api,
+    });
+    this.socket.onChatsList((chats) => {
+      this.chats = chats;
+      void this.database.cacheChats(chats);
+    });
+    this.socket.onMessage((message) => this.inbox.push(message));
+  }
+
+  /** Start-up as the app runs it: the database, the queue, then the session. */
+  async start(): Promise<this> {
+    await this.database.init();
+    await this.queue.init();
+    return this;
+  }
+
+  /** Signs in (registering first when a user name is given), waits for the published device key. */
+  async signIn(mnemonic: string, register?: string): Promise<this> {
+    if (register) await this.auth.registerWithMnemonic(register, mnemonic, '', register);
+    else await this.auth.loginWithMnemonic(mnemonic, '');
+    expect(this.auth.state).toBe(AuthState.authenticated);
+    await this.connected();
+    const own = await this.secure.getX25519PublicKey();
+    await until(async () => {
+      await this.auth.refreshProfile();
+      return (this.auth.currentUser?.x25519PublicKeys ?? []).includes(own ?? '?');
+    }, 'the device key on the service');
+    return this;
+  }
+
+  async connected(): Promise<void> {
+    await until(() => this.socket.isConnected && this.chats.length > 0, 'connection and chats');
+  }
+
+  get userId(): string {
+    return this.auth.currentUser?.id ?? '';
+  }
+
+  chat(id: string): Chat {
+    const chat = this.chats.find((c) => c.id === id);
+    if (!chat) throw new Error(`chat ${id} not in the list`);
+    return chat;
+  }
+
+  async refreshChats(): Promise<void> {
+    // The client throttles list requests; asking again until a fresh list arrives gets past it.
+    const before = this.chats;
+    await until(() => {
+      this.socket.requestChats();
+      return this.chats !== before;
+    }, 'a fresh chat list');
+  }
+
+  /** Encrypts and sends directly, without the queue. */
+  async send(chat: Chat, text: string): Promise<void> {
+    const encrypted = await this.e2e.encryptTextForChat(chat, text);
+    this.socket.sendEncryptedMessage(chat.id, encrypted.ciphertext, encrypted.meta, {
+      tempId: `local_${Date.now()}${Math.floor(Math.random() * 1000)}`,
+    });
+  }
+
+  /** The next message of the chat that arrived here (and matches), decrypted; it leaves the inbox. */
+  async read(chatId: string, predicate: (m: Message) => boolean = () => true): Promise<string> {
+    let found: Message | undefined;
+    await until(
+      () => (found = this.inbox.find((m) => m.chatId === chatId && predicate(m))) !== undefined,
+      `a message in ${chatId}`,
+    );
+    this.inbox = this.inbox.filter((m) => m !== found);
+    if (!this.chats.some((c) => c.id === chatId)) await this.refreshChats();
+    return this.e2e.decryptMessage(found!, this.chat(chatId));
+  }
+
+  close(): void {
+    this.auth.dispose();
+    this.socket.disconnect();
+  }
+}
