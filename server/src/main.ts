@@ -1,10 +1,20 @@
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 
 // Defaults are found from this file, so the service starts the same from any working folder.
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
 const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/**
+ * A folder given by the caller, relative to where they ran the command: npm runs this script in
+ * the server's own folder, and sets INIT_CWD to the caller's.
+ */
+function fromCaller(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text === '') return 8787;
@@ -27,8 +37,8 @@ function readBalance(text: string | undefined): number | undefined {
 async function main(): Promise<void> {
   const port = readPort(process.env.CORVEL_PORT);
   const host = process.env.CORVEL_HOST || '127.0.0.1';
-  const dataDir = process.env.CORVEL_DATA_DIR || defaultDataDir;
-  const staticDir = process.env.CORVEL_STATIC_DIR || defaultStaticDir;
+  const dataDir = fromCaller(process.env.CORVEL_DATA_DIR) ?? defaultDataDir;
+  const staticDir = fromCaller(process.env.CORVEL_STATIC_DIR) ?? defaultStaticDir;
   const hasApp = existsSync(staticDir);
   if (!hasApp) {
     console.warn(`No built app in ${staticDir}; serving the API only (run "npm run build").`);

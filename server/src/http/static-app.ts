@@ -2,6 +2,25 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOADS_ROUTE } from '../media/uploads';
 
+/**
+ * The app's page may run scripts only from its own origin (WebAssembly compiled from its own
+ * files is allowed); styles may be inline because the toolkit sets style attributes; images may
+ * come from anywhere as images (avatars given as full links) but never as scripts.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
@@ -14,6 +33,8 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
       } else {
         res.setHeader('Cache-Control', 'no-cache');
       }
+      if (path.endsWith('.html'))
+        res.setHeader('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
     },
   });
 }
@@ -31,5 +52,9 @@ export function isAppRoute(request: FastifyRequest): boolean {
 }
 
 export function sendAppPage(reply: FastifyReply): FastifyReply {
-  return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
+  return reply
+    .header('Cache-Control', 'no-cache')
+    .header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY)
+    .type('text/html')
+    .sendFile('index.html');
 }
