@@ -1,24 +1,359 @@
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonApp,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Route, useLocation, useNavigate, useParams } from 'react-router-dom';
+import {
+  chatFromExtra,
+  chatPath,
+  DeepLinkGate,
+  discussionRootFromExtra,
+  isKnownRoute,
+  MAX_REDIRECTS,
+  ProfileThemeSync,
+  profileTargetFromExtra,
+  qrParamsFromExtra,
+  redirectFor,
+  RoutePath,
+} from './app-shell';
+import { SocketService } from './core/api/socket-service';
+import { ChatE2EService } from './core/crypto/chat-e2e-service';
+import type { LocalizationProvider } from './core/localization-provider';
+import type { Chat } from './core/models/chat';
+import type { Message } from './core/models/message';
+import { LocalDatabaseService } from './core/storage/local-database-service';
+import type { ThemeProvider } from './core/theme-provider';
+import type { ChangeNotifier } from './core/utils/change-notifier';
+import { log } from './core/utils/log';
+import { parseQrPayload, QrTargetKind } from './core/utils/qr-invite';
+import { AuthState, type AuthProvider } from './features/auth/auth-provider';
+import { OnboardingScreen } from './features/auth/OnboardingScreen';
+import { PelkoAuthScreen } from './features/auth/PelkoAuthScreen';
+import { ChatsProvider } from './features/chats/chats-provider';
+import { ChatsScreen } from './features/chats/ChatsScreen';
+import type { AppLinkSource } from './platform/app-links';
+import { useNotifier } from './shared/hooks/use-notifier';
+import { usePushRoute, useRouteExtra } from './shared/hooks/use-route';
+import { applyIonicTheme } from './shared/theme/app-theme';
+import './root-view.css';
 
-/** The root view. For now it only shows the splash; routes follow the session state later. */
-export function CorvelApp() {
+export interface CorvelAppProps {
+  auth: AuthProvider;
+  theme: ThemeProvider;
+  localization: LocalizationProvider;
+  appLinks: AppLinkSource;
+}
+
+/** The root view: the routes, the redirect that follows the session, the theme and deep links. */
+export function CorvelApp(props: CorvelAppProps) {
   return (
     <IonApp>
-      <_SplashScreen />
+      <IonReactRouter>
+        <RootView {...props} />
+      </IonReactRouter>
     </IonApp>
   );
 }
 
-function _SplashScreen() {
+function RootView({ auth, theme, localization, appLinks }: CorvelAppProps) {
+  useNotifier(auth);
+  useNotifier(theme);
+  useNotifier(localization);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const push = usePushRoute();
+
+  const currentTheme = theme.theme;
+  useEffect(() => applyIonicTheme(currentTheme), [currentTheme]);
+
+  const [themeSync] = useState(() => new ProfileThemeSync());
+  useEffect(() => {
+    const taken = themeSync.onBuild(auth.currentUser, theme.themeKey);
+    if (taken === undefined) return;
+    theme.setTheme(taken).catch((error: unknown) => {
+      log(`[App] storing the profile's theme failed: ${String(error)}`);
+    });
+  });
+
+  // An unknown path goes through the splash like the root does, so the rule below places it.
+  const path = location.pathname;
+  const target = isKnownRoute(path)
+    ? redirectFor(auth.state, auth.onboardingDone, path)
+    : (redirectFor(auth.state, auth.onboardingDone, RoutePath.splash) ?? RoutePath.splash);
+  const redirects = useRef(0);
+  // A passive effect: a navigation from a layout effect of the first commit would come before the
+  // router listens to the history, and be lost.
+  useEffect(() => {
+    if (target === undefined) {
+      redirects.current = 0;
+      return;
+    }
+    if (redirects.current >= MAX_REDIRECTS) {
+      log(`[App] too many redirects, staying at ${path}`);
+      return;
+    }
+    redirects.current++;
+    navigate(target, { replace: true });
+  }, [target, path, navigate]);
+
+  const [links] = useState(() => new DeepLinkGate());
+  useEffect(() => {
+    links.setOpener(async (text) => {
+      const { kind, value } = parseQrPayload(text);
+      if (kind === QrTargetKind.user || kind === QrTargetKind.address) {
+        push(RoutePath.profile, value);
+      } else if (kind === QrTargetKind.chat) {
+        const { chat } = await SocketService.instance.openChatByAddress(value);
+        if (chat) push(chatPath(chat.id), chat);
+      }
+    });
+  }, [links, push]);
+  // Links are opened on top of the chat list, once the router has settled after sign-in.
+  const linksReady = auth.state === AuthState.authenticated && target === undefined;
+  const linksReadyNow = useRef(linksReady);
+  useEffect(() => {
+    linksReadyNow.current = linksReady;
+    const due = links.due(linksReady);
+    if (due !== undefined) links.consume(due).catch(reportLinkFailure);
+  });
+
+  useEffect(() => {
+    let ended = false;
+    const receive = (link: string) => {
+      if (!ended) links.queueOrHandle(link, linksReadyNow.current).catch(reportLinkFailure);
+    };
+    appLinks.getLaunchLink().then(
+      (link) => link !== undefined && receive(link),
+      () => undefined,
+    );
+    let unsubscribe = () => undefined as void;
+    try {
+      unsubscribe = appLinks.subscribe(receive);
+    } catch {
+      // A platform without later links still delivers the launch link.
+    }
+    return () => {
+      ended = true;
+      unsubscribe();
+    };
+  }, [appLinks, links]);
+
+  return (
+    <IonRouterOutlet>
+      <Route path={RoutePath.splash} element={<_SplashScreen />} />
+      <Route path={RoutePath.onboarding} element={<OnboardingScreen auth={auth} />} />
+      <Route
+        path={RoutePath.auth}
+        element={<PelkoAuthScreen auth={auth} localization={localization} />}
+      />
+      <Route
+        path={RoutePath.chats}
+        element={<ChatsRoute auth={auth} theme={theme} localization={localization} />}
+      />
+      <Route path={RoutePath.chat} element={<ChatRouteScreen />} />
+      <Route path={RoutePath.profile} element={<ProfileRoute auth={auth} />} />
+      <Route
+        path={RoutePath.privacySettings}
+        element={<PlaceholderPage title="Приватность" testId="privacy-settings" />}
+      />
+      <Route path={RoutePath.qr} element={<QrRoute />} />
+      <Route
+        path={RoutePath.settings}
+        element={<PlaceholderPage title={localization.t('settings')} testId="settings" />}
+      />
+    </IonRouterOutlet>
+  );
+}
+
+function reportLinkFailure(error: unknown): void {
+  log(`[App] deep link failed: ${String(error)}`);
+}
+
+/**
+ * A state object owned by one screen: created when the screen appears, disposed when it goes.
+ * It is made in an effect, so a development double mount disposes the first one properly.
+ */
+function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T | undefined {
+  const factory = useRef(create);
+  const [owned, setOwned] = useState<T>();
+  useEffect(() => {
+    const instance = factory.current();
+    setOwned(instance);
+    return () => instance.dispose();
+  }, []);
+  return owned?.disposed ? undefined : owned;
+}
+
+function ChatsRoute({
+  auth,
+  theme,
+  localization,
+}: {
+  auth: AuthProvider;
+  theme: ThemeProvider;
+  localization: LocalizationProvider;
+}) {
+  const chats = useOwnedNotifier(
+    () =>
+      new ChatsProvider({
+        realtime: SocketService.instance,
+        database: LocalDatabaseService.instance,
+        encryption: ChatE2EService.instance,
+      }),
+  );
+  // No page until the state exists: the router waits for the screen's own page, whereas a
+  // stand-in page would stay the one it shows.
+  if (!chats) return null;
+  return <ChatsScreen chats={chats} auth={auth} theme={theme} localization={localization} />;
+}
+
+/**
+ * "/chat/:id": the chat it was pushed with, else the cached chat of that id. (A hook-using
+ * component cannot carry a leading underscore, which the lint takes for a non-component.)
+ */
+function ChatRouteScreen() {
+  const { id = '' } = useParams();
+  const extra = useRouteExtra();
+  const given = useMemo(() => chatFromExtra(extra), [extra]);
+  const discussionRoot = useMemo(() => discussionRootFromExtra(extra), [extra]);
+  // The cache's answer, for the id it was asked about.
+  const [cached, setCached] = useState<{ id: string; chat?: Chat }>();
+
+  useEffect(() => {
+    if (given) return;
+    let alive = true;
+    LocalDatabaseService.instance.getCachedChat(id).then(
+      (chat) => alive && setCached({ id, chat }),
+      (error: unknown) => {
+        log(`[App] chat ${id} lookup failed: ${String(error)}`);
+        if (alive) setCached({ id });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id, given]);
+
+  const lookup = given
+    ? { done: true, chat: given }
+    : { done: cached?.id === id, chat: cached?.id === id ? cached.chat : undefined };
+
+  // One page element for the route's whole life: the router keeps showing the first page a
+  // route puts up, so the steps below change what is inside it.
+  let body: ReactNode;
+  let testId: string;
+  if (!lookup.done) {
+    body = <_SplashContent />;
+    testId = 'chat-loading';
+  } else if (!lookup.chat) {
+    body = (
+      <PlaceholderBody title="">
+        <p className="corvel-route__recovery">
+          Не удалось восстановить чат. Вернись в список и открой его снова.
+        </p>
+      </PlaceholderBody>
+    );
+    testId = 'chat-recovery';
+  } else {
+    body = <ConversationBody chat={lookup.chat} discussionRoot={discussionRoot} />;
+    testId = 'conversation';
+  }
+  return <IonPage data-testid={testId}>{body}</IonPage>;
+}
+
+/** What exists of the conversation so far: the chat's name and the way back. */
+function ConversationBody({ chat }: { chat: Chat; discussionRoot?: Message }) {
+  return <PlaceholderBody title={chat.displayName} />;
+}
+
+function ProfileRoute({ auth }: { auth: AuthProvider }) {
+  useNotifier(auth);
+  const extra = useRouteExtra();
+  const target = useMemo(() => profileTargetFromExtra(extra), [extra]);
+  const shown =
+    target.kind === 'own'
+      ? (auth.currentUser?.displayName ?? '')
+      : target.kind === 'chat'
+        ? target.chat.displayName
+        : target.value;
+  return (
+    <PlaceholderPage title="Профиль" testId="profile">
+      <p className="corvel-route__subject" data-testid="profile-subject">
+        {shown}
+      </p>
+    </PlaceholderPage>
+  );
+}
+
+function QrRoute() {
+  const extra = useRouteExtra();
+  const params = useMemo(() => qrParamsFromExtra(extra), [extra]);
+  return (
+    <PlaceholderPage title="QR" testId="qr">
+      <p className="corvel-route__subject">{params.title ?? 'QR приглашение'}</p>
+    </PlaceholderPage>
+  );
+}
+
+/** A screen of a later version: its title and the way back, so no route leads nowhere. */
+function PlaceholderPage({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children?: ReactNode;
+}) {
+  return (
+    <IonPage data-testid={testId}>
+      <PlaceholderBody title={title}>{children}</PlaceholderBody>
+    </IonPage>
+  );
+}
+
+function PlaceholderBody({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label="Назад" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="corvel-route">{children}</IonContent>
+    </>
+  );
+}
+
+export function _SplashScreen() {
   return (
     <IonPage>
-      <IonContent className="corvel-splash" data-testid="splash">
-        <div className="corvel-splash__column">
-          <_Logo />
-          <IonSpinner name="circular" className="corvel-splash__spinner" aria-label="Загрузка" />
-        </div>
-      </IonContent>
+      <_SplashContent />
     </IonPage>
+  );
+}
+
+function _SplashContent() {
+  return (
+    <IonContent className="corvel-splash" data-testid="splash">
+      <div className="corvel-splash__column">
+        <_Logo />
+        <IonSpinner name="circular" className="corvel-splash__spinner" aria-label="Загрузка" />
+      </div>
+    </IonContent>
   );
 }
 

@@ -17,6 +17,13 @@ test.describe('app shell', () => {
     const urls: string[] = [];
     page.on('request', (request) => urls.push(request.url()));
     page.on('websocket', (socket) => urls.push(socket.url()));
+    // The splash stays while the local database opens: hold its worker until the splash is seen.
+    let release = () => undefined as void;
+    const splashSeen = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/sql-worker-*.js', async (route) => {
+      await splashSeen;
+      await route.continue();
+    });
 
     await page.goto('/');
     await expect(page).toHaveTitle('Corvel');
@@ -24,6 +31,9 @@ test.describe('app shell', () => {
     await expect(splash.getByRole('heading', { name: 'Corvel' })).toBeVisible();
     await expect(splash.getByText('Halvern Network')).toBeVisible();
     await expect(splash.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+    release();
+    // Then the first start goes on to the introduction.
+    await expect(page.getByTestId('onboarding')).toBeVisible();
 
     // The name is set in Inter, which must come from the service itself.
     const interLoaded = await page.evaluate(async () => {
@@ -44,7 +54,7 @@ test.describe('app shell', () => {
       if (!response.ok()) failed.push(`${response.status()} ${response.url()}`);
     });
     await page.goto('/chat/42');
-    await expect(page.getByRole('heading', { name: 'Corvel' })).toBeVisible();
+    await expect(page.getByTestId('onboarding')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect(failed).toEqual([]);
   });
@@ -56,7 +66,7 @@ test.describe('app shell', () => {
     test(label, async ({ page }) => {
       await page.setViewportSize(viewport);
       await page.goto('/');
-      await expect(page.getByRole('heading', { name: 'Corvel' })).toBeVisible();
+      await expect(page.getByTestId('onboarding')).toBeVisible();
       expect(await page.locator('ion-app').boundingBox()).toMatchObject({
         x: (viewport.width - expectedWidth) / 2,
         width: expectedWidth,

@@ -8,7 +8,7 @@ test.describe('local database', () => {
     const firstLog: string[] = [];
     first.on('console', (message) => firstLog.push(message.text()));
     await first.goto('/');
-    await expect(first.getByTestId('splash')).toBeVisible();
+    await expect(first.getByTestId('onboarding')).toBeVisible();
     // The first tab holds the database once its worker has opened the file.
     await expect
       .poll(() => first.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
@@ -24,7 +24,7 @@ test.describe('local database', () => {
 
     await first.close();
     await second.getByRole('button', { name: 'Обновить' }).click();
-    await expect(second.getByTestId('splash')).toBeVisible();
+    await expect(second.getByTestId('onboarding')).toBeVisible();
     await expect(second.getByTestId('open-elsewhere')).toHaveCount(0);
   });
 });

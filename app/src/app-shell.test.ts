@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DeepLinkGate,
+  ProfileThemeSync,
+  chatFromExtra,
+  discussionRootFromExtra,
+  isAcceptedDeepLink,
+  isKnownRoute,
+  profileTargetFromExtra,
+  qrParamsFromExtra,
+  redirectFor,
+  routeState,
+} from './app-shell';
+import { Chat } from './core/models/chat';
+import type { ServiceDomains } from './core/platform';
+import { AuthState } from './features/auth/auth-provider';
+
+const CHAT_JSON = {
+  id: 'c7',
+  name: 'Книжный клуб',
+  address: '+club',
+  type: 'group',
+  unread_count: 3,
+};
+const chat = () => Chat.fromJson(CHAT_JSON);
+/** A chat record that the reader refuses: a count that is not a number. */
+const BAD_CHAT_JSON = { id: 'c8', unread_count: 'many' };
+
+describe('redirectFor', () => {
+  const { loading, unauthenticated, authenticated, error } = AuthState;
+  it.each([
+    [loading, true, '/splash', undefined],
+    [loading, false, '/chats', '/splash'],
+    [loading, true, '/auth', '/splash'],
+    [loading, true, '/chat/42', '/splash'],
+    [authenticated, true, '/auth', '/chats'],
+    [authenticated, true, '/splash', '/chats'],
+    [authenticated, false, '/onboarding', '/chats'],
+    [authenticated, true, '/auth/', '/chats'],
+    [authenticated, true, '/chats', undefined],
+    [authenticated, true, '/profile', undefined],
+    [authenticated, true, '/chat/42', undefined],
+    [unauthenticated, false, '/chats', '/onboarding'],
+    [unauthenticated, false, '/auth', '/onboarding'],
+    [unauthenticated, false, '/onboarding', undefined],
+    [unauthenticated, true, '/onboarding', '/auth'],
+    [unauthenticated, true, '/splash', '/auth'],
+    [unauthenticated, true, '/auth', undefined],
+    [error, true, '/splash', '/auth'],
+    [error, true, '/auth', undefined],
+    [error, false, '/auth', '/onboarding'],
+  ] as const)('%s, onboarding done %s, at %s: %s', (state, done, location, expected) => {
+    expect(redirectFor(state, done, location)).toBe(expected);
+  });
+
+  it('always lands on a location that needs no further redirect', () => {
+    const states = Object.values(AuthState);
+    const locations = ['/', '/splash', '/onboarding', '/auth', '/chats', '/settings', '/chat/1'];
+    for (const state of states) {
+      for (const done of [true, false]) {
+        for (const location of locations) {
+          const target = redirectFor(state, done, location);
+          if (target !== undefined) expect(redirectFor(state, done, target)).toBeUndefined();
+        }
+      }
+    }
+  });
+});
+
+describe('isKnownRoute', () => {
+  it.each([
+    ['/chats', true],
+    ['/chats/', true],
+    ['/settings/privacy', true],
+    ['/chat/abc-1', true],
+    ['/', false],
+    ['/chat/', false],
+    ['/chat/a/b', false],
+    ['/@alice', false],
+    ['/settings/other', false],
+  ])('%s: %s', (path, expected) => {
+    expect(isKnownRoute(path)).toBe(expected);
+  });
+});
+
+describe('route extra values', () => {
+  it('keep a chat readable after the history entry has cloned them', () => {
+    const original = chat();
+    for (const extra of [original, { chat: original, root_message: undefined }]) {
+      const cloned: unknown = structuredClone(routeState(extra));
+      expect(chatFromExtra(cloned)?.toJson()).toEqual(original.toJson());
+      const target = profileTargetFromExtra(cloned);
+      expect(target.kind === 'chat' && target.chat.toJson()).toEqual(original.toJson());
+    }
+  });
+
+  it.each([
+    ['nothing', undefined, { kind: 'own' }],
+    ['null', null, { kind: 'own' }],
+    ['a user name', 'nadia', { kind: 'address', value: 'nadia' }],
+    ['a map with an address', { address: 'PA1xyz' }, { kind: 'address', value: 'PA1xyz' }],
+    ['a map with a numeric address', { address: 42 }, { kind: 'address', value: '42' }],
+    ['a map without an address', { name: 'x' }, { kind: 'own' }],
+    [
+      'an unreadable chat beside an address',
+      { chat: BAD_CHAT_JSON, address: 'PA1a' },
+      { kind: 'address', value: 'PA1a' },
+    ],
+    ['a number', 7, { kind: 'own' }],
+  ])('"/profile" with %s', (_, extra, expected) => {
+    expect(profileTargetFromExtra(extra)).toEqual(expected);
+  });
+
+  it('"/profile" with a chat record or a map holding one shows that chat', () => {
+    expect(profileTargetFromExtra(chat())).toMatchObject({ kind: 'chat', chat: { id: 'c7' } });
+    expect(profileTargetFromExtra({ chat: CHAT_JSON })).toMatchObject({
+      kind: 'chat',
+      chat: { id: 'c7', name: 'Книжный клуб' },
+    });
+  });
+
+  it.each([
+    ['nothing', undefined, { showScanner: true }],
+    ['null', null, { showScanner: true }],
+    [
+      'a map of texts',
+      { title: 'QR чата', subtitle: '+club', text: 'https://x/+club', avatar: '/a.png', name: 'К' },
+      {
+        title: 'QR чата',
+        subtitle: '+club',
+        text: 'https://x/+club',
+        avatar: '/a.png',
+        name: 'К',
+        showScanner: false,
+      },
+    ],
+    ['showScanner exactly true', { showScanner: true }, { showScanner: true }],
+    ['showScanner as text', { showScanner: 'true' }, { showScanner: false }],
+    ['a number as title', { title: 5 }, { title: '5', showScanner: false }],
+    ['a text', 'scan', { showScanner: false }],
+    ['a list', [1], { showScanner: false }],
+  ])('"/qr" with %s', (_, extra, expected) => {
+    expect(JSON.parse(JSON.stringify(qrParamsFromExtra(extra)))).toEqual(expected);
+  });
+
+  it.each([
+    ['a chat record', chat(), 'c7'],
+    ['a map holding the chat', { chat: CHAT_JSON }, 'c7'],
+    ['the chat map itself', CHAT_JSON, 'c7'],
+    ['an unreadable chat', { chat: BAD_CHAT_JSON }, undefined],
+    ['a text', 'c7', undefined],
+    ['nothing', undefined, undefined],
+  ])('"/chat/:id" with %s', (_, extra, expectedId) => {
+    expect(chatFromExtra(extra)?.id).toBe(expectedId);
+  });
+
+  it.each([
+    ['a root message', { chat: CHAT_JSON, root_message: { id: 'p1', content: 'пост' } }, 'p1'],
+    ['an unreadable root message', { root_message: { id: 'p1', is_pinned: 'yes' } }, undefined],
+    ['a root message that is no object', { root_message: 'p1' }, undefined],
+    ['a chat record', chat(), undefined],
+  ])('the discussion root with %s', (_, extra, expectedId) => {
+    expect(discussionRootFromExtra(extra)?.id).toBe(expectedId);
+  });
+});
+
+describe('ProfileThemeSync', () => {
+  type Step = [
+    profile: { address?: string; theme?: string } | undefined,
+    local: string,
+    taken?: string,
+  ];
+  it.each<[string, Step[]]>([
+    [
+      'takes the profile theme over once, then leaves a local choice alone',
+      [
+        [{ address: 'A', theme: 'ocean' }, 'default', 'ocean'],
+        [{ address: 'A', theme: 'ocean' }, 'ocean'],
+        [{ address: 'A', theme: 'ocean' }, 'forest'],
+      ],
+    ],
+    [
+      'takes a changed profile theme over again',
+      [
+        [{ address: 'A', theme: 'ocean' }, 'default', 'ocean'],
+        [{ address: 'A', theme: 'nord' }, 'ocean', 'nord'],
+      ],
+    ],
+    [
+      'starts over for another profile',
+      [
+        [{ address: 'A', theme: 'ocean' }, 'default', 'ocean'],
+        [{ address: 'A', theme: 'ocean' }, 'forest'],
+        [{ address: 'B', theme: 'ocean' }, 'forest', 'ocean'],
+      ],
+    ],
+    [
+      'remembers nothing when the profile theme was already the local one',
+      [
+        [{ address: 'A', theme: 'ocean' }, 'ocean'],
+        [{ address: 'A', theme: 'ocean' }, 'forest', 'ocean'],
+      ],
+    ],
+    [
+      'ignores a profile without a theme and the signed-out state',
+      [
+        [{ address: 'A' }, 'forest'],
+        [{ address: 'A', theme: '' }, 'forest'],
+        [undefined, 'forest'],
+      ],
+    ],
+  ])('%s', (_, steps) => {
+    const sync = new ProfileThemeSync();
+    for (const [profile, local, taken] of steps) expect(sync.onBuild(profile, local)).toBe(taken);
+  });
+});
+
+const DOMAINS: ServiceDomains = { primary: 'halvern.network', secondary: 'corvel.local' };
+
+describe('isAcceptedDeepLink', () => {
+  it.each([
+    ['https://halvern.network/@nadia', true],
+    ['https://m.halvern.network/+club', true],
+    ['http://corvel.local:8787/@nadia', true],
+    ['corvel://user/PA1xyz', true],
+    ['CORVEL://chat/club', true],
+    ['corvel:anything', true],
+    ['https://evil.example/@nadia', false],
+    ['https://halvern.network.evil.example/@nadia', false],
+    ['@nadia', false],
+    ['', false],
+    ['javascript:alert(1)', false],
+  ])('%s: %s', (link, expected) => {
+    expect(isAcceptedDeepLink(link, DOMAINS)).toBe(expected);
+  });
+});
+
+describe('DeepLinkGate', () => {
+  function gate(fail: (text: string) => boolean = () => false) {
+    const opened: string[] = [];
+    const links = new DeepLinkGate(
+      async (text) => {
+        if (fail(text)) throw new Error(`cannot open ${text}`);
+        opened.push(text);
+      },
+      (link) => isAcceptedDeepLink(link, DOMAINS),
+    );
+    return { links, opened };
+  }
+
+  it('keeps the latest link of a signed-out user for the first build after sign-in', async () => {
+    const { links, opened } = gate();
+    await links.queueOrHandle('corvel://user/first', false);
+    await links.queueOrHandle('https://halvern.network/@second', false);
+    expect(links.due(false)).toBeUndefined();
+    expect(opened).toEqual([]);
+
+    const due = links.due(true);
+    expect(due).toBe('https://halvern.network/@second');
+    await links.consume(due!);
+    expect(opened).toEqual(['https://halvern.network/@second']);
+    expect(links.due(true)).toBeUndefined();
+  });
+
+  it('opens a link at once when signed in, and the same link twice in a row only once', async () => {
+    const { links, opened } = gate();
+    await links.queueOrHandle('corvel://user/a', true);
+    await links.queueOrHandle('corvel://user/a', true);
+    await links.queueOrHandle('corvel://user/a', false);
+    expect(links.due(true)).toBeUndefined();
+    await links.queueOrHandle('corvel://user/b', true);
+    await links.queueOrHandle('corvel://user/a', true);
+    expect(opened).toEqual(['corvel://user/a', 'corvel://user/b', 'corvel://user/a']);
+  });
+
+  it('ignores foreign and empty links', async () => {
+    const { links, opened } = gate();
+    for (const link of ['https://evil.example/@x', '', '@x']) {
+      await links.queueOrHandle(link, false);
+      await links.queueOrHandle(link, true);
+    }
+    expect(links.pendingDeepLink).toBeUndefined();
+    expect(opened).toEqual([]);
+  });
+
+  it('drops a link that arrives while another is being opened', async () => {
+    let finish = () => undefined as void;
+    const opened: string[] = [];
+    const links = new DeepLinkGate(
+      (text) =>
+        new Promise<void>((resolve) => {
+          opened.push(text);
+          finish = resolve;
+        }),
+      () => true,
+    );
+    const first = links.consume('corvel://chat/one');
+    await links.queueOrHandle('corvel://chat/two', true);
+    expect(links.due(true)).toBeUndefined();
+    finish();
+    await first;
+    expect(opened).toEqual(['corvel://chat/one']);
+    expect(links.lastHandledDeepLink).toBe('corvel://chat/one');
+  });
+
+  it('leaves a link that failed to open unhandled, so it can be tried again', async () => {
+    let failing = true;
+    const { links, opened } = gate(() => failing);
+    await links.queueOrHandle('corvel://chat/club', false);
+    await expect(links.consume(links.due(true)!)).rejects.toThrow('cannot open');
+    expect(links.consumingDeepLink).toBe(false);
+    expect(links.lastHandledDeepLink).toBeUndefined();
+
+    failing = false;
+    await links.queueOrHandle('corvel://chat/club', true);
+    expect(opened).toEqual(['corvel://chat/club']);
+  });
+});

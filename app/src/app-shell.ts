@@ -1,0 +1,263 @@
+/**
+ * The rules of the root view that need no React: where the router sends each session state, how a
+ * route reads the value it was pushed with, when the profile's theme is taken over, and how deep
+ * links wait for sign-in and are opened once.
+ */
+
+import { Chat } from './core/models/chat';
+import { Message } from './core/models/message';
+import { isSupportedHalvernHost } from './core/utils/qr-invite';
+import { asText, isJsonMap, type JsonMap } from './core/utils/json';
+import type { ServiceDomains } from './core/platform';
+import { AuthState } from './features/auth/auth-provider';
+
+export const RoutePath = {
+  root: '/',
+  splash: '/splash',
+  onboarding: '/onboarding',
+  auth: '/auth',
+  chats: '/chats',
+  chat: '/chat/:id',
+  profile: '/profile',
+  privacySettings: '/settings/privacy',
+  qr: '/qr',
+  settings: '/settings',
+} as const;
+
+export const chatPath = (id: string): string => `/chat/${encodeURIComponent(id)}`;
+
+/** Redirects that may follow each other before the router gives up. */
+export const MAX_REDIRECTS = 5;
+
+const SIGNED_OUT_ONLY: ReadonlySet<string> = new Set([
+  RoutePath.auth,
+  RoutePath.splash,
+  RoutePath.onboarding,
+]);
+
+/** "/auth/" is the route "/auth"; the root stays "/". */
+function normalisedPath(location: string): string {
+  const path = location.split(/[?#]/)[0] ?? '';
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}
+
+const FIXED_ROUTES: ReadonlySet<string> = new Set([
+  RoutePath.splash,
+  RoutePath.onboarding,
+  RoutePath.auth,
+  RoutePath.chats,
+  RoutePath.profile,
+  RoutePath.privacySettings,
+  RoutePath.qr,
+  RoutePath.settings,
+]);
+
+/** Whether a screen exists at the path; the root "/" has none, it stands for "/splash". */
+export function isKnownRoute(location: string): boolean {
+  const path = normalisedPath(location);
+  return FIXED_ROUTES.has(path) || /^\/chat\/[^/]+$/.test(path);
+}
+
+/** Where the router must go instead of `location`, or undefined to stay. */
+export function redirectFor(
+  state: AuthState,
+  onboardingDone: boolean,
+  location: string,
+): string | undefined {
+  const path = normalisedPath(location);
+  switch (state) {
+    case AuthState.loading:
+      return path === RoutePath.splash ? undefined : RoutePath.splash;
+    case AuthState.authenticated:
+      return SIGNED_OUT_ONLY.has(path) ? RoutePath.chats : undefined;
+    case AuthState.unauthenticated:
+    case AuthState.error: {
+      const target = onboardingDone ? RoutePath.auth : RoutePath.onboarding;
+      return path === target ? undefined : target;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The navigation's extra value. The browser keeps it in the history entry, which stores a
+// structured clone: records lose their class there, so they travel in their JSON form, which the
+// readers below accept as the same record.
+
+/** The extra value as a history entry can hold it. */
+export function routeState(extra: unknown): unknown {
+  if (extra instanceof Chat) return { chat: extra.toJson() };
+  if (extra instanceof Message) return extra.toJson();
+  if (isJsonMap(extra)) {
+    const copy: JsonMap = {};
+    for (const [key, value] of Object.entries(extra)) {
+      copy[key] = value instanceof Chat || value instanceof Message ? value.toJson() : value;
+    }
+    return copy;
+  }
+  return extra ?? null;
+}
+
+export type ProfileTarget =
+  | { readonly kind: 'own' }
+  | { readonly kind: 'chat'; readonly chat: Chat }
+  /** An address or a user name. */
+  | { readonly kind: 'address'; readonly value: string };
+
+const OWN_PROFILE: ProfileTarget = { kind: 'own' };
+
+/** Whose profile "/profile" shows. */
+export function profileTargetFromExtra(extra: unknown): ProfileTarget {
+  if (extra instanceof Chat) return { kind: 'chat', chat: extra };
+  if (typeof extra === 'string') return { kind: 'address', value: extra };
+  if (!isJsonMap(extra)) return OWN_PROFILE;
+  if (isJsonMap(extra.chat)) {
+    try {
+      return { kind: 'chat', chat: Chat.fromJson(extra.chat) };
+    } catch {
+      // A chat that cannot be read leaves the map's own "address", as for any other map.
+    }
+  }
+  const address = asText(extra.address);
+  return address === undefined ? OWN_PROFILE : { kind: 'address', value: address };
+}
+
+export interface QrScreenParams {
+  title?: string;
+  subtitle?: string;
+  text?: string;
+  avatar?: string;
+  name?: string;
+  showScanner: boolean;
+}
+
+/** What "/qr" shows: without any extra value it is the own invitation with the scanner. */
+export function qrParamsFromExtra(extra: unknown): QrScreenParams {
+  if (extra === undefined || extra === null) return { showScanner: true };
+  const map = isJsonMap(extra) ? extra : {};
+  return {
+    title: asText(map.title),
+    subtitle: asText(map.subtitle),
+    text: asText(map.text),
+    avatar: asText(map.avatar),
+    name: asText(map.name),
+    showScanner: map.showScanner === true,
+  };
+}
+
+/** The chat "/chat/:id" was pushed with, if it can be read. */
+export function chatFromExtra(extra: unknown): Chat | undefined {
+  if (extra instanceof Chat) return extra;
+  if (!isJsonMap(extra)) return undefined;
+  try {
+    return Chat.fromJson(isJsonMap(extra.chat) ? extra.chat : extra);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The post whose discussion "/chat/:id" opens, if it was pushed with one. */
+export function discussionRootFromExtra(extra: unknown): Message | undefined {
+  if (!isJsonMap(extra) || !isJsonMap(extra.root_message)) return undefined;
+  try {
+    return Message.fromJson(extra.root_message, '', { myUserId: '' });
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The profile's theme wins over the device's choice once per profile and theme value: a theme
+ * picked locally afterwards stays until the profile's address or theme changes.
+ */
+export class ProfileThemeSync {
+  lastProfileAddress: string | undefined;
+  lastSyncedTheme: string | undefined;
+
+  /** Run on every build; returns the theme to take over, if any. */
+  onBuild(
+    profile: { readonly address?: string; readonly theme?: string } | undefined,
+    currentThemeKey: string,
+  ): string | undefined {
+    const address = profile?.address;
+    const theme = profile?.theme;
+    if (address !== this.lastProfileAddress) {
+      this.lastProfileAddress = address;
+      this.lastSyncedTheme = undefined;
+    }
+    if (theme === undefined || theme === '') return undefined;
+    if (theme === this.lastSyncedTheme || theme === currentThemeKey) return undefined;
+    this.lastSyncedTheme = theme;
+    return theme;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** A link is ours when it names one of the service's hosts or uses the app's own scheme. */
+export function isAcceptedDeepLink(link: string, domains?: ServiceDomains): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  if (url.protocol.toLowerCase() === 'corvel:') return true;
+  return domains === undefined
+    ? isSupportedHalvernHost(url.hostname)
+    : isSupportedHalvernHost(url.hostname, domains);
+}
+
+/**
+ * Deep links: one that arrives while nobody is signed in waits (a newer one replaces it) and is
+ * opened by the first build after sign-in; a link is never opened twice in a row, and while one
+ * is being opened the others are dropped.
+ */
+export class DeepLinkGate {
+  pendingDeepLink: string | undefined;
+  lastHandledDeepLink: string | undefined;
+  consumingDeepLink = false;
+
+  constructor(
+    private opener: (text: string) => Promise<void> = async () => undefined,
+    private readonly accepts: (link: string) => boolean = (link) => isAcceptedDeepLink(link),
+  ) {}
+
+  /** What opens a link's target; the root view sets it once it can navigate. */
+  setOpener(opener: (text: string) => Promise<void>): void {
+    this.opener = opener;
+  }
+
+  /** A link from the platform. */
+  async queueOrHandle(link: string, authenticated: boolean): Promise<void> {
+    if (link === '' || link === this.lastHandledDeepLink) return;
+    if (!this.accepts(link)) return;
+    if (authenticated) {
+      await this.consume(link);
+      return;
+    }
+    this.pendingDeepLink = link;
+  }
+
+  /** The waiting link that a build may open now, if any. */
+  due(authenticated: boolean): string | undefined {
+    const pending = this.pendingDeepLink;
+    if (!authenticated || pending === undefined || this.consumingDeepLink) return undefined;
+    return pending === this.lastHandledDeepLink ? undefined : pending;
+  }
+
+  /** Opens the link; when that fails the link stays unhandled, so it can be tried again. */
+  async consume(text: string): Promise<void> {
+    if (this.consumingDeepLink || text === this.lastHandledDeepLink) return;
+    this.consumingDeepLink = true;
+    this.pendingDeepLink = undefined;
+    try {
+      await this.opener(text);
+    } finally {
+      this.consumingDeepLink = false;
+    }
+    this.lastHandledDeepLink = text;
+  }
+}

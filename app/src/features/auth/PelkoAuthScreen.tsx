@@ -1,0 +1,548 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+  IonToast,
+} from '@ionic/react';
+import {
+  arrowBack,
+  at,
+  checkmark,
+  copyOutline,
+  eyeOffOutline,
+  eyeOutline,
+  flash,
+  keyOutline,
+  lockClosedOutline,
+  lockOpenOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+  sparklesOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
+import type { LocalizationProvider } from '../../core/localization-provider';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import {
+  argbToCss,
+  CorvelTheme,
+  DEFAULT_THEME_KEY,
+  toIonicTheme,
+} from '../../shared/theme/app-theme';
+import { AuthState, type AuthProvider } from './auth-provider';
+import './pelko-auth.css';
+
+/** Sign-in always looks the same, whatever theme the user picked. */
+const THEME = CorvelTheme.get(DEFAULT_THEME_KEY);
+const THEME_STYLE = toIonicTheme(THEME) as CSSProperties;
+
+const MIN_PASSWORD_LENGTH = 8;
+const TOAST_MS = 3000;
+
+type Tone = 'primary' | 'success' | 'danger';
+
+interface Notice {
+  message: string;
+  tone: 'success' | 'danger';
+  /** A new notice replaces the one shown, even with the same text. */
+  serial: number;
+}
+
+let noticeSerial = 0;
+const notice = (message: string, tone: Notice['tone']): Notice => ({
+  message,
+  tone,
+  serial: ++noticeSerial,
+});
+
+/** The toast sits outside the page (over the whole app), so it gets its colours directly. */
+function toastStyle(tone: Notice['tone']): CSSProperties {
+  return {
+    '--background': argbToCss(tone === 'danger' ? THEME.danger : THEME.success),
+    '--color': '#ffffff',
+    '--border-radius': '12px',
+  } as CSSProperties;
+}
+
+function useMounted() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+type Show = (message: string, tone?: Notice['tone']) => void;
+
+export interface PelkoAuthScreenProps {
+  auth: AuthProvider;
+  localization: LocalizationProvider;
+}
+
+/** Sign-in with a mnemonic, unlocking the local vault, and creating a new account. */
+export function PelkoAuthScreen({ auth, localization }: PelkoAuthScreenProps) {
+  useNotifier(localization);
+  const [tab, setTab] = useState<'unlock' | 'create'>('unlock');
+  // A login replaces this screen by the splash; when it fails, the fresh screen tells why.
+  const [shown, setShown] = useState<Notice | undefined>(() =>
+    auth.state === AuthState.error && auth.errorMessage
+      ? notice(auth.errorMessage, 'danger')
+      : undefined,
+  );
+  const show: Show = (message, tone = 'danger') => setShown(notice(message, tone));
+
+  return (
+    <IonPage className="corvel-auth" style={THEME_STYLE} data-testid="auth">
+      <IonContent className="corvel-auth__content">
+        <div className="corvel-auth__column">
+          <div className="corvel-auth__logo">
+            <div className="corvel-auth__badge" aria-hidden="true">
+              <IonIcon icon={flash} />
+            </div>
+            <h1 className="corvel-auth__name">{localization.t('app_name')}</h1>
+            <p className="corvel-auth__network">Pelko · Halvern Network</p>
+          </div>
+
+          <IonSegment
+            className="corvel-auth__tabs"
+            value={tab}
+            onIonChange={(event) => setTab(event.detail.value === 'create' ? 'create' : 'unlock')}
+          >
+            <IonSegmentButton value="unlock">
+              <IonLabel>Войти</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="create">
+              <IonLabel>Создать кошелёк</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+
+          {/* Both tabs stay mounted, so switching keeps what was typed. */}
+          <div className="corvel-auth__tab" hidden={tab !== 'unlock'}>
+            <UnlockTab auth={auth} show={show} />
+          </div>
+          <div className="corvel-auth__tab" hidden={tab !== 'create'}>
+            <CreateTab auth={auth} localization={localization} show={show} />
+          </div>
+        </div>
+      </IonContent>
+      {shown && (
+        <IonToast
+          key={shown.serial}
+          isOpen
+          message={shown.message}
+          duration={TOAST_MS}
+          position="bottom"
+          style={toastStyle(shown.tone)}
+          onDidDismiss={() => setShown((current) => (current === shown ? undefined : current))}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+function InfoBox({ tone, icon, children }: { tone: Tone; icon: string; children: ReactNode }) {
+  return (
+    <div className={`corvel-auth__info corvel-auth__info--${tone}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{children}</span>
+    </div>
+  );
+}
+
+function PasswordField({
+  value,
+  onChange,
+  hint,
+  visible,
+  onToggle,
+  autocomplete,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  hint: string;
+  visible: boolean;
+  /** Without it the field has no eye button (a second field follows the first one's). */
+  onToggle?: () => void;
+  autocomplete: 'current-password' | 'new-password';
+}) {
+  return (
+    <IonInput
+      className="corvel-auth__field"
+      type={visible ? 'text' : 'password'}
+      value={value}
+      placeholder={hint}
+      aria-label={hint}
+      autocomplete={autocomplete}
+      autocapitalize="off"
+      spellcheck={false}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+    >
+      <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      {onToggle && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="corvel-auth__eye"
+          aria-label={visible ? 'Скрыть пароль' : 'Показать пароль'}
+          onClick={onToggle}
+        >
+          <IonIcon
+            slot="icon-only"
+            icon={visible ? eyeOffOutline : eyeOutline}
+            aria-hidden="true"
+          />
+        </IonButton>
+      )}
+    </IonInput>
+  );
+}
+
+function SubmitButton({
+  label,
+  busy,
+  onClick,
+}: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      expand="block"
+      className="corvel-auth__submit"
+      disabled={busy}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {busy ? <IonSpinner name="circular" className="corvel-auth__spinner" /> : label}
+    </IonButton>
+  );
+}
+
+function UnlockTab({ auth, show }: { auth: AuthProvider; show: Show }) {
+  const mounted = useMounted();
+  const [mnemonic, setMnemonic] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [vaultFound, setVaultFound] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    auth.hasLocalVault().then(
+      (found) => {
+        if (alive && found) setVaultFound(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [auth]);
+
+  const login = async () => {
+    const text = mnemonic.trim();
+    if (!PelkoCrypto.validateMnemonic(text)) {
+      show('Неверная мнемоническая фраза');
+      return;
+    }
+    setBusy(true);
+    await auth.loginWithMnemonic(text, password);
+    if (mounted.current && auth.errorMessage) {
+      setBusy(false);
+      show(auth.errorMessage);
+    }
+  };
+
+  const unlock = async () => {
+    if (password === '') {
+      show('Введи пароль');
+      return;
+    }
+    setBusy(true);
+    const opened = await auth.unlockVault(password);
+    if (!opened && mounted.current) {
+      setBusy(false);
+      show(auth.errorMessage ?? 'Неверный пароль');
+    }
+  };
+
+  const passwordField = (
+    <PasswordField
+      value={password}
+      onChange={setPassword}
+      hint="Пароль от хранилища"
+      visible={showPassword}
+      onToggle={() => setShowPassword(!showPassword)}
+      autocomplete="current-password"
+    />
+  );
+
+  return (
+    <div className="corvel-auth__stack">
+      {vaultFound ? (
+        <>
+          <InfoBox tone="success" icon={lockOpenOutline}>
+            Найден сохранённый кошелёк. Введи пароль для разблокировки.
+          </InfoBox>
+          <div className="corvel-auth__gap-16" />
+          {passwordField}
+          <div className="corvel-auth__gap-12" />
+          <SubmitButton label="Разблокировать" busy={busy} onClick={() => void unlock()} />
+          <div className="corvel-auth__gap-16" />
+          <IonButton
+            fill="clear"
+            className="corvel-auth__link"
+            onClick={() => setVaultFound(false)}
+          >
+            Войти с другой мнемоникой
+          </IonButton>
+        </>
+      ) : (
+        <>
+          <p className="corvel-auth__label">Мнемоническая фраза</p>
+          <p className="corvel-auth__caption">Введи 12 слов через пробел</p>
+          <div className="corvel-auth__mnemonic-box">
+            <IonTextarea
+              className="corvel-auth__mnemonic"
+              value={mnemonic}
+              placeholder="word1 word2 word3 ..."
+              aria-label="Мнемоническая фраза"
+              autoGrow
+              rows={1}
+              autocapitalize="off"
+              spellcheck={false}
+              onIonInput={(event) => setMnemonic(event.detail.value ?? '')}
+            />
+          </div>
+          <p className="corvel-auth__label corvel-auth__label--small">Пароль (необязательно)</p>
+          {passwordField}
+          <div className="corvel-auth__gap-16" />
+          <SubmitButton label="Войти" busy={busy} onClick={() => void login()} />
+        </>
+      )}
+      <div className="corvel-auth__gap-20" />
+      <InfoBox tone="primary" icon={shieldCheckmarkOutline}>
+        Pelko — беспарольная аутентификация. Ключи генерируются из мнемоники локально и никогда не
+        покидают устройство.
+      </InfoBox>
+    </div>
+  );
+}
+
+type CreateStep = 0 | 1 | 2;
+
+function CreateTab({
+  auth,
+  localization,
+  show,
+}: {
+  auth: AuthProvider;
+  localization: LocalizationProvider;
+  show: Show;
+}) {
+  const mounted = useMounted();
+  const [step, setStep] = useState<CreateStep>(0);
+  const [mnemonic, setMnemonic] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [showPasswords, setShowPasswords] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [displayName, setDisplayName] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  const words = mnemonic === '' ? [] : mnemonic.split(' ');
+
+  const generate = () => {
+    setMnemonic(PelkoCrypto.generateMnemonic());
+    setCopied(false);
+    setStep(1);
+  };
+
+  const copy = async () => {
+    const done = await copyText(mnemonic);
+    setCopied(true);
+    // Without any clipboard the words stay on screen to be written down; the user may go on.
+    if (done) show('Мнемоника скопирована! Сохрани её в безопасном месте.', 'success');
+  };
+
+  const create = async () => {
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      show('Пароль должен быть минимум 8 символов');
+      return;
+    }
+    if (confirmation !== password) {
+      show('Пароли не совпадают');
+      return;
+    }
+    setBusy(true);
+    await auth.registerWithMnemonic(
+      displayName.trim() || undefined,
+      mnemonic,
+      password,
+      username.trim() || undefined,
+    );
+    if (mounted.current && auth.errorMessage) {
+      setBusy(false);
+      show(auth.errorMessage);
+    }
+  };
+
+  let content: ReactNode;
+  if (step === 0) {
+    content = (
+      <>
+        <InfoBox tone="primary" icon={sparklesOutline}>
+          Будет сгенерирована 12-словная мнемоническая фраза — это твой единственный ключ. Сохрани
+          её в безопасном месте.
+        </InfoBox>
+        <div className="corvel-auth__gap-24" />
+        <IonButton expand="block" className="corvel-auth__primary" onClick={generate}>
+          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+          Создать новый кошелёк
+        </IonButton>
+      </>
+    );
+  } else if (step === 1) {
+    content = (
+      <>
+        <StepHeader title="Твоя мнемоника" onBack={() => setStep(0)} />
+        <div className="corvel-auth__gap-12" />
+        <InfoBox tone="danger" icon={warningOutline}>
+          Запиши эти 12 слов по порядку. Без них восстановить аккаунт невозможно!
+        </InfoBox>
+        <div className="corvel-auth__gap-16" />
+        <ol className="corvel-auth__words" data-testid="mnemonic-words">
+          {words.map((word, index) => (
+            <li key={index} className="corvel-auth__word">
+              <span className="corvel-auth__word-number">{`${index + 1}. `}</span>
+              <span className="corvel-auth__word-text">{word}</span>
+            </li>
+          ))}
+        </ol>
+        <div className="corvel-auth__gap-14" />
+        <IonButton
+          expand="block"
+          fill="outline"
+          className={copied ? 'corvel-auth__copy corvel-auth__copy--done' : 'corvel-auth__copy'}
+          onClick={() => void copy()}
+        >
+          <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
+          {copied ? 'Скопировано!' : localization.t('copy')}
+        </IonButton>
+        <div className="corvel-auth__gap-14" />
+        <IonButton
+          expand="block"
+          className="corvel-auth__primary corvel-auth__continue"
+          disabled={!copied}
+          onClick={() => setStep(2)}
+        >
+          {copied ? 'Продолжить' : 'Сначала сохрани фразу'}
+        </IonButton>
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <StepHeader title="Профиль и защита" onBack={() => setStep(1)} />
+        <div className="corvel-auth__gap-18" />
+        <IonInput
+          className="corvel-auth__field"
+          value={displayName}
+          placeholder="Отображаемое имя"
+          aria-label="Отображаемое имя"
+          autocomplete="nickname"
+          onIonInput={(event) => setDisplayName(event.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        </IonInput>
+        <div className="corvel-auth__gap-10" />
+        <IonInput
+          className="corvel-auth__field"
+          value={username}
+          placeholder="@username"
+          aria-label="@username"
+          autocomplete="username"
+          autocapitalize="off"
+          spellcheck={false}
+          onIonInput={(event) => setUsername(event.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={at} aria-hidden="true" />
+        </IonInput>
+        <div className="corvel-auth__gap-18" />
+        <p className="corvel-auth__label corvel-auth__label--section">Пароль хранилища</p>
+        <p className="corvel-auth__caption">Защитит мнемонику на устройстве</p>
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          hint="Пароль (мин. 8 символов)"
+          visible={showPasswords}
+          onToggle={() => setShowPasswords(!showPasswords)}
+          autocomplete="new-password"
+        />
+        <div className="corvel-auth__gap-8" />
+        <PasswordField
+          value={confirmation}
+          onChange={setConfirmation}
+          hint="Повторите пароль"
+          visible={showPasswords}
+          autocomplete="new-password"
+        />
+        <div className="corvel-auth__gap-20" />
+        <SubmitButton label="Создать аккаунт" busy={busy} onClick={() => void create()} />
+      </>
+    );
+  }
+
+  return (
+    <div key={step} className="corvel-auth__stack corvel-auth__step">
+      {content}
+    </div>
+  );
+}
+
+/** The Clipboard API, else the older copy command (pages served over plain http on a LAN). */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    try {
+      return document.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      area.remove();
+    }
+  }
+}
+
+function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <div className="corvel-auth__step-header">
+      <IonButton fill="clear" className="corvel-auth__back" aria-label="Назад" onClick={onBack}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+      <h2 className="corvel-auth__step-title">{title}</h2>
+    </div>
+  );
+}

@@ -1,0 +1,302 @@
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router-dom';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chatFromExtra } from '../../app-shell';
+import { ApiClient } from '../../core/api/api-client';
+import { socketHarness } from '../../core/api/fake-socket';
+import { LocalizationProvider } from '../../core/localization-provider';
+import { Chat } from '../../core/models/chat';
+import { UserProfile } from '../../core/models/user';
+import { SecureStorageService } from '../../core/storage/secure-storage';
+import { ThemeProvider } from '../../core/theme-provider';
+import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
+import { AvatarView } from '../../shared/widgets/AvatarView';
+import { BannerView } from '../../shared/widgets/BannerView';
+import { AuthProvider } from '../auth/auth-provider';
+import { ChatsProvider } from './chats-provider';
+import { ChatsScreen } from './ChatsScreen';
+
+// The real providers and the real realtime client; only the network under it is played by the
+// test, to reach states the service gives rarely (loading, lost connection).
+
+const BASE = 'http://corvel.test';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+const chatJson = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  type: 'direct',
+  last_message_at: new Date().toISOString(),
+  ...extra,
+});
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+let disposables: Array<{ dispose(): void }> = [];
+
+beforeAll(() => {
+  setupIonicReact({ animated: false });
+});
+
+afterEach(() => {
+  root?.unmount();
+  container?.remove();
+  for (const d of disposables) d.dispose();
+  disposables = [];
+});
+
+function ChatRouteProbe() {
+  const { id } = useParams();
+  const chat = chatFromExtra(useLocation().state);
+  return createElement('p', { 'data-testid': 'chat-route' }, `${id}:${chat?.displayName}`);
+}
+
+/** The screen on "/chats" with fresh state objects; the socket is online unless told otherwise. */
+function mount({ online = true, cached = [] as Chat[] } = {}) {
+  const harness = socketHarness(BASE);
+  const socket = online ? harness.online() : undefined;
+  const database = {
+    loadCachedChats: () => Promise.resolve(cached),
+    cacheChats: () => Promise.resolve(),
+    upsertChat: () => Promise.resolve(),
+  };
+  const chats = new ChatsProvider({
+    realtime: harness.service,
+    database,
+    encryption: { syncChatSharedKeyIfKnown: () => Promise.resolve() },
+  });
+  const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
+  const auth = new AuthProvider({
+    secureStorage,
+    preferences: new MemoryPreferenceStore(),
+    realtime: harness.service,
+    e2e: {
+      ensureMyE2EKey: () => Promise.resolve(),
+      handleSelfKeyUpdated: () => Promise.resolve(),
+      clearCaches: () => {},
+    },
+    api: new ApiClient({ secureStorage, baseUrl: BASE }),
+  });
+  auth.currentUser = UserProfile.fromJson({ name: 'мира', address: 'PA1mira' });
+  const localization = new LocalizationProvider(new MemoryPreferenceStore());
+  const theme = new ThemeProvider(new MemoryPreferenceStore());
+  disposables.push(chats, auth);
+
+  container = document.createElement('div');
+  container.style.height = '700px';
+  document.body.append(container);
+  root = createRoot(container);
+  root.render(
+    createElement(
+      MemoryRouter,
+      { initialEntries: ['/chats'] },
+      createElement(
+        Routes,
+        null,
+        createElement(Route, {
+          path: '/chats',
+          element: createElement(ChatsScreen, { chats, auth, localization, theme }),
+        }),
+        createElement(Route, { path: '/chat/:id', element: createElement(ChatRouteProbe) }),
+      ),
+    ),
+  );
+  const view = container;
+  return {
+    chats,
+    harness,
+    socket,
+    $: (selector: string) => view.querySelector<HTMLElement>(selector),
+    $$: (selector: string) => [...view.querySelectorAll<HTMLElement>(selector)],
+    names: () => [...view.querySelectorAll('.corvel-tile__name')].map((n) => n.textContent),
+    /** The server's answer to the chat list request. */
+    serverList: (list: unknown[]) => {
+      if (socket === undefined) throw new Error('offline');
+      socket.deliver('chats', { chats: list });
+    },
+  };
+}
+
+describe('ChatsScreen', () => {
+  it('shows placeholders until the first list, then the tiles', async () => {
+    const screen = mount();
+    await expect.poll(() => screen.$$('.corvel-chats__placeholder').length).toBe(8);
+    expect(screen.$('[data-testid="chat-tile"]')).toBeNull();
+    // The own avatar has no picture: the name's initial, in capitals.
+    expect(screen.$('.corvel-chats__own-avatar')?.textContent).toBe('М');
+
+    screen.serverList([chatJson('Вера'), chatJson('Олег')]);
+    await expect.poll(screen.names).toEqual(['Вера', 'Олег']);
+    expect(screen.$('[data-testid="chat-placeholders"]')).toBeNull();
+  });
+
+  it('shows a cached list at once, while still loading', async () => {
+    const screen = mount({ online: false, cached: [Chat.fromJson(chatJson('Вера'))] });
+    await expect.poll(screen.names).toEqual(['Вера']);
+    expect(screen.$('[data-testid="chat-placeholders"]')).toBeNull();
+  });
+
+  it('a search without matches shows placeholders while loading, the empty state after', async () => {
+    const screen = mount();
+    screen.chats.setSearch('zzz');
+    await expect.poll(() => screen.$$('.corvel-chats__placeholder').length).toBe(8);
+    screen.serverList([chatJson('Вера')]);
+    await expect.poll(() => screen.$('[data-testid="chats-empty"]')?.textContent).toBe('Нет чатов');
+  });
+
+  it('tells what the connection is doing, the dot breathing while the list syncs', async () => {
+    const screen = mount();
+    const line = () => screen.$('[data-testid="connection-line"]');
+    await expect.poll(() => line()?.textContent).toBe('Синхронизация чатов...');
+    const dot = () => line()!.querySelector<HTMLElement>('.corvel-chats__dot')!;
+    const breathing = getComputedStyle(dot());
+    expect([breathing.animationName, breathing.animationDuration]).toEqual([
+      'corvel-breathe-dot',
+      '1.2s',
+    ]);
+    expect(breathing.animationDirection).toBe('alternate');
+    expect(line()!.querySelector('ion-spinner')).not.toBeNull();
+
+    screen.serverList([chatJson('Вера')]);
+    await expect.poll(line).toBeNull();
+
+    screen.socket!.drop();
+    await expect.poll(() => line()?.textContent).toBe('Нет соединения с сервером');
+    expect(line()!.querySelector('ion-spinner')).toBeNull();
+    expect(dot().style.background).toBe('var(--corvel-danger)');
+  });
+
+  it('a tap marks the chat as read and opens it with the chat as the extra value', async () => {
+    const screen = mount();
+    screen.serverList([chatJson('c/1', { name: 'Вера', unread_count: 3 })]);
+    await expect.poll(screen.names).toEqual(['Вера']);
+    expect(screen.$('[data-testid="unread-pill"]')?.textContent).toBe('3');
+
+    screen.$('[data-testid="chat-tile"]')!.click();
+    await expect.poll(() => screen.$('[data-testid="chat-route"]')?.textContent).toBe('c/1:Вера');
+    expect(screen.chats.chats[0].unreadCount).toBe(0);
+  });
+
+  it('a long press opens the chat menu instead of the chat', async () => {
+    const screen = mount();
+    screen.serverList([chatJson('c1', { name: 'Вера', unread_count: 2 })]);
+    await expect.poll(screen.names).toEqual(['Вера']);
+    const tile = screen.$('[data-testid="chat-tile"]')!;
+    tile.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }),
+    );
+    const menu = () => document.querySelector('ion-action-sheet.corvel-chat-menu');
+    const entries = () =>
+      [...(menu()?.querySelectorAll('.action-sheet-button') ?? [])].map((b) => b.textContent);
+    await expect
+      .poll(entries)
+      .toEqual(['Открыть', 'Закрепить наверху', 'Отметить как прочитанное']);
+    // The click that ends a long press must not open the chat as well.
+    tile.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
+    tile.click();
+    expect(screen.$('[data-testid="chat-route"]')).toBeNull();
+    expect(screen.chats.chats[0].unreadCount).toBe(2);
+  });
+
+  it('the tile marks: "99+" from 100, a pin only without unread, a muted pill in grey', async () => {
+    const screen = mount();
+    screen.serverList([
+      chatJson('a', { unread_count: 99, is_pinned: true, last_message_at: minutesAgo(1) }),
+      chatJson('b', { unread_count: 100, is_muted: true, last_message_at: minutesAgo(2) }),
+      chatJson('c', { is_pinned: true, last_message_at: minutesAgo(3) }),
+    ]);
+    await expect.poll(() => screen.$$('[data-testid="chat-tile"]').length).toBe(3);
+    const marks = screen.$$('[data-testid="chat-tile"]').map((tile) => ({
+      id: tile.dataset.chatId,
+      pill: tile.querySelector('[data-testid="unread-pill"]')?.textContent,
+      pin: tile.querySelector('[data-testid="pin-mark"]') !== null,
+      mute: tile.querySelector('[data-testid="mute-mark"]') !== null,
+    }));
+    expect(marks).toEqual([
+      { id: 'a', pill: '99', pin: false, mute: false },
+      { id: 'c', pill: undefined, pin: true, mute: false },
+      { id: 'b', pill: '99+', pin: false, mute: true },
+    ]);
+    const pill = (id: string) =>
+      getComputedStyle(screen.$(`[data-chat-id="${id}"] [data-testid="unread-pill"]`)!)
+        .backgroundColor;
+    // The default theme: primary 0xFF5865F2, textMuted 0xFF6B7280.
+    expect([pill('a'), pill('b')]).toEqual(['rgb(88, 101, 242)', 'rgb(107, 114, 128)']);
+  });
+});
+
+describe('AvatarView', () => {
+  function avatar(reference: string | undefined) {
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    root.render(
+      createElement(AvatarView, { avatar: reference, name: 'ида', size: 48, color: 'red' }),
+    );
+    const view = container;
+    return {
+      image: () => view.querySelector('img'),
+      letter: () => view.querySelector('.corvel-avatar__letter')?.textContent,
+    };
+  }
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==',
+    'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+',
+    'vbscript:msgbox(1)',
+  ])('never loads %j: the initial shows', async (reference) => {
+    const view = avatar(reference);
+    await expect.poll(view.letter).toBe('И');
+    expect(view.image()).toBeNull();
+  });
+
+  it('shows an inline image', async () => {
+    const view = avatar(PIXEL);
+    await expect.poll(() => view.image()?.complete && view.image()?.naturalWidth).toBe(1);
+    expect(view.letter()).toBeUndefined();
+  });
+
+  it('falls back to the initial when the image does not load', async () => {
+    const view = avatar(`${location.origin}/no-such-avatar.png`);
+    await expect.poll(view.letter).toBe('И');
+    expect(view.image()).toBeNull();
+  });
+});
+
+describe('BannerView', () => {
+  function banner(reference: string | undefined) {
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    const fallback = createElement('p', { 'data-testid': 'fallback' }, 'нет баннера');
+    root.render(createElement(BannerView, { banner: reference, height: 120, fallback }));
+    const view = container;
+    return {
+      image: () => view.querySelector('img'),
+      fallback: () => view.querySelector('[data-testid="fallback"]'),
+    };
+  }
+
+  it.each([undefined, 'javascript:alert(1)', `${location.origin}/no-such-banner.png`])(
+    '%j gives the fallback',
+    async (reference) => {
+      const view = banner(reference);
+      await expect.poll(view.fallback).not.toBeNull();
+      expect(view.image()).toBeNull();
+    },
+  );
+
+  it('shows an inline image at its height', async () => {
+    const view = banner(PIXEL);
+    await expect.poll(() => view.image()?.complete && view.image()?.naturalWidth).toBe(1);
+    expect(view.image()!.parentElement!.style.height).toBe('120px');
+    expect(view.fallback()).toBeNull();
+  });
+});

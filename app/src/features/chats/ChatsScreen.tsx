@@ -1,0 +1,455 @@
+import {
+  IonActionSheet,
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+  type ActionSheetButton,
+} from '@ionic/react';
+import {
+  chatbubbleOutline,
+  chatbubblesOutline,
+  checkmarkDone,
+  close,
+  colorPaletteOutline,
+  create,
+  ellipsisVertical,
+  logOutOutline,
+  pin,
+  pinOutline,
+  qrCodeOutline,
+  search,
+  settingsOutline,
+} from 'ionicons/icons';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
+import { chatPath, RoutePath } from '../../app-shell';
+import { SocketService } from '../../core/api/socket-service';
+import type { LocalizationProvider } from '../../core/localization-provider';
+import type { Chat } from '../../core/models/chat';
+import type { ThemeProvider } from '../../core/theme-provider';
+import { log } from '../../core/utils/log';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { usePushRoute } from '../../shared/hooks/use-route';
+import { argbToCss, toIonicTheme, type CorvelTheme } from '../../shared/theme/app-theme';
+import { AvatarView } from '../../shared/widgets/AvatarView';
+import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
+import type { AuthProvider } from '../auth/auth-provider';
+import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
+import type { ChatsProvider } from './chats-provider';
+import './chats-screen.css';
+
+/** What the new-chat sheet gets from the list; it closes with the chat it opened, if any. */
+export interface NewChatSheetProps {
+  isOpen: boolean;
+  theme: CorvelTheme;
+  onClose: (chat?: Chat) => void;
+}
+
+/** What the theme picker gets from the list; the list asks for its hint line. */
+export interface ThemePickerSheetProps {
+  isOpen: boolean;
+  showHint: boolean;
+  onClose: () => void;
+}
+
+export interface ChatsScreenProps {
+  chats: ChatsProvider;
+  auth: AuthProvider;
+  localization: LocalizationProvider;
+  theme: ThemeProvider;
+  /** Opened by the floating button; without it the button is shown disabled. */
+  newChatSheet?: ComponentType<NewChatSheetProps>;
+  /** Opened by the menu's appearance entry; without it that entry opens the settings. */
+  themePickerSheet?: ComponentType<ThemePickerSheetProps>;
+}
+
+const PLACEHOLDER_ROWS = 8;
+
+type AppAction = 'settings' | 'customization' | 'qr' | 'logout';
+type ChatAction = 'open' | 'pin' | 'read';
+
+/** Draws the screen again just after each local midnight, when "today" times become weekdays. */
+function useRedrawAtMidnight(): void {
+  const [day, setDay] = useState(() => new Date().toDateString());
+  useEffect(() => {
+    const midnight = new Date();
+    midnight.setHours(24, 0, 0, 0);
+    const timer = setTimeout(
+      () => setDay(new Date().toDateString()),
+      midnight.getTime() - Date.now() + 1000,
+    );
+    return () => clearTimeout(timer);
+  }, [day]);
+}
+
+/** The home screen of a signed-in user: the chat list with its tabs, search and menus. */
+export function ChatsScreen({
+  chats,
+  auth,
+  localization,
+  theme,
+  newChatSheet: NewChatSheet,
+  themePickerSheet: ThemePickerSheet,
+}: ChatsScreenProps) {
+  useNotifier(chats);
+  useNotifier(auth);
+  useNotifier(localization);
+  useNotifier(theme);
+  const push = usePushRoute();
+  useRedrawAtMidnight();
+  const t = (key: string) => localization.t(key);
+  const colors = theme.theme;
+  const themeStyle = useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+
+  const [tab, setTab] = useState<ChatTabIndex>(0);
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [appMenuOpen, setAppMenuOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const [menuChat, setMenuChat] = useState<Chat>();
+  const [newChatOpen, setNewChatOpen] = useState(false);
+  const [themePickerOpen, setThemePickerOpen] = useState(false);
+  const searchInput = useRef<HTMLIonInputElement>(null);
+
+  // The live list is asked for once the first frame is on screen.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => chats.refresh());
+    return () => cancelAnimationFrame(frame);
+  }, [chats]);
+
+  useEffect(() => {
+    if (!searchVisible) return;
+    const input = searchInput.current;
+    if (input === null) return;
+    // The element may not be upgraded yet on its first showing, nor its inner field rendered;
+    // getInputElement waits for both.
+    void customElements
+      .whenDefined('ion-input')
+      .then(() => input.getInputElement())
+      .then((field) => field.focus());
+  }, [searchVisible]);
+
+  const openChat = (chat: Chat) => {
+    chats.markAsRead(chat.id);
+    push(chatPath(chat.id), chat);
+  };
+
+  const onSearchInput = (text: string) => {
+    setSearchText(text);
+    chats.setSearch(text);
+  };
+
+  const closeSearch = () => {
+    setSearchText('');
+    chats.setSearch('');
+    setSearchVisible(false);
+  };
+
+  const runAppAction = (action: AppAction | undefined) => {
+    switch (action) {
+      case 'settings':
+        push(RoutePath.settings);
+        break;
+      case 'customization':
+        if (ThemePickerSheet !== undefined) setThemePickerOpen(true);
+        else push(RoutePath.settings);
+        break;
+      case 'qr':
+        push(RoutePath.qr);
+        break;
+      case 'logout':
+        setLogoutOpen(true);
+        break;
+      case undefined:
+        break;
+    }
+  };
+
+  const runChatAction = (chat: Chat, action: ChatAction | undefined) => {
+    switch (action) {
+      case 'open':
+        openChat(chat);
+        break;
+      case 'pin':
+        chats.togglePinned(chat.id);
+        SocketService.instance.pinChat(chat.id);
+        break;
+      case 'read':
+        chats.markAsRead(chat.id);
+        break;
+      case undefined:
+        break;
+    }
+  };
+
+  const logout = () => {
+    auth.logout().catch((error: unknown) => log(`[ChatsScreen] logout failed: ${String(error)}`));
+  };
+
+  const onNewChatClosed = (chat?: Chat) => {
+    setNewChatOpen(false);
+    if (chat !== undefined) openChat(chat);
+  };
+
+  const user = auth.currentUser;
+  const showPlaceholders = chats.loading && chats.chats.length === 0;
+  const visible = showPlaceholders ? [] : chatsOfTab(chats.chats, tab);
+
+  const appMenuButtons: ActionSheetButton<AppAction>[] = [
+    { text: t('settings'), icon: settingsOutline, data: 'settings' },
+    { text: t('customization'), icon: colorPaletteOutline, data: 'customization' },
+    { text: 'QR', icon: qrCodeOutline, data: 'qr' },
+    { text: t('logout'), icon: logOutOutline, data: 'logout', cssClass: 'corvel-action--danger' },
+  ];
+
+  const chatMenuButtons: ActionSheetButton<ChatAction>[] =
+    menuChat === undefined
+      ? []
+      : [
+          { text: 'Открыть', icon: chatbubbleOutline, data: 'open' },
+          menuChat.isPinned
+            ? { text: 'Открепить', icon: pin, data: 'pin' }
+            : { text: 'Закрепить наверху', icon: pinOutline, data: 'pin' },
+          ...(menuChat.unreadCount >= 1
+            ? [{ text: 'Отметить как прочитанное', icon: checkmarkDone, data: 'read' as const }]
+            : []),
+        ];
+
+  return (
+    <IonPage
+      className="corvel-chats"
+      data-testid="chats-screen"
+      // The screen follows the theme it is given, whatever the page's root carries.
+      style={themeStyle}
+    >
+      <IonHeader>
+        <IonToolbar className="corvel-chats__toolbar">
+          <div className="corvel-chats__header">
+            <button
+              type="button"
+              className="corvel-chats__own-avatar"
+              aria-label="Профиль"
+              onClick={() => push(RoutePath.profile)}
+            >
+              <AvatarView
+                avatar={user?.avatar}
+                name={user?.displayName}
+                frame={user?.frame}
+                size={40}
+                color={argbToCss(colors.primary)}
+              />
+            </button>
+            <h1 className="corvel-chats__title">{t('app_name')}</h1>
+            <IonButton
+              fill="clear"
+              className="corvel-chats__icon-button"
+              aria-label={t('search')}
+              aria-pressed={searchVisible}
+              onClick={() => setSearchVisible((shown) => !shown)}
+            >
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="corvel-chats__icon-button"
+              aria-label="Меню"
+              onClick={() => setAppMenuOpen(true)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </div>
+        </IonToolbar>
+        <IonToolbar className="corvel-chats__tabs-bar">
+          <IonSegment
+            className="corvel-chats__tabs"
+            value={String(tab)}
+            onIonChange={(event) => setTab(Number(event.detail.value) as ChatTabIndex)}
+          >
+            {CHAT_TABS.map(({ key }, index) => (
+              <IonSegmentButton key={key} value={String(index)}>
+                {t(key)}
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+        {searchVisible && (
+          <IonToolbar className="corvel-chats__search-bar">
+            <IonInput
+              ref={searchInput}
+              className="corvel-chats__search"
+              aria-label={t('search_chats')}
+              placeholder={t('search_chats')}
+              value={searchText}
+              enterkeyhint="search"
+              onIonInput={(event) => onSearchInput(String(event.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={search} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="corvel-chats__icon-button"
+                aria-label="Закрыть поиск"
+                onClick={closeSearch}
+              >
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+          </IonToolbar>
+        )}
+        <ConnectionLine connected={chats.connected} syncing={chats.syncing} />
+      </IonHeader>
+
+      <IonContent className="corvel-chats__content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            chats.refresh();
+            // The connection line and the bar over the list show the sync from here on.
+            void event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+
+        {showPlaceholders ? (
+          <Placeholders />
+        ) : visible.length === 0 ? (
+          <div className="corvel-chats__empty" data-testid="chats-empty">
+            <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+            <p>{t('no_chats')}</p>
+          </div>
+        ) : (
+          <>
+            {chats.syncing && (
+              <IonProgressBar
+                slot="fixed"
+                className="corvel-chats__sync-bar"
+                type="indeterminate"
+                color="primary"
+                aria-label="Синхронизация чатов..."
+              />
+            )}
+            <div className="corvel-chats__list" data-testid="chat-list">
+              {visible.map((chat) => (
+                <ChatEntryTile
+                  key={chat.id}
+                  chat={chat}
+                  theme={colors}
+                  onTap={() => openChat(chat)}
+                  onLongPress={() => setMenuChat(chat)}
+                />
+              ))}
+            </div>
+          </>
+        )}
+
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            aria-label={t('new_chat')}
+            disabled={NewChatSheet === undefined}
+            onClick={() => setNewChatOpen(true)}
+          >
+            <IonIcon icon={create} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+
+      <IonActionSheet
+        className="corvel-app-menu"
+        isOpen={appMenuOpen}
+        buttons={appMenuButtons}
+        onDidDismiss={(event) => {
+          setAppMenuOpen(false);
+          runAppAction(event.detail.data as AppAction | undefined);
+        }}
+      />
+      <IonActionSheet
+        className="corvel-chat-menu"
+        isOpen={menuChat !== undefined}
+        buttons={chatMenuButtons}
+        onDidDismiss={(event) => {
+          const chat = menuChat;
+          setMenuChat(undefined);
+          if (chat !== undefined) runChatAction(chat, event.detail.data as ChatAction | undefined);
+        }}
+      />
+      <IonAlert
+        className="corvel-logout-alert"
+        isOpen={logoutOpen}
+        header={t('logout')}
+        message="Вы уверены, что хотите выйти?"
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          { text: t('logout'), role: 'confirm', cssClass: 'corvel-alert-button--danger' },
+        ]}
+        onDidDismiss={(event) => {
+          setLogoutOpen(false);
+          if (event.detail.role === 'confirm') logout();
+        }}
+      />
+      {NewChatSheet !== undefined && (
+        <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
+      )}
+      {ThemePickerSheet !== undefined && (
+        <ThemePickerSheet
+          isOpen={themePickerOpen}
+          showHint
+          onClose={() => setThemePickerOpen(false)}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+/** Nothing while all is well; otherwise one line about the connection or the sync. */
+function ConnectionLine({ connected, syncing }: { connected: boolean; syncing: boolean }) {
+  if (connected && !syncing) return null;
+  return (
+    <div className="corvel-chats__connection" role="status" data-testid="connection-line">
+      <span
+        className={syncing ? 'corvel-chats__dot corvel-chats__dot--breathing' : 'corvel-chats__dot'}
+        style={{ background: connected ? 'var(--corvel-warning)' : 'var(--corvel-danger)' }}
+        aria-hidden="true"
+      />
+      <span>{connected ? 'Синхронизация чатов...' : 'Нет соединения с сервером'}</span>
+      {connected && (
+        <IonSpinner className="corvel-chats__spinner" name="crescent" aria-hidden="true" />
+      )}
+    </div>
+  );
+}
+
+function Placeholders() {
+  return (
+    <div className="corvel-chats__placeholders" data-testid="chat-placeholders" aria-busy="true">
+      {Array.from({ length: PLACEHOLDER_ROWS }, (_, row) => (
+        <div key={row} className="corvel-chats__placeholder" aria-hidden="true">
+          <span className="corvel-chats__placeholder-circle" />
+          <span className="corvel-chats__placeholder-lines">
+            <span className="corvel-chats__placeholder-bar corvel-chats__placeholder-bar--name" />
+            <span className="corvel-chats__placeholder-bar corvel-chats__placeholder-bar--text" />
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { Chat } from '../../core/models/chat';
+import { chatSubtitle, unreadLabel } from './chat-tile-text';
+
+const chat = (json: Record<string, unknown>) => Chat.fromJson({ id: 'c1', ...json });
+
+describe('chatSubtitle', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the newest message first', { type: 'group', last_message: 'hi', about: 'a group' }, 'hi'],
+    [
+      'a blank message gives way to the description',
+      { type: 'group', last_message: '  ', about: 'a group' },
+      'a group',
+    ],
+    [
+      'an untrusted message is kept as it is',
+      { last_message: '<img src=x onerror=alert(1)>' },
+      '<img src=x onerror=alert(1)>',
+    ],
+    ['direct, with neither', { type: 'direct' }, 'Личный чат'],
+    ['group, with a blank description', { type: 'group', about: ' ' }, 'Группа'],
+    ['channel', { type: 'channel' }, 'Канал'],
+    ['discussion', { type: 'discussion' }, 'Обсуждение'],
+    ['assistant', { type: 'ai' }, 'AI чат'],
+    ['an unknown kind reads as a group', { type: 'bot' }, 'Группа'],
+  ])('%s', (_label, json, expected) => {
+    expect(chatSubtitle(chat(json))).toBe(expected);
+  });
+});
+
+describe('unreadLabel', () => {
+  it.each<[number, string | undefined]>([
+    [-1, undefined],
+    [0, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('%i unread', (count, expected) => {
+    expect(unreadLabel(count)).toBe(expected);
+  });
+});
