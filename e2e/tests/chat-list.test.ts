@@ -221,7 +221,7 @@ test.describe('chat list', () => {
     boris.client.close();
   });
 
-  test('hostile names and previews are shown as text and run nothing', async ({
+  test('hostile names and previews are shown as text, run nothing and load nothing', async ({
     page,
     service,
   }) => {
@@ -230,22 +230,46 @@ test.describe('chat list', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const { protocol, host } = new URL(request.url());
+      if (protocol !== 'data:' && protocol !== 'blob:' && host !== new URL(service.url).host) {
+        foreign.push(request.url());
+      }
+    });
     const me = await signIn(page, service);
-    const hostileName = '<img src=x onerror=alert(1)>';
-    const hostilePreview = '<script>window.__pwned = 1</script><b onmouseover=alert(2)>hi</b>';
-    const mallory = await peer(service, hostileName);
-    const chat = await directChat(mallory.client, me);
-    await sendText(mallory.client, chat.id, hostilePreview);
-
-    const top = tiles(page).first();
-    await expect(top.locator('.corvel-tile__name')).toHaveText(hostileName);
-    await expect(top.locator('.corvel-tile__subtitle')).toHaveText(hostilePreview);
-    await expect(top.getByTestId('avatar')).toHaveText('<');
-    await top.hover();
-    await expect(screen(page).locator('img[src="x"], script, b')).toHaveCount(0);
+    const corpus = [
+      '<img src=x onerror=alert(1)>',
+      '<script>window.__pwned = 1</script>',
+      '"><svg onload=alert(2)>',
+      '<a href="javascript:alert(3)">tap</a>',
+      'javascript:alert(4)',
+      '<img src="https://attacker.example/t.gif">',
+      '\u202Egnp.exe\u202C evil',
+      '{{constructor.constructor("alert(5)")()}}',
+    ];
+    const peers = [];
+    for (const text of corpus) {
+      const mallory = await peer(service, text);
+      const chat = await directChat(mallory.client, me);
+      await sendText(mallory.client, chat.id, text);
+      peers.push(mallory);
+    }
+    for (const text of corpus) {
+      const row = tiles(page).filter({
+        has: page.locator('.corvel-tile__name', { hasText: text }),
+      });
+      await expect(row.locator('.corvel-tile__name')).toHaveText(text);
+      await expect(row.locator('.corvel-tile__subtitle')).toHaveText(text);
+      await row.hover();
+    }
+    await expect(
+      screen(page).locator('img[src="x"], script, svg[onload], a[href^="javascript"]'),
+    ).toHaveCount(0);
     expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
     expect(dialogs).toEqual([]);
-    mallory.client.close();
+    expect(foreign).toEqual([]);
+    for (const mallory of peers) mallory.client.close();
   });
 
   test("a peer's avatar is loaded from the service that stores it", async ({ page, service }) => {
