@@ -172,6 +172,26 @@ test.describe('chat list', () => {
     boris.client.close();
   });
 
+  test('shows the cached list after a reload while the service cannot be reached', async ({
+    page,
+    service,
+  }) => {
+    const me = await signIn(page, service);
+    const oleg = await peer(service, 'Олег');
+    await directChat(oleg.client, me);
+    await expect(tile(page, 'Олег')).toBeVisible();
+    const before = await listedNames(page);
+
+    // The page itself still loads; every call to the service fails from now on.
+    await page.route('**/api/**', (route) => route.abort());
+    await page.routeWebSocket(/socket\.io/, (socket) => socket.close());
+    await page.reload();
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(tile(page, 'Олег')).toBeVisible();
+    expect((await listedNames(page)).sort()).toEqual([...before].sort());
+    oleg.client.close();
+  });
+
   test('tabs and search filter the list', async ({ page, service }) => {
     const me = await signIn(page, service);
     const boris = await peer(service, 'Борис');
