@@ -24,7 +24,8 @@ function median(values: number[]): number {
 /** Raw `ws` forwarding: what each sender sends goes to the first N recipients, as it came. */
 function baselineServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const recipients: WebSocket[] = [];
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  // Compression off, as on the service, so that both send the same frames.
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   server.on('connection', (socket, request) => {
     const size = /^\/sender\/(\d+)$/.exec(request.url ?? '')?.[1];
     if (size === undefined) {

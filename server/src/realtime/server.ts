@@ -29,6 +29,9 @@ export function attachRealtime(app: FastifyInstance, ctx: ServiceContext): Realt
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: LIMITS.transportBytes,
+    // Compressing every frame costs CPU per recipient; broadcasts also reuse one encoded frame only
+    // without it.
+    perMessageDeflate: false,
   });
   const rt = new Realtime(io, ctx, app.log);
   const events = realtimeEvents();
