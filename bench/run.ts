@@ -1,3 +1,4 @@
+import { coldStartBench } from './cold-start.bench';
 import { e2eBench } from './e2e.bench';
 import { fanoutBench } from './fanout.bench';
 import { report } from './harness';
@@ -7,6 +8,7 @@ import { sqlCacheBench } from './sql-cache.bench';
 const results = [
   await signInBench(),
   ...(await sqlCacheBench()),
+  await coldStartBench(),
   ...(await fanoutBench()),
   ...(await e2eBench()),
 ];

@@ -1,0 +1,296 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from 'playwright';
+import { build } from 'vite';
+import { bytesToBase64 } from '../app/src/core/crypto/base64';
+import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
+import { chromiumPath } from '../chromium-path';
+import { buildServer } from '../server/src/app';
+import { ensurePersonalChats } from '../server/src/chats/personal-chats';
+import type { BenchResult } from './harness';
+
+const CHATS = 400;
+const RUNS = 5;
+const GOAL = 3;
+const WAIT_MS = 30_000;
+// A phone's screen, as the browser tests use.
+const VIEWPORT = { width: 390, height: 844 };
+const BASELINE_PATH = '/bench/chat-list.html';
+const TILE = '[data-testid="chat-tile"]';
+
+interface Row {
+  name: string;
+  subtitle: string;
+  time: string;
+}
+
+interface TilesWindow {
+  corvelTilesAt: Promise<number>;
+}
+
+/**
+ * Runs in every document before its own scripts: resolves with performance.now(), which counts
+ * from the navigation's start, once `count` rows are in the DOM.
+ */
+function watchTiles({ selector, count }: { selector: string; count: number }): void {
+  (window as unknown as TilesWindow).corvelTilesAt = new Promise((resolve) => {
+    // The whole document is counted only when a batch brings a row, to keep the observer cheap.
+    const observer = new MutationObserver((records) => {
+      const rowAdded = records.some((record) =>
+        Array.from(record.addedNodes).some(
+          (node) =>
+            node instanceof Element && (node.matches(selector) || !!node.querySelector(selector)),
+        ),
+      );
+      if (!rowAdded || document.querySelectorAll(selector).length < count) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** The same rows as plain HTML and CSS, without a script. */
+function baselinePage(rows: Row[]): string {
+  const tiles = rows
+    .map(
+      (row) =>
+        `<div class="tile" data-testid="chat-tile"><span class="avatar">${escapeHtml(
+          [...row.name][0] ?? '',
+        )}</span><div class="middle"><div class="name">${escapeHtml(
+          row.name,
+        )}</div><div class="subtitle">${escapeHtml(row.subtitle)}</div></div><span class="time">${escapeHtml(
+          row.time,
+        )}</span></div>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Corvel</title>
+<style>
+body { margin: 0; background: #0f1419; color: #e7e9ea; font: 15px system-ui, sans-serif; }
+h1 { margin: 0; padding: 12px 16px; font-size: 20px; }
+.tile { display: flex; align-items: center; gap: 12px; padding: 8px 16px; }
+.avatar { flex: none; width: 48px; height: 48px; border-radius: 50%; background: #1d3a5c;
+  display: flex; align-items: center; justify-content: center; font-weight: 600; }
+.middle { flex: 1; min-width: 0; }
+.name, .subtitle { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.name { font-weight: 600; }
+.subtitle { color: #8b98a5; font-size: 14px; }
+.time { color: #8b98a5; font-size: 12px; }
+</style>
+</head>
+<body>
+<h1>Corvel</h1>
+${tiles}
+</body>
+</html>
+`;
+}
+
+async function post(origin: string, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** An account registered through the service's API; the browser signs in with its mnemonic. */
+async function registerAccount(origin: string): Promise<{ mnemonic: string; address: string }> {
+  const mnemonic = PelkoCrypto.generateMnemonic();
+  const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
+  const { challenge } = (await post(origin, '/api/v2/pelko/auth/challenge', {
+    address: identity.address,
+  })) as { challenge: string };
+  await post(origin, '/api/v2/pelko/profile/register', {
+    profile: { address: identity.address, displayName: 'Анна' },
+    publicKey: bytesToBase64(identity.publicKey),
+    challenge,
+    signature: PelkoCrypto.signChallenge(challenge, identity.privateKey),
+  });
+  return { mnemonic, address: identity.address };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Cold start to the cached chat list: a freshly launched Chromium on a profile that has signed
+ * in before opens /chats while the service answers no API call and no realtime handshake, so
+ * only the local cache can fill the list. Baseline: the same rows as a static page, from the same
+ * service, in a browser launched the same way.
+ */
+export async function coldStartBench(): Promise<BenchResult> {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    throw new Error(
+      "Chromium not found: install Debian's chromium package or set CHROMIUM_PATH to its executable",
+    );
+  }
+  const temp = await mkdtemp(join(tmpdir(), 'corvel-cold-start-'));
+  const dist = join(temp, 'dist');
+  try {
+    // Built from the sources as they are, into a folder of our own: app/dist is shared.
+    await build({
+      configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+      build: { outDir: dist, emptyOutDir: true },
+      logLevel: 'error',
+    });
+    return await measure(executablePath, dist, temp);
+  } finally {
+    await rm(temp, { recursive: true, force: true });
+  }
+}
+
+async function measure(executablePath: string, dist: string, temp: string): Promise<BenchResult> {
+  const profile = join(temp, 'profile');
+  const server = await buildServer({ dataDir: join(temp, 'data'), staticDir: dist });
+  try {
+    // Unreachable for the app while measuring, yet still serving its files.
+    let offline = false;
+    server.addHook('onRequest', async (request, reply) => {
+      if (offline && request.url.startsWith('/api/')) {
+        return reply.code(503).send({ error: 'The service is unreachable for this run' });
+      }
+    });
+    server.realtime.io.engine.opts.allowRequest = (_request, answer) =>
+      answer(offline ? 'The service is unreachable for this run' : null, !offline);
+    let baselineHtml = '';
+    server.get(BASELINE_PATH, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(baselineHtml),
+    );
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+
+    const { mnemonic, address } = await registerAccount(origin);
+    const account = server.store.accounts.byAddress(address)!;
+    const now = Date.now();
+    ensurePersonalChats(server.store, account.id, now);
+    const groups = CHATS - server.store.chats.membershipsOf(account.id).length;
+    for (let i = 0; i < groups; i++) {
+      const number = String(i + 1).padStart(3, '0');
+      server.store.chats.create(
+        {
+          id: randomUUID(),
+          kind: 'group',
+          name: `Группа ${number}`,
+          about: `Обсуждение номер ${number}, с описанием обычной длины`,
+          ownerId: account.id,
+          createdAt: now - (i + 1) * 60_000,
+        },
+        [{ userId: account.id, role: 'owner' }],
+      );
+    }
+
+    const strays: string[] = [];
+    const launch = async (): Promise<BrowserContext> => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        viewport: VIEWPORT,
+      });
+      context.setDefaultTimeout(WAIT_MS);
+      context.on('request', (request) => {
+        if (!request.url().startsWith(origin + '/')) strays.push(request.url());
+      });
+      return context;
+    };
+
+    // Sign in through the app's own screen; the live list it receives goes into its cache.
+    const setup = await launch();
+    try {
+      const page = setup.pages()[0] ?? (await setup.newPage());
+      await page.goto(origin + '/');
+      await page.getByRole('button', { name: 'Пропустить' }).click();
+      await page.getByLabel('Мнемоническая фраза').fill(mnemonic);
+      // The tab of the same name comes first; the form's button is the last one.
+      await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
+      await page.waitForURL(/\/chats$/);
+      const tiles = page.getByTestId('chat-tile');
+      await tiles.nth(CHATS - 1).waitFor({ state: 'attached' });
+      const rows = await tiles.evaluateAll((elements) =>
+        elements.map((tile) => ({
+          name: tile.querySelector('.corvel-tile__name')?.textContent ?? '',
+          subtitle: tile.querySelector('.corvel-tile__subtitle')?.textContent ?? '',
+          time: tile.querySelector('[data-testid="chat-time"]')?.textContent ?? '',
+        })),
+      );
+      if (rows.length !== CHATS)
+        throw new Error(`The list shows ${rows.length} chats, not ${CHATS}`);
+      baselineHtml = baselinePage(rows);
+      // Proof that the cache alone fills the list, before any run relies on it.
+      offline = true;
+      await page.reload();
+      await tiles.nth(CHATS - 1).waitFor({ state: 'attached' });
+    } finally {
+      await setup.close();
+    }
+
+    const timeTo400 = async (path: string): Promise<number> => {
+      const context = await launch();
+      try {
+        await context.addInitScript(watchTiles, { selector: TILE, count: CHATS });
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(origin + path, { waitUntil: 'commit' });
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeout = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`${path}: ${CHATS} rows did not appear in ${WAIT_MS} ms`)),
+            WAIT_MS,
+          );
+        });
+        try {
+          return await Promise.race([
+            page.evaluate(() => (window as unknown as TilesWindow).corvelTilesAt),
+            timeout,
+          ]);
+        } finally {
+          clearTimeout(timer);
+        }
+      } finally {
+        await context.close();
+      }
+    };
+
+    // One unrecorded pair first: the first launch after sign-in still fills the disk caches.
+    await timeTo400('/chats');
+    await timeTo400(BASELINE_PATH);
+    const app: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Which goes first alternates, so that a drift of the machine falls on both.
+      if (i % 2 === 0) {
+        app.push(await timeTo400('/chats'));
+        baseline.push(await timeTo400(BASELINE_PATH));
+      } else {
+        baseline.push(await timeTo400(BASELINE_PATH));
+        app.push(await timeTo400('/chats'));
+      }
+    }
+    if (strays.length > 0) throw new Error(`The browser left loopback: ${strays.join(', ')}`);
+    return {
+      name: `cold start to the cached chat list (${CHATS} chats, fresh Chromium, service unreachable)`,
+      baseline: `static HTML page of the same ${CHATS} rows`,
+      ms: median(app),
+      baselineMs: median(baseline),
+      goal: GOAL,
+    };
+  } finally {
+    await server.close();
+  }
+}
