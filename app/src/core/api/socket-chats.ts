@@ -127,10 +127,7 @@ export abstract class SocketChats extends SocketFetches {
     address: string,
     isPublic: boolean,
   ): Promise<ChatOpenResult> {
-    const payload: JsonMap = { name };
-    if (about !== '') payload.about = about;
-    if (address !== '') payload.address = address;
-    payload.is_public = isPublic;
+    const payload = this._newChatPayload(name, about, address, isPublic);
     payload.member_ids = [];
     return this._awaitCreated(ChatType.group, name, 'create_group_chat', payload);
   }
@@ -142,11 +139,22 @@ export abstract class SocketChats extends SocketFetches {
     address: string,
     isPublic: boolean,
   ): Promise<ChatOpenResult> {
+    const payload = this._newChatPayload(name, about, address, isPublic);
+    return this._awaitCreated(ChatType.channel, name, 'create_channel', payload);
+  }
+
+  /** Empty texts are left out, so the service applies its own defaults. */
+  private _newChatPayload(
+    name: string,
+    about: string,
+    address: string,
+    isPublic: boolean,
+  ): JsonMap {
     const payload: JsonMap = { name };
     if (about !== '') payload.about = about;
     if (address !== '') payload.address = address;
     payload.is_public = isPublic;
-    return this._awaitCreated(ChatType.channel, name, 'create_channel', payload);
+    return payload;
   }
 
   /** The discussion chat of a channel post, with the post. */
