@@ -167,4 +167,25 @@ describe('delivery that users rely on', () => {
     await expectNothingElse(a, b, chat);
     expect(provider.messages.filter((m) => m.content === 'after the storm')).toHaveLength(1);
   });
+
+  it('logs out clearing the secure store while the cache of chats and messages stays', async () => {
+    const cachedChats = await b.database.loadCachedChats();
+    const cachedMessages = await b.database.loadCachedMessages(chat.id);
+    expect(cachedChats.length).toBeGreaterThan(0);
+    expect(cachedMessages.length).toBeGreaterThan(0);
+    await b.auth.logout();
+    expect([
+      await b.secure.getJwt(),
+      await b.secure.getMnemonic(),
+      await b.secure.getUserId(),
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(await b.secure.getX25519PrivateKey()).toBeUndefined();
+    expect(b.socket.isConnected).toBe(false);
+    expect((await b.database.loadCachedChats()).map((c) => c.id)).toEqual(
+      cachedChats.map((c) => c.id),
+    );
+    expect((await b.database.loadCachedMessages(chat.id)).map((m) => m.id)).toEqual(
+      cachedMessages.map((m) => m.id),
+    );
+  });
 });
