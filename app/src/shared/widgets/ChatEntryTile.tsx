@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   chatbubbles,
   lockClosed,
@@ -93,11 +92,42 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-/** One row of the chat list. Every text in it comes from other users and is shown as text. */
+/** The paths of an icon's SVG data, read once, so each row draws plain SVG and no web component. */
+function pathsOf(icon: string): string[] {
+  return Array.from(icon.matchAll(/ d='([^']+)'/g), (match) => match[1]);
+}
+
+const ICON_PATHS = new Map<string, string[]>();
+
+function TileIcon({
+  icon,
+  className,
+  ...rest
+}: { icon: string; className: string } & Record<`data-${string}`, string>) {
+  let paths = ICON_PATHS.get(icon);
+  if (paths === undefined) ICON_PATHS.set(icon, (paths = pathsOf(icon)));
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 512 512"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+      {...rest}
+    >
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
+/**
+ * One row of the chat list. Every text in it comes from other users and is shown as text. Its
+ * colours are the screen's theme variables, so a row carries no style of its own.
+ */
 export function ChatEntryTile({ chat, theme, onTap, onLongPress, now }: ChatEntryTileProps) {
   const press = usePress(onTap, onLongPress);
-  const primary = argbToCss(theme.primary);
-  const muted = argbToCss(theme.textMuted);
   const kindIcon = KIND_ICONS[chat.type];
   const unread = unreadLabel(chat.unreadCount);
 
@@ -114,53 +144,46 @@ export function ChatEntryTile({ chat, theme, onTap, onLongPress, now }: ChatEntr
         avatar={chat.avatar}
         name={chat.displayName}
         size={48}
-        color={primary}
+        color={argbToCss(theme.primary)}
         showOnline={chat.type === ChatType.direct}
         online={false}
       />
       <div className="corvel-tile__middle">
         <div className="corvel-tile__title">
           {kindIcon !== undefined && (
-            <IonIcon
+            <TileIcon
               className="corvel-tile__icon"
               icon={kindIcon}
-              style={{ color: muted }}
-              aria-hidden="true"
               data-testid="kind-icon"
               data-kind={chat.type}
             />
           )}
-          <span className="corvel-tile__name" style={{ color: argbToCss(theme.textPrimary) }}>
-            {chat.displayName}
-          </span>
+          <span className="corvel-tile__name">{chat.displayName}</span>
           {chat.isEncrypted && (
-            <IonIcon
-              className="corvel-tile__icon"
+            <TileIcon
+              className="corvel-tile__icon corvel-tile__icon--lock"
               icon={lockClosed}
-              style={{ color: argbToCss(theme.success) }}
-              aria-hidden="true"
               data-testid="lock-mark"
             />
           )}
           {chat.isMuted && (
-            <IonIcon
+            <TileIcon
               className="corvel-tile__icon"
               icon={notificationsOff}
-              style={{ color: muted }}
-              aria-hidden="true"
               data-testid="mute-mark"
             />
           )}
         </div>
-        <div className="corvel-tile__subtitle" style={{ color: argbToCss(theme.textSecondary) }}>
-          {chatSubtitle(chat)}
-        </div>
+        <div className="corvel-tile__subtitle">{chatSubtitle(chat)}</div>
       </div>
       <div className="corvel-tile__end">
         {chat.lastMessageAt !== undefined && (
           <span
-            className="corvel-tile__time"
-            style={{ color: chat.unreadCount < 1 ? muted : primary }}
+            className={
+              chat.unreadCount < 1
+                ? 'corvel-tile__time'
+                : 'corvel-tile__time corvel-tile__time--unread'
+            }
             data-testid="chat-time"
           >
             {formatChatTime(chat.lastMessageAt, now)}
@@ -168,21 +191,16 @@ export function ChatEntryTile({ chat, theme, onTap, onLongPress, now }: ChatEntr
         )}
         {unread !== undefined && (
           <span
-            className="corvel-tile__pill"
-            style={{ background: chat.isMuted ? muted : primary }}
+            className={
+              chat.isMuted ? 'corvel-tile__pill corvel-tile__pill--muted' : 'corvel-tile__pill'
+            }
             data-testid="unread-pill"
           >
             {unread}
           </span>
         )}
         {chat.isPinned && chat.unreadCount === 0 && (
-          <IonIcon
-            className="corvel-tile__pin"
-            icon={pin}
-            style={{ color: muted }}
-            aria-hidden="true"
-            data-testid="pin-mark"
-          />
+          <TileIcon className="corvel-tile__pin" icon={pin} data-testid="pin-mark" />
         )}
       </div>
     </div>
