@@ -22,7 +22,7 @@ async function pbkdf2Sha256x300k(): Promise<void> {
 
 /**
  * Unlocking with the local password: the stored vault is opened, then sealed again under a
- * fresh salt, as the session does; two derivations against one.
+ * fresh salt, as the session does; the two derivations run at once, against one.
  */
 export async function vaultBench(): Promise<BenchResult> {
   const mnemonic = PelkoCrypto.generateMnemonic();
@@ -30,12 +30,13 @@ export async function vaultBench(): Promise<BenchResult> {
   return compare(
     'vault unlock (open the stored vault, seal it again)',
     async () => {
+      const next = PelkoVault.prepareKey(PASSWORD);
       const values = await PelkoVault.decrypt(
         JSON.parse(stored) as Record<string, unknown>,
         PASSWORD,
       );
       if (values.mnemonic !== mnemonic) throw new Error('the vault did not open');
-      JSON.stringify(await PelkoVault.encrypt({ mnemonic: values.mnemonic }, PASSWORD));
+      JSON.stringify(await PelkoVault.encrypt({ mnemonic: values.mnemonic }, PASSWORD, await next));
     },
     'one WebCrypto PBKDF2-SHA256 x300000',
     pbkdf2Sha256x300k,

@@ -125,12 +125,30 @@ export interface VaultObject {
   iv: string;
 }
 
+export interface PreparedVaultKey {
+  salt: Uint8Array<ArrayBuffer>;
+  key: CryptoKey;
+}
+
 /** Keeps a small JSON map under a local password: PBKDF2-HMAC-SHA256 and AES-256-GCM. */
 export class PelkoVault {
-  static async encrypt(values: Record<string, unknown>, password: string): Promise<VaultObject> {
+  /**
+   * A key for the next encryption under `password`, with the fresh salt it comes from. Deriving
+   * it ahead lets an unlock open the old vault and prepare the new one at the same time.
+   */
+  static async prepareKey(password: string): Promise<PreparedVaultKey> {
     const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+    return { salt, key: await PelkoVault._deriveKey(password, salt) };
+  }
+
+  /** `prepared` must come from `prepareKey` with the same password; a fresh one is derived otherwise. */
+  static async encrypt(
+    values: Record<string, unknown>,
+    password: string,
+    prepared?: PreparedVaultKey,
+  ): Promise<VaultObject> {
+    const { salt, key } = prepared ?? (await PelkoVault.prepareKey(password));
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const key = await PelkoVault._deriveKey(password, salt);
     const sealed = await globalThis.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
       key,

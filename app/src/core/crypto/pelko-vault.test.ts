@@ -18,6 +18,13 @@ describe('PelkoVault', () => {
     expect(await PelkoVault.decrypt({ ...a }, 'pässword')).toEqual({ mnemonic: MNEMONIC });
   });
 
+  it('seals with a key prepared ahead, under the salt it was derived from', async () => {
+    const prepared = await PelkoVault.prepareKey('secret');
+    const vault = await PelkoVault.encrypt({ a: 2 }, 'secret', prepared);
+    expect(base64ToBytes(vault.salt)).toEqual(prepared.salt);
+    expect(await PelkoVault.decrypt({ ...vault }, 'secret')).toEqual({ a: 2 });
+  });
+
   it('opens with a key derived independently by PBKDF2-SHA256 x300000 and AES-256-GCM', async () => {
     const vault = await PelkoVault.encrypt({ a: 1 }, 'secret');
     const subtle = globalThis.crypto.subtle;

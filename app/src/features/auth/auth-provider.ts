@@ -1,7 +1,12 @@
 import { ApiClient, ApiError } from '../../core/api/api-client';
 import { PelkoService, type VerifyResult } from '../../core/api/pelko-service';
 import { bytesToBase64 } from '../../core/crypto/base64';
-import { PelkoCrypto, PelkoVault, type PelkoIdentity } from '../../core/crypto/pelko-crypto';
+import {
+  PelkoCrypto,
+  PelkoVault,
+  type PelkoIdentity,
+  type PreparedVaultKey,
+} from '../../core/crypto/pelko-crypto';
 import { UserProfile } from '../../core/models/user';
 import type { PreferenceStore } from '../../core/platform';
 import type { SecureStorageService } from '../../core/storage/secure-storage';
@@ -209,6 +214,14 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async loginWithMnemonic(mnemonic: string, password: string): Promise<void> {
+    return this._login(mnemonic, password);
+  }
+
+  private async _login(
+    mnemonic: string,
+    password: string,
+    vaultKey?: Promise<PreparedVaultKey>,
+  ): Promise<void> {
     this.state = AuthState.loading;
     this.errorMessage = undefined;
     this.notifyListeners();
@@ -220,7 +233,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.secure.saveAddress(identity.address);
       await this.secure.saveMnemonic(mnemonic);
       if (password !== '') {
-        const vault = await PelkoVault.encrypt({ mnemonic }, password);
+        const vault = await PelkoVault.encrypt({ mnemonic }, password, await vaultKey);
         await this.secure.saveVault(JSON.stringify(vault));
       }
       const profile = await this.profileOf(result);
@@ -268,6 +281,9 @@ export class AuthProvider extends ChangeNotifier {
   async unlockVault(password: string): Promise<boolean> {
     const stored = await this.secure.getVault();
     if (stored === undefined) return false;
+    // The refreshed vault's key does not depend on the old vault: derive both at once.
+    const vaultKey = PelkoVault.prepareKey(password);
+    vaultKey.catch(() => undefined);
     let mnemonic: string;
     try {
       const vault: unknown = JSON.parse(stored);
@@ -280,7 +296,7 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    await this.loginWithMnemonic(mnemonic, password);
+    await this._login(mnemonic, password, vaultKey);
     return true;
   }
 
