@@ -21,3 +21,14 @@ export function chromiumPath(): string | undefined {
   }
   return undefined;
 }
+
+/** The system Chromium, or a clear error: browser tools must not fall back to a browser of their own. */
+export function requireChromiumPath(): string {
+  const path = chromiumPath();
+  if (!path) {
+    throw new Error(
+      "Chromium not found: install Debian's chromium package or set CHROMIUM_PATH to its executable",
+    );
+  }
+  return path;
+}

@@ -8,7 +8,7 @@ import { chromium, type BrowserContext } from 'playwright';
 import { build } from 'vite';
 import { bytesToBase64 } from '../app/src/core/crypto/base64';
 import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
-import { chromiumPath } from '../chromium-path';
+import { requireChromiumPath } from '../chromium-path';
 import { buildServer } from '../server/src/app';
 import { ensurePersonalChats } from '../server/src/chats/personal-chats';
 import type { BenchResult } from './harness';
@@ -136,12 +136,7 @@ function median(values: number[]): number {
  * service, in a browser launched the same way.
  */
 export async function coldStartBench(): Promise<BenchResult> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    throw new Error(
-      "Chromium not found: install Debian's chromium package or set CHROMIUM_PATH to its executable",
-    );
-  }
+  const executablePath = requireChromiumPath();
   const temp = await mkdtemp(join(tmpdir(), 'corvel-cold-start-'));
   const dist = join(temp, 'dist');
   try {

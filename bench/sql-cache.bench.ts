@@ -7,7 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { build } from 'vite';
-import { chromiumPath } from '../chromium-path';
+import { requireChromiumPath } from '../chromium-path';
 import type { SqlCacheBenchWindow } from './browser/sql-cache';
 import type { BenchResult } from './harness';
 
@@ -53,12 +53,7 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
 
 /** Local cache in Chromium: the OPFS pool on a real profile against the same worker in memory. */
 export async function sqlCacheBench(): Promise<BenchResult[]> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    throw new Error(
-      "Chromium not found: install Debian's chromium package or set CHROMIUM_PATH to its executable",
-    );
-  }
+  const executablePath = requireChromiumPath();
   const temp = await mkdtemp(join(tmpdir(), 'corvel-bench-'));
   const web = join(temp, 'web');
   let server: Server | undefined;

@@ -6,6 +6,8 @@ import type { CorvelService } from './fixtures';
 export interface RegisteredAccount {
   mnemonic: string;
   address: string;
+  /** The service's user id of the account. */
+  id: string;
   /** A session of its own, for acting as this user outside the browser. */
   token: string;
 }
@@ -39,12 +41,12 @@ export async function registerAccount(
     publicKey,
     ...(await signed()),
   });
-  const { token } = (await post(service, '/api/v2/pelko/auth/verify', {
+  const verified = (await post(service, '/api/v2/pelko/auth/verify', {
     address: identity.address,
     publicKey,
     ...(await signed()),
-  })) as { token: string };
-  return { mnemonic, address: identity.address, token };
+  })) as { token: string; profile: { id: string } };
+  return { mnemonic, address: identity.address, id: verified.profile.id, token: verified.token };
 }
 
 /**

@@ -1,13 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from '../chromium-path';
+import { requireChromiumPath } from '../chromium-path';
 
-const executablePath = chromiumPath();
-if (!executablePath) {
-  // Playwright would otherwise look for a browser of its own; we only ever use the system one.
-  throw new Error(
-    "Chromium not found: install Debian's chromium package or set CHROMIUM_PATH to its executable",
-  );
-}
+// Playwright would otherwise look for a browser of its own; we only ever use the system one.
+const executablePath = requireChromiumPath();
 
 export default defineConfig({
   testDir: './tests',

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
-import { bytesToBase64 } from '../../app/src/core/crypto/base64';
-import { PelkoCrypto } from '../../app/src/core/crypto/pelko-crypto';
 import { TestClient, chatsOf, directChat, type Payload } from '../../server/src/testing/realtime';
-import { registerAccount } from '../accounts';
+import { registerAccount, type RegisteredAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
 
 // A 1×1 PNG, small enough for any upload limit.
@@ -29,26 +27,11 @@ async function call(
   return response.json();
 }
 
-interface Account {
-  id: string;
-  address: string;
-  token: string;
-  mnemonic: string;
-}
+type Account = RegisteredAccount;
 
 /** A new account, signed in through the service's API (not the app) for the test's own use. */
-async function newAccount(service: CorvelService, displayName: string): Promise<Account> {
-  const { mnemonic, address } = await registerAccount(service, { displayName });
-  const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
-  const { challenge } = await call(service, 'POST', '/api/v2/pelko/auth/challenge', { address });
-  const verified = await call(service, 'POST', '/api/v2/pelko/auth/verify', {
-    address,
-    challenge,
-    signature: PelkoCrypto.signChallenge(challenge, identity.privateKey),
-    publicKey: bytesToBase64(identity.publicKey),
-  });
-  return { id: verified.profile.id, address, token: verified.token, mnemonic };
-}
+const newAccount = (service: CorvelService, displayName: string): Promise<Account> =>
+  registerAccount(service, { displayName });
 
 /** Another user, on a raw realtime connection of their own. */
 async function peer(service: CorvelService, displayName: string) {
