@@ -13,7 +13,7 @@ const frameworkFree = {
     { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core stays free of Ionic' },
     {
       group: ['**/platform/**', '!**/core/platform'],
-      message: 'only main.tsx and tests choose a platform',
+      message: 'only the entry scripts and tests choose a platform',
     },
   ],
 };

@@ -21,6 +21,8 @@ const WAIT_MS = 30_000;
 const VIEWPORT = { width: 390, height: 844 };
 const BASELINE_PATH = '/bench/chat-list.html';
 const TILE = '[data-testid="chat-tile"]';
+// The rows of the app's own list screen, as against the saved list painted before it loads.
+const APP_TILE = '[data-testid="chat-list"] [data-testid="chat-tile"]';
 
 interface Row {
   name: string;
@@ -29,15 +31,17 @@ interface Row {
 }
 
 interface TilesWindow {
-  corvelTilesAt: Promise<number>;
+  corvelTilesAt: Record<string, Promise<number>>;
 }
 
 /**
  * Runs in every document before its own scripts: resolves with performance.now(), which counts
- * from the navigation's start, once `count` rows are in the DOM.
+ * from the navigation's start, once `count` rows matching `selector` are in the DOM.
  */
 function watchTiles({ selector, count }: { selector: string; count: number }): void {
-  (window as unknown as TilesWindow).corvelTilesAt = new Promise((resolve) => {
+  const watched = window as unknown as TilesWindow;
+  watched.corvelTilesAt ??= {};
+  watched.corvelTilesAt[selector] = new Promise((resolve) => {
     // The whole document is counted only when a batch brings a row, to keep the observer cheap.
     const observer = new MutationObserver((records) => {
       const rowAdded = records.some((record) =>
@@ -135,7 +139,7 @@ function median(values: number[]): number {
  * only the local cache can fill the list. Baseline: the same rows as a static page, from the same
  * service, in a browser launched the same way.
  */
-export async function coldStartBench(): Promise<BenchResult> {
+export async function coldStartBench(): Promise<BenchResult[]> {
   const executablePath = requireChromiumPath();
   const temp = await mkdtemp(join(tmpdir(), 'corvel-cold-start-'));
   const dist = join(temp, 'dist');
@@ -152,7 +156,7 @@ export async function coldStartBench(): Promise<BenchResult> {
   }
 }
 
-async function measure(executablePath: string, dist: string, temp: string): Promise<BenchResult> {
+async function measure(executablePath: string, dist: string, temp: string): Promise<BenchResult[]> {
   const profile = join(temp, 'profile');
   const server = await buildServer({ dataDir: join(temp, 'data'), staticDir: dist });
   try {
@@ -228,18 +232,21 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
       if (rows.length !== CHATS)
         throw new Error(`The list shows ${rows.length} chats, not ${CHATS}`);
       baselineHtml = baselinePage(rows);
-      // Proof that the cache alone fills the list, before any run relies on it.
+      // Proof that the cache alone fills the app's list, before any run relies on it.
       offline = true;
       await page.reload();
-      await tiles.nth(CHATS - 1).waitFor({ state: 'attached' });
+      await page
+        .locator(APP_TILE)
+        .nth(CHATS - 1)
+        .waitFor({ state: 'attached' });
     } finally {
       await setup.close();
     }
 
-    const timeTo400 = async (path: string): Promise<number> => {
+    const timeTo400 = async (path: string, selector = TILE): Promise<number> => {
       const context = await launch();
       try {
-        await context.addInitScript(watchTiles, { selector: TILE, count: CHATS });
+        await context.addInitScript(watchTiles, { selector, count: CHATS });
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(origin + path, { waitUntil: 'commit' });
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -251,7 +258,10 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
         });
         try {
           return await Promise.race([
-            page.evaluate(() => (window as unknown as TilesWindow).corvelTilesAt),
+            page.evaluate(
+              (watched) => (window as unknown as TilesWindow).corvelTilesAt[watched],
+              selector,
+            ),
             timeout,
           ]);
         } finally {
@@ -266,6 +276,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
     await timeTo400('/chats');
     await timeTo400(BASELINE_PATH);
     const app: number[] = [];
+    const live: number[] = [];
     const baseline: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Which goes first alternates, so that a drift of the machine falls on both.
@@ -276,15 +287,25 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
         baseline.push(await timeTo400(BASELINE_PATH));
         app.push(await timeTo400('/chats'));
       }
+      live.push(await timeTo400('/chats', APP_TILE));
     }
     if (strays.length > 0) throw new Error(`The browser left loopback: ${strays.join(', ')}`);
-    return {
-      name: `cold start to the cached chat list (${CHATS} chats, fresh Chromium, service unreachable)`,
-      baseline: `static HTML page of the same ${CHATS} rows`,
-      ms: median(app),
-      baselineMs: median(baseline),
-      goal: GOAL,
-    };
+    const baselineMs = median(baseline);
+    return [
+      {
+        name: `cold start to the cached chat list (${CHATS} chats, fresh Chromium, service unreachable)`,
+        baseline: `static HTML page of the same ${CHATS} rows`,
+        ms: median(app),
+        baselineMs,
+        goal: GOAL,
+      },
+      {
+        name: `the same start until the app's own screen shows the ${CHATS} rows from its database`,
+        baseline: 'the static page',
+        ms: median(live),
+        baselineMs,
+      },
+    ];
   } finally {
     await server.close();
   }

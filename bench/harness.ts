@@ -4,7 +4,8 @@ export interface BenchResult {
   /** The subject's value, and the baseline's, in `unit` (milliseconds unless given). */
   ms: number;
   baselineMs: number;
-  goal: number;
+  /** The highest ratio that meets the goal; without one the line is for reference. */
+  goal?: number;
   unit?: string;
 }
 
@@ -48,11 +49,13 @@ export function report(results: BenchResult[]): boolean {
   let allMet = true;
   for (const r of results) {
     const ratio = r.ms / r.baselineMs;
-    const met = ratio <= r.goal;
+    const met = r.goal === undefined || ratio <= r.goal;
     const unit = r.unit ?? 'ms';
     allMet &&= met;
+    const verdict =
+      r.goal === undefined ? 'for reference' : `goal <= ${r.goal}x: ${met ? 'met' : 'MISSED'}`;
     console.log(
-      `${r.name}: ${r.ms.toFixed(3)} ${unit} = ${ratio.toFixed(2)}x ${r.baseline} (${r.baselineMs.toFixed(3)} ${unit}); goal <= ${r.goal}x: ${met ? 'met' : 'MISSED'}`,
+      `${r.name}: ${r.ms.toFixed(3)} ${unit} = ${ratio.toFixed(2)}x ${r.baseline} (${r.baselineMs.toFixed(3)} ${unit}); ${verdict}`,
     );
   }
   return allMet;

@@ -10,21 +10,9 @@ import { isSupportedHalvernHost } from './core/utils/qr-invite';
 import { asText, isJsonMap, type JsonMap } from './core/utils/json';
 import type { ServiceDomains } from './core/platform';
 import { AuthState } from './features/auth/auth-provider';
+import { RoutePath } from './routes';
 
-export const RoutePath = {
-  root: '/',
-  splash: '/splash',
-  onboarding: '/onboarding',
-  auth: '/auth',
-  chats: '/chats',
-  chat: '/chat/:id',
-  profile: '/profile',
-  privacySettings: '/settings/privacy',
-  qr: '/qr',
-  settings: '/settings',
-} as const;
-
-export const chatPath = (id: string): string => `/chat/${encodeURIComponent(id)}`;
+export { chatPath, RoutePath } from './routes';
 
 /** Redirects that may follow each other before the router gives up. */
 export const MAX_REDIRECTS = 5;

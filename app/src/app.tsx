@@ -29,6 +29,7 @@ import {
 import { SocketService } from './core/api/socket-service';
 import { ChatE2EService } from './core/crypto/chat-e2e-service';
 import type { LocalizationProvider } from './core/localization-provider';
+import { currentPlatform } from './core/platform';
 import type { Chat } from './core/models/chat';
 import type { Message } from './core/models/message';
 import { LocalDatabaseService } from './core/storage/local-database-service';
@@ -41,6 +42,7 @@ import { OnboardingScreen } from './features/auth/OnboardingScreen';
 import { PelkoAuthScreen } from './features/auth/PelkoAuthScreen';
 import { ChatsProvider } from './features/chats/chats-provider';
 import { ChatsScreen } from './features/chats/ChatsScreen';
+import { dismissChatListSnapshot } from './features/chats/snapshot-view';
 import type { AppLinkSource } from './platform/app-links';
 import { useNotifier } from './shared/hooks/use-notifier';
 import { usePushRoute, useRouteExtra } from './shared/hooks/use-route';
@@ -105,6 +107,12 @@ function RootView({ auth, theme, localization, appLinks }: CorvelAppProps) {
     redirects.current++;
     navigate(target, { replace: true });
   }, [target, path, navigate]);
+
+  // The saved chat list painted at start belongs to the list's routes; the list removes it
+  // itself once it has rows, every other screen at once.
+  useEffect(() => {
+    if (path !== RoutePath.chats && path !== RoutePath.splash) dismissChatListSnapshot();
+  }, [path]);
 
   const [links] = useState(() => new DeepLinkGate());
   useEffect(() => {
@@ -214,7 +222,15 @@ function ChatsRoute({
   // No page until the state exists: the router waits for the screen's own page, whereas a
   // stand-in page would stay the one it shows.
   if (!chats) return null;
-  return <ChatsScreen chats={chats} auth={auth} theme={theme} localization={localization} />;
+  return (
+    <ChatsScreen
+      chats={chats}
+      auth={auth}
+      theme={theme}
+      localization={localization}
+      snapshotStore={currentPlatform().preferences}
+    />
+  );
 }
 
 /**

@@ -60,6 +60,25 @@ const tile = (page: Page, name: string) => tiles(page).filter({ hasText: name })
 /** The names of the listed chats, top to bottom. */
 const listedNames = (page: Page) => tiles(page).locator('.corvel-tile__name').allTextContents();
 
+/** The names in the list kept for the next cold start. */
+const savedNames = (page: Page) =>
+  page.evaluate(() => {
+    const saved = localStorage.getItem('corvel.chat_list_snapshot');
+    const chats = saved === null ? [] : (JSON.parse(saved) as { chats: { name?: string }[] }).chats;
+    return chats.map((chat) => chat.name);
+  });
+
+/** Holds back the app's code (everything after the first script) until released. */
+function holdAppCode(page: Page): { release: () => void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  void page.route('**/assets/start-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
 async function sendText(client: TestClient, chatId: string, content: string) {
   const tempId = `local_${Date.now()}${Math.floor(Math.random() * 1e6)}`;
   const ack = await client.request(
@@ -175,6 +194,34 @@ test.describe('chat list', () => {
     oleg.client.close();
   });
 
+  test('a cold start paints the saved list at once; the app takes over and opens a row tapped meanwhile', async ({
+    page,
+    service,
+  }) => {
+    const me = await signIn(page, service);
+    const oleg = await peer(service, 'Олег');
+    await directChat(oleg.client, me);
+    await expect(tile(page, 'Олег')).toBeVisible();
+    const before = await listedNames(page);
+    await expect.poll(() => savedNames(page)).toEqual(before);
+
+    // The app's own code is held back, so only the first script can draw anything.
+    const app = holdAppCode(page);
+    await page.reload();
+    const saved = page.locator('#corvel-snapshot');
+    await expect(saved.locator('.corvel-tile__name')).toHaveText(before);
+    await expect(screen(page)).toHaveCount(0);
+    await saved.getByTestId('chat-tile').filter({ hasText: 'Олег' }).click();
+
+    app.release();
+    await expect(page).toHaveURL(/\/chat\/[^/]+$/);
+    await expect(page.getByRole('banner').filter({ hasText: 'Олег' })).toBeVisible();
+    await expect(saved).toHaveCount(0);
+    await page.goBack();
+    expect(await listedNames(page)).toEqual(before);
+    oleg.client.close();
+  });
+
   test('tabs and search filter the list', async ({ page, service }) => {
     const me = await signIn(page, service);
     const boris = await peer(service, 'Борис');
@@ -270,6 +317,21 @@ test.describe('chat list', () => {
       screen(page).locator('img[src="x"], script, svg[onload], a[href^="javascript"]'),
     ).toHaveCount(0);
     expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
+
+    // The same names drawn by the first script of a cold start.
+    await expect.poll(async () => (await savedNames(page)).length).toBe(corpus.length + 2);
+    const app = holdAppCode(page);
+    await page.reload();
+    const saved = page.locator('#corvel-snapshot');
+    for (const text of corpus) {
+      await expect(saved.locator('.corvel-tile__name', { hasText: text })).toHaveText(text);
+    }
+    await expect(
+      saved.locator('img[src="x"], script, svg[onload], a[href^="javascript"]'),
+    ).toHaveCount(0);
+    app.release();
+    await expect(saved).toHaveCount(0);
+    expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
     expect(dialogs).toEqual([]);
     expect(foreign).toEqual([]);
     for (const mallory of peers) mallory.client.close();
@@ -326,5 +388,10 @@ test.describe('chat list', () => {
     await dialog.getByRole('button', { name: 'Выйти' }).click();
     await expect(page).toHaveURL(/\/auth$/);
     await expect(page.getByLabel('Мнемоническая фраза')).toBeVisible();
+    // Nothing of the list is kept for the next start.
+    expect(await savedNames(page)).toEqual([]);
+    await page.goto('/chats');
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page.locator('#corvel-snapshot')).toHaveCount(0);
   });
 });

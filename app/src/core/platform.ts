@@ -1,6 +1,6 @@
 /**
  * What the core needs from the world outside it. Each target (browser, phone, Node) supplies one
- * implementation; only main.tsx and the tests choose which.
+ * implementation; only the entry scripts and the tests choose which.
  */
 
 import type { SqlDriver } from './storage/sql';
@@ -77,6 +77,11 @@ export function installPlatform(p: Platform): void {
 
 export function currentPlatform(): Platform {
   if (!installed) throw new Error('No platform installed: call installPlatform() first');
+  return installed;
+}
+
+/** The installed platform, or undefined before one is installed. */
+export function installedPlatform(): Platform | undefined {
   return installed;
 }
 

@@ -15,6 +15,7 @@ import {
   type AuthRealtime,
   type SelfKeyListener,
 } from './auth-provider';
+import { CHAT_LIST_SNAPSHOT_KEY } from '../chats/chat-list-snapshot';
 
 /** A recording stand-in for the realtime connection; it never connects by itself. */
 class RecordingRealtime implements AuthRealtime {
@@ -257,11 +258,12 @@ describe('AuthProvider sign-in', () => {
     auth.dispose();
   });
 
-  it('logs out: disconnects, clears keys and secrets, keeps the onboarding flag', async () => {
+  it('logs out: disconnects, clears keys, secrets and the saved list, keeps the onboarding flag', async () => {
     const mnemonic = await registeredMnemonic();
     const { auth, secure, realtime, e2e, preferences } = device();
     await auth.completeOnboarding();
     await auth.loginWithMnemonic(mnemonic, 'pw');
+    await preferences.setString(CHAT_LIST_SNAPSHOT_KEY, '{"v":1,"chats":[]}');
     await auth.logout();
     expect([auth.state, auth.currentUser, realtime.disconnects, e2e.cleared]).toEqual([
       AuthState.unauthenticated,
@@ -275,6 +277,7 @@ describe('AuthProvider sign-in', () => {
       undefined,
     ]);
     expect(await preferences.getString('cached_profile')).toBeUndefined();
+    expect(await preferences.getString(CHAT_LIST_SNAPSHOT_KEY)).toBeUndefined();
     expect(await preferences.getString('onboarding_done')).toBe('true');
   });
 });

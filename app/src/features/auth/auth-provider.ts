@@ -13,6 +13,7 @@ import type { SecureStorageService } from '../../core/storage/secure-storage';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { isJsonMap, type JsonMap } from '../../core/utils/json';
 import { log } from '../../core/utils/log';
+import { CHAT_LIST_SNAPSHOT_KEY } from '../chats/chat-list-snapshot';
 
 export const AuthState = {
   loading: 'loading',
@@ -456,6 +457,7 @@ export class AuthProvider extends ChangeNotifier {
     this.e2e.clearCaches();
     await this.secure.clearAll();
     await this.preferences.remove(CACHED_PROFILE);
+    await this.preferences.remove(CHAT_LIST_SNAPSHOT_KEY);
     this.currentUser = undefined;
     this.state = AuthState.unauthenticated;
     this.notifyListeners();

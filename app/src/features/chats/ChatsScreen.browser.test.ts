@@ -15,9 +15,12 @@ import { ThemeProvider } from '../../core/theme-provider';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { BannerView } from '../../shared/widgets/BannerView';
-import { AuthProvider } from '../auth/auth-provider';
+import { AuthProvider, AuthState } from '../auth/auth-provider';
+import { CHAT_LIST_SNAPSHOT_KEY, parseChatListSnapshot } from './chat-list-snapshot';
 import { ChatsProvider } from './chats-provider';
 import { ChatsScreen } from './ChatsScreen';
+import { paintChatListSnapshot } from './snapshot-view';
+import { SNAPSHOT_SAVE_EVERY_MS } from './use-snapshot-saver';
 
 // The real providers and the real realtime client; only the network under it is played by the
 // test, to reach states the service gives rarely (loading, lost connection).
@@ -58,7 +61,11 @@ function ChatRouteProbe() {
 }
 
 /** The screen on "/chats" with fresh state objects; the socket is online unless told otherwise. */
-function mount({ online = true, cached = [] as Chat[] } = {}) {
+function mount({
+  online = true,
+  cached = [] as Chat[],
+  snapshotStore = undefined as MemoryPreferenceStore | undefined,
+} = {}) {
   const harness = socketHarness(BASE);
   const socket = online ? harness.online() : undefined;
   const database = {
@@ -74,7 +81,7 @@ function mount({ online = true, cached = [] as Chat[] } = {}) {
   const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
   const auth = new AuthProvider({
     secureStorage,
-    preferences: new MemoryPreferenceStore(),
+    preferences: snapshotStore ?? new MemoryPreferenceStore(),
     realtime: harness.service,
     e2e: {
       ensureMyE2EKey: () => Promise.resolve(),
@@ -84,6 +91,7 @@ function mount({ online = true, cached = [] as Chat[] } = {}) {
     api: new ApiClient({ secureStorage, baseUrl: BASE }),
   });
   auth.currentUser = UserProfile.fromJson({ name: 'мира', address: 'PA1mira' });
+  auth.state = AuthState.authenticated;
   const localization = new LocalizationProvider(new MemoryPreferenceStore());
   const theme = new ThemeProvider(new MemoryPreferenceStore());
   disposables.push(chats, auth);
@@ -101,7 +109,7 @@ function mount({ online = true, cached = [] as Chat[] } = {}) {
         null,
         createElement(Route, {
           path: '/chats',
-          element: createElement(ChatsScreen, { chats, auth, localization, theme }),
+          element: createElement(ChatsScreen, { chats, auth, localization, theme, snapshotStore }),
         }),
         createElement(Route, { path: '/chat/:id', element: createElement(ChatRouteProbe) }),
       ),
@@ -109,6 +117,7 @@ function mount({ online = true, cached = [] as Chat[] } = {}) {
   );
   const view = container;
   return {
+    auth,
     chats,
     harness,
     socket,
@@ -122,6 +131,59 @@ function mount({ online = true, cached = [] as Chat[] } = {}) {
     },
   };
 }
+
+describe('ChatsScreen and the painted list of a cold start', () => {
+  const painted = () => document.getElementById('corvel-snapshot');
+
+  it('stays under the painted list until it has rows, then removes it and opens a row tapped on it', async () => {
+    paintChatListSnapshot({
+      themeKey: 'default',
+      title: 'Corvel',
+      tabs: [],
+      me: {},
+      chats: [Chat.fromJson(chatJson('Вера'))],
+    });
+    painted()!.querySelector<HTMLElement>('[data-chat-id="Вера"]')!.click();
+    const screen = mount();
+    await expect.poll(() => screen.$$('.corvel-chats__placeholder').length).toBe(8);
+    expect(painted()).not.toBeNull();
+
+    screen.serverList([chatJson('Олег'), chatJson('Вера')]);
+    await expect.poll(() => screen.$('[data-testid="chat-route"]')?.textContent).toBe('Вера:Вера');
+    expect(painted()).toBeNull();
+  });
+
+  it('keeps the whole first tab, without a search, for the next start, and stops at logout', async () => {
+    const snapshotStore = new MemoryPreferenceStore();
+    const stored = async () =>
+      parseChatListSnapshot(await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY))?.chats.map(
+        (chat) => chat.displayName,
+      );
+    const screen = mount({ snapshotStore });
+    screen.serverList([chatJson('Вера'), chatJson('Олег', { type: 'group' })]);
+    await expect.poll(stored, { timeout: 5000 }).toEqual(['Вера', 'Олег']);
+    const saved = parseChatListSnapshot(await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY))!;
+    expect(saved).toMatchObject({
+      title: 'Corvel',
+      tabs: ['Все', 'Личные', 'Группы', 'Каналы'],
+      me: { name: 'мира' },
+    });
+
+    // A filtered list is not the list to start with.
+    screen.chats.setSearch('ве');
+    screen.serverList([chatJson('Вера'), chatJson('Олег'), chatJson('Борис')]);
+    await expect.poll(screen.names).toEqual(['Вера']);
+    screen.chats.setSearch('');
+    await expect.poll(stored, { timeout: 5000 }).toEqual(['Вера', 'Олег', 'Борис']);
+
+    // A change whose save is still due when the session ends is not written after it.
+    screen.serverList([chatJson('Вера'), chatJson('Олег')]);
+    await expect.poll(screen.names).toEqual(['Вера', 'Олег']);
+    await screen.auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, SNAPSHOT_SAVE_EVERY_MS + 500));
+    expect(await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY)).toBeUndefined();
+  });
+});
 
 describe('ChatsScreen', () => {
   it('shows placeholders until the first list, then the tiles', async () => {

@@ -34,7 +34,9 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import {
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -45,6 +47,7 @@ import { chatPath, RoutePath } from '../../app-shell';
 import { SocketService } from '../../core/api/socket-service';
 import type { LocalizationProvider } from '../../core/localization-provider';
 import type { Chat } from '../../core/models/chat';
+import type { PreferenceStore } from '../../core/platform';
 import type { ThemeProvider } from '../../core/theme-provider';
 import { log } from '../../core/utils/log';
 import { useNotifier } from '../../shared/hooks/use-notifier';
@@ -52,9 +55,12 @@ import { usePushRoute } from '../../shared/hooks/use-route';
 import { argbToCss, toIonicTheme, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
-import type { AuthProvider } from '../auth/auth-provider';
+import { AuthState, type AuthProvider } from '../auth/auth-provider';
+import type { ChatListSnapshot } from './chat-list-snapshot';
 import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
 import type { ChatsProvider } from './chats-provider';
+import { dismissChatListSnapshot, takeSnapshotTap } from './snapshot-view';
+import { useChatListSnapshotSaver } from './use-snapshot-saver';
 import './chats-screen.css';
 
 /** What the new-chat sheet gets from the list; it closes with the chat it opened, if any. */
@@ -80,6 +86,8 @@ export interface ChatsScreenProps {
   newChatSheet?: ComponentType<NewChatSheetProps>;
   /** Opened by the menu's appearance entry; without it that entry opens the settings. */
   themePickerSheet?: ComponentType<ThemePickerSheetProps>;
+  /** Where the list's snapshot for the next cold start is kept; without it none is kept. */
+  snapshotStore?: PreferenceStore;
 }
 
 const PLACEHOLDER_ROWS = 8;
@@ -109,6 +117,7 @@ export function ChatsScreen({
   theme,
   newChatSheet: NewChatSheet,
   themePickerSheet: ThemePickerSheet,
+  snapshotStore,
 }: ChatsScreenProps) {
   useNotifier(chats);
   useNotifier(auth);
@@ -213,6 +222,51 @@ export function ChatsScreen({
   const user = auth.currentUser;
   const showPlaceholders = chats.loading && chats.chats.length === 0;
   const visible = showPlaceholders ? [] : chatsOfTab(chats.chats, tab);
+
+  // The picture painted before the app loaded goes once this screen shows rows of its own (or
+  // that there are none); a row tapped on it opens now.
+  useLayoutEffect(() => {
+    if (!showPlaceholders) dismissChatListSnapshot();
+  }, [showPlaceholders]);
+  useEffect(() => {
+    if (showPlaceholders) return;
+    const tapped = takeSnapshotTap();
+    const chat = tapped === undefined ? undefined : chats.chats.find(({ id }) => id === tapped);
+    if (chat !== undefined) openChat(chat);
+    // Only the first showing of rows can follow a tap on the snapshot.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showPlaceholders]);
+
+  const signedIn = auth.state === AuthState.authenticated;
+  const allChats = chats.searchQuery === '' ? chats.chats : undefined;
+  const title = t('app_name');
+  const tabLabels = CHAT_TABS.map(({ key }) => t(key)).join('\n');
+  const [myName, myAvatar, myFrame] = [user?.displayName, user?.avatar, user?.frame];
+  const snapshot = useMemo<ChatListSnapshot | undefined>(
+    () =>
+      showPlaceholders || allChats === undefined || !signedIn
+        ? undefined
+        : {
+            themeKey: theme.themeKey,
+            title,
+            tabs: tabLabels.split('\n'),
+            me: { name: myName, avatar: myAvatar, frame: myFrame },
+            chats: allChats,
+          },
+    [
+      showPlaceholders,
+      allChats,
+      signedIn,
+      theme.themeKey,
+      title,
+      tabLabels,
+      myName,
+      myAvatar,
+      myFrame,
+    ],
+  );
+  const sessionOpen = useCallback(() => auth.state === AuthState.authenticated, [auth]);
+  useChatListSnapshotSaver(snapshot, snapshotStore, sessionOpen);
 
   const appMenuButtons: ActionSheetButton<AppAction>[] = [
     { text: t('settings'), icon: settingsOutline, data: 'settings' },

@@ -4,10 +4,12 @@ import type { PreferenceStore } from '../../core/platform';
  * Preferences in localStorage. Keys get a prefix because the origin may be shared with other
  * pages (a development server, the service's own pages).
  */
+const PREFIX = 'corvel.';
+
 export class WebPreferenceStore implements PreferenceStore {
   constructor(
     private readonly storage: Storage = localStorage,
-    private readonly prefix = 'corvel.',
+    private readonly prefix = PREFIX,
   ) {}
 
   async getString(key: string): Promise<string | undefined> {
@@ -20,5 +22,15 @@ export class WebPreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(this.prefix + key);
+  }
+}
+
+/** One preference read at once, for the first script of a start, before the platform is set up. */
+export function readPreferenceNow(key: string): string | undefined {
+  try {
+    return localStorage.getItem(PREFIX + key) ?? undefined;
+  } catch {
+    // Storage may be refused (a privacy mode); the app then starts without it.
+    return undefined;
   }
 }

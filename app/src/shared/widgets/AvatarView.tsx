@@ -1,5 +1,5 @@
-import { useState, type CSSProperties } from 'react';
-import { frameColors, initialOf, withOpacity } from './avatar-style';
+import { useState } from 'react';
+import { avatarLook, initialOf } from './avatar-style';
 import { resolveUrl } from './resolve-url';
 import './widgets.css';
 
@@ -19,11 +19,6 @@ export interface AvatarViewProps {
   className?: string;
 }
 
-const FRAME_PADDING_PX = 2.5;
-const FRAME_BORDER = '1.5px solid #1a1f2e';
-const ONLINE = '#10b981';
-const OFFLINE = '#6b7280';
-
 /** A round avatar: the image, or the name's initial when there is no usable image. */
 export function AvatarView({
   avatar,
@@ -41,28 +36,17 @@ export function AvatarView({
   const [failed, setFailed] = useState<string>();
   const showImage = url !== undefined && failed !== url;
 
-  const gradient = frameColors(frame, color);
-  const ring: CSSProperties =
-    gradient === undefined
-      ? {}
-      : {
-          padding: FRAME_PADDING_PX,
-          background: `linear-gradient(to right, ${gradient.join(', ')})`,
-        };
-  const dotSize = size * 0.28;
+  const look = avatarLook(size, frame, color, online);
 
   return (
     <span
       className={className === undefined ? 'corvel-avatar' : `corvel-avatar ${className}`}
-      style={{ width: size, height: size }}
+      style={look.box}
       aria-hidden="true"
       data-testid="avatar"
     >
-      <span className="corvel-avatar__ring" style={ring}>
-        <span
-          className="corvel-avatar__picture"
-          style={gradient === undefined ? undefined : { border: FRAME_BORDER }}
-        >
+      <span className="corvel-avatar__ring" style={look.ring}>
+        <span className="corvel-avatar__picture" style={look.picture}>
           {showImage ? (
             <img
               key={url}
@@ -80,29 +64,13 @@ export function AvatarView({
               onError={() => setFailed(url)}
             />
           ) : (
-            <span
-              className="corvel-avatar__letter"
-              style={{ color, background: withOpacity(color, 30), fontSize: size * 0.38 }}
-            >
+            <span className="corvel-avatar__letter" style={look.letter}>
               {initialOf(name)}
             </span>
           )}
         </span>
       </span>
-      {showOnline && (
-        <span
-          className="corvel-avatar__dot"
-          data-online={online}
-          style={{
-            width: dotSize,
-            height: dotSize,
-            // Centred on the corner's edge, so it may reach outside the avatar's box.
-            right: -dotSize * 0.1,
-            bottom: -dotSize * 0.1,
-            background: online ? ONLINE : OFFLINE,
-          }}
-        />
-      )}
+      {showOnline && <span className="corvel-avatar__dot" data-online={online} style={look.dot} />}
     </span>
   );
 }

@@ -1,18 +1,11 @@
-import {
-  chatbubbles,
-  lockClosed,
-  megaphone,
-  notificationsOff,
-  people,
-  pin,
-  sparkles,
-} from 'ionicons/icons';
+import { lockClosed, notificationsOff, pin } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { ChatType, type Chat } from '../../core/models/chat';
 import { argbToCss, type CorvelTheme } from '../theme/app-theme';
 import { AvatarView } from './AvatarView';
 import { formatChatTime } from './chat-time';
 import { chatSubtitle, unreadLabel } from './chat-tile-text';
+import { ICON_SVG_ATTRIBUTES, iconShapes, KIND_ICONS } from './tile-icons';
 import './widgets.css';
 
 export interface ChatEntryTileProps {
@@ -23,13 +16,6 @@ export interface ChatEntryTileProps {
   /** The clock the time is shown against; now by default. */
   now?: Date;
 }
-
-const KIND_ICONS: Partial<Record<ChatType, string>> = {
-  [ChatType.group]: people,
-  [ChatType.channel]: megaphone,
-  [ChatType.discussion]: chatbubbles,
-  [ChatType.ai]: sparkles,
-};
 
 const LONG_PRESS_MS = 500;
 /** A finger that travels further is scrolling, not pressing. */
@@ -92,31 +78,15 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-/** The paths of an icon's SVG data, read once, so each row draws plain SVG and no web component. */
-function pathsOf(icon: string): string[] {
-  return Array.from(icon.matchAll(/ d='([^']+)'/g), (match) => match[1]);
-}
-
-const ICON_PATHS = new Map<string, string[]>();
-
 function TileIcon({
   icon,
   className,
   ...rest
 }: { icon: string; className: string } & Record<`data-${string}`, string>) {
-  let paths = ICON_PATHS.get(icon);
-  if (paths === undefined) ICON_PATHS.set(icon, (paths = pathsOf(icon)));
   return (
-    <svg
-      className={className}
-      viewBox="0 0 512 512"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {paths.map((d) => (
-        <path key={d} d={d} />
+    <svg className={className} {...ICON_SVG_ATTRIBUTES} {...rest}>
+      {iconShapes(icon).map(({ tag: Shape, attributes }, index) => (
+        <Shape key={index} {...attributes} />
       ))}
     </svg>
   );

@@ -39,3 +39,39 @@ describe('frameColors', () => {
     },
   );
 });
+
+describe('initialOf without the segmenter', () => {
+  // The quick path must give exactly what the segmenter gives, whatever follows the first letter.
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const bySegmenter = (name: string) =>
+    (segmenter.segment(name.trim())[Symbol.iterator]().next().value?.segment ?? '?').toUpperCase();
+  const alphabet = [
+    ...'aZ9 .-ßöÿŁ',
+    ...'ωΣжЁїѣ',
+    '\u0301', // combining acute
+    '\u0483', // combining Cyrillic titlo
+    '\u200d', // zero-width joiner
+    '\ufe0f', // variation selector
+    '\u{1f3fb}', // skin tone
+    '\u{1f1f7}', // regional indicator
+    '👩',
+    '\u0915', // Devanagari ka
+    '\u093f', // Devanagari vowel sign i, a spacing mark
+    '\r',
+    '\n',
+    '\u00ad',
+  ];
+
+  it('agrees with the segmenter on 5,000 random names', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 5000; i++) {
+      const name = Array.from(
+        { length: 1 + (next() % 4) },
+        () => alphabet[next() % alphabet.length],
+      ).join('');
+      if (name.trim() === '') continue;
+      expect(initialOf(name), JSON.stringify(name)).toBe(bySegmenter(name));
+    }
+  });
+});

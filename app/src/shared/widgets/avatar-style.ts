@@ -28,7 +28,15 @@ export function frameColors(
     : [color, withOpacity(color, 60)];
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+let graphemes: Intl.Segmenter | undefined;
+
+/**
+ * A Latin, Greek or Cyrillic character followed by the end or by another such character (or
+ * plain punctuation): it is a whole grapheme by itself, since none of these extend a cluster.
+ * Anything else goes to the segmenter, whose data is slow to load.
+ */
+const SIMPLE_START =
+  /^[\u0020-\u007E\u00A0-\u024F\u0370-\u03FF\u0400-\u0482\u048A-\u052F](?=$|[\u0020-\u007E\u00A0-\u024F\u0370-\u03FF\u0400-\u0482\u048A-\u052F])/;
 
 /**
  * The fallback letter: the name's first character in upper case, "?" without a name. A whole
@@ -37,6 +45,57 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export function initialOf(name: string | undefined): string {
   const trimmed = name?.trim() ?? '';
   if (trimmed === '') return '?';
+  if (SIMPLE_START.test(trimmed)) return trimmed[0].toUpperCase();
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const first = graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? '?';
   return first.toUpperCase();
+}
+
+const FRAME_PADDING_PX = 2.5;
+const FRAME_BORDER = '1.5px solid #1a1f2e';
+const ONLINE = '#10b981';
+const OFFLINE = '#6b7280';
+
+/** Inline styles as CSS texts, so that a React view and a plain DOM view draw the same. */
+export type InlineStyle = Readonly<Record<string, string>>;
+
+export interface AvatarLook {
+  box: InlineStyle;
+  /** The frame's gradient ring and the picture's border; absent without a frame. */
+  ring?: InlineStyle;
+  picture?: InlineStyle;
+  letter: InlineStyle;
+  dot: InlineStyle;
+}
+
+const px = (value: number) => `${value}px`;
+
+/** The inline styles of each part of an avatar of `size` CSS pixels. */
+export function avatarLook(
+  size: number,
+  frame: string | undefined,
+  color: string,
+  online: boolean,
+): AvatarLook {
+  const gradient = frameColors(frame, color);
+  const dotSize = size * 0.28;
+  return {
+    box: { width: px(size), height: px(size) },
+    ...(gradient !== undefined && {
+      ring: {
+        padding: px(FRAME_PADDING_PX),
+        background: `linear-gradient(to right, ${gradient.join(', ')})`,
+      },
+      picture: { border: FRAME_BORDER },
+    }),
+    letter: { color, background: withOpacity(color, 30), fontSize: px(size * 0.38) },
+    dot: {
+      width: px(dotSize),
+      height: px(dotSize),
+      // Centred on the corner's edge, so it may reach outside the avatar's box.
+      right: px(-dotSize * 0.1),
+      bottom: px(-dotSize * 0.1),
+      background: online ? ONLINE : OFFLINE,
+    },
+  };
 }

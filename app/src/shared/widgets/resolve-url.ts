@@ -1,4 +1,4 @@
-import { currentPlatform } from '../../core/platform';
+import { installedPlatform } from '../../core/platform';
 
 /** Inline images the views decode; anything else inline (SVG, HTML, text) is refused. */
 const DATA_IMAGE =
@@ -11,12 +11,8 @@ const LOADABLE_SCHEMES = new Set(['http:', 'https:']);
 const PROBE_BASE = 'http://relative.invalid/';
 
 function serviceBase(): string {
-  try {
-    return currentPlatform().config.apiBaseUrl;
-  } catch {
-    // Without an installed platform the page itself is served by the service.
-    return globalThis.location?.origin ?? '';
-  }
+  // Without an installed platform the page itself is served by the service.
+  return installedPlatform()?.config.apiBaseUrl ?? globalThis.location?.origin ?? '';
 }
 
 /**
@@ -26,12 +22,14 @@ function serviceBase(): string {
  */
 export function resolveUrl(
   reference: string | null | undefined,
-  baseUrl: string = serviceBase(),
+  baseUrl?: string,
 ): string | undefined {
   if (reference === undefined || reference === null || reference.trim() === '') return undefined;
   if (/^data:/i.test(reference)) return DATA_IMAGE.test(reference) ? reference : undefined;
   const candidate =
-    !reference.startsWith('http') && reference.startsWith('/') ? baseUrl + reference : reference;
+    !reference.startsWith('http') && reference.startsWith('/')
+      ? (baseUrl ?? serviceBase()) + reference
+      : reference;
   let scheme: string;
   try {
     // The same parser the browser applies to an image address, so whitespace, tabs and case
