@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 // The development server hands service calls to a locally running service.
 const service = `http://127.0.0.1:${process.env.CORVEL_PORT ?? '8787'}`;
 
@@ -14,6 +15,14 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit declares its components folder free of side effects in a package.json of
+        // that folder, which the bundler does not read; without this every component (over a
+        // megabyte) ships, used or not.
+        moduleSideEffects: (id) => (IONIC_COMPONENTS.test(id) ? false : undefined),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

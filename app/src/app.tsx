@@ -202,15 +202,28 @@ function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T | undefi
   return owned?.disposed ? undefined : owned;
 }
 
-function ChatsRoute({
-  auth,
-  theme,
-  localization,
-}: {
+interface ChatsRouteProps {
   auth: AuthProvider;
   theme: ThemeProvider;
   localization: LocalizationProvider;
-}) {
+}
+
+/**
+ * A start on "/chats" renders this route before the session is known, and the redirect then
+ * takes it through the splash: nothing is built for that moment (no state object, no cache
+ * read, no screen showing whatever the cache holds). Once signed in, the screen stays until the
+ * router takes it away, so that logging out does not blank it before its transition.
+ */
+function ChatsRoute(props: ChatsRouteProps) {
+  useNotifier(props.auth);
+  const [entered, setEntered] = useState(false);
+  const signedIn = props.auth.state === AuthState.authenticated;
+  if (signedIn && !entered) setEntered(true);
+  if (!signedIn && !entered) return null;
+  return <SignedInChatsRoute {...props} />;
+}
+
+function SignedInChatsRoute({ auth, theme, localization }: ChatsRouteProps) {
   const chats = useOwnedNotifier(
     () =>
       new ChatsProvider({

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { TestClient, chatsOf, directChat, type Payload } from '../../server/src/testing/realtime';
-import { registerAccount, type RegisteredAccount } from '../accounts';
+import { expectShown, registerAccount, type RegisteredAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
 
 // A 1×1 PNG, small enough for any upload limit.
@@ -388,10 +388,18 @@ test.describe('chat list', () => {
     await dialog.getByRole('button', { name: 'Выйти' }).click();
     await expect(page).toHaveURL(/\/auth$/);
     await expect(page.getByLabel('Мнемоническая фраза')).toBeVisible();
-    // Nothing of the list is kept for the next start.
+    // Nothing of the list is kept for the next start, and the cached chats, which stay in
+    // the database, are not drawn for a moment on the way to the sign-in screen either.
     expect(await savedNames(page)).toEqual([]);
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="chats-screen"]'))
+          (window as { sawChats?: boolean }).sawChats = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/chats');
     await expect(page).toHaveURL(/\/auth$/);
-    await expect(page.locator('#corvel-snapshot')).toHaveCount(0);
+    await expectShown(page.getByTestId('auth'));
+    expect(await page.evaluate(() => (window as { sawChats?: boolean }).sawChats)).toBeUndefined();
   });
 });

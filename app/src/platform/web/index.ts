@@ -6,11 +6,16 @@ import {
 } from '../../core/platform';
 import { WebPreferenceStore } from './preferences';
 import { WebSecureKeyStore } from './secure-store';
-import { createWebSqlDriver } from './sql/sql-driver';
+import { pageSqlDriver } from './sql/sql-driver';
 
 export { WebPreferenceStore } from './preferences';
 export { WebSecureKeyStore } from './secure-store';
-export { WebSqlDriver, createWebSqlDriver, type WebSqlDriverOptions } from './sql/sql-driver';
+export {
+  WebSqlDriver,
+  createWebSqlDriver,
+  pageSqlDriver,
+  type WebSqlDriverOptions,
+} from './sql/sql-driver';
 
 /** Settings a page can set before the app's script runs, e.g. in a small inline script. */
 export interface RuntimeConfig {
@@ -35,7 +40,7 @@ export function webPlatform(config: Partial<AppConfig> = {}): Platform {
   return {
     secureStore: new WebSecureKeyStore(),
     preferences: new WebPreferenceStore(),
-    sql: createWebSqlDriver(),
+    sql: pageSqlDriver(),
     config: {
       ...config,
       apiBaseUrl,

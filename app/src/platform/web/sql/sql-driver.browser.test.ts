@@ -97,6 +97,14 @@ describe('Browser SQL driver and other tabs', () => {
     expect(await reopened.query('SELECT label FROM t')).toEqual([{ label: 'first tab' }]);
   });
 
+  it('a warm-up still running does not lock out the first open of the same page', async () => {
+    const made = createWebSqlDriver(options);
+    drivers.push(made);
+    made.warmUp();
+    const db = await made.open('tabs.db', { version: 1 });
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
   it('holds the lock under its name until disposed', async () => {
     const held = driver();
     await (await held.open('tabs.db', { version: 1 })).close();

@@ -163,6 +163,9 @@ export class WebSqlDriver extends BaseSqlDriver {
   private readonly lockName: string;
   private readonly storage: SqlStorage;
   private releaseLock: (() => Promise<void>) | undefined;
+  private locking: Promise<() => Promise<void>> | undefined;
+  /** Whether the current worker has been told its folder and storage. */
+  private configured = false;
   private client: WorkerClient | undefined;
 
   constructor(options: WebSqlDriverOptions = {}) {
@@ -195,10 +198,18 @@ export class WebSqlDriver extends BaseSqlDriver {
     await release?.();
   }
 
-  private async ready(): Promise<WorkerClient> {
-    // A refusal is not remembered: once the other tab closes, a later call gets in.
-    this.releaseLock ??= await acquireLock(this.lockName);
-    requestPersistence();
+  /**
+   * Takes the lock and starts the engine ahead of the first open, so that loading the engine
+   * overlaps whatever the page does meanwhile. A failure here is met again by the open.
+   */
+  warmUp(): void {
+    // The engine loads while the lock is asked for; it opens no file before the lock is held.
+    this.worker();
+    this.ready().catch(() => undefined);
+  }
+
+  /** The worker, started anew when there is none or the last one failed. */
+  private worker(): WorkerClient {
     if (!this.client || this.client.failed) {
       this.client?.terminate();
       this.client = new WorkerClient(
@@ -207,14 +218,39 @@ export class WebSqlDriver extends BaseSqlDriver {
           name: 'corvel-sql',
         }),
       );
-      void this.client
+      this.configured = false;
+      void this.client.call({ type: 'load' }).catch(() => undefined);
+    }
+    return this.client;
+  }
+
+  private async ready(): Promise<WorkerClient> {
+    // One request for the lock at a time: a second one, while the first is pending, would be
+    // refused by the page's own lock. A refusal is not remembered: once the other tab closes,
+    // a later call gets in.
+    if (this.releaseLock === undefined) {
+      this.locking ??= acquireLock(this.lockName).finally(() => (this.locking = undefined));
+      this.releaseLock = await this.locking;
+    }
+    requestPersistence();
+    const client = this.worker();
+    if (!this.configured) {
+      this.configured = true;
+      void client
         .call({ type: 'init', directory: this.directory, storage: this.storage })
         .catch(() => undefined);
     }
-    return this.client;
+    return client;
   }
 }
 
 export function createWebSqlDriver(options: WebSqlDriverOptions = {}): WebSqlDriver {
   return new WebSqlDriver(options);
+}
+
+let pageDriver: WebSqlDriver | undefined;
+
+/** The app's one driver for this page, shared by the first script and the app it loads. */
+export function pageSqlDriver(): WebSqlDriver {
+  return (pageDriver ??= createWebSqlDriver());
 }

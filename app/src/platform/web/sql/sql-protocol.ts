@@ -6,6 +6,8 @@ export type SqlStorage = 'opfs' | 'memory';
 
 /** What the page asks of the SQL worker; each request gets one response with its id. */
 export type SqlRequest =
+  /** Fetches and compiles the engine; it touches no file, so it may run before the lock. */
+  | { type: 'load' }
   | { type: 'init'; directory: string; storage: SqlStorage }
   | { type: 'open'; name: string }
   | { type: 'run'; handle: number; sql: string; params: BoundValue[] }
@@ -16,6 +18,7 @@ export type SqlRequest =
   | { type: 'shutdown' };
 
 export interface SqlResults {
+  load: null;
   init: null;
   open: { handle: number };
   run: { changes: number };

@@ -200,6 +200,9 @@ function closeAll(): void {
 
 async function handle(request: SqlRequest): Promise<SqlResults[SqlRequest['type']]> {
   switch (request.type) {
+    case 'load':
+      await loadModule();
+      return null;
     case 'init':
       directory = request.directory;
       storage = request.storage;
