@@ -53,6 +53,15 @@ async function signIn(page: Page, service: CorvelService, displayName = 'Анн�
   return account;
 }
 
+/** Signed in, with a direct chat that Oleg opened on the list; the names as listed. */
+async function signInWithOleg(page: Page, service: CorvelService) {
+  const me = await signIn(page, service);
+  const oleg = await peer(service, 'Олег');
+  await directChat(oleg.client, me);
+  await expect(tile(page, 'Олег')).toBeVisible();
+  return { oleg, before: await listedNames(page) };
+}
+
 const screen = (page: Page) => page.getByTestId('chats-screen');
 const tiles = (page: Page) => screen(page).getByTestId('chat-tile');
 const tile = (page: Page, name: string) => tiles(page).filter({ hasText: name });
@@ -178,11 +187,7 @@ test.describe('chat list', () => {
     page,
     service,
   }) => {
-    const me = await signIn(page, service);
-    const oleg = await peer(service, 'Олег');
-    await directChat(oleg.client, me);
-    await expect(tile(page, 'Олег')).toBeVisible();
-    const before = await listedNames(page);
+    const { oleg, before } = await signInWithOleg(page, service);
 
     // The page itself still loads; every call to the service fails from now on.
     await page.route('**/api/**', (route) => route.abort());
@@ -198,11 +203,7 @@ test.describe('chat list', () => {
     page,
     service,
   }) => {
-    const me = await signIn(page, service);
-    const oleg = await peer(service, 'Олег');
-    await directChat(oleg.client, me);
-    await expect(tile(page, 'Олег')).toBeVisible();
-    const before = await listedNames(page);
+    const { oleg, before } = await signInWithOleg(page, service);
     await expect.poll(() => savedNames(page)).toEqual(before);
 
     // The app's own code is held back, so only the first script can draw anything.
