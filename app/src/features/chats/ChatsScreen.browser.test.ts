@@ -31,11 +31,14 @@ const PIXEL =
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
+// One time for every chat that gives none, so that a list keeps the order it was sent in.
+const LISTED_AT = new Date().toISOString();
+
 const chatJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   name: id,
   type: 'direct',
-  last_message_at: new Date().toISOString(),
+  last_message_at: LISTED_AT,
   ...extra,
 });
 

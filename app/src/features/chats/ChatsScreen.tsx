@@ -240,7 +240,12 @@ export function ChatsScreen({
   const signedIn = auth.state === AuthState.authenticated;
   const allChats = chats.searchQuery === '' ? chats.chats : undefined;
   const title = t('app_name');
-  const tabLabels = CHAT_TABS.map(({ key }) => t(key)).join('\n');
+  // Texts of the interface language: they change with it only (which the linter cannot see).
+  const tabLabels = useMemo(
+    () => CHAT_TABS.map(({ key }) => localization.t(key)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [localization, localization.locale],
+  );
   const [myName, myAvatar, myFrame] = [user?.displayName, user?.avatar, user?.frame];
   const snapshot = useMemo<ChatListSnapshot | undefined>(
     () =>
@@ -249,7 +254,7 @@ export function ChatsScreen({
         : {
             themeKey: theme.themeKey,
             title,
-            tabs: tabLabels.split('\n'),
+            tabs: tabLabels,
             me: { name: myName, avatar: myAvatar, frame: myFrame },
             chats: allChats,
           },

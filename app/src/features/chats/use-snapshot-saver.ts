@@ -21,38 +21,35 @@ export function useChatListSnapshotSaver(
   store: PreferenceStore | undefined,
   mayWrite: () => boolean,
 ): void {
-  const allowed = useRef(mayWrite);
-  const latest = useRef(snapshot);
+  // The newest inputs, read when a write is due; every closure below reads them from here.
+  const latest = useRef({ snapshot, store, mayWrite });
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const save = useRef<() => void>(undefined);
+
+  const writeNow = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    const { snapshot: current, store: target, mayWrite: allowed } = latest.current;
+    if (current === undefined || target === undefined || !allowed()) return;
+    target
+      .setString(CHAT_LIST_SNAPSHOT_KEY, serializeChatListSnapshot(current))
+      .catch((error: unknown) =>
+        log(`[ChatsScreen] saving the list snapshot failed: ${String(error)}`),
+      );
+  };
 
   useEffect(() => {
-    allowed.current = mayWrite;
-  }, [mayWrite]);
+    latest.current = { snapshot, store, mayWrite };
+  });
 
+  // writeNow reads only refs, so the one a timer or listener holds is as good as a later one.
   useEffect(() => {
-    save.current = () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-      timer.current = undefined;
-      const current = latest.current;
-      if (current === undefined || store === undefined || !allowed.current()) return;
-      store
-        .setString(CHAT_LIST_SNAPSHOT_KEY, serializeChatListSnapshot(current))
-        .catch((error: unknown) =>
-          log(`[ChatsScreen] saving the list snapshot failed: ${String(error)}`),
-        );
-    };
-  }, [store]);
-
-  useEffect(() => {
-    latest.current = snapshot;
     if (snapshot === undefined || timer.current !== undefined) return;
-    timer.current = setTimeout(() => save.current?.(), SNAPSHOT_SAVE_EVERY_MS);
+    timer.current = setTimeout(writeNow, SNAPSHOT_SAVE_EVERY_MS);
   }, [snapshot]);
 
   useEffect(() => {
     const flush = () => {
-      if (document.visibilityState === 'hidden' && timer.current !== undefined) save.current?.();
+      if (document.visibilityState === 'hidden' && timer.current !== undefined) writeNow();
     };
     document.addEventListener('visibilitychange', flush);
     return () => {

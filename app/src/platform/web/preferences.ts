@@ -4,16 +4,19 @@ import type { PreferenceStore } from '../../core/platform';
  * Preferences in localStorage. Keys get a prefix because the origin may be shared with other
  * pages (a development server, the service's own pages).
  */
-const PREFIX = 'corvel.';
-
 export class WebPreferenceStore implements PreferenceStore {
   constructor(
     private readonly storage: Storage = localStorage,
-    private readonly prefix = PREFIX,
+    private readonly prefix = 'corvel.',
   ) {}
 
-  async getString(key: string): Promise<string | undefined> {
+  /** The value at once: the storage is synchronous underneath. */
+  getNow(key: string): string | undefined {
     return this.storage.getItem(this.prefix + key) ?? undefined;
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    return this.getNow(key);
   }
 
   async setString(key: string, value: string): Promise<void> {
@@ -28,7 +31,7 @@ export class WebPreferenceStore implements PreferenceStore {
 /** One preference read at once, for the first script of a start, before the platform is set up. */
 export function readPreferenceNow(key: string): string | undefined {
   try {
-    return localStorage.getItem(PREFIX + key) ?? undefined;
+    return new WebPreferenceStore().getNow(key);
   } catch {
     // Storage may be refused (a privacy mode); the app then starts without it.
     return undefined;
