@@ -3,20 +3,43 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// core/ and the state objects beside the screens stay framework-free, so they run in Node tests.
-const frameworkFree = {
-  patterns: [
-    {
-      group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-      message: 'core stays free of React',
-    },
-    { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core stays free of Ionic' },
-    {
-      group: ['**/platform/**', '!**/core/platform'],
-      message: 'only the entry scripts and tests choose a platform',
-    },
-  ],
-};
+// core/ and the modules beside the screens that are no views stay framework-free, so they run in
+// Node tests.
+const frameworkFree = [
+  {
+    group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+    message: 'core and state objects stay free of React',
+  },
+  {
+    group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+    message: 'core and state objects stay free of Ionic',
+  },
+  {
+    group: ['**/platform/**', '!**/core/platform'],
+    message: 'only the entry scripts and tests choose a platform',
+  },
+];
+
+// Imports run one way: the app root wires the features, never the other way round.
+const notTheAppRoot = [
+  {
+    regex: '^(\\.\\./)+(app|app-shell|start|main|build-services)$',
+    message: 'features and shared widgets never import the app root',
+  },
+];
+
+// One feature uses another only through that feature's index.
+const noOtherFeatureInternals = [
+  {
+    regex: '^\\.\\./[^./][^/]*/',
+    message: "import another feature through its index ('../chats'), not its files",
+  },
+];
+
+const restrict = (...lists) => ['error', { patterns: lists.flat() }];
+
+// Views: React components (.tsx), hooks (use-*.ts) and plain DOM painters (*-view.ts).
+const VIEW_MODULES = ['**/*.tsx', '**/use-*.ts', '**/*-view.ts'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'test-results/**'] },
@@ -42,9 +65,41 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['app/src/core/**/*.ts', 'app/src/features/**/*-provider.ts'],
+    files: ['app/src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', frameworkFree] },
+    rules: { 'no-restricted-imports': restrict(frameworkFree) },
+  },
+  {
+    files: ['app/src/shared/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict(notTheAppRoot) },
+  },
+  {
+    files: ['app/src/features/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict(notTheAppRoot, noOtherFeatureInternals) },
+  },
+  {
+    // Views reach the app's services through useServices(), so a test can mount them with others.
+    files: VIEW_MODULES.map((glob) => `app/src/{features,shared}/${glob}`),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name="instance"]',
+          message: 'views take services from useServices(), not from .instance',
+        },
+        {
+          selector: 'CallExpression[callee.name=/^(currentPlatform|installedPlatform)$/]',
+          message: 'views take the platform parts from useServices()',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/features/**/*.ts'],
+    ignores: ['**/*.test.ts', ...VIEW_MODULES],
+    rules: {
+      'no-restricted-imports': restrict(frameworkFree, notTheAppRoot, noOtherFeatureInternals),
+    },
   },
   {
     // Command-line entry points, benchmarks and test tools print to the terminal by design.

@@ -6,7 +6,6 @@ import { TestServer } from '../server/src/testing/harness';
 import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
 import type { Chat } from '../app/src/core/models/chat';
 import type { Message } from '../app/src/core/models/message';
-import type { DisposableSqlDriver } from '../app/src/platform/sql-driver-base';
 import { MessagesProvider } from '../app/src/features/messages/messages-provider';
 import { localMessage, queueRowFor } from '../app/src/features/messages/outgoing-messages';
 import { RealDevice } from '../app/src/testing/real-device';
@@ -226,7 +225,7 @@ export async function sendBench(): Promise<BenchResult[]> {
     for (const d of devices) {
       d.close();
       // The local database has no close of its own; its driver closes the files.
-      await (d.database['driver'] as DisposableSqlDriver).dispose();
+      await d.sqlDriver.dispose();
     }
     await server?.close();
     await rm(folder, { recursive: true, force: true });

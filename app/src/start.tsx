@@ -9,23 +9,21 @@ import '@ionic/react/css/typography.css';
 import './app.css';
 
 import { IonApp } from '@ionic/react';
-import { CorvelApp, _SplashScreen } from './app';
-import { SocketService } from './core/api/socket-service';
-import { ChatE2EService } from './core/crypto/chat-e2e-service';
+import { CorvelApp } from './app';
+import { buildAppServices } from './build-services';
 import { loadNacl } from './core/crypto/nacl';
-import { LocalizationProvider } from './core/localization-provider';
 import { currentPlatform, installPlatform } from './core/platform';
-import { OutgoingQueueService } from './core/services/outgoing-queue-service';
 import { LocalDatabaseService } from './core/storage/local-database-service';
-import { SecureStorageService } from './core/storage/secure-storage';
 import { DatabaseLockedError } from './core/storage/sql';
-import { ThemeProvider } from './core/theme-provider';
 import { log } from './core/utils/log';
-import { AuthProvider } from './features/auth/auth-provider';
-import { dismissChatListSnapshot } from './features/chats/snapshot-view';
+import { NoticeCenter } from './core/utils/notice-center';
+import { dismissChatListSnapshot } from './features/chats';
 import { webPlatform } from './platform/web';
 import { WebAppLinks } from './platform/web/app-links';
+import { WebClipboard } from './platform/web/clipboard';
+import { WebImagePicker } from './platform/web/image-picker';
 import { OpenElsewhereNotice } from './shared/widgets/OpenElsewhereNotice';
+import { SplashScreen } from './shared/widgets/SplashScreen';
 import { applyIonicTheme, CorvelTheme, DEFAULT_THEME_KEY } from './shared/theme/app-theme';
 
 installPlatform(webPlatform());
@@ -33,7 +31,6 @@ setupIonicReact();
 applyIonicTheme(CorvelTheme.get(DEFAULT_THEME_KEY));
 // Read before any router sees the address: a link's path is replaced by the root.
 const appLinks = new WebAppLinks(currentPlatform().config.serviceDomains);
-
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html lacks the #root element');
 const root = createRoot(container);
@@ -41,7 +38,7 @@ const root = createRoot(container);
 root.render(
   <StrictMode>
     <IonApp>
-      <_SplashScreen />
+      <SplashScreen />
     </IonApp>
   </StrictMode>,
 );
@@ -76,33 +73,27 @@ async function start(): Promise<void> {
     log(`[App] local database unavailable: ${String(error)}`);
   }
 
-  ChatE2EService.configure({ realtime: SocketService.instance });
-  OutgoingQueueService.configure(() => ({
-    database: LocalDatabaseService.instance,
-    realtime: SocketService.instance,
-    encryption: ChatE2EService.instance,
-  }));
-  await OutgoingQueueService.instance.init();
+  // Built after the cache is open: the encryption service starts loading its library at once.
+  const notices = new NoticeCenter();
+  const services = buildAppServices(currentPlatform(), {
+    clipboard: new WebClipboard(),
+    imagePicker: new WebImagePicker(),
+    appLinks,
+    notices,
+  });
+  await services.outgoingQueue.init();
 
   lockPortrait();
 
-  const { preferences } = currentPlatform();
-  const auth = new AuthProvider({
-    secureStorage: SecureStorageService.instance,
-    preferences,
-    realtime: SocketService.instance,
-    e2e: ChatE2EService.instance,
-  });
+  const { auth, theme, localization } = services;
   auth.init().catch((error: unknown) => log(`[App] session start failed: ${String(error)}`));
-  const theme = new ThemeProvider(preferences);
   void theme.init();
-  const localization = new LocalizationProvider(preferences);
   void localization.init();
 
   appLinks.registerProtocolHandler();
   root.render(
     <StrictMode>
-      <CorvelApp auth={auth} theme={theme} localization={localization} appLinks={appLinks} />
+      <CorvelApp services={services} notices={notices} />
     </StrictMode>,
   );
 }

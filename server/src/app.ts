@@ -16,7 +16,7 @@ import { Profiles } from './profile/profiles';
 import { DEFAULT_GIFT_INTENT_TTL_MS } from './realtime/gifts';
 import { Presence } from './realtime/presence';
 import type { Realtime } from './realtime/realtime';
-import { attachRealtime } from './realtime/server';
+import { attachRealtime, type Heartbeat } from './realtime/server';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerProfileRoutes } from './routes/profile-routes';
 import { registerPublicRoutes } from './routes/public-routes';
@@ -47,6 +47,12 @@ export interface ServerOptions {
   startingBalance?: number;
   /** How long a gift pre-check's intent stays good. */
   giftIntentTtlMs?: number;
+  /**
+   * How often the realtime side pings each client and how long it waits for the answer; the
+   * clients take both over, so together they are how long a dead connection goes unnoticed.
+   * Socket.IO's own values by default.
+   */
+  heartbeat?: Heartbeat;
 }
 
 declare module 'fastify' {
@@ -127,7 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerPublicRoutes(app, services);
     registerUploadsRoute(app, services.uploads);
     registerZoltRoutes(app, services);
-    app.decorate('realtime', attachRealtime(app, services));
+    app.decorate('realtime', attachRealtime(app, services, options.heartbeat));
 
     const staticDir = options.staticDir;
     if (staticDir !== undefined) await registerStaticApp(app, staticDir);

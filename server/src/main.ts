@@ -34,6 +34,17 @@ function readBalance(text: string | undefined): number | undefined {
   return balance;
 }
 
+/** A time in milliseconds from the environment; absent, the default of the part it sets. */
+function readMs(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds, not "${text}"`);
+  }
+  return ms;
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.CORVEL_PORT);
   const host = process.env.CORVEL_HOST || '127.0.0.1';
@@ -49,6 +60,11 @@ async function main(): Promise<void> {
     staticDir: hasApp ? staticDir : undefined,
     logger: true,
     startingBalance: readBalance(process.env.CORVEL_STARTING_BALANCE),
+    // Tests that pause the service shorten these to see connections die within seconds.
+    heartbeat: {
+      pingInterval: readMs('CORVEL_PING_INTERVAL_MS'),
+      pingTimeout: readMs('CORVEL_PING_TIMEOUT_MS'),
+    },
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -90,3 +90,52 @@ export function onPlatformInstalled(listener: (p: Platform) => void): void {
   installListeners.push(listener);
   if (installed) listener(installed);
 }
+
+// ---------------------------------------------------------------------------------------------
+// What the device offers the screens besides storage.
+
+/**
+ * Where deep links come from: the link that opened the app and the links that arrive while it
+ * runs. The browser reads its own page address, a phone its app-link listener.
+ */
+export interface AppLinkSource {
+  /** The link that opened the app, if any; asked once, after the first frame. */
+  getLaunchLink(): Promise<string | undefined>;
+  /** Later links, one call each; returns the cancellation. */
+  subscribe(listener: (link: string) => void): () => void;
+}
+
+export interface ClipboardAccess {
+  /** False when no way to copy was allowed; the caller then leaves the text on screen. */
+  writeText(text: string): Promise<boolean>;
+  /** Undefined when the clipboard is empty, holds no text, or may not be read. */
+  readText(): Promise<string | undefined>;
+}
+
+export interface PickedImage {
+  readonly bytes: Uint8Array;
+  /** As the picker reports it, e.g. "image/png"; the service checks the bytes themselves. */
+  readonly mimeType: string;
+  readonly name: string;
+}
+
+export interface ImagePicker {
+  /** One image from the gallery, or undefined when the user cancels. */
+  pickImage(): Promise<PickedImage | undefined>;
+}
+
+export type NoticeTone = 'info' | 'success' | 'danger';
+
+/** Short notices over the whole app, such as "copied" or a failed action. */
+export interface Notices {
+  show(message: string, tone?: NoticeTone): void;
+  /** Ends the notice shown, e.g. when the screen that posted it goes away. */
+  clear(): void;
+}
+
+export interface DeviceCapabilities {
+  clipboard: ClipboardAccess;
+  imagePicker: ImagePicker;
+  appLinks: AppLinkSource;
+  notices: Notices;
+}

@@ -1,5 +1,4 @@
 import { expect } from 'vitest';
-import type { TestServer } from '../../../server/src/testing/harness';
 import { ApiClient } from '../core/api/api-client';
 import { socketIoFactory } from '../core/api/socket-io-factory';
 import { SocketService } from '../core/api/socket-service';
@@ -10,9 +9,13 @@ import type { Message } from '../core/models/message';
 import { OutgoingQueueService } from '../core/services/outgoing-queue-service';
 import { LocalDatabaseService } from '../core/storage/local-database-service';
 import { SecureStorageService } from '../core/storage/secure-storage';
+import { Disposables } from '../core/utils/disposables';
 import { AuthProvider, AuthState } from '../features/auth/auth-provider';
+import { MessagesProvider } from '../features/messages/messages-provider';
+import { nextLocalId } from '../features/messages/outgoing-messages';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/node';
 import { createNodeSqlDriver, IN_MEMORY } from '../platform/node/sql-driver';
+import type { DisposableSqlDriver } from '../platform/sql-driver-base';
 
 /** Polls until the condition holds; the deadline only turns a hang into a clear failure. */
 export async function until(
@@ -26,9 +29,18 @@ export async function until(
   }
 }
 
+/** Where the service listens: an in-process test server, or the service run as a process. */
+export interface ServiceAddress {
+  readonly url: string;
+}
+
 export interface RealDeviceOptions {
   /** The secure store of an earlier run of this device (same keys, same session). */
   store?: MemorySecureKeyStore;
+  /** The preferences of an earlier run of this device. */
+  preferences?: MemoryPreferenceStore;
+  /** How long the queue waits for an acknowledgement; the app's own value by default. */
+  ackTimeoutMs?: number;
   /** A folder for the local database file, so a later run finds it; in memory by default. */
   databaseDirectory?: string;
 }
@@ -39,29 +51,33 @@ export interface RealDeviceOptions {
  */
 export class RealDevice {
   readonly store: MemorySecureKeyStore;
+  readonly preferences: MemoryPreferenceStore;
   readonly secure: SecureStorageService;
   readonly socket: SocketService;
   readonly database: LocalDatabaseService;
+  /** The files under the database; disposing it closes them. */
+  readonly sqlDriver: DisposableSqlDriver;
   readonly e2e: ChatE2EService;
   readonly queue: OutgoingQueueService;
   readonly auth: AuthProvider;
   chats: Chat[] = [];
   inbox: Message[] = [];
+  private readonly subscriptions = new Disposables();
 
   constructor(
-    readonly server: TestServer,
+    readonly server: ServiceAddress,
     options: RealDeviceOptions = {},
   ) {
     this.store = options.store ?? new MemorySecureKeyStore();
+    this.preferences = options.preferences ?? new MemoryPreferenceStore();
     this.secure = new SecureStorageService(this.store);
     this.socket = new SocketService({
       socketFactory: socketIoFactory,
       baseUrl: server.url,
       log: () => undefined,
     });
-    this.database = new LocalDatabaseService(
-      createNodeSqlDriver({ directory: options.databaseDirectory ?? IN_MEMORY }),
-    );
+    this.sqlDriver = createNodeSqlDriver({ directory: options.databaseDirectory ?? IN_MEMORY });
+    this.database = new LocalDatabaseService(this.sqlDriver);
     const api = new ApiClient({ secureStorage: this.secure, baseUrl: server.url });
     api.init();
     this.e2e = new ChatE2EService({
@@ -75,19 +91,23 @@ export class RealDevice {
       database: this.database,
       realtime: this.socket,
       encryption: this.e2e,
+      preferences: this.preferences,
+      ackTimeoutMs: options.ackTimeoutMs,
     });
     this.auth = new AuthProvider({
       secureStorage: this.secure,
-      preferences: new MemoryPreferenceStore(),
+      preferences: this.preferences,
       realtime: this.socket,
       e2e: this.e2e,
       api,
     });
-    this.socket.onChatsList((chats) => {
-      this.chats = chats;
-      void this.database.cacheChats(chats);
-    });
-    this.socket.onMessage((message) => this.inbox.push(message));
+    this.subscriptions.add(
+      this.socket.onChatsList((chats) => {
+        this.chats = chats;
+        void this.database.cacheChats(chats);
+      }),
+    );
+    this.subscriptions.add(this.socket.onMessage((message) => this.inbox.push(message)));
   }
 
   /** Start-up as the app runs it: the database, the queue, then the session. */
@@ -134,11 +154,28 @@ export class RealDevice {
     }, 'a fresh chat list');
   }
 
+  /** Opens the conversation as the app's screen does; it closes with the device. */
+  open(chat: Chat): MessagesProvider {
+    const provider = new MessagesProvider(
+      {
+        realtime: this.socket,
+        database: this.database,
+        queue: this.queue,
+        encryption: this.e2e,
+        identity: this.secure,
+      },
+      chat,
+    );
+    this.subscriptions.add(() => provider.dispose());
+    return provider;
+  }
+
   /** Encrypts and sends directly, without the queue. */
   async send(chat: Chat, text: string): Promise<void> {
     const encrypted = await this.e2e.encryptTextForChat(chat, text);
     this.socket.sendEncryptedMessage(chat.id, encrypted.ciphertext, encrypted.meta, {
-      tempId: `local_${Date.now()}${Math.floor(Math.random() * 1000)}`,
+      // Unique as the app's own: the service keeps only the first of two sends under one temp id.
+      tempId: nextLocalId(),
     });
   }
 
@@ -155,6 +192,8 @@ export class RealDevice {
   }
 
   close(): void {
+    this.subscriptions.dispose();
+    this.queue.dispose();
     this.auth.dispose();
     this.socket.disconnect();
   }

@@ -86,7 +86,8 @@ export class ChatViews {
   }
 
   /**
-   * One message. `readByOthers`, for the author's own view of a page, turns the status of the
+   * One message. For its author (`viewerId`) it carries the temp id it was sent under.
+   * `readByOthers`, for the author's own view of a page, turns the status of the
    * author's messages that another member has read into "read". A message just written (`fresh`,
    * with its author and payload at hand) has no reactions nor discussion to look up yet.
    */
@@ -150,6 +151,11 @@ export class ChatViews {
       discussion_id: discussion?.id ?? null,
       discussion_count: discussion ? this.store.messages.count(discussion.id) : 0,
       seq: message.seq,
+      ...(options.viewerId !== undefined &&
+      message.authorId === options.viewerId &&
+      message.tempId !== null
+        ? { temp_id: message.tempId }
+        : {}),
     };
   }
 

@@ -49,10 +49,13 @@ describe('sending', () => {
       content: 'Y2lwaGVy',
       payload: sent.payload,
       status: 'sent',
+      temp_id: sent.temp_id,
     });
-    for (const delivered of [await atBob, await atTablet, await atPhone]) {
-      expect(delivered).toEqual(ack.message);
-    }
+    // The author's devices learn the temp id; the other members have no use for it.
+    for (const delivered of [await atTablet, await atPhone]) expect(delivered).toEqual(ack.message);
+    const shared = await atBob;
+    expect(shared).not.toHaveProperty('temp_id');
+    expect({ ...shared, temp_id: sent.temp_id }).toEqual(ack.message);
     // The acknowledgement came first, so the sender's list never holds the message twice.
     const order = alice.client.log.map((e) => e.event).filter((e) => /message/.test(e));
     expect(order.slice(-2)).toEqual(['send_message', 'new_message']);
@@ -77,13 +80,27 @@ describe('sending', () => {
     const first = await send(alice.client, message);
     const again = await send(alice.client, { ...message, content: 'different' });
     expect(again).toMatchObject({ status: 'ok', duplicate: true, message: first.message });
-    await bob.client.settle();
-    expect(
-      bob.client.received('new_message').filter((m) => m.id === first.message.id),
-    ).toHaveLength(1);
+    expect(again.message.temp_id).toBe(message.temp_id);
+    for (const client of [bob.client, aliceTablet, alice.client]) {
+      await client.settle();
+      expect(client.received('new_message').filter((m) => m.id === first.message.id)).toHaveLength(
+        1,
+      );
+    }
     // The same temp_id from someone else is their own message.
     const bobs = await send(bob.client, message);
     expect(bobs.message.id).not.toBe(first.message.id);
+  });
+
+  it('gives the messages of a chat strictly increasing times, even within one millisecond', async () => {
+    // The test clock stands still: every one of these is sent in the same millisecond.
+    const burst: Payload[] = [];
+    for (let i = 0; i < 5; i++) burst.push((await send(alice.client, outgoing(chatId))).message);
+    burst.push((await send(bob.client, outgoing(chatId))).message);
+    const times = burst.map((m) => Date.parse(m.created_at));
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
+    const stored = (await page(bob.client, { chat_id: chatId })).messages.slice(-burst.length);
+    expect(stored.map((m: Payload) => m.created_at)).toEqual(burst.map((m) => m.created_at));
   });
 
   it.each([
@@ -152,6 +169,15 @@ describe('history', () => {
     expect(wrong.status).toBe('invalid');
     carl.client.close();
     dora.client.close();
+  });
+
+  it('shows the temp id of a message to its author only', async () => {
+    const sent = outgoing(chatId);
+    const { message } = await send(alice.client, sent);
+    const find = async (client: TestClient) =>
+      (await page(client, { chat_id: chatId })).messages.find((m: Payload) => m.id === message.id);
+    expect((await find(aliceTablet)).temp_id).toBe(sent.temp_id);
+    expect(await find(bob.client)).not.toHaveProperty('temp_id');
   });
 
   it('marks the chat read when its newest page is fetched, and says so to the others', async () => {
@@ -359,5 +385,36 @@ describe('someone outside the chat', () => {
     });
     await bob.client.settle();
     expect(bob.client.received('typing').filter((t) => t.user_id === outsider.id)).toEqual([]);
+  });
+});
+
+describe('a send repeated after the service restarted', () => {
+  it('is answered with the message stored before the restart, and delivered to nobody', async () => {
+    const first = await TestServer.start();
+    const port = Number(new URL(first.url).port);
+    const gina = await connectedUser(first, { displayName: 'Gina' });
+    const hugo = await connectedUser(first);
+    const chat = await directChat(gina.client, hugo);
+    const message = outgoing(chat.id);
+    const stored = await send(gina.client, message);
+    for (const client of [gina.client, hugo.client]) client.close();
+    await first.close({ keepData: true });
+
+    const second = await TestServer.start({ dataDir: first.dataDir }, first.clock, port);
+    const phone = await TestClient.connect(second.url, gina.token);
+    const peer = await TestClient.connect(second.url, hugo.token);
+    try {
+      const again = await send(phone, message);
+      expect(again).toMatchObject({ status: 'ok', duplicate: true, message: stored.message });
+      for (const client of [phone, peer]) {
+        await client.settle();
+        expect(client.received('new_message')).toEqual([]);
+      }
+      const history = await page(peer, { chat_id: chat.id });
+      expect(history.messages.map((m: Payload) => m.id)).toEqual([stored.message.id]);
+    } finally {
+      for (const client of [phone, peer]) client.close();
+      await second.close();
+    }
   });
 });

@@ -69,17 +69,22 @@ export function requireDirectAllowed(rt: Realtime, chat: ChatRecord, senderId: s
   }
 }
 
-/** Writes a message with the chat's next sequence number. */
+/**
+ * Writes a message with the chat's next sequence number. Its time is past that of the chat's
+ * newest message, so a chat's times increase as its sequence does: a burst within one
+ * millisecond would otherwise leave clients that order by time with ties.
+ */
 export function storeMessage(
   rt: Realtime,
   fields: Omit<NewMessage, 'seq' | 'createdAt'>,
 ): StoredMessage {
   return rt.store.transaction(() => {
     const now = rt.now();
+    const previous = rt.store.messages.lastTime(fields.chatId);
     return rt.store.messages.insert({
       ...fields,
       seq: rt.store.chats.takeSeq(fields.chatId, now),
-      createdAt: now,
+      createdAt: previous === undefined ? now : Math.max(now, previous + 1),
     });
   });
 }
@@ -168,7 +173,7 @@ export function registerMessageEvents(events: EventRegistry): void {
           call.answer('send_message', {
             status: 'ok',
             temp_id: tempId,
-            message: rt.views.message(chat, stored),
+            message: rt.views.message(chat, stored, { viewerId: call.userId }),
             duplicate: true,
           });
           return;
@@ -195,13 +200,16 @@ export function registerMessageEvents(events: EventRegistry): void {
         burnExpiresAt: burnTimer === null ? null : rt.now() + burnTimer * 1000,
       });
       // Everyone else first, as they wait for it. The sending socket gets the acknowledgement
-      // before its own copy, so that its list never holds the message twice.
+      // before its own copy, so that its list never holds the message twice. Only the author's
+      // devices learn the temp id, which tells them which of their local copies this is.
       const json = rt.views.message(chat, message, {
         fresh: { author: call.account(), payload: input.payload ?? null },
       });
-      rt.toChat(chat.id).except(call.socket.id).emit('new_message', json);
-      call.answer('send_message', { status: 'ok', temp_id: tempId, message: json });
-      call.socket.emit('new_message', json);
+      const own = tempId === null ? json : { ...json, temp_id: tempId };
+      rt.toChat(chat.id).except(userRoom(call.userId)).emit('new_message', json);
+      rt.toUser(call.userId).except(call.socket.id).emit('new_message', own);
+      call.answer('send_message', { status: 'ok', temp_id: tempId, message: own });
+      call.socket.emit('new_message', own);
       rt.announceDiscussionCount(chat);
     },
   });
@@ -234,7 +242,10 @@ export function registerMessageEvents(events: EventRegistry): void {
       rt.store.messages.edit(message.id, input.content, payload, rt.now());
       const edited = rt.store.messages.byId(message.id)!;
       rt.broadcastMessage('message_edited', chat, edited);
-      call.finish({ status: 'ok', message: rt.views.message(chat, edited) });
+      call.finish({
+        status: 'ok',
+        message: rt.views.message(chat, edited, { viewerId: call.userId }),
+      });
     },
   });
 

@@ -20,12 +20,24 @@ export function realtimeEvents(): EventRegistry {
   return events;
 }
 
+/** Socket.IO's ping settings, in milliseconds. */
+export interface Heartbeat {
+  pingInterval?: number;
+  pingTimeout?: number;
+}
+
 /**
  * The realtime side, on the same HTTP server as the REST routes (namespace "/", WebSocket only,
  * as the client connects). A socket must present the bearer token of a live account.
  */
-export function attachRealtime(app: FastifyInstance, ctx: ServiceContext): Realtime {
+export function attachRealtime(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  heartbeat: Heartbeat = {},
+): Realtime {
   const io = new Server(app.server, {
+    // Only the values given: an undefined one would replace Socket.IO's default.
+    ...Object.fromEntries(Object.entries(heartbeat).filter(([, ms]) => ms !== undefined)),
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: LIMITS.transportBytes,

@@ -81,6 +81,7 @@ export class MessageRepository {
   private readonly unreadStatement: Database.Statement<[string, number, string], number>;
   private readonly countStatement: Database.Statement<[string], number>;
   private readonly maxSeqStatement: Database.Statement<[string], number | null>;
+  private readonly lastTimeStatement: Database.Statement<[string], number>;
   private readonly editStatement: Database.Statement<[string, string | null, number, number]>;
   private readonly deleteStatement: Database.Statement<[number]>;
   private readonly pinStatement: Database.Statement<[number, number, number]>;
@@ -121,6 +122,11 @@ export class MessageRepository {
       .pluck();
     this.maxSeqStatement = db
       .prepare<[string], number | null>(`SELECT max(seq) FROM messages WHERE chat_id = ?`)
+      .pluck();
+    this.lastTimeStatement = db
+      .prepare<[string], number>(
+        `SELECT created_at FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1`,
+      )
       .pluck();
     this.editStatement = db.prepare(
       `UPDATE messages SET content = ?, payload = ?, edited_at = ? WHERE id = ?`,
@@ -198,6 +204,11 @@ export class MessageRepository {
 
   maxSeq(chatId: string): number {
     return this.maxSeqStatement.get(chatId) ?? 0;
+  }
+
+  /** The time of the chat's newest message, if it has any. */
+  lastTime(chatId: string): number | undefined {
+    return this.lastTimeStatement.get(chatId);
   }
 
   edit(id: number, content: string, payload: string | null, editedAt: number): void {

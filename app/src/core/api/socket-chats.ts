@@ -1,8 +1,10 @@
 import { Chat, ChatType } from '../models/chat';
 import type { Message } from '../models/message';
+import { errorText } from '../utils/error-text';
 import { asText, countOrZero, isJsonMap, type JsonMap } from '../utils/json';
-import { errorText } from './socket-connection';
-import { SocketFetches } from './socket-fetches';
+import { ListenerList } from './listener-list';
+import type { SocketConnection } from './socket-connection';
+import { asMap, type MessageReader } from './socket-payloads';
 
 const CHAT_OPEN_TIMEOUT_MS = 6000;
 const GROUP_MEMBERS_TIMEOUT_MS = 5000;
@@ -57,11 +59,17 @@ export type DiscussionCountListener = (
 ) => void;
 
 /** Creating, opening and pinning chats, group members, and the chat events. */
-export abstract class SocketChats extends SocketFetches {
-  protected readonly _chatCreatedListeners: Array<(chat: Chat) => void> = [];
+export class SocketChats {
+  // Registered through the service's on… operations.
+  readonly chatCreatedListeners = new ListenerList<[chat: Chat]>();
+  readonly discussionCountListeners = new ListenerList<Parameters<DiscussionCountListener>>();
   /** Only `requestGroupMembers` listens here. */
-  private readonly _groupMembersListeners: GroupMembersListener[] = [];
-  private readonly _discussionCountListeners: DiscussionCountListener[] = [];
+  private readonly _groupMembersListeners = new ListenerList<Parameters<GroupMembersListener>>();
+
+  constructor(
+    private readonly connection: SocketConnection,
+    private readonly reader: MessageReader,
+  ) {}
 
   /**
    * The first "direct_message_created" to arrive answers, whoever it is for; two calls at once
@@ -74,12 +82,12 @@ export abstract class SocketChats extends SocketFetches {
       payload.target_user_address = options.targetUserAddress;
     }
     if (options.botUsername !== undefined) payload.bot_username = options.botUsername;
-    return this._awaitEvents(
-      ['direct_message_created'],
-      CHAT_OPEN_TIMEOUT_MS,
-      () => ChatOpenResult.directTimeout,
-      (_event, answer) => {
-        const map = this._asMap(answer);
+    return this.connection.awaitEvents({
+      events: ['direct_message_created'],
+      timeoutMs: CHAT_OPEN_TIMEOUT_MS,
+      onTimeout: () => ChatOpenResult.directTimeout,
+      accept: (_event, answer) => {
+        const map = asMap(answer);
         if (map === undefined) return undefined;
         if (!isJsonMap(map.chat)) return new ChatOpenResult();
         try {
@@ -88,9 +96,9 @@ export abstract class SocketChats extends SocketFetches {
           return new ChatOpenResult({ error: errorText(error) });
         }
       },
-      () => this._emit('create_direct_chat', payload),
-      ['direct_message_created'],
-    );
+      request: () => this.connection.emit('create_direct_chat', payload),
+      exclusive: ['direct_message_created'],
+    });
   }
 
   /**
@@ -98,12 +106,12 @@ export abstract class SocketChats extends SocketFetches {
    * no address: calls at once take them in arrival order.
    */
   openChatByAddress(address: string): Promise<ChatOpenResult> {
-    return this._awaitEvents(
-      ['open_chat_by_address'],
-      CHAT_OPEN_TIMEOUT_MS,
-      () => ChatOpenResult.timeout,
-      (_event, answer) => {
-        const map = this._asMap(answer);
+    return this.connection.awaitEvents({
+      events: ['open_chat_by_address'],
+      timeoutMs: CHAT_OPEN_TIMEOUT_MS,
+      onTimeout: () => ChatOpenResult.timeout,
+      accept: (_event, answer) => {
+        const map = asMap(answer);
         if (map === undefined) return undefined;
         const status = asText(map.status) ?? 'unknown';
         if (status === 'ok' && isJsonMap(map.chat)) {
@@ -115,9 +123,9 @@ export abstract class SocketChats extends SocketFetches {
         }
         return new ChatOpenResult({ error: asText(map.error) ?? status, status });
       },
-      () => this._emit('open_chat_by_address', { address }),
-      ['open_chat_by_address'],
-    );
+      request: () => this.connection.emit('open_chat_by_address', { address }),
+      exclusive: ['open_chat_by_address'],
+    });
   }
 
   /** Answered by the first group of exactly this name that is announced, whoever created it. */
@@ -159,96 +167,69 @@ export abstract class SocketChats extends SocketFetches {
 
   /** The discussion chat of a channel post, with the post. */
   openChannelDiscussion(postId: string): Promise<ChatOpenResult> {
-    const socket = this._socket;
-    return this._wait({
+    return this.connection.awaitAck({
+      event: 'open_channel_discussion',
+      payload: { post_id: postId },
       timeoutMs: CHAT_OPEN_TIMEOUT_MS,
       onTimeout: () => ChatOpenResult.timeout,
-      start: (finish) => {
-        socket?.emitWithAck('open_channel_discussion', { post_id: postId }, (answer) => {
-          const result = this._discussionResult(answer);
-          if (result !== undefined) finish(result);
-        });
-        return () => {};
-      },
+      accept: (answer) => this._discussionResult(answer),
     });
   }
 
   /** The server-side pin of the chat for this user; the list flips its own copy. */
   pinChat(chatId: string): void {
-    this._emit('pin_chat', { chat_id: chatId });
+    this.connection.emit('pin_chat', { chat_id: chatId });
   }
 
   /** The member records as the server sends them; empty after 5 s without an answer. */
   requestGroupMembers(chatId: string): Promise<JsonMap[]> {
-    return this._wait<JsonMap[]>({
+    return this.connection.wait<JsonMap[]>({
       timeoutMs: GROUP_MEMBERS_TIMEOUT_MS,
       onTimeout: () => [],
       start: (finish) => {
-        const listener: GroupMembersListener = (id, members) => {
+        // A closure of its own: two waits for the same chat each keep their own listener.
+        const stop = this._groupMembersListeners.add((id, members) => {
           if (id === chatId) finish(members);
-        };
-        // Appended as it is: two waits for the same chat each keep their own listener.
-        this._groupMembersListeners.push(listener);
-        this._emit('get_group_members', { chat_id: chatId });
-        return () => this._removeAllListeners(this._groupMembersListeners, listener);
+        });
+        this.connection.emit('get_group_members', { chat_id: chatId });
+        return stop;
       },
     });
-  }
-
-  onChatCreated(callback: (chat: Chat) => void): void {
-    this._addUniqueListener(this._chatCreatedListeners, callback);
-  }
-
-  removeChatCreatedListener(callback: (chat: Chat) => void): void {
-    this._removeAllListeners(this._chatCreatedListeners, callback);
-  }
-
-  onDiscussionCountUpdated(callback: DiscussionCountListener): void {
-    this._addUniqueListener(this._discussionCountListeners, callback);
-  }
-
-  removeDiscussionCountUpdatedListener(callback: DiscussionCountListener): void {
-    this._removeAllListeners(this._discussionCountListeners, callback);
   }
 
   /**
    * "chat_created", "channel_created", "direct_message_created": the chat is the member `inner`
    * when that is an object, else the payload. `parseErrorLine` absent: failures pass unlogged.
    */
-  protected _onChatCreationEvent(
-    payload: unknown,
-    inner: 'chat' | 'channel',
-    parseErrorLine?: string,
-  ): void {
-    const map = this._asMap(payload);
+  handleChatCreated(payload: unknown, inner: 'chat' | 'channel', parseErrorLine?: string): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     try {
       const member = map[inner];
       const chat = Chat.fromJson(isJsonMap(member) ? member : map);
-      this._dispatch(this._chatCreatedListeners, chat);
+      this.chatCreatedListeners.dispatch(chat);
     } catch (error) {
-      if (parseErrorLine !== undefined) this._log(`${parseErrorLine}${errorText(error)}`);
+      if (parseErrorLine !== undefined) this.connection.log(`${parseErrorLine}${errorText(error)}`);
     }
   }
 
-  protected _onGroupMembers(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleGroupMembers(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const chatId = asText(map.chat_id) ?? '';
     const raw = map.members ?? [];
     if (!Array.isArray(raw)) return;
     const members = raw.filter(isJsonMap).map((member) => ({ ...member }));
-    this._dispatch(this._groupMembersListeners, chatId, members);
+    this._groupMembersListeners.dispatch(chatId, members);
   }
 
-  protected _onDiscussionCountUpdated(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleDiscussionCount(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const channelId = asText(map.channel_id) ?? '';
     const postMessageId = asText(map.post_message_id) ?? '';
     if (channelId === '' || postMessageId === '') return;
-    this._dispatch(
-      this._discussionCountListeners,
+    this.discussionCountListeners.dispatch(
       channelId,
       postMessageId,
       asText(map.discussion_id),
@@ -262,34 +243,33 @@ export abstract class SocketChats extends SocketFetches {
     event: string,
     payload: JsonMap,
   ): Promise<ChatOpenResult> {
-    return this._wait({
+    return this.connection.wait({
       timeoutMs: CHAT_OPEN_TIMEOUT_MS,
       onTimeout: () => ChatOpenResult.timeout,
       start: (finish) => {
-        const listener = (chat: Chat) => {
+        const stop = this.chatCreatedListeners.add((chat) => {
           if (chat.type === type && chat.name === name) {
             finish(new ChatOpenResult({ chat, status: 'ok' }));
           }
-        };
-        this.onChatCreated(listener);
-        this._emit(event, payload);
-        return () => this.removeChatCreatedListener(listener);
+        });
+        this.connection.emit(event, payload);
+        return stop;
       },
     });
   }
 
   /** Undefined when a discussion object fails to parse: the wait then runs out. */
   private _discussionResult(answer: unknown): ChatOpenResult | undefined {
-    const map = this._asMap(answer);
+    const map = asMap(answer);
     if (map === undefined) return ChatOpenResult.invalidResponse;
     const status = asText(map.status) ?? 'unknown';
     if (status === 'ok' && isJsonMap(map.discussion)) {
       try {
         const chat = Chat.fromJson(map.discussion);
-        const post = isJsonMap(map.post) ? this._parseMessage(map.post) : undefined;
+        const post = isJsonMap(map.post) ? this.reader.parse(map.post) : undefined;
         return new ChatOpenResult({ chat, post, status });
       } catch (error) {
-        this._log(`[Socket] open_channel_discussion parse error: ${errorText(error)}`);
+        this.connection.log(`[Socket] open_channel_discussion parse error: ${errorText(error)}`);
         return undefined;
       }
     }

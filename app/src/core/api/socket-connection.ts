@@ -1,12 +1,8 @@
-import { isJsonMap, stringify, type JsonMap } from '../utils/json';
+import { errorText, logText } from '../utils/error-text';
+import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
+import { ListenerList } from './listener-list';
 import type { RealtimeSocket, SocketFactory, SocketHandler } from './realtime-socket';
-
-/*
- * SocketService is built in layers, one file per area of the protocol, so that each stays small:
- * connection and registry (here), fetches, chats, messages, keys, gifts, and socket-service.ts on
- * top. Only SocketService is used from outside.
- */
 
 export interface SocketServiceOptions {
   socketFactory: SocketFactory;
@@ -16,26 +12,8 @@ export interface SocketServiceOptions {
   log?: (line: string) => void;
 }
 
-/** The text of a value in a log line; absent values print as null. */
-export function logText(value: unknown): string {
-  return value === undefined || value === null ? 'null' : stringify(value);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : logText(error);
-}
-
-/**
- * A JSON object as a copy, or the copy of the first element of an array when that is an object;
- * undefined for anything else.
- */
-export function asMap(payload: unknown): JsonMap | undefined {
-  if (isJsonMap(payload)) return { ...payload };
-  if (Array.isArray(payload) && payload.length > 0 && isJsonMap(payload[0])) {
-    return { ...payload[0] };
-  }
-  return undefined;
-}
+/** A server event and what handles it on every socket. */
+export type ServerEvent = readonly [event: string, handler: SocketHandler];
 
 /** How a wait for an answer ends: with the first accepted answer or with its fixed default. */
 interface Wait<T> {
@@ -45,26 +23,55 @@ interface Wait<T> {
   start: (finish: (value: T) => void) => () => void;
 }
 
-export abstract class SocketConnection {
-  protected _socket: RealtimeSocket | undefined;
-  /** Passed to message parsing; the texts as given to `connect`. */
-  protected _ownAddress: string | undefined;
-  protected _ownUserId: string | undefined;
+interface EventWait<T> {
+  events: readonly string[];
+  timeoutMs: number;
+  onTimeout: () => T;
+  /** A result, or undefined to let the event pass and keep waiting. */
+  accept: (event: string, payload: unknown) => T | undefined;
+  /** Sends the request, once the answer events are listened to. */
+  request: () => void;
+  /**
+   * An answer under one of these events completes only the earliest wait that accepts it, so
+   * waits started together take the answers in arrival order.
+   */
+  exclusive?: readonly string[];
+}
+
+interface AckWait<T> {
+  event: string;
+  payload: JsonMap;
+  timeoutMs: number;
+  onTimeout: () => T;
+  /** A result, or undefined to leave the wait to its time-out. */
+  accept: (answer: unknown) => T | undefined;
+}
+
+/**
+ * The one socket of the realtime client: its lifecycle, what goes out, and the guarded hand-over
+ * of what comes in to the server events' handlers. Every area module talks through it.
+ */
+export class SocketConnection {
+  private _socket: RealtimeSocket | undefined;
   private _token: string | undefined;
   private _connecting = false;
 
   private readonly _socketFactory: SocketFactory;
   private readonly _baseUrl: string;
   private readonly _logLine: (line: string) => void;
+  private readonly _serverEvents: () => readonly ServerEvent[];
 
   private readonly _claimedAnswers = new WeakSet<object>();
-  private readonly _connectListeners: Array<() => void> = [];
-  private readonly _disconnectListeners: Array<() => void> = [];
+  // Registered through the service's on… operations.
+  readonly connectListeners = new ListenerList<[]>();
+  readonly disconnectListeners = new ListenerList<[]>();
 
-  constructor(options: SocketServiceOptions) {
+  /** `serverEvents` is read for each new socket; its handlers go on in its order. */
+  constructor(options: SocketServiceOptions, serverEvents: () => readonly ServerEvent[]) {
     this._socketFactory = options.socketFactory;
     this._baseUrl = options.baseUrl;
     this._logLine = options.log ?? log;
+    this._serverEvents = serverEvents;
   }
 
   /** A socket exists and the client reports it connected. */
@@ -77,21 +84,18 @@ export abstract class SocketConnection {
     return this._connecting;
   }
 
-  /** `address` and `userId` identify the reader when messages are parsed. */
-  connect(token: string, address?: string, userId?: string): void {
-    this._ownAddress = address;
-    this._ownUserId = userId;
+  connect(token: string): void {
     const tokenChanged = this._token !== undefined && this._token !== token;
     this._token = token;
 
     if (this._socket && tokenChanged) {
-      this._log('[Socket] Auth token changed, recreating socket');
+      this.log('[Socket] Auth token changed, recreating socket');
       this._dropSocket();
     }
 
     const existing = this._socket;
     if (!existing) {
-      this._log(`[Socket] Connecting to ${this._baseUrl}`);
+      this.log(`[Socket] Connecting to ${this._baseUrl}`);
       this._connecting = true;
       const socket = this._socketFactory(this._baseUrl, {
         transports: ['websocket'],
@@ -108,39 +112,23 @@ export abstract class SocketConnection {
       this._attach(socket);
       socket.connect();
     } else if (existing.connected || this._connecting) {
-      this._log('[Socket] Existing socket is already active, skip recreate');
+      this.log('[Socket] Existing socket is already active, skip recreate');
     } else {
-      this._log('[Socket] Reusing existing socket instance');
+      this.log('[Socket] Reusing existing socket instance');
       this._connecting = true;
       existing.connect();
     }
   }
 
-  /** Address, user id, throttle times and every listener stay for the next `connect`. */
+  /** Every listener stays for the next `connect`. */
   disconnect(): void {
     this._connecting = false;
     this._token = undefined;
     this._dropSocket();
   }
 
-  onConnect(callback: () => void): void {
-    this._addUniqueListener(this._connectListeners, callback);
-  }
-
-  removeConnectListener(callback: () => void): void {
-    this._removeAllListeners(this._connectListeners, callback);
-  }
-
-  onDisconnect(callback: () => void): void {
-    this._addUniqueListener(this._disconnectListeners, callback);
-  }
-
-  removeDisconnectListener(callback: () => void): void {
-    this._removeAllListeners(this._disconnectListeners, callback);
-  }
-
   /** Never throws, whatever the log routine does. */
-  _log(text: string): void {
+  log(text: string): void {
     try {
       this._logLine(text);
     } catch {
@@ -148,41 +136,16 @@ export abstract class SocketConnection {
     }
   }
 
-  _asMap(payload: unknown): JsonMap | undefined {
-    return asMap(payload);
-  }
-
-  /**
-   * Listeners are compared by identity: a state object keeps its callbacks as fields (arrow
-   * functions) and passes the same values to unregister them. `obj.method.bind(obj)` made twice
-   * gives two different functions.
-   */
-  protected _addUniqueListener<T>(list: T[], callback: T): void {
-    if (!list.includes(callback)) list.push(callback);
-  }
-
-  protected _removeAllListeners<T>(list: T[], callback: T): void {
-    for (let i = list.length - 1; i >= 0; i--) if (list[i] === callback) list.splice(i, 1);
-  }
-
-  /** Calls every listener registered when the event arrived, whatever they register meanwhile. */
-  protected _dispatch<A extends unknown[]>(list: ReadonlyArray<(...args: A) => void>, ...args: A) {
-    for (const callback of [...list]) callback(...args);
-  }
-
   /** Fire and forget: nothing happens without a socket. */
-  protected _emit(event: string, payload: JsonMap): void {
+  emit(event: string, payload: JsonMap): void {
     this._socket?.emit(event, payload);
   }
-
-  /** The server's events in the order their handlers are registered. */
-  protected abstract _serverEvents(): Array<[string, SocketHandler]>;
 
   /**
    * Resolves once: with the first value given to `finish`, or with the default at the time-out.
    * Whatever arrives later finds the wait undone and is ignored.
    */
-  protected _wait<T>({ timeoutMs, onTimeout, start }: Wait<T>): Promise<T> {
+  wait<T>({ timeoutMs, onTimeout, start }: Wait<T>): Promise<T> {
     return new Promise<T>((resolve) => {
       let done = false;
       let undo: (() => void) | undefined = undefined;
@@ -200,26 +163,24 @@ export abstract class SocketConnection {
   }
 
   /**
-   * Waits for named answer events on the current socket. `accept` returns a result, or undefined
-   * to let the event pass and keep waiting. Without a socket nothing is sent and the wait runs out.
-   * An answer under one of the `exclusive` events completes only the earliest wait that accepts
-   * it, so waits started together take the answers in arrival order.
+   * Waits for named answer events on the current socket. Without a socket nothing is sent and
+   * the wait runs out.
    */
-  protected _awaitEvents<T>(
-    events: readonly string[],
-    timeoutMs: number,
-    onTimeout: () => T,
-    accept: (event: string, payload: unknown) => T | undefined,
-    request: () => void,
-    exclusive: readonly string[] = [],
-  ): Promise<T> {
+  awaitEvents<T>({
+    events,
+    timeoutMs,
+    onTimeout,
+    accept,
+    request,
+    exclusive = [],
+  }: EventWait<T>): Promise<T> {
     const socket = this._socket;
-    return this._wait({
+    return this.wait({
       timeoutMs,
       onTimeout,
       start: (finish) => {
         if (!socket) return () => {};
-        const handlers = events.map((event): [string, SocketHandler] => [
+        const handlers = events.map((event): ServerEvent => [
           event,
           (payload) => {
             const claimable = exclusive.includes(event) && typeof payload === 'object' && payload;
@@ -240,6 +201,22 @@ export abstract class SocketConnection {
     });
   }
 
+  /** Sends with an acknowledgement and waits for it; without a socket the wait runs out. */
+  awaitAck<T>({ event, payload, timeoutMs, onTimeout, accept }: AckWait<T>): Promise<T> {
+    const socket = this._socket;
+    return this.wait({
+      timeoutMs,
+      onTimeout,
+      start: (finish) => {
+        socket?.emitWithAck(event, payload, (answer) => {
+          const result = accept(answer);
+          if (result !== undefined) finish(result);
+        });
+        return () => {};
+      },
+    });
+  }
+
   private _dropSocket(): void {
     const socket = this._socket;
     // Dropped first, so that listeners told of the disconnect already see no socket.
@@ -250,7 +227,7 @@ export abstract class SocketConnection {
   }
 
   private _attach(socket: RealtimeSocket): void {
-    const clientEvents: Array<[string, SocketHandler]> = [
+    const clientEvents: Array<readonly [string, SocketHandler]> = [
       ['connect', () => this._onTransportConnect()],
       ['disconnect', () => this._onTransportDisconnect()],
       ['connect_error', (error) => this._onConnectError(error)],
@@ -275,52 +252,55 @@ export abstract class SocketConnection {
       try {
         handler(payload);
       } catch (error) {
-        this._log(`[Socket] ${event} handler error: ${errorText(error)}`);
+        this.log(`[Socket] ${event} handler error: ${errorText(error)}`);
       }
     };
   }
 
   private _onTransportConnect(): void {
     this._connecting = false;
-    this._log('[Socket] Transport connected');
-    this._dispatch(this._connectListeners);
+    this.log('[Socket] Transport connected');
+    this.connectListeners.dispatch();
   }
 
   private _onTransportDisconnect(): void {
     this._connecting = false;
-    this._log('[Socket] Disconnected');
-    this._dispatch(this._disconnectListeners);
+    this.log('[Socket] Disconnected');
+    this.disconnectListeners.dispatch();
   }
 
   private _onConnectError(error: unknown): void {
     this._connecting = false;
-    this._log(`[Socket] Connect error: ${errorText(error)}`);
+    this.log(`[Socket] Connect error: ${errorText(error)}`);
   }
 
   private _onReconnectAttempt(attempt: unknown): void {
     this._connecting = true;
-    this._log(`[Socket] Reconnect attempt: ${logText(attempt)}`);
+    this.log(`[Socket] Reconnect attempt: ${logText(attempt)}`);
   }
 
   private _onReconnect(attempt: unknown): void {
     this._connecting = false;
-    this._log(`[Socket] Reconnected: ${logText(attempt)}`);
+    this.log(`[Socket] Reconnected: ${logText(attempt)}`);
     // Straight out, past the throttles: the list and profile may have changed while away.
-    this._emit('get_chats', {});
-    this._emit('get_profile', {});
+    this._refetchListAndProfile();
   }
 
   private _onReconnectError(error: unknown): void {
-    this._log(`[Socket] Reconnect error: ${errorText(error)}`);
+    this.log(`[Socket] Reconnect error: ${errorText(error)}`);
   }
 
   private _onServerConnected(payload: unknown): void {
-    this._log(`[Socket] Server connected event: ${logText(payload)}`);
-    this._emit('get_chats', {});
-    this._emit('get_profile', {});
+    this.log(`[Socket] Server connected event: ${logText(payload)}`);
+    this._refetchListAndProfile();
+  }
+
+  private _refetchListAndProfile(): void {
+    this.emit('get_chats', {});
+    this.emit('get_profile', {});
   }
 
   private _onServerError(payload: unknown): void {
-    this._log(`[Socket] Server error: ${logText(payload)}`);
+    this.log(`[Socket] Server error: ${logText(payload)}`);
   }
 }

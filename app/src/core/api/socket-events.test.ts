@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../models/chat';
 import type { Message, SendMessageAck } from '../models/message';
 import type { UserProfile } from '../models/user';
-import { socketHarness } from './fake-socket';
+import { socketHarness } from '../../testing/fake-socket';
 
 const A = { id: 'a', name: 'Alpha', type: 'direct' };
 const B = { id: 'b', name: 'Beta' };

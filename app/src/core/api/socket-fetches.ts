@@ -1,19 +1,34 @@
 import { Chat } from '../models/chat';
-import { Message } from '../models/message';
+import type { Message } from '../models/message';
 import { UserProfile } from '../models/user';
+import { errorText, logText } from '../utils/error-text';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
-import { SocketConnection, errorText, logText } from './socket-connection';
+import { ListenerList } from './listener-list';
+import type { SocketConnection } from './socket-connection';
+import { asMap, type MessageReader } from './socket-payloads';
 
 const CHATS_THROTTLE_MS = 800;
 const PAGE_THROTTLE_MS = 1200;
 const PROFILE_THROTTLE_MS = 2000;
 export const MESSAGE_PAGE_SIZE = 50;
 
-/** Within the window since `last`; a clock set back never holds a request up. */
-function throttled(last: number | undefined, now: number, windowMs: number): boolean {
-  if (last === undefined) return false;
+/**
+ * What is left of the window since `last`, 0 when it is over; a clock set back never holds a
+ * request up.
+ */
+function throttleLeftMs(last: number | undefined, now: number, windowMs: number): number {
+  if (last === undefined) return 0;
   const elapsed = now - last;
-  return elapsed >= 0 && elapsed < windowMs;
+  return elapsed >= 0 && elapsed < windowMs ? windowMs - elapsed : 0;
+}
+
+/** An empty anchor counts as none: both ask for the newest page. */
+function pageAnchor(beforeMessageId: string | undefined): string | undefined {
+  return beforeMessageId === '' ? undefined : beforeMessageId;
+}
+
+function pageKey(chatId: string, before: string | undefined): string {
+  return `${chatId}|${before ?? 'latest'}`;
 }
 
 function kindName(value: unknown): string {
@@ -23,30 +38,37 @@ function kindName(value: unknown): string {
 }
 
 /** The chat list, one page of a chat's history and the own profile. */
-export abstract class SocketFetches extends SocketConnection {
+export class SocketFetches {
   // Kept across disconnects: a request right after a reconnection is still throttled.
   private _lastChatsRequest: number | undefined;
   private _lastProfileRequest: number | undefined;
-  private readonly _messageRequestTimes = new Map<string, number>();
+  private readonly _pageRequestTimes = new Map<string, number>();
 
-  private readonly _chatsListListeners: Array<(chats: Chat[]) => void> = [];
-  private readonly _messagesListeners: Array<(chatId: string, messages: Message[]) => void> = [];
-  private readonly _profileListeners: Array<(profile: UserProfile) => void> = [];
+  // Registered through the service's on… operations.
+  readonly chatsListListeners = new ListenerList<[chats: Chat[]]>();
+  readonly messagesListeners = new ListenerList<[chatId: string, messages: Message[]]>();
+  readonly profileListeners = new ListenerList<[profile: UserProfile]>();
+
+  constructor(
+    private readonly connection: SocketConnection,
+    private readonly reader: MessageReader,
+  ) {}
 
   /** The answer arrives through the chat-list listeners. */
   requestChats(): void {
-    if (!this.isConnected) {
-      this._log('[Socket] requestChats skipped, disconnected');
+    const c = this.connection;
+    if (!c.isConnected) {
+      c.log('[Socket] requestChats skipped, disconnected');
       return;
     }
     const now = Date.now();
-    if (throttled(this._lastChatsRequest, now, CHATS_THROTTLE_MS)) {
-      this._log('[Socket] requestChats throttled');
+    if (throttleLeftMs(this._lastChatsRequest, now, CHATS_THROTTLE_MS) > 0) {
+      c.log('[Socket] requestChats throttled');
       return;
     }
     this._lastChatsRequest = now;
-    this._log(`[Socket] requestChats, connected=${this.isConnected}`);
-    this._emit('get_chats', {});
+    c.log(`[Socket] requestChats, connected=${c.isConnected}`);
+    c.emit('get_chats', {});
   }
 
   /**
@@ -54,73 +76,56 @@ export abstract class SocketFetches extends SocketConnection {
    * arrives through the message-page listeners, which match the chat id themselves.
    */
   requestMessages(chatId: string, beforeMessageId?: string): void {
-    if (!this.isConnected) {
-      this._log(`[Socket] requestMessages skipped, disconnected chat=${chatId}`);
+    const c = this.connection;
+    if (!c.isConnected) {
+      c.log(`[Socket] requestMessages skipped, disconnected chat=${chatId}`);
       return;
     }
-    const before = beforeMessageId === '' ? undefined : beforeMessageId;
-    const key = `${chatId}|${before ?? 'latest'}`;
+    const before = pageAnchor(beforeMessageId);
+    const key = pageKey(chatId, before);
     const now = Date.now();
-    if (throttled(this._messageRequestTimes.get(key), now, PAGE_THROTTLE_MS)) {
-      this._log(`[Socket] requestMessages throttled chat=${chatId} before=${logText(before)}`);
+    if (throttleLeftMs(this._pageRequestTimes.get(key), now, PAGE_THROTTLE_MS) > 0) {
+      c.log(`[Socket] requestMessages throttled chat=${chatId} before=${logText(before)}`);
       return;
     }
-    this._messageRequestTimes.set(key, now);
-    this._log(
+    this._pageRequestTimes.set(key, now);
+    c.log(
       `[Socket] requestMessages chat=${chatId} limit=${MESSAGE_PAGE_SIZE} before=${logText(before)}`,
     );
     const payload: JsonMap = { chat_id: chatId, limit: MESSAGE_PAGE_SIZE };
     if (before !== undefined) payload.before_message_id = before;
-    this._emit('get_messages', payload);
+    c.emit('get_messages', payload);
+  }
+
+  /**
+   * How long until `requestMessages` for this page would pass its throttle; 0 when it would now.
+   * A request dropped by the throttle is never answered, so a caller that waits for the answer
+   * waits this long first.
+   */
+  pageRequestDelayMs(chatId: string, beforeMessageId?: string): number {
+    const last = this._pageRequestTimes.get(pageKey(chatId, pageAnchor(beforeMessageId)));
+    return throttleLeftMs(last, Date.now(), PAGE_THROTTLE_MS);
   }
 
   /** The answer arrives through the profile listeners. */
   requestMyProfile(): void {
-    if (!this.isConnected) {
-      this._log('[Socket] requestMyProfile skipped, disconnected');
+    const c = this.connection;
+    if (!c.isConnected) {
+      c.log('[Socket] requestMyProfile skipped, disconnected');
       return;
     }
     const now = Date.now();
-    if (throttled(this._lastProfileRequest, now, PROFILE_THROTTLE_MS)) {
-      this._log('[Socket] requestMyProfile throttled');
+    if (throttleLeftMs(this._lastProfileRequest, now, PROFILE_THROTTLE_MS) > 0) {
+      c.log('[Socket] requestMyProfile throttled');
       return;
     }
     this._lastProfileRequest = now;
-    this._log('[Socket] requestMyProfile');
-    this._emit('get_profile', {});
+    c.log('[Socket] requestMyProfile');
+    c.emit('get_profile', {});
   }
 
-  onChatsList(callback: (chats: Chat[]) => void): void {
-    this._addUniqueListener(this._chatsListListeners, callback);
-  }
-
-  removeChatsListListener(callback: (chats: Chat[]) => void): void {
-    this._removeAllListeners(this._chatsListListeners, callback);
-  }
-
-  onMessages(callback: (chatId: string, messages: Message[]) => void): void {
-    this._addUniqueListener(this._messagesListeners, callback);
-  }
-
-  removeMessagesListener(callback: (chatId: string, messages: Message[]) => void): void {
-    this._removeAllListeners(this._messagesListeners, callback);
-  }
-
-  onProfile(callback: (profile: UserProfile) => void): void {
-    this._addUniqueListener(this._profileListeners, callback);
-  }
-
-  removeProfileListener(callback: (profile: UserProfile) => void): void {
-    this._removeAllListeners(this._profileListeners, callback);
-  }
-
-  /** Messages parsed as the reader given to `connect`. */
-  protected _parseMessage(json: JsonMap): Message {
-    return Message.fromJson(json, this._ownAddress ?? '', { myUserId: this._ownUserId });
-  }
-
-  protected _onChats(payload: unknown): void {
-    this._log(`[Socket] chats event raw type=${kindName(payload)}: ${logText(payload)}`);
+  handleChats(payload: unknown): void {
+    this.connection.log(`[Socket] chats event raw type=${kindName(payload)}: ${logText(payload)}`);
     const items = this._chatItems(payload);
     if (items === undefined) return;
     const chats: Chat[] = [];
@@ -129,11 +134,11 @@ export abstract class SocketFetches extends SocketConnection {
       try {
         chats.push(Chat.fromJson(item));
       } catch (error) {
-        this._log(`[Socket] skip malformed chat item: ${errorText(error)}`);
+        this.connection.log(`[Socket] skip malformed chat item: ${errorText(error)}`);
       }
     }
-    this._log(`[Socket] parsed ${chats.length} chats`);
-    this._dispatch(this._chatsListListeners, chats);
+    this.connection.log(`[Socket] parsed ${chats.length} chats`);
+    this.chatsListListeners.dispatch(chats);
   }
 
   /** The chat objects of a "chats" payload, or undefined when the event is to be dropped. */
@@ -144,7 +149,7 @@ export abstract class SocketFetches extends SocketConnection {
       if (!isJsonMap(only) || !('chats' in only)) return payload;
       holder = only;
     } else {
-      holder = this._asMap(payload);
+      holder = asMap(payload);
       if (holder === undefined) return undefined;
     }
     const chats = holder.chats;
@@ -152,8 +157,8 @@ export abstract class SocketFetches extends SocketConnection {
     return Array.isArray(chats) ? chats : undefined;
   }
 
-  protected _onMessages(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleMessages(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const chatId = asText(map.chat_id) ?? '';
     const raw = map.messages ?? [];
@@ -162,22 +167,22 @@ export abstract class SocketFetches extends SocketConnection {
     for (const item of raw) {
       if (!isJsonMap(item)) continue;
       try {
-        messages.push(this._parseMessage(item));
+        messages.push(this.reader.parse(item));
       } catch (error) {
-        this._log(`[Socket] skip malformed message item: ${errorText(error)}`);
+        this.connection.log(`[Socket] skip malformed message item: ${errorText(error)}`);
       }
     }
-    this._log(`[Socket] messages for ${chatId}: ${messages.length}`);
-    this._dispatch(this._messagesListeners, chatId, messages);
+    this.connection.log(`[Socket] messages for ${chatId}: ${messages.length}`);
+    this.messagesListeners.dispatch(chatId, messages);
   }
 
-  protected _onProfile(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleProfile(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     try {
-      this._dispatch(this._profileListeners, UserProfile.fromJson(map));
+      this.profileListeners.dispatch(UserProfile.fromJson(map));
     } catch (error) {
-      this._log(`[Socket] profile parse error: ${errorText(error)}`);
+      this.connection.log(`[Socket] profile parse error: ${errorText(error)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { asText, type JsonMap } from '../utils/json';
-import { SocketKeys } from './socket-keys';
+import type { SocketConnection } from './socket-connection';
+import { asMap } from './socket-payloads';
 
 const GIFT_PRECHECK_TIMEOUT_MS = 10_000;
 const TRANSFER_TIMEOUT_MS = 8000;
@@ -32,30 +33,31 @@ export class ZoltTransferResult {
 }
 
 /** Gifts are checked by the server before anything is sent; transfers report their outcome. */
-export abstract class SocketGifts extends SocketKeys {
+export class SocketGifts {
+  constructor(private readonly connection: SocketConnection) {}
+
   /**
    * The server's verdict: callers read "status" ("ok"), "intent_id" and "error". Empty when the
    * acknowledgement is no object; {"status": "timeout", "error": "timeout"} after 10 s.
    */
   giftPrecheck(chatId: string, giftId: string): Promise<JsonMap> {
-    const socket = this._socket;
-    return this._wait<JsonMap>({
+    return this.connection.awaitAck<JsonMap>({
+      event: 'gift_precheck',
+      payload: { chat_id: chatId, gift_id: giftId, anonymous: false },
       timeoutMs: GIFT_PRECHECK_TIMEOUT_MS,
       onTimeout: () => ({ status: 'timeout', error: 'timeout' }),
-      start: (finish) => {
-        socket?.emitWithAck(
-          'gift_precheck',
-          { chat_id: chatId, gift_id: giftId, anonymous: false },
-          (answer) => finish(this._asMap(answer) ?? {}),
-        );
-        return () => {};
-      },
+      accept: (answer) => asMap(answer) ?? {},
     });
   }
 
   /** Sends the gift message under the intent of a passed pre-check. */
   confirmGiftSend(chatId: string, content: string, intentId: string, payload: JsonMap): void {
-    this._emit('gift_confirm_send', { intent_id: intentId, chat_id: chatId, content, payload });
+    this.connection.emit('gift_confirm_send', {
+      intent_id: intentId,
+      chat_id: chatId,
+      content,
+      payload,
+    });
   }
 
   /**
@@ -65,12 +67,12 @@ export abstract class SocketGifts extends SocketKeys {
   transferZoltToChat(chatId: string, note: string, amount: number): Promise<ZoltTransferResult> {
     const payload: JsonMap = { chat_id: chatId, amount };
     if (note !== '') payload.note = note;
-    return this._awaitEvents(
-      ['zolt_transfer_ok', 'zolt_transfer_error'],
-      TRANSFER_TIMEOUT_MS,
-      () => ZoltTransferResult.timeout,
-      (event, answer) => {
-        const map = this._asMap(answer);
+    return this.connection.awaitEvents({
+      events: ['zolt_transfer_ok', 'zolt_transfer_error'],
+      timeoutMs: TRANSFER_TIMEOUT_MS,
+      onTimeout: () => ZoltTransferResult.timeout,
+      accept: (event, answer) => {
+        const map = asMap(answer);
         if (event === 'zolt_transfer_error') {
           return new ZoltTransferResult({
             ok: false,
@@ -84,9 +86,9 @@ export abstract class SocketGifts extends SocketKeys {
           newBalance: asText(map.new_balance),
         });
       },
-      () => this._emit('zolt_transfer_to_chat', payload),
+      request: () => this.connection.emit('zolt_transfer_to_chat', payload),
       // Two transfers to one chat at once each take one success, each with its own balance.
-      ['zolt_transfer_ok'],
-    );
+      exclusive: ['zolt_transfer_ok'],
+    });
   }
 }

@@ -1,7 +1,9 @@
 import { SendMessageAck, type Message } from '../models/message';
+import { errorText } from '../utils/error-text';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
-import { SocketChats } from './socket-chats';
-import { errorText } from './socket-connection';
+import { ListenerList } from './listener-list';
+import type { SocketConnection } from './socket-connection';
+import { asMap, type MessageReader } from './socket-payloads';
 
 export interface SendMessageOptions {
   /** The local id; the acknowledgement carries it back. */
@@ -26,19 +28,25 @@ export type PresenceListener = (address: string, online: boolean) => void;
  * operations do not check the connected flag: the client keeps emits made while disconnected and
  * sends them after the next connection.
  */
-export abstract class SocketMessages extends SocketChats {
-  private readonly _messageListeners: MessageListener[] = [];
-  private readonly _messageEditedListeners: MessageListener[] = [];
-  private readonly _messageDeletedListeners: MessageIdListener[] = [];
-  private readonly _messagePinnedListeners: MessageListener[] = [];
-  private readonly _messageUnpinnedListeners: MessageIdListener[] = [];
-  private readonly _sendAckListeners: Array<(ack: SendMessageAck) => void> = [];
-  private readonly _typingListeners: TypingListener[] = [];
-  private readonly _messagesReadListeners: MessagesReadListener[] = [];
-  private readonly _reactionAddedListeners: ReactionListener[] = [];
-  private readonly _reactionRemovedListeners: ReactionListener[] = [];
+export class SocketMessages {
+  // Registered through the service's on… operations.
+  readonly messageListeners = new ListenerList<[message: Message]>();
+  readonly messageEditedListeners = new ListenerList<[message: Message]>();
+  readonly messageDeletedListeners = new ListenerList<[messageId: string]>();
+  readonly messagePinnedListeners = new ListenerList<[message: Message]>();
+  readonly messageUnpinnedListeners = new ListenerList<[messageId: string]>();
+  readonly sendAckListeners = new ListenerList<[ack: SendMessageAck]>();
+  readonly typingListeners = new ListenerList<Parameters<TypingListener>>();
+  readonly messagesReadListeners = new ListenerList<Parameters<MessagesReadListener>>();
+  readonly reactionAddedListeners = new ListenerList<Parameters<ReactionListener>>();
+  readonly reactionRemovedListeners = new ListenerList<Parameters<ReactionListener>>();
   /** Fed, though nothing registers here yet. */
-  private readonly _userPresenceListeners: PresenceListener[] = [];
+  private readonly _userPresenceListeners = new ListenerList<Parameters<PresenceListener>>();
+
+  constructor(
+    private readonly connection: SocketConnection,
+    private readonly reader: MessageReader,
+  ) {}
 
   /** `content` and `payload` come encrypted and are passed on unchanged. */
   sendEncryptedMessage(
@@ -51,188 +59,108 @@ export abstract class SocketMessages extends SocketChats {
     if (options.tempId !== undefined) message.temp_id = options.tempId;
     if (options.replyToId !== undefined) message.reply_to_id = options.replyToId;
     if (options.burnTimer !== undefined) message.burn_timer = options.burnTimer;
-    this._emit('send_message', message);
+    this.connection.emit('send_message', message);
   }
 
   editMessage(messageId: string, content: string, payload: JsonMap): void {
-    this._emit('edit_message', { message_id: messageId, content, payload });
+    this.connection.emit('edit_message', { message_id: messageId, content, payload });
   }
 
   deleteMessage(messageId: string): void {
-    this._emit('delete_message', { message_id: messageId });
+    this.connection.emit('delete_message', { message_id: messageId });
   }
 
   pinMessage(chatId: string, messageId: string): void {
-    this._emit('pin_message', { chat_id: chatId, message_id: messageId });
+    this.connection.emit('pin_message', { chat_id: chatId, message_id: messageId });
   }
 
   unpinMessage(messageId: string): void {
-    this._emit('unpin_message', { message_id: messageId });
+    this.connection.emit('unpin_message', { message_id: messageId });
   }
 
   addReaction(messageId: string, emoji: string): void {
-    this._emit('add_reaction', { message_id: messageId, emoji });
+    this.connection.emit('add_reaction', { message_id: messageId, emoji });
   }
 
   sendTyping(chatId: string, isTyping: boolean): void {
-    this._emit('typing', { chat_id: chatId, is_typing: isTyping });
+    this.connection.emit('typing', { chat_id: chatId, is_typing: isTyping });
   }
 
-  onMessage(callback: MessageListener): void {
-    this._addUniqueListener(this._messageListeners, callback);
+  handleNewMessage(payload: unknown): void {
+    this._handleMessageEvent(payload, this.messageListeners, 'new_message');
   }
 
-  removeMessageListener(callback: MessageListener): void {
-    this._removeAllListeners(this._messageListeners, callback);
+  handleMessageEdited(payload: unknown): void {
+    this._handleMessageEvent(payload, this.messageEditedListeners, 'message_edited');
   }
 
-  onMessageEdited(callback: MessageListener): void {
-    this._addUniqueListener(this._messageEditedListeners, callback);
+  handleMessagePinned(payload: unknown): void {
+    this._handleMessageEvent(payload, this.messagePinnedListeners, 'message_pinned');
   }
 
-  removeMessageEditedListener(callback: MessageListener): void {
-    this._removeAllListeners(this._messageEditedListeners, callback);
+  handleMessageDeleted(payload: unknown): void {
+    this._handleMessageIdEvent(payload, this.messageDeletedListeners);
   }
 
-  onMessageDeleted(callback: MessageIdListener): void {
-    this._addUniqueListener(this._messageDeletedListeners, callback);
-  }
-
-  removeMessageDeletedListener(callback: MessageIdListener): void {
-    this._removeAllListeners(this._messageDeletedListeners, callback);
-  }
-
-  onMessagePinned(callback: MessageListener): void {
-    this._addUniqueListener(this._messagePinnedListeners, callback);
-  }
-
-  removeMessagePinnedListener(callback: MessageListener): void {
-    this._removeAllListeners(this._messagePinnedListeners, callback);
-  }
-
-  onMessageUnpinned(callback: MessageIdListener): void {
-    this._addUniqueListener(this._messageUnpinnedListeners, callback);
-  }
-
-  removeMessageUnpinnedListener(callback: MessageIdListener): void {
-    this._removeAllListeners(this._messageUnpinnedListeners, callback);
-  }
-
-  onSendAck(callback: (ack: SendMessageAck) => void): void {
-    this._addUniqueListener(this._sendAckListeners, callback);
-  }
-
-  removeSendAckListener(callback: (ack: SendMessageAck) => void): void {
-    this._removeAllListeners(this._sendAckListeners, callback);
-  }
-
-  onTyping(callback: TypingListener): void {
-    this._addUniqueListener(this._typingListeners, callback);
-  }
-
-  removeTypingListener(callback: TypingListener): void {
-    this._removeAllListeners(this._typingListeners, callback);
-  }
-
-  onMessagesRead(callback: MessagesReadListener): void {
-    this._addUniqueListener(this._messagesReadListeners, callback);
-  }
-
-  removeMessagesReadListener(callback: MessagesReadListener): void {
-    this._removeAllListeners(this._messagesReadListeners, callback);
-  }
-
-  onReactionAdded(callback: ReactionListener): void {
-    this._addUniqueListener(this._reactionAddedListeners, callback);
-  }
-
-  removeReactionAddedListener(callback: ReactionListener): void {
-    this._removeAllListeners(this._reactionAddedListeners, callback);
-  }
-
-  onReactionRemoved(callback: ReactionListener): void {
-    this._addUniqueListener(this._reactionRemovedListeners, callback);
-  }
-
-  removeReactionRemovedListener(callback: ReactionListener): void {
-    this._removeAllListeners(this._reactionRemovedListeners, callback);
-  }
-
-  protected _onNewMessage(payload: unknown): void {
-    this._onMessageEvent(payload, this._messageListeners, 'new_message');
-  }
-
-  protected _onMessageEdited(payload: unknown): void {
-    this._onMessageEvent(payload, this._messageEditedListeners, 'message_edited');
-  }
-
-  protected _onMessagePinned(payload: unknown): void {
-    this._onMessageEvent(payload, this._messagePinnedListeners, 'message_pinned');
-  }
-
-  protected _onMessageDeleted(payload: unknown): void {
-    this._onMessageIdEvent(payload, this._messageDeletedListeners);
-  }
-
-  protected _onMessageUnpinned(payload: unknown): void {
-    this._onMessageIdEvent(payload, this._messageUnpinnedListeners);
+  handleMessageUnpinned(payload: unknown): void {
+    this._handleMessageIdEvent(payload, this.messageUnpinnedListeners);
   }
 
   /** The acknowledgement of "send_message"; a refusal is delivered as well. */
-  protected _onSendAck(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleSendAck(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const status = asText(map.status) ?? 'unknown';
     let message: Message | undefined;
     if (map.status === 'ok' && isJsonMap(map.message)) {
       try {
-        message = this._parseMessage(map.message);
+        message = this.reader.parse(map.message);
       } catch (error) {
-        this._log(`[Socket] send_message parse error: ${errorText(error)}`);
+        this.connection.log(`[Socket] send_message parse error: ${errorText(error)}`);
       }
     }
-    this._dispatch(
-      this._sendAckListeners,
-      new SendMessageAck(status, asText(map.temp_id), message),
-    );
+    this.sendAckListeners.dispatch(new SendMessageAck(status, asText(map.temp_id), message));
   }
 
-  protected _onTyping(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleTyping(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const who = asText(map.username) ?? asText(map.address) ?? asText(map.user_id) ?? '';
     const isTyping = map.is_typing === true || map.typing === true;
-    this._dispatch(this._typingListeners, asText(map.chat_id) ?? '', who, isTyping);
+    this.typingListeners.dispatch(asText(map.chat_id) ?? '', who, isTyping);
   }
 
-  protected _onMessagesRead(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleMessagesRead(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
-    this._dispatch(
-      this._messagesReadListeners,
+    this.messagesReadListeners.dispatch(
       asText(map.chat_id) ?? '',
       asText(map.user_id) ?? '',
       asText(map.last_message_id),
     );
   }
 
-  protected _onReactionAdded(payload: unknown): void {
-    this._onReactionEvent(payload, this._reactionAddedListeners);
+  handleReactionAdded(payload: unknown): void {
+    this._handleReactionEvent(payload, this.reactionAddedListeners);
   }
 
-  protected _onReactionRemoved(payload: unknown): void {
-    this._onReactionEvent(payload, this._reactionRemovedListeners);
+  handleReactionRemoved(payload: unknown): void {
+    this._handleReactionEvent(payload, this.reactionRemovedListeners);
   }
 
-  protected _onUserOnline(payload: unknown): void {
-    const map = this._asMap(payload);
+  handleUserOnline(payload: unknown): void {
+    const map = asMap(payload);
     if (map === undefined) return;
-    this._dispatch(this._userPresenceListeners, asText(map.address) ?? '', map.online === true);
+    this._userPresenceListeners.dispatch(asText(map.address) ?? '', map.online === true);
   }
 
   /** Parsing and dispatch fail together: the listeners after a failing one miss this event. */
-  private _onMessageEvent(payload: unknown, listeners: MessageListener[], event: string): void {
-    const map = this._asMap(payload);
+  private _handleMessageEvent(
+    payload: unknown,
+    listeners: ListenerList<[message: Message]>,
+    event: string,
+  ): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     try {
       const inner = map.message;
@@ -241,26 +169,32 @@ export abstract class SocketMessages extends SocketChats {
         if (!isJsonMap(inner)) throw new TypeError('"message" must be an object');
         json = inner;
       }
-      this._dispatch(listeners, this._parseMessage(json));
+      listeners.dispatch(this.reader.parse(json));
     } catch (error) {
-      this._log(`[Socket] ${event} parse error: ${errorText(error)}`);
+      this.connection.log(`[Socket] ${event} parse error: ${errorText(error)}`);
     }
   }
 
-  private _onMessageIdEvent(payload: unknown, listeners: MessageIdListener[]): void {
-    const map = this._asMap(payload);
+  private _handleMessageIdEvent(
+    payload: unknown,
+    listeners: ListenerList<[messageId: string]>,
+  ): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const messageId = asText(map.message_id) ?? '';
-    if (messageId !== '') this._dispatch(listeners, messageId);
+    if (messageId !== '') listeners.dispatch(messageId);
   }
 
-  private _onReactionEvent(payload: unknown, listeners: ReactionListener[]): void {
-    const map = this._asMap(payload);
+  private _handleReactionEvent(
+    payload: unknown,
+    listeners: ListenerList<Parameters<ReactionListener>>,
+  ): void {
+    const map = asMap(payload);
     if (map === undefined) return;
     const messageId = asText(map.message_id) ?? '';
     const reaction = asText(map.reaction) ?? '';
     const userId = asText(map.user_id) ?? '';
     if (messageId === '' || reaction === '' || userId === '') return;
-    this._dispatch(listeners, messageId, reaction, userId);
+    listeners.dispatch(messageId, reaction, userId);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../models/chat';
-import { socketHarness, type FakeSocket } from './fake-socket';
+import { socketHarness, type FakeSocket } from '../../testing/fake-socket';
 import { ChatOpenResult, ZoltTransferResult, type SocketService } from './socket-service';
 
 const GROUP = { id: 'g1', name: 'Team', type: 'group' };

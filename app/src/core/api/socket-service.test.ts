@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { socketHarness } from './fake-socket';
+import { socketHarness } from '../../testing/fake-socket';
+import { asMap } from './socket-payloads';
 import type { SocketService } from './socket-service';
 
 const MESSAGE = { id: 'm1', chat_id: 'c1', author_address: 'PA1me', content: 'ciphertext' };
 
 type Kind = {
   kind: string;
-  register: (s: SocketService, cb: Mock) => void;
-  unregister: (s: SocketService, cb: Mock) => void;
+  register: (s: SocketService, cb: Mock) => () => void;
   event: string;
   payload?: unknown;
 };
@@ -16,145 +16,124 @@ const KINDS: Kind[] = [
   {
     kind: 'connect',
     register: (s, cb) => s.onConnect(cb),
-    unregister: (s, cb) => s.removeConnectListener(cb),
     event: 'connect',
   },
   {
     kind: 'disconnect',
     register: (s, cb) => s.onDisconnect(cb),
-    unregister: (s, cb) => s.removeDisconnectListener(cb),
     event: 'disconnect',
   },
   {
     kind: 'chat list',
     register: (s, cb) => s.onChatsList(cb),
-    unregister: (s, cb) => s.removeChatsListListener(cb),
     event: 'chats',
     payload: { chats: [] },
   },
   {
     kind: 'message page',
     register: (s, cb) => s.onMessages(cb),
-    unregister: (s, cb) => s.removeMessagesListener(cb),
     event: 'messages',
     payload: { chat_id: 'c1', messages: [] },
   },
   {
     kind: 'profile',
     register: (s, cb) => s.onProfile(cb),
-    unregister: (s, cb) => s.removeProfileListener(cb),
     event: 'profile',
     payload: { address: 'PA1me' },
   },
   {
     kind: 'chat created',
     register: (s, cb) => s.onChatCreated(cb),
-    unregister: (s, cb) => s.removeChatCreatedListener(cb),
     event: 'chat_created',
     payload: { id: 'c1' },
   },
   {
     kind: 'discussion count',
     register: (s, cb) => s.onDiscussionCountUpdated(cb),
-    unregister: (s, cb) => s.removeDiscussionCountUpdatedListener(cb),
     event: 'channel_discussion_count_updated',
     payload: { channel_id: 'ch', post_message_id: 'p1', discussion_count: 2 },
   },
   {
     kind: 'new message',
     register: (s, cb) => s.onMessage(cb),
-    unregister: (s, cb) => s.removeMessageListener(cb),
     event: 'new_message',
     payload: MESSAGE,
   },
   {
     kind: 'message edited',
     register: (s, cb) => s.onMessageEdited(cb),
-    unregister: (s, cb) => s.removeMessageEditedListener(cb),
     event: 'message_edited',
     payload: MESSAGE,
   },
   {
     kind: 'message deleted',
     register: (s, cb) => s.onMessageDeleted(cb),
-    unregister: (s, cb) => s.removeMessageDeletedListener(cb),
     event: 'message_deleted',
     payload: { message_id: 'm1' },
   },
   {
     kind: 'message pinned',
     register: (s, cb) => s.onMessagePinned(cb),
-    unregister: (s, cb) => s.removeMessagePinnedListener(cb),
     event: 'message_pinned',
     payload: { message: MESSAGE },
   },
   {
     kind: 'message unpinned',
     register: (s, cb) => s.onMessageUnpinned(cb),
-    unregister: (s, cb) => s.removeMessageUnpinnedListener(cb),
     event: 'message_unpinned',
     payload: { message_id: 'm1' },
   },
   {
     kind: 'send acknowledgement',
     register: (s, cb) => s.onSendAck(cb),
-    unregister: (s, cb) => s.removeSendAckListener(cb),
     event: 'send_message',
     payload: { status: 'error', temp_id: 't1' },
   },
   {
     kind: 'typing',
     register: (s, cb) => s.onTyping(cb),
-    unregister: (s, cb) => s.removeTypingListener(cb),
     event: 'typing',
     payload: { chat_id: 'c1', user_id: 'u2', is_typing: true },
   },
   {
     kind: 'messages read',
     register: (s, cb) => s.onMessagesRead(cb),
-    unregister: (s, cb) => s.removeMessagesReadListener(cb),
     event: 'messages_read',
     payload: { chat_id: 'c1', user_id: 'u2' },
   },
   {
     kind: 'reaction added',
     register: (s, cb) => s.onReactionAdded(cb),
-    unregister: (s, cb) => s.removeReactionAddedListener(cb),
     event: 'reaction_added',
     payload: { message_id: 'm1', reaction: '👍', user_id: 'u2' },
   },
   {
     kind: 'reaction removed',
     register: (s, cb) => s.onReactionRemoved(cb),
-    unregister: (s, cb) => s.removeReactionRemovedListener(cb),
     event: 'reaction_removed',
     payload: { message_id: 'm1', reaction: '👍', user_id: 'u2' },
   },
   {
     kind: 'own key updated',
     register: (s, cb) => s.onSelfKeyUpdated(cb),
-    unregister: (s, cb) => s.removeSelfKeyUpdatedListener(cb),
     event: 'self_key_updated',
     payload: { user_id: 'u-me', x25519_public_key: 'k1' },
   },
   {
     kind: 'peer key updated',
     register: (s, cb) => s.onPeerKeyUpdated(cb),
-    unregister: (s, cb) => s.removePeerKeyUpdatedListener(cb),
     event: 'peer_key_updated',
     payload: { chat_id: 'c1', x25519_public_key: 'k2' },
   },
   {
     kind: 'chat keys ready',
     register: (s, cb) => s.onKeysReady(cb),
-    unregister: (s, cb) => s.removeKeysReadyListener(cb),
     event: 'keys_ready',
     payload: { chat_id: 'c1', encrypted_key: 'sealed' },
   },
   {
     kind: 'chat keys updated',
     register: (s, cb) => s.onKeysUpdated(cb),
-    unregister: (s, cb) => s.removeKeysUpdatedListener(cb),
     event: 'keys_updated',
     payload: { chat_id: 'c1' },
   },
@@ -162,21 +141,35 @@ const KINDS: Kind[] = [
 
 describe('listener registry', () => {
   it.each(KINDS)(
-    '$kind: a second registration adds nothing, one unregistration removes it',
-    ({ register, unregister, event, payload }) => {
+    '$kind: a second registration adds nothing, and its unsubscribe removes that callback only',
+    ({ register, event, payload }) => {
       const { service, online } = socketHarness();
       const socket = online();
       const callback = vi.fn();
+      const other = vi.fn();
       register(service, callback);
-      register(service, callback);
+      const again = register(service, callback);
+      register(service, other);
       socket.deliver(event, payload);
-      expect(callback).toHaveBeenCalledTimes(1);
+      expect([callback.mock.calls.length, other.mock.calls.length]).toEqual([1, 1]);
 
-      unregister(service, callback);
+      again();
       socket.deliver(event, payload);
-      expect(callback).toHaveBeenCalledTimes(1);
+      expect([callback.mock.calls.length, other.mock.calls.length]).toEqual([1, 2]);
     },
   );
+
+  it('a used unsubscribe called again leaves a later registration of the callback alone', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const callback = vi.fn();
+    const first = service.onMessageDeleted(callback);
+    first();
+    service.onMessageDeleted(callback);
+    first();
+    socket.deliver('message_deleted', { message_id: 'm1' });
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
 
   it('dispatches from a snapshot: changes made by a callback count from the next event on', () => {
     const { service, online } = socketHarness();
@@ -186,11 +179,11 @@ describe('listener registry', () => {
     const added = vi.fn(() => calls.push('added'));
     const first = vi.fn(() => {
       calls.push('first');
-      service.removeMessageDeletedListener(late);
+      stopLate();
       service.onMessageDeleted(added);
     });
     service.onMessageDeleted(first);
-    service.onMessageDeleted(late);
+    const stopLate = service.onMessageDeleted(late);
 
     socket.deliver('message_deleted', { message_id: 'm1' });
     expect(calls).toEqual(['first', 'late']);
@@ -232,8 +225,7 @@ describe('listener registry', () => {
   });
 });
 
-describe('_asMap', () => {
-  const { service } = socketHarness();
+describe('asMap', () => {
   it.each([
     { name: 'an object', payload: { a: 1 }, expected: { a: 1 } },
     { name: 'an array with an object first', payload: [{ a: 1 }, { b: 2 }], expected: { a: 1 } },
@@ -244,12 +236,12 @@ describe('_asMap', () => {
     { name: 'null', payload: null, expected: undefined },
     { name: 'nothing', payload: undefined, expected: undefined },
   ])('$name', ({ payload, expected }) => {
-    expect(service._asMap(payload)).toEqual(expected);
+    expect(asMap(payload)).toEqual(expected);
   });
 
   it('copies, so a handler cannot change the payload it was given', () => {
     const payload = { a: 1 };
-    const map = service._asMap([payload])!;
+    const map = asMap([payload])!;
     map.a = 2;
     expect(payload.a).toBe(1);
   });
@@ -555,6 +547,45 @@ describe('throttled fetches', () => {
     const socket = online();
     service.requestMessages('c1');
     expect(socket.payloads('get_messages')).toHaveLength(1);
+  });
+
+  it('pageRequestDelayMs tells how long requestMessages would hold that page back', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    expect(service.pageRequestDelayMs('c1')).toBe(0);
+    service.requestMessages('c1');
+    service.requestMessages('c1', 'm9');
+    vi.advanceTimersByTime(500);
+    expect([
+      service.pageRequestDelayMs('c1'),
+      service.pageRequestDelayMs('c1', ''),
+      service.pageRequestDelayMs('c1', 'm9'),
+      service.pageRequestDelayMs('c1', 'm8'),
+      service.pageRequestDelayMs('c2'),
+    ]).toEqual([700, 700, 700, 0, 0]);
+
+    vi.advanceTimersByTime(699);
+    expect(service.pageRequestDelayMs('c1')).toBe(1);
+    service.requestMessages('c1');
+    vi.advanceTimersByTime(1);
+    expect(service.pageRequestDelayMs('c1')).toBe(0);
+    service.requestMessages('c1');
+    expect(socket.payloads('get_messages')).toEqual([
+      { chat_id: 'c1', limit: 50 },
+      { chat_id: 'c1', limit: 50, before_message_id: 'm9' },
+      { chat_id: 'c1', limit: 50 },
+    ]);
+  });
+
+  it('a clock set back lets a page through, and says so', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    service.requestMessages('c1');
+    vi.setSystemTime(new Date('2029-12-31T23:59:59Z'));
+    expect(service.pageRequestDelayMs('c1')).toBe(0);
+    service.requestMessages('c1');
+    expect(socket.payloads('get_messages')).toHaveLength(2);
   });
 
   it('requestMyProfile: a skip while disconnected starts no window; then once per 2000 ms', () => {

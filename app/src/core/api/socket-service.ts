@@ -1,7 +1,29 @@
+import type { Chat } from '../models/chat';
+import type { Message, SendMessageAck } from '../models/message';
+import type { UserProfile } from '../models/user';
+import type { JsonMap } from '../utils/json';
 import { currentPlatform } from '../platform';
-import type { SocketHandler } from './realtime-socket';
-import { SocketGifts } from './socket-gifts';
+import {
+  SocketChats,
+  type ChatOpenResult,
+  type CreateDirectChatOptions,
+  type DiscussionCountListener,
+} from './socket-chats';
+import { SocketConnection, type ServerEvent, type SocketServiceOptions } from './socket-connection';
+import { SocketFetches } from './socket-fetches';
+import { SocketGifts, type ZoltTransferResult } from './socket-gifts';
 import { socketIoFactory } from './socket-io-factory';
+import { SocketKeys, type ChatKeyListener, type KeyUpdatedListener } from './socket-keys';
+import {
+  SocketMessages,
+  type MessageIdListener,
+  type MessageListener,
+  type MessagesReadListener,
+  type ReactionListener,
+  type SendMessageOptions,
+  type TypingListener,
+} from './socket-messages';
+import { MessageReader } from './socket-payloads';
 
 export type {
   RealtimeSocket,
@@ -12,6 +34,7 @@ export type {
 export type { SocketServiceOptions } from './socket-connection';
 export { ChatOpenResult, type CreateDirectChatOptions } from './socket-chats';
 export type { DiscussionCountListener } from './socket-chats';
+export { MESSAGE_PAGE_SIZE } from './socket-fetches';
 export type {
   MessageIdListener,
   MessageListener,
@@ -28,11 +51,11 @@ export { ZoltTransferResult } from './socket-gifts';
  * realtime events enter the app. Every inbound event is parsed once and handed to its listeners;
  * the listener lists outlive every socket.
  *
- * Listeners are compared by identity. A state object keeps each callback in a field (an arrow
- * function property) and passes that same value to the matching remove operation; a fresh
- * `this.method.bind(this)` would never match the registered one.
+ * It is a front over one connection and one module per area of the protocol (fetches, chats,
+ * messages, keys, gifts). Every `on…` returns what removes that registration; registering the
+ * same callback again adds nothing.
  */
-export class SocketService extends SocketGifts {
+export class SocketService {
   private static _instance: SocketService | undefined;
 
   static get instance(): SocketService {
@@ -42,39 +65,293 @@ export class SocketService extends SocketGifts {
     }));
   }
 
-  protected override _serverEvents(): Array<[string, SocketHandler]> {
+  private readonly reader = new MessageReader();
+  private readonly connection: SocketConnection;
+  private readonly fetches: SocketFetches;
+  private readonly chats: SocketChats;
+  private readonly messages: SocketMessages;
+  private readonly keys: SocketKeys;
+  private readonly gifts: SocketGifts;
+
+  constructor(options: SocketServiceOptions) {
+    this.connection = new SocketConnection(options, () => this._serverEvents());
+    this.fetches = new SocketFetches(this.connection, this.reader);
+    this.chats = new SocketChats(this.connection, this.reader);
+    this.messages = new SocketMessages(this.connection, this.reader);
+    this.keys = new SocketKeys(this.connection);
+    this.gifts = new SocketGifts(this.connection);
+  }
+
+  /** The server's events in the order their handlers go on each socket, after the client's own. */
+  private _serverEvents(): ServerEvent[] {
+    const { fetches, chats, messages, keys } = this;
     return [
-      ['set_x25519_key', (p) => this._onSetX25519KeyAck(p)],
-      ['chats', (p) => this._onChats(p)],
-      ['new_message', (p) => this._onNewMessage(p)],
-      ['message_edited', (p) => this._onMessageEdited(p)],
-      ['message_deleted', (p) => this._onMessageDeleted(p)],
-      ['message_pinned', (p) => this._onMessagePinned(p)],
-      ['message_unpinned', (p) => this._onMessageUnpinned(p)],
-      ['messages', (p) => this._onMessages(p)],
-      ['send_message', (p) => this._onSendAck(p)],
-      ['chat_created', (p) => this._onChatCreationEvent(p, 'chat')],
+      ['set_x25519_key', (p) => keys.handleSetKeyAck(p)],
+      ['chats', (p) => fetches.handleChats(p)],
+      ['new_message', (p) => messages.handleNewMessage(p)],
+      ['message_edited', (p) => messages.handleMessageEdited(p)],
+      ['message_deleted', (p) => messages.handleMessageDeleted(p)],
+      ['message_pinned', (p) => messages.handleMessagePinned(p)],
+      ['message_unpinned', (p) => messages.handleMessageUnpinned(p)],
+      ['messages', (p) => fetches.handleMessages(p)],
+      ['send_message', (p) => messages.handleSendAck(p)],
+      ['chat_created', (p) => chats.handleChatCreated(p, 'chat')],
       [
         'channel_created',
-        (p) => this._onChatCreationEvent(p, 'channel', '[Socket] channel_created parse error: '),
+        (p) => chats.handleChatCreated(p, 'channel', '[Socket] channel_created parse error: '),
       ],
       [
         'direct_message_created',
-        (p) =>
-          this._onChatCreationEvent(p, 'chat', '[Socket] direct_message_created parse error: '),
+        (p) => chats.handleChatCreated(p, 'chat', '[Socket] direct_message_created parse error: '),
       ],
-      ['profile', (p) => this._onProfile(p)],
-      ['group_members', (p) => this._onGroupMembers(p)],
-      ['typing', (p) => this._onTyping(p)],
-      ['messages_read', (p) => this._onMessagesRead(p)],
-      ['reaction_added', (p) => this._onReactionAdded(p)],
-      ['reaction_removed', (p) => this._onReactionRemoved(p)],
-      ['user_online', (p) => this._onUserOnline(p)],
-      ['self_key_updated', (p) => this._onSelfKeyUpdated(p)],
-      ['peer_key_updated', (p) => this._onPeerKeyUpdated(p)],
-      ['keys_ready', (p) => this._onKeysReady(p)],
-      ['keys_updated', (p) => this._onKeysUpdated(p)],
-      ['channel_discussion_count_updated', (p) => this._onDiscussionCountUpdated(p)],
+      ['profile', (p) => fetches.handleProfile(p)],
+      ['group_members', (p) => chats.handleGroupMembers(p)],
+      ['typing', (p) => messages.handleTyping(p)],
+      ['messages_read', (p) => messages.handleMessagesRead(p)],
+      ['reaction_added', (p) => messages.handleReactionAdded(p)],
+      ['reaction_removed', (p) => messages.handleReactionRemoved(p)],
+      ['user_online', (p) => messages.handleUserOnline(p)],
+      ['self_key_updated', (p) => keys.handleSelfKeyUpdated(p)],
+      ['peer_key_updated', (p) => keys.handlePeerKeyUpdated(p)],
+      ['keys_ready', (p) => keys.handleKeysReady(p)],
+      ['keys_updated', (p) => keys.handleKeysUpdated(p)],
+      ['channel_discussion_count_updated', (p) => chats.handleDiscussionCount(p)],
     ];
+  }
+
+  // The connection.
+
+  /** A socket exists and the client reports it connected. */
+  get isConnected(): boolean {
+    return this.connection.isConnected;
+  }
+
+  /** A connection attempt (first or automatic) is under way. */
+  get isConnecting(): boolean {
+    return this.connection.isConnecting;
+  }
+
+  /** `address` and `userId` identify the reader when messages are parsed. */
+  connect(token: string, address?: string, userId?: string): void {
+    this.reader.identify(address, userId);
+    this.connection.connect(token);
+  }
+
+  /** Address, user id, throttle times and every listener stay for the next `connect`. */
+  disconnect(): void {
+    this.connection.disconnect();
+  }
+
+  onConnect(callback: () => void): () => void {
+    return this.connection.connectListeners.add(callback);
+  }
+
+  onDisconnect(callback: () => void): () => void {
+    return this.connection.disconnectListeners.add(callback);
+  }
+
+  // The chat list, pages of history and the own profile.
+
+  requestChats(): void {
+    this.fetches.requestChats();
+  }
+
+  requestMessages(chatId: string, beforeMessageId?: string): void {
+    this.fetches.requestMessages(chatId, beforeMessageId);
+  }
+
+  pageRequestDelayMs(chatId: string, beforeMessageId?: string): number {
+    return this.fetches.pageRequestDelayMs(chatId, beforeMessageId);
+  }
+
+  requestMyProfile(): void {
+    this.fetches.requestMyProfile();
+  }
+
+  onChatsList(callback: (chats: Chat[]) => void): () => void {
+    return this.fetches.chatsListListeners.add(callback);
+  }
+
+  onMessages(callback: (chatId: string, messages: Message[]) => void): () => void {
+    return this.fetches.messagesListeners.add(callback);
+  }
+
+  onProfile(callback: (profile: UserProfile) => void): () => void {
+    return this.fetches.profileListeners.add(callback);
+  }
+
+  // Chats.
+
+  createDirectChat(options?: CreateDirectChatOptions): Promise<ChatOpenResult> {
+    return this.chats.createDirectChat(options);
+  }
+
+  openChatByAddress(address: string): Promise<ChatOpenResult> {
+    return this.chats.openChatByAddress(address);
+  }
+
+  createGroupChat(
+    name: string,
+    about: string,
+    address: string,
+    isPublic: boolean,
+  ): Promise<ChatOpenResult> {
+    return this.chats.createGroupChat(name, about, address, isPublic);
+  }
+
+  createChannel(
+    name: string,
+    about: string,
+    address: string,
+    isPublic: boolean,
+  ): Promise<ChatOpenResult> {
+    return this.chats.createChannel(name, about, address, isPublic);
+  }
+
+  openChannelDiscussion(postId: string): Promise<ChatOpenResult> {
+    return this.chats.openChannelDiscussion(postId);
+  }
+
+  pinChat(chatId: string): void {
+    this.chats.pinChat(chatId);
+  }
+
+  requestGroupMembers(chatId: string): Promise<JsonMap[]> {
+    return this.chats.requestGroupMembers(chatId);
+  }
+
+  onChatCreated(callback: (chat: Chat) => void): () => void {
+    return this.chats.chatCreatedListeners.add(callback);
+  }
+
+  onDiscussionCountUpdated(callback: DiscussionCountListener): () => void {
+    return this.chats.discussionCountListeners.add(callback);
+  }
+
+  // Messages.
+
+  sendEncryptedMessage(
+    chatId: string,
+    content: string,
+    payload: JsonMap,
+    options?: SendMessageOptions,
+  ): void {
+    this.messages.sendEncryptedMessage(chatId, content, payload, options);
+  }
+
+  editMessage(messageId: string, content: string, payload: JsonMap): void {
+    this.messages.editMessage(messageId, content, payload);
+  }
+
+  deleteMessage(messageId: string): void {
+    this.messages.deleteMessage(messageId);
+  }
+
+  pinMessage(chatId: string, messageId: string): void {
+    this.messages.pinMessage(chatId, messageId);
+  }
+
+  unpinMessage(messageId: string): void {
+    this.messages.unpinMessage(messageId);
+  }
+
+  addReaction(messageId: string, emoji: string): void {
+    this.messages.addReaction(messageId, emoji);
+  }
+
+  sendTyping(chatId: string, isTyping: boolean): void {
+    this.messages.sendTyping(chatId, isTyping);
+  }
+
+  onMessage(callback: MessageListener): () => void {
+    return this.messages.messageListeners.add(callback);
+  }
+
+  onMessageEdited(callback: MessageListener): () => void {
+    return this.messages.messageEditedListeners.add(callback);
+  }
+
+  onMessageDeleted(callback: MessageIdListener): () => void {
+    return this.messages.messageDeletedListeners.add(callback);
+  }
+
+  onMessagePinned(callback: MessageListener): () => void {
+    return this.messages.messagePinnedListeners.add(callback);
+  }
+
+  onMessageUnpinned(callback: MessageIdListener): () => void {
+    return this.messages.messageUnpinnedListeners.add(callback);
+  }
+
+  onSendAck(callback: (ack: SendMessageAck) => void): () => void {
+    return this.messages.sendAckListeners.add(callback);
+  }
+
+  onTyping(callback: TypingListener): () => void {
+    return this.messages.typingListeners.add(callback);
+  }
+
+  onMessagesRead(callback: MessagesReadListener): () => void {
+    return this.messages.messagesReadListeners.add(callback);
+  }
+
+  onReactionAdded(callback: ReactionListener): () => void {
+    return this.messages.reactionAddedListeners.add(callback);
+  }
+
+  onReactionRemoved(callback: ReactionListener): () => void {
+    return this.messages.reactionRemovedListeners.add(callback);
+  }
+
+  // Keys.
+
+  setX25519Key(key: string): void {
+    this.keys.setX25519Key(key);
+  }
+
+  requestPublicKeys(userIds: readonly string[]): Promise<Map<string, JsonMap>> {
+    return this.keys.requestPublicKeys(userIds);
+  }
+
+  requestChatKey(chatId: string): Promise<JsonMap | undefined> {
+    return this.keys.requestChatKey(chatId);
+  }
+
+  exchangeKeys(chatId: string, encryptedKeys: JsonMap): void {
+    this.keys.exchangeKeys(chatId, encryptedKeys);
+  }
+
+  syncMyChatKey(chatId: string, encryptedKey: string): void {
+    this.keys.syncMyChatKey(chatId, encryptedKey);
+  }
+
+  onSelfKeyUpdated(callback: KeyUpdatedListener): () => void {
+    return this.keys.selfKeyUpdatedListeners.add(callback);
+  }
+
+  onPeerKeyUpdated(callback: KeyUpdatedListener): () => void {
+    return this.keys.peerKeyUpdatedListeners.add(callback);
+  }
+
+  onKeysReady(callback: ChatKeyListener): () => void {
+    return this.keys.keysReadyListeners.add(callback);
+  }
+
+  onKeysUpdated(callback: ChatKeyListener): () => void {
+    return this.keys.keysUpdatedListeners.add(callback);
+  }
+
+  // Gifts and transfers.
+
+  giftPrecheck(chatId: string, giftId: string): Promise<JsonMap> {
+    return this.gifts.giftPrecheck(chatId, giftId);
+  }
+
+  confirmGiftSend(chatId: string, content: string, intentId: string, payload: JsonMap): void {
+    this.gifts.confirmGiftSend(chatId, content, intentId, payload);
+  }
+
+  transferZoltToChat(chatId: string, note: string, amount: number): Promise<ZoltTransferResult> {
+    return this.gifts.transferZoltToChat(chatId, note, amount);
   }
 }

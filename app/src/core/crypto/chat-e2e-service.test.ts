@@ -1,13 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureKeyStore, nodePlatform } from '../../platform/node';
-import { Chat, ChatType } from '../models/chat';
-import { Message } from '../models/message';
-import { installPlatform } from '../platform';
-import type { JsonMap } from '../utils/json';
-import { base64ToBytes, bytesToBase64 } from './base64';
-import { ChatE2EService, StateError } from './chat-e2e-service';
 import {
-  FakeRealtime,
   countingNacl,
   craftMessage,
   createE2EUser,
@@ -15,7 +8,13 @@ import {
   sealFor,
   type E2EUser,
   type E2EUserOptions,
-} from './e2e-test-kit';
+} from '../../testing/e2e-test-kit';
+import { Chat, ChatType } from '../models/chat';
+import { Message } from '../models/message';
+import { currentPlatform, installPlatform } from '../platform';
+import type { JsonMap } from '../utils/json';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { ChatE2EService, StateError } from './chat-e2e-service';
 import { loadNacl, type Nacl } from './nacl';
 
 let nacl: Nacl;
@@ -363,16 +362,12 @@ describe('encryptTextForChat', () => {
 });
 
 describe('ChatE2EService.instance', () => {
-  it('is built once from the platform and the configured realtime port', async () => {
+  it('is built once, from the installed platform', async () => {
     installPlatform(nodePlatform());
-    const realtime = new FakeRealtime();
-    const lines: string[] = [];
-    ChatE2EService.configure({ realtime, log: (line) => lines.push(line) });
     const service = ChatE2EService.instance;
     expect(ChatE2EService.instance).toBe(service);
+    // Offline, the key pair is still made and kept in the platform's secure store.
     await service.ensureMyE2EKey();
-    expect(realtime.sentOf('set_x25519_key')).toHaveLength(1);
-    expect(lines).toHaveLength(1);
-    expect(() => ChatE2EService.configure({ realtime })).toThrow(StateError);
+    expect(await currentPlatform().secureStore.read('x25519_private_key')).toBeTruthy();
   });
 });

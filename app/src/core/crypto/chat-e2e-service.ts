@@ -1,5 +1,6 @@
 import { ChatType, type Chat } from '../models/chat';
 import { Message, MessageStatus } from '../models/message';
+import { SocketService } from '../api/socket-service';
 import { LocalDatabaseService } from '../storage/local-database-service';
 import { SecureStorageService } from '../storage/secure-storage';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
@@ -16,7 +17,6 @@ import {
   keyToBase64,
 } from './envelope';
 import { loadNacl } from './nacl';
-import { OFFLINE_REALTIME, type ChatE2EDeps } from './sealed-keys';
 
 export { StateError } from './envelope';
 export type { PrivateKeyCandidate, RecipientKey, RecipientMap } from './envelope';
@@ -70,34 +70,18 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * empties it at logout. The layers below hold the sealed keys (sealed-keys.ts), the shared chat
  * keys (chat-keys.ts) and the device key (device-key.ts).
  *
- * `.instance` is built from the installed platform and the realtime port given to `configure`,
- * which start-up calls once, before the first use: `ChatE2EService.configure({ realtime:
- * SocketService.instance })`. Without it the service works as if there were no socket.
+ * `.instance` is built on first use from the installed platform and the one realtime client.
  */
 export class ChatE2EService extends E2EDeviceKey {
   private static _instance: ChatE2EService | undefined;
-  private static _configured: Partial<ChatE2EDeps> = {};
-
-  static configure(deps: Partial<ChatE2EDeps>): void {
-    if (ChatE2EService._instance) {
-      throw new StateError('ChatE2EService.configure must run before the first use of .instance');
-    }
-    ChatE2EService._configured = { ...ChatE2EService._configured, ...deps };
-  }
 
   static get instance(): ChatE2EService {
-    if (!ChatE2EService._instance) {
-      const given = ChatE2EService._configured;
-      ChatE2EService._instance = new ChatE2EService({
-        secureStorage: given.secureStorage ?? SecureStorageService.instance,
-        loadCachedChats:
-          given.loadCachedChats ?? (() => LocalDatabaseService.instance.loadCachedChats()),
-        realtime: given.realtime ?? OFFLINE_REALTIME,
-        loadNacl: given.loadNacl ?? loadNacl,
-        log: given.log,
-      });
-    }
-    return ChatE2EService._instance;
+    return (ChatE2EService._instance ??= new ChatE2EService({
+      secureStorage: SecureStorageService.instance,
+      loadCachedChats: () => LocalDatabaseService.instance.loadCachedChats(),
+      realtime: SocketService.instance,
+      loadNacl,
+    }));
   }
 
   /** Raises a `StateError` when the key cannot be sealed for any recipient. */

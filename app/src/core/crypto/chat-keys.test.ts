@@ -1,8 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemorySecureKeyStore } from '../../platform/node';
-import type { Chat } from '../models/chat';
-import type { JsonMap } from '../utils/json';
-import { bytesToBase64 } from './base64';
 import {
   craftMessage,
   createE2EUser,
@@ -10,7 +7,10 @@ import {
   sealFor,
   type E2EUser,
   type E2EUserOptions,
-} from './e2e-test-kit';
+} from '../../testing/e2e-test-kit';
+import type { Chat } from '../models/chat';
+import type { JsonMap } from '../utils/json';
+import { bytesToBase64 } from './base64';
 import { loadNacl, type Nacl } from './nacl';
 
 let nacl: Nacl;

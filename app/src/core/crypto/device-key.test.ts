@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { IN_MEMORY, MemorySecureKeyStore, createNodeSqlDriver } from '../../platform/node';
+import { createE2EUser, groupChat, sealFor, type E2EUser } from '../../testing/e2e-test-kit';
 import { Chat, ChatType } from '../models/chat';
 import { LocalDatabaseService } from '../storage/local-database-service';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { createE2EUser, groupChat, sealFor, type E2EUser } from './e2e-test-kit';
 import { loadNacl, type Nacl } from './nacl';
 
 let nacl: Nacl;

@@ -1,9 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureKeyStore } from '../../platform/node';
+import {
+  E2EUser,
+  countingNacl,
+  createE2EUser,
+  groupChat,
+  sealFor,
+} from '../../testing/e2e-test-kit';
 import { Chat, ChatType, type ChatFields } from '../models/chat';
 import type { JsonMap } from '../utils/json';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { E2EUser, countingNacl, createE2EUser, groupChat, sealFor } from './e2e-test-kit';
 import type { RecipientMap } from './envelope';
 import { loadNacl, type Nacl } from './nacl';
 import { PelkoCrypto } from './pelko-crypto';

@@ -30,6 +30,8 @@ const FULL = {
   post_message_id: 'p1',
   discussion_id: 'd1',
   discussion_count: 4,
+  seq: 17,
+  temp_id: 'local_1718000000000000',
 };
 
 describe('Message.fromJson', () => {

@@ -121,6 +121,10 @@ export interface MessageFields {
   postMessageId?: string;
   discussionId?: string;
   discussionCount?: number;
+  /** The service's position of the message in its chat; absent on local copies. */
+  seq?: number;
+  /** For the author: the temporary id the message was sent under. */
+  tempId?: string;
 }
 
 export interface MessageChanges {
@@ -176,6 +180,8 @@ export class Message {
   readonly postMessageId?: string;
   readonly discussionId?: string;
   readonly discussionCount: number;
+  readonly seq?: number;
+  readonly tempId?: string;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -202,6 +208,8 @@ export class Message {
     this.postMessageId = fields.postMessageId;
     this.discussionId = fields.discussionId;
     this.discussionCount = fields.discussionCount ?? 0;
+    this.seq = fields.seq;
+    this.tempId = fields.tempId;
   }
 
   /** `myAddress` is the reader's address (empty when unknown); `isMine` is computed from it. */
@@ -241,6 +249,8 @@ export class Message {
       postMessageId: asText(json.post_message_id),
       discussionId: asText(json.discussion_id),
       discussionCount: countOrZero(json.discussion_count),
+      seq: intOrNull(json, 'seq'),
+      tempId: asText(json.temp_id),
     });
   }
 
@@ -275,6 +285,8 @@ export class Message {
       post_message_id: this.postMessageId ?? null,
       discussion_id: this.discussionId ?? null,
       discussion_count: this.discussionCount,
+      seq: this.seq ?? null,
+      temp_id: this.tempId ?? null,
     };
   }
 

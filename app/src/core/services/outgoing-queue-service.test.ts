@@ -1,28 +1,55 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
-import { nodePlatform } from '../../platform/node';
+import { MemoryPreferenceStore, nodePlatform } from '../../platform/node';
 import { Chat } from '../models/chat';
 import { Message, MessageStatus, SendMessageAck } from '../models/message';
 import { PendingOutgoingMessage } from '../models/pending-outgoing-message';
 import { installPlatform } from '../platform';
 import { LocalDatabaseService } from '../storage/local-database-service';
 import type { JsonMap } from '../utils/json';
+import { ListenerList } from '../api/listener-list';
+import { CANCELLED_SEND_KEEP_MS, CANCELLED_SENDS_KEY } from './cancelled-sends';
 import {
+  ACK_TIMEOUT_MS,
   OutgoingQueueService,
   type QueueEncryption,
   type QueueRealtime,
 } from './outgoing-queue-service';
 
+/** The realtime client's side the queue sees, played by the test. */
 class FakeRealtime implements QueueRealtime {
   isConnected = false;
   sent: Array<{ chatId: string; content: string; tempId?: string; replyToId?: string }> = [];
-  connectListeners: Array<() => void> = [];
-  ackListeners: Array<(ack: SendMessageAck) => void> = [];
+  edits: Array<{ messageId: string; content: string; payload: JsonMap }> = [];
+  deletes: string[] = [];
+  readonly connects = new ListenerList<[]>();
+  readonly acks = new ListenerList<[ack: SendMessageAck]>();
+  readonly newMessages = new ListenerList<[message: Message]>();
+  readonly pages = new ListenerList<[chatId: string, messages: Message[]]>();
+  readonly deletions = new ListenerList<[messageId: string]>();
+  listening = 0;
+  private count<A extends unknown[]>(list: ListenerList<A>, cb: (...args: A) => void) {
+    this.listening += 1;
+    const off = list.add(cb);
+    return () => {
+      this.listening -= 1;
+      off();
+    };
+  }
   onConnect(cb: () => void) {
-    this.connectListeners.push(cb);
+    return this.count(this.connects, cb);
   }
   onSendAck(cb: (ack: SendMessageAck) => void) {
-    this.ackListeners.push(cb);
+    return this.count(this.acks, cb);
+  }
+  onMessage(cb: (message: Message) => void) {
+    return this.count(this.newMessages, cb);
+  }
+  onMessages(cb: (chatId: string, messages: Message[]) => void) {
+    return this.count(this.pages, cb);
+  }
+  onMessageDeleted(cb: (messageId: string) => void) {
+    return this.count(this.deletions, cb);
   }
   sendEncryptedMessage(
     chatId: string,
@@ -32,12 +59,20 @@ class FakeRealtime implements QueueRealtime {
   ) {
     this.sent.push({ chatId, content, ...options });
   }
+  editMessage(messageId: string, content: string, payload: JsonMap) {
+    this.edits.push({ messageId, content, payload });
+  }
+  deleteMessage(messageId: string) {
+    this.deletes.push(messageId);
+  }
   connectNow() {
     this.isConnected = true;
-    for (const listener of this.connectListeners) listener();
+    this.connects.dispatch();
   }
+  /** Delivers an acknowledgement and waits until the queue has handled it. */
   async ack(ack: SendMessageAck) {
-    for (const listener of this.ackListeners) await listener(ack);
+    this.acks.dispatch(ack);
+    await settle();
   }
 }
 
@@ -45,17 +80,33 @@ class FakeRealtime implements QueueRealtime {
 class FakeEncryption implements QueueEncryption {
   failFor = new Set<string>();
   gate: Promise<void> | undefined;
+  decrypted: string[] = [];
+  /** Encryptions wait from now on until the returned release. */
+  hold(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = undefined;
+      release();
+    };
+  }
   async encryptTextForChat(_chat: Chat, text: string) {
     if (this.gate) await this.gate;
     if (this.failFor.has(text)) throw new Error(`Unable to seal message key for chat c1`);
-    return { ciphertext: `enc(${text})`, meta: { nonce: 'n' } };
+    return { ciphertext: `enc(${text})`, meta: { nonce: `n-${text}` } };
+  }
+  async decryptMessage(message: Message) {
+    this.decrypted.push(message.id);
+    return /^enc\((.*)\)$/.exec(message.content)?.[1] ?? message.content;
   }
 }
 
 let db: LocalDatabaseService;
 let realtime: FakeRealtime;
 let encryption: FakeEncryption;
+let preferences: MemoryPreferenceStore;
 let queue: OutgoingQueueService;
+let statusEvents: Array<[string, string]>;
 let clock = 0;
 
 function row(localId: string, content = localId, chatId = 'c1') {
@@ -76,8 +127,25 @@ async function statuses() {
   return (await db.loadQueuedMessages()).map((r) => [r.localId, r.status]);
 }
 
+// One real turn of the event loop drains the queue's work: the in-memory database answers
+// within the turn. Captured before any test fakes the clock.
+const realImmediate = globalThis.setImmediate;
+async function settle() {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => realImmediate(resolve));
+}
+
 async function idle() {
   await queue.flushPending();
+  await settle();
+}
+
+/** A queue on the same database and preferences, as the next run of the app makes it. */
+async function restart() {
+  queue.dispose();
+  realtime = new FakeRealtime();
+  queue = new OutgoingQueueService({ database: db, realtime, encryption, preferences });
+  queue.onRowStatus((id, status) => statusEvents.push([id, status]));
+  await queue.init();
 }
 
 beforeEach(async () => {
@@ -87,8 +155,17 @@ beforeEach(async () => {
   await db.upsertChat(Chat.fromJson({ id: 'c1', type: 'direct' }));
   realtime = new FakeRealtime();
   encryption = new FakeEncryption();
-  queue = new OutgoingQueueService({ database: db, realtime, encryption });
+  preferences = new MemoryPreferenceStore();
+  // Rows are written after the queue starts, as in a run of the app.
+  clock = Date.now();
+  statusEvents = [];
+  queue = new OutgoingQueueService({ database: db, realtime, encryption, preferences });
+  queue.onRowStatus((id, status) => statusEvents.push([id, status]));
   await queue.init();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('OutgoingQueueService', () => {
@@ -112,15 +189,13 @@ describe('OutgoingQueueService', () => {
 
   it('sends nothing twice when a flush is asked for during a flush, and picks up rows added meanwhile', async () => {
     realtime.isConnected = true;
-    let release!: () => void;
-    encryption.gate = new Promise((resolve) => (release = resolve));
+    const release = encryption.hold();
     await queue.enqueue(row('local_1'));
     const first = queue.flushPending();
     await vi.waitFor(async () => expect((await statuses())[0][1]).toBe('sending'));
     await queue.enqueue(row('local_2'));
     await queue.flushPending();
     release();
-    encryption.gate = undefined;
     await first;
     expect(realtime.sent.map((s) => s.tempId)).toEqual(['local_1', 'local_2']);
   });
@@ -164,6 +239,16 @@ describe('OutgoingQueueService', () => {
     expect(realtime.sent).toEqual([]);
   });
 
+  it('once disposed, neither a connection nor an acknowledgement reaches it', async () => {
+    await queue.enqueue(row('local_1'));
+    queue.dispose();
+    expect(realtime.listening).toBe(0);
+    realtime.connectNow();
+    await realtime.ack(new SendMessageAck('error', 'local_1'));
+    expect(realtime.sent).toEqual([]);
+    expect(await statuses()).toEqual([['local_1', 'pending']]);
+  });
+
   it('sends a row left "sending" by an earlier process again on the first connect', async () => {
     await db.enqueueOutgoing(
       new PendingOutgoingMessage(
@@ -177,12 +262,7 @@ describe('OutgoingQueueService', () => {
         new Date(1),
       ),
     );
-    const restarted = new OutgoingQueueService({
-      database: db,
-      realtime: (realtime = new FakeRealtime()),
-      encryption,
-    });
-    await restarted.init();
+    await restart();
     expect(await statuses()).toEqual([['local_7', 'pending']]);
     realtime.connectNow();
     await vi.waitFor(() => expect(realtime.sent).toHaveLength(1));
@@ -190,9 +270,289 @@ describe('OutgoingQueueService', () => {
   });
 });
 
-function cached(id: string, createdAt: Date, status: MessageStatus = MessageStatus.sent): Message {
+describe('a lost acknowledgement', () => {
+  it('sends the rows still "sending" again on each new connection, in queue order, ahead of those written since', async () => {
+    realtime.connectNow();
+    await queue.enqueue(row('local_1'));
+    await queue.enqueue(row('local_2'));
+    await idle();
+    // Another flush on the same connection leaves rows on their way alone.
+    await idle();
+    expect(realtime.sent.map((s) => s.tempId)).toEqual(['local_1', 'local_2']);
+
+    realtime.isConnected = false;
+    await queue.enqueue(row('local_3'));
+    await idle();
+    realtime.connectNow();
+    await vi.waitFor(() => expect(realtime.sent).toHaveLength(5));
+    expect(realtime.sent.slice(2).map((s) => [s.tempId, s.content])).toEqual([
+      ['local_1', 'enc(local_1)'],
+      ['local_2', 'enc(local_2)'],
+      ['local_3', 'enc(local_3)'],
+    ]);
+  });
+
+  it('puts a row back to pending when no acknowledgement comes in time, and the next flush sends it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    realtime.connectNow();
+    await queue.enqueue(row('local_1'));
+    await queue.enqueue(row('local_2'));
+    await idle();
+    await realtime.ack(new SendMessageAck('ok', 'local_2', serverCopy('m2', 'local_2', 'local_2')));
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS - 1);
+    await settle();
+    expect(await statuses()).toEqual([['local_1', 'sending']]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(await statuses()).toEqual([['local_1', 'pending']]);
+    expect(statusEvents).toEqual([
+      ['local_1', 'sending'],
+      ['local_2', 'sending'],
+      ['local_1', 'pending'],
+    ]);
+    await idle();
+    expect(realtime.sent.map((s) => s.tempId)).toEqual(['local_1', 'local_2', 'local_1']);
+    expect(await statuses()).toEqual([['local_1', 'sending']]);
+  });
+
+  it('never emits on a connection that is gone: the row waits for the next one', async () => {
+    realtime.isConnected = true;
+    const release = encryption.hold();
+    await queue.enqueue(row('local_1'));
+    const flush = queue.flushPending();
+    await vi.waitFor(async () => expect(await statuses()).toEqual([['local_1', 'sending']]));
+    realtime.isConnected = false;
+    release();
+    await flush;
+    expect(realtime.sent).toEqual([]);
+    expect(await statuses()).toEqual([['local_1', 'pending']]);
+  });
+
+  it('settles a row queued again after its acknowledgement by the answer to the repeated send', async () => {
+    realtime.connectNow();
+    await queue.enqueue(row('local_1', 'hello'));
+    await idle();
+    const stored = serverCopy('m5', 'local_1', 'hello');
+    await realtime.ack(new SendMessageAck('ok', 'local_1', stored));
+    // As a conversation does with a local copy it finds without a row.
+    await db.upsertMessage(cached('local_1', new Date(5), MessageStatus.queued, 'hello'));
+    await queue.enqueue(row('local_1', 'hello'));
+    await idle();
+    await realtime.ack(new SendMessageAck('ok', 'local_1', stored));
+    expect(realtime.sent.map((s) => s.tempId)).toEqual(['local_1', 'local_1']);
+    expect(await statuses()).toEqual([]);
+    expect(await db.getCachedMessage('local_1')).toBeUndefined();
+    expect((await db.getCachedMessage('m5'))?.content).toBe('hello');
+  });
+
+  it('replaces the cached local copy by the server copy, keeping the text written here', async () => {
+    realtime.connectNow();
+    await queue.enqueue(row('local_1', 'hello'));
+    await db.upsertMessage(cached('local_1', new Date(5), MessageStatus.sending, 'hello'));
+    await idle();
+    await realtime.ack(new SendMessageAck('ok', 'local_1', serverCopy('m5', 'local_1', 'hello')));
+    expect(await db.getCachedMessage('local_1')).toBeUndefined();
+    expect(await db.getCachedMessage('m5')).toMatchObject({
+      content: 'hello',
+      status: MessageStatus.sent,
+      seq: 5,
+      tempId: 'local_1',
+    });
+    // What the service stored is what was sent: nothing to open, nothing to edit.
+    expect([encryption.decrypted, realtime.edits]).toEqual([[], []]);
+  });
+});
+
+describe('an edit of a text not yet acknowledged', () => {
+  it.each([
+    {
+      case: 'waiting',
+      before: async () => undefined,
+    },
+    {
+      case: 'refused',
+      before: async () => {
+        realtime.connectNow();
+        await idle();
+        await realtime.ack(new SendMessageAck('error', 'local_1'));
+        realtime.isConnected = false;
+      },
+    },
+  ])('sends the new text when it goes out, $case', async ({ before }) => {
+    await queue.enqueue(row('local_1', 'old'));
+    await db.upsertMessage(cached('local_1', new Date(5), MessageStatus.queued, 'old'));
+    await before();
+    await queue.editQueued('local_1', 'new');
+    expect((await db.getCachedMessage('local_1'))?.content).toBe('new');
+    // A retry writes the row again as pending, as the conversation does.
+    const [edited] = await db.loadQueuedMessages();
+    await queue.enqueue(row('local_1', edited.content));
+    realtime.connectNow();
+    await vi.waitFor(() => expect(realtime.sent.at(-1)?.content).toBe('enc(new)'));
+    expect(realtime.edits).toEqual([]);
+  });
+
+  it.each([
+    // Known only by opening what the service answers: the earlier run's send is forgotten.
+    { case: 'the text sent before the edit', stored: 'old', edited: true, opened: ['m5'] },
+    { case: 'the edited text, sent again', stored: 'new', edited: false, opened: [] },
+  ])(
+    'on its way, edits the server copy when the service stored $case, even after a restart',
+    async ({ stored, edited, opened }) => {
+      realtime.connectNow();
+      await queue.enqueue(row('local_1', 'old'));
+      await idle();
+      await queue.editQueued('local_1', 'new');
+      await restart();
+      realtime.connectNow();
+      await vi.waitFor(() => expect(realtime.sent.map((s) => s.content)).toEqual(['enc(new)']));
+      await realtime.ack(new SendMessageAck('ok', 'local_1', serverCopy('m5', 'local_1', stored)));
+      expect(encryption.decrypted).toEqual(opened);
+      expect(realtime.edits).toEqual(
+        edited ? [{ messageId: 'm5', content: 'enc(new)', payload: { nonce: 'n-new' } }] : [],
+      );
+      expect((await db.getCachedMessage('m5'))?.content).toBe('new');
+      expect(await db.loadQueuedMessages()).toEqual([]);
+    },
+  );
+
+  it('on its way in this run, compares without decrypting', async () => {
+    realtime.connectNow();
+    await queue.enqueue(row('local_1', 'old'));
+    await idle();
+    await queue.editQueued('local_1', 'new');
+    await realtime.ack(new SendMessageAck('ok', 'local_1', serverCopy('m5', 'local_1', 'old')));
+    expect(encryption.decrypted).toEqual([]);
+    expect(realtime.edits.map((e) => [e.messageId, e.content])).toEqual([['m5', 'enc(new)']]);
+  });
+});
+
+describe('a deletion of a text not yet acknowledged', () => {
+  it('of one never sent removes its row and copy, and leaves nothing to delete on the service', async () => {
+    await queue.enqueue(row('local_1'));
+    await db.upsertMessage(cached('local_1', new Date(5), MessageStatus.queued));
+    await queue.cancelQueued('local_1');
+    expect([await statuses(), await db.getCachedMessage('local_1')]).toEqual([[], undefined]);
+    expect(queue.isCancelled('local_1')).toBe(false);
+    expect(await preferences.getString(CANCELLED_SENDS_KEY)).toBeUndefined();
+    realtime.connectNow();
+    await idle();
+    expect([realtime.sent, realtime.deletes]).toEqual([[], []]);
+  });
+
+  it.each([
+    {
+      case: 'its acknowledgement',
+      sentAfter: ['local_1'],
+      show: () => realtime.ack(new SendMessageAck('ok', 'local_1', serverCopy('m5', 'local_1'))),
+    },
+    {
+      case: 'a page, after a restart',
+      sentAfter: [],
+      show: async () => {
+        await restart();
+        realtime.connectNow();
+        realtime.pages.dispatch('c1', [serverCopy('m4', 'local_0'), serverCopy('m5', 'local_1')]);
+        realtime.pages.dispatch('c1', [serverCopy('m5', 'local_1')]);
+      },
+    },
+    {
+      case: 'a new message, after a restart',
+      sentAfter: [],
+      show: async () => {
+        await restart();
+        realtime.connectNow();
+        realtime.newMessages.dispatch(serverCopy('m5', 'local_1'));
+      },
+    },
+  ])(
+    'of one on its way deletes the server copy once $case shows it',
+    async ({ show, sentAfter }) => {
+      realtime.connectNow();
+      await queue.enqueue(row('local_1'));
+      await idle();
+      await queue.cancelQueued('local_1');
+      expect(queue.isCancelled('local_1')).toBe(true);
+      await show();
+      await idle();
+      // The row went with the deletion: nothing is sent again.
+      expect(await statuses()).toEqual([]);
+      expect(realtime.sent.map((s) => s.tempId)).toEqual(sentAfter);
+      expect(realtime.deletes).toEqual(['m5']);
+      expect(queue.isCancelled('local_1')).toBe(true);
+      // A deletion lost with its connection is asked again on the next one.
+      realtime.connectNow();
+      expect(realtime.deletes).toEqual(['m5', 'm5']);
+      realtime.deletions.dispatch('m5');
+      await idle();
+      // Gone from the service and asked for no more, yet not to be shown: a page from before
+      // may still come, or a copy of it sit in the cache.
+      realtime.connectNow();
+      realtime.pages.dispatch('c1', [serverCopy('m5', 'local_1')]);
+      await idle();
+      expect(realtime.deletes).toEqual(['m5', 'm5']);
+      await restart();
+      realtime.connectNow();
+      realtime.pages.dispatch('c1', [serverCopy('m5', 'local_1')]);
+      await idle();
+      expect([queue.isCancelled('local_1'), realtime.deletes]).toEqual([true, []]);
+    },
+  );
+
+  it('of one acknowledged a moment ago deletes its server copy', async () => {
+    realtime.connectNow();
+    await queue.enqueue(row('local_1'));
+    await idle();
+    await realtime.ack(new SendMessageAck('ok', 'local_1', serverCopy('m5', 'local_1')));
+    await queue.cancelQueued('local_1');
+    expect(realtime.deletes).toEqual(['m5']);
+    expect(await db.getCachedMessage('m5')).toBeUndefined();
+  });
+
+  it('drops at start a row whose deletion an earlier run did not finish, and forgets old deletions', async () => {
+    await db.enqueueOutgoing(row('local_1'));
+    await db.enqueueOutgoing(row('local_2'));
+    const now = Date.now();
+    await preferences.setString(
+      CANCELLED_SENDS_KEY,
+      JSON.stringify({
+        local_1: { at: now, gone: false },
+        local_old: { at: now - CANCELLED_SEND_KEEP_MS - 1, gone: true },
+      }),
+    );
+    await restart();
+    expect((await statuses()).map(([id]) => id)).toEqual(['local_2']);
+    expect([queue.isCancelled('local_1'), queue.isCancelled('local_old')]).toEqual([true, false]);
+    expect(JSON.parse((await preferences.getString(CANCELLED_SENDS_KEY))!)).toEqual({
+      local_1: { at: now, gone: false },
+    });
+  });
+});
+
+/** The service's copy of a text sent under `tempId`, as its author receives it. */
+function serverCopy(id: string, tempId: string, text = tempId): Message {
   return Message.fromJson(
-    { id, chat_id: 'c1', content: id, created_at: createdAt.toISOString(), status },
+    {
+      id,
+      chat_id: 'c1',
+      content: `enc(${text})`,
+      payload: { nonce: 'n' },
+      created_at: new Date(Number(id.slice(1))).toISOString(),
+      seq: Number(id.slice(1)),
+      temp_id: tempId,
+    },
+    '',
+  );
+}
+
+function cached(
+  id: string,
+  createdAt: Date,
+  status: MessageStatus = MessageStatus.sent,
+  content = id,
+): Message {
+  return Message.fromJson(
+    { id, chat_id: 'c1', content, created_at: createdAt.toISOString(), status },
     '',
   );
 }

@@ -1,26 +1,52 @@
 import type { Chat } from '../models/chat';
-import { MessageStatus, type SendMessageAck } from '../models/message';
-import type { PendingOutgoingMessage } from '../models/pending-outgoing-message';
-import type { LocalDatabaseService } from '../storage/local-database-service';
+import { MessageStatus, type Message, type SendMessageAck } from '../models/message';
+import { PendingOutgoingMessage, type PendingStatus } from '../models/pending-outgoing-message';
+import { ListenerList } from '../api/listener-list';
+import { SocketService } from '../api/socket-service';
+import { ChatE2EService } from '../crypto/chat-e2e-service';
+import { currentPlatform, type PreferenceStore } from '../platform';
+import { LocalDatabaseService } from '../storage/local-database-service';
+import { Disposables } from '../utils/disposables';
+import { errorText } from '../utils/error-text';
 import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
+import { CancelledSends } from './cancelled-sends';
+
+/**
+ * How long a sent row waits for its acknowledgement. The service answers within milliseconds; no
+ * answer after this long means the send or its answer was lost with the connection, and the row
+ * waits to be sent again rather than showing "sending" for good.
+ */
+export const ACK_TIMEOUT_MS = 20_000;
 
 /** What the queue needs of the realtime connection. */
 export interface QueueRealtime {
   readonly isConnected: boolean;
-  onConnect(callback: () => void): void;
-  onSendAck(callback: (ack: SendMessageAck) => void): void;
+  onConnect(callback: () => void): () => void;
+  onSendAck(callback: (ack: SendMessageAck) => void): () => void;
+  onMessage(callback: (message: Message) => void): () => void;
+  onMessages(callback: (chatId: string, messages: Message[]) => void): () => void;
+  onMessageDeleted(callback: (messageId: string) => void): () => void;
   sendEncryptedMessage(
     chatId: string,
     content: string,
     payload: JsonMap,
     options?: { tempId?: string; replyToId?: string; burnTimer?: number },
   ): void;
+  editMessage(messageId: string, content: string, payload: JsonMap): void;
+  deleteMessage(messageId: string): void;
 }
 
 /** What the queue needs of the encryption service. */
 export interface QueueEncryption {
-  encryptTextForChat(chat: Chat, text: string): Promise<{ ciphertext: string; meta: JsonMap }>;
+  /** `existingPayload`: the payload of the message being edited, so the edit keeps its key. */
+  encryptTextForChat(
+    chat: Chat,
+    text: string,
+    options?: { existingPayload?: Readonly<JsonMap> },
+  ): Promise<{ ciphertext: string; meta: JsonMap }>;
+  /** The text, or the content unchanged when it cannot be opened. */
+  decryptMessage(message: Message, chat: Chat): Promise<string>;
 }
 
 export type QueueDatabase = Pick<
@@ -33,60 +59,119 @@ export type QueueDatabase = Pick<
   | 'getCachedChat'
   | 'getCachedMessage'
   | 'upsertMessage'
+  | 'replaceMessage'
+  | 'deleteMessage'
 >;
 
 export interface OutgoingQueueDeps {
   database: QueueDatabase;
   realtime: QueueRealtime;
   encryption: QueueEncryption;
+  /** Holds the temp ids of deleted sends whose server copies are still to be deleted. */
+  preferences: PreferenceStore;
+  /** `ACK_TIMEOUT_MS` unless a test shortens it. */
+  ackTimeoutMs?: number;
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+export type RowStatusListener = (localId: string, status: PendingStatus) => void;
+
+/** What this process last emitted for a row: what the service stores unless it had an earlier one. */
+interface Emitted {
+  readonly text: string;
+  readonly ciphertext: string;
+}
+
+/** Server copies acknowledged in this run, kept for an edit or deletion made in the meantime. */
+const REMEMBERED_ACKS = 200;
 
 /**
  * Delivers written texts: each is stored as a queue row before it is encrypted and sent, so a
  * message written offline or cut off by the end of the process goes out on the next connection.
+ *
+ * A row is "sending" from its send until its acknowledgement. Every new connection sends the
+ * "sending" rows again under the same temp id, ahead of the pending ones: the answer to the first
+ * send may have been lost with the last connection, and the service answers a repeated temp id
+ * with the message it stored, so nothing arrives twice and the order holds.
  */
 export class OutgoingQueueService {
   private static _instance: OutgoingQueueService | undefined;
-  private static _deps: (() => OutgoingQueueDeps) | undefined;
-
-  /** Start-up names the parts once; the instance is built on first use. */
-  static configure(deps: () => OutgoingQueueDeps): void {
-    OutgoingQueueService._deps = deps;
-  }
 
   static get instance(): OutgoingQueueService {
-    if (!OutgoingQueueService._instance) {
-      const deps = OutgoingQueueService._deps;
-      if (!deps) throw new Error('OutgoingQueueService is not configured');
-      OutgoingQueueService._instance = new OutgoingQueueService(deps());
-    }
-    return OutgoingQueueService._instance;
+    return (OutgoingQueueService._instance ??= new OutgoingQueueService({
+      database: LocalDatabaseService.instance,
+      realtime: SocketService.instance,
+      encryption: ChatE2EService.instance,
+      preferences: currentPlatform().preferences,
+    }));
   }
 
   private initialised = false;
   private flushing = false;
   /** A flush asked for while one runs: the running one goes round again, so no row is left behind. */
   private flushAgain = false;
+  /** A connection came since the last flush round: the "sending" rows go again too. */
+  private resendDue = false;
+  private startedAt = Date.now();
+  private readonly ackTimeoutMs: number;
+  private readonly subscriptions = new Disposables();
+  private readonly statusListeners = new ListenerList<[localId: string, status: PendingStatus]>();
+  private readonly emitted = new Map<string, Emitted>();
+  private readonly ackTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly acknowledged = new Map<string, Message>();
+  private readonly cancelled: CancelledSends;
+  /** Row changes (sends, acknowledgements, edits, deletions) happen one at a time. */
+  private serial: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: OutgoingQueueDeps) {}
+  constructor(private readonly deps: OutgoingQueueDeps) {
+    this.ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this.cancelled = new CancelledSends(deps.preferences, {
+      deleteOnService: (messageId) => deps.realtime.deleteMessage(messageId),
+      deleteCached: (messageId) => deps.database.deleteMessage(messageId),
+    });
+  }
 
   async init(): Promise<void> {
     if (this.initialised) return;
     this.initialised = true;
+    // Rows older than this run may have been sent by an earlier one.
+    this.startedAt = Date.now();
     try {
       await this.deps.database.resetSendingQueueItems();
     } catch (error) {
       log(`[Queue] resetSendingQueueItems failed: ${errorText(error)}`);
     }
-    this.deps.realtime.onConnect(this._onConnect);
-    this.deps.realtime.onSendAck(this._onSendAck);
+    await this._loadCancelled();
+    const { realtime } = this.deps;
+    this.subscriptions.add(realtime.onConnect(this._onConnect));
+    this.subscriptions.add(realtime.onSendAck(this._onSendAck));
+    this.subscriptions.add(realtime.onMessage(this._onServerCopy));
+    this.subscriptions.add(
+      realtime.onMessages((_chatId, page) => {
+        for (const message of page) this._onServerCopy(message);
+      }),
+    );
+    this.subscriptions.add(realtime.onMessageDeleted(this._onMessageDeleted));
+  }
+
+  /** Stops following connections and acknowledgements; the queued rows stay for a later run. */
+  dispose(): void {
+    this.subscriptions.dispose();
+    for (const timer of this.ackTimers.values()) clearTimeout(timer);
+    this.ackTimers.clear();
   }
 
   enqueue(pending: PendingOutgoingMessage): Promise<void> {
     return this.deps.database.enqueueOutgoing(pending);
+  }
+
+  /** Told each change of a row's status the queue makes; returns what removes the listener. */
+  onRowStatus(listener: RowStatusListener): () => void {
+    return this.statusListeners.add(listener);
+  }
+
+  /** Whether the user deleted the text sent under this temp id; its server copy is not to show. */
+  isCancelled(tempId: string | undefined): boolean {
+    return this.cancelled.has(tempId);
   }
 
   async flushPending(): Promise<void> {
@@ -99,9 +184,11 @@ export class OutgoingQueueService {
     try {
       do {
         this.flushAgain = false;
-        const rows = await this.deps.database.loadQueuedMessages();
-        for (const row of rows) {
-          if (row.status !== 'pending') continue;
+        const resend = this.resendDue;
+        this.resendDue = false;
+        for (const row of inQueueOrder(await this.deps.database.loadQueuedMessages())) {
+          if (!this.deps.realtime.isConnected) break;
+          if (row.status !== 'pending' && !(resend && row.status === 'sending')) continue;
           const chat = await this.deps.database.getCachedChat(row.chatId);
           if (!chat) {
             log(`[Queue] skip ${row.localId}: chat ${row.chatId} missing in cache`);
@@ -116,46 +203,213 @@ export class OutgoingQueueService {
     }
   }
 
-  async _sendOne(chat: Chat, row: PendingOutgoingMessage): Promise<void> {
-    try {
-      await this.deps.database.updateQueuedStatus(row.localId, 'sending');
-      const encrypted = await this.deps.encryption.encryptTextForChat(chat, row.content);
-      this.deps.realtime.sendEncryptedMessage(row.chatId, encrypted.ciphertext, encrypted.meta, {
-        tempId: row.localId,
-        replyToId: row.replyToId,
-        burnTimer: row.burnTimer,
-      });
-      log(`[Queue] sent local=${row.localId} chat=${chat.id}`);
-    } catch (error) {
-      log(`[Queue] send failed local=${row.localId}: ${errorText(error)}`);
-      try {
-        await this.deps.database.updateQueuedStatus(row.localId, 'failed');
-      } catch (statusError) {
-        log(`[Queue] send failed local=${row.localId}: ${errorText(statusError)}`);
+  /**
+   * A new text for a message not yet acknowledged. A row waiting or refused simply sends the new
+   * text; one already on its way is checked against what the service stored once the
+   * acknowledgement comes. Acknowledged meanwhile, the server copy is edited.
+   */
+  editQueued(localId: string, text: string): Promise<void> {
+    return this._serially(async () => {
+      const { database } = this.deps;
+      const row = await this._row(localId);
+      if (row) {
+        await database.enqueueOutgoing(withContent(row, text));
+        log(`[Queue] edited before acknowledgement local=${localId} status=${row.status}`);
       }
-      await this._markCachedMessageFailed(row.localId);
+      const cached = await database.getCachedMessage(localId);
+      if (cached) await database.upsertMessage(cached.copyWith({ content: text }));
+      const server = row ? undefined : this.acknowledged.get(localId);
+      if (server) await this._editServerCopy(server, text, 'after acknowledgement');
+    });
+  }
+
+  /**
+   * The user deleted a message not yet acknowledged: its row and local copy go. When its send may
+   * already have reached the service, its temp id is remembered, and the server copy is deleted
+   * as soon as an acknowledgement, a page or a new message shows it.
+   */
+  cancelQueued(localId: string): Promise<void> {
+    return this._serially(async () => {
+      const { database } = this.deps;
+      const row = await this._row(localId);
+      const server = this.acknowledged.get(localId);
+      this._settled(localId);
+      // Sent in this run, or perhaps by an earlier one.
+      const reached =
+        server !== undefined ||
+        (row !== undefined &&
+          (this.emitted.has(localId) || row.createdAt.getTime() < this.startedAt));
+      // Remembered first: should the process end before the row is gone, the row is dropped at
+      // the next start rather than sent.
+      if (reached) await this.cancelled.add(localId);
+      this.emitted.delete(localId);
+      if (row) await database.deleteQueuedMessage(localId);
+      await database.deleteMessage(localId);
+      log(
+        `[Queue] cancelled local=${localId}${reached ? ', its server copy goes when it shows' : ''}`,
+      );
+      if (server) await this._deleteServerCopy(server.id, localId);
+    });
+  }
+
+  async _sendOne(chat: Chat, row: PendingOutgoingMessage): Promise<void> {
+    const localId = row.localId;
+    const again = row.status === 'sending';
+    try {
+      await this._setStatus(localId, 'sending');
+      let text = row.content;
+      for (;;) {
+        const encrypted = await this.deps.encryption.encryptTextForChat(chat, text);
+        const outcome = await this._serially(async () => {
+          const current = await this._row(localId);
+          // Acknowledged (an earlier send's answer), deleted or refused meanwhile.
+          if (current?.status !== 'sending') return 'done';
+          // Edited while it was encrypted: the new text goes instead.
+          if (current.content !== text) {
+            text = current.content;
+            return 'edited';
+          }
+          // Emitted now, it would wait in the client's buffer and go ahead of rows sent again
+          // on the next connection.
+          if (!this.deps.realtime.isConnected) {
+            await this._setStatus(localId, 'pending');
+            return 'done';
+          }
+          this.deps.realtime.sendEncryptedMessage(
+            row.chatId,
+            encrypted.ciphertext,
+            encrypted.meta,
+            {
+              tempId: localId,
+              replyToId: row.replyToId,
+              burnTimer: row.burnTimer,
+            },
+          );
+          this.emitted.set(localId, { text, ciphertext: encrypted.ciphertext });
+          this._armAckTimer(localId);
+          log(`[Queue] sent${again ? ' again' : ''} local=${localId} chat=${chat.id}`);
+          return 'done';
+        });
+        if (outcome === 'done') return;
+      }
+    } catch (error) {
+      log(`[Queue] send failed local=${localId}: ${errorText(error)}`);
+      try {
+        await this._setStatus(localId, 'failed');
+      } catch (statusError) {
+        log(`[Queue] send failed local=${localId}: ${errorText(statusError)}`);
+      }
+      await this._markCachedMessageFailed(localId);
     }
   }
 
   readonly _onConnect = (): void => {
+    this.resendDue = true;
+    this.cancelled.askAgain();
     this.flushPending().catch((error: unknown) => {
       log(`[Queue] flush failed: ${errorText(error)}`);
     });
   };
 
-  readonly _onSendAck = async (ack: SendMessageAck): Promise<void> => {
+  readonly _onSendAck = (ack: SendMessageAck): Promise<void> => {
     const tempId = ack.tempId;
-    if (tempId === undefined) return;
-    try {
-      if (ack.isOk) {
-        await this.deps.database.deleteQueuedMessage(tempId);
-      } else if (ack.status !== 'ok') {
-        await this.deps.database.updateQueuedStatus(tempId, 'failed');
-        await this._markCachedMessageFailed(tempId);
+    if (tempId === undefined) return Promise.resolve();
+    return this._serially(async () => {
+      try {
+        if (ack.isOk && ack.message) {
+          await this._onAcknowledged(tempId, ack.message);
+        } else if (ack.status !== 'ok') {
+          this._settled(tempId);
+          this.emitted.delete(tempId);
+          await this._setStatus(tempId, 'failed');
+          await this._markCachedMessageFailed(tempId);
+        }
+      } catch (error) {
+        log(`[Queue] ack handling failed local=${tempId}: ${errorText(error)}`);
       }
-    } catch (error) {
-      log(`[Queue] ack handling failed local=${tempId}: ${errorText(error)}`);
+    });
+  };
+
+  /**
+   * The row is done: the cached local copy gives way to the server copy, which keeps the text
+   * written here (the cache holds plain texts). Should the service hold an older text (the row
+   * was edited while on its way), the server copy is edited to the row's.
+   */
+  private async _onAcknowledged(tempId: string, server: Message): Promise<void> {
+    const { database } = this.deps;
+    this._settled(tempId);
+    if (this.cancelled.has(tempId)) {
+      await this._deleteServerCopy(server.id, tempId);
+      return;
     }
+    const row = await this._row(tempId);
+    // A second answer to a send already settled; a row queued again is settled again.
+    if (row === undefined && this.acknowledged.has(tempId)) return;
+    const text = row?.content ?? (await database.getCachedMessage(tempId))?.content;
+    this._remember(tempId, server);
+    const stored = text === undefined ? undefined : await this._storedText(tempId, server);
+    this.emitted.delete(tempId);
+    if (text === undefined) return;
+    const stale = stored !== undefined && stored !== text;
+    await database.replaceMessage(
+      server.copyWith({
+        content: text,
+        status: MessageStatus.sent,
+        editedAt: stale ? new Date() : undefined,
+      }),
+      tempId,
+    );
+    if (row) await database.deleteQueuedMessage(tempId);
+    log(`[Queue] acknowledged local=${tempId} id=${server.id}`);
+    if (stale) await this._editServerCopy(server, text, 'sent before an edit');
+  }
+
+  /** The text the service stored: known when it stored what this run sent, else decrypted. */
+  private async _storedText(tempId: string, server: Message): Promise<string | undefined> {
+    const sent = this.emitted.get(tempId);
+    if (sent !== undefined && sent.ciphertext === server.content) return sent.text;
+    const chat = await this.deps.database.getCachedChat(server.chatId);
+    return chat && this.deps.encryption.decryptMessage(server, chat);
+  }
+
+  private async _editServerCopy(server: Message, text: string, why: string): Promise<void> {
+    const chat = await this.deps.database.getCachedChat(server.chatId);
+    if (!chat) {
+      log(`[Queue] edit ${why} skipped id=${server.id}: chat ${server.chatId} missing in cache`);
+      return;
+    }
+    const encrypted = await this.deps.encryption.encryptTextForChat(chat, text, {
+      existingPayload: server.payload,
+    });
+    const payload: JsonMap = { ...server.payload, ...encrypted.meta };
+    this.deps.realtime.editMessage(server.id, encrypted.ciphertext, payload);
+    log(`[Queue] edit ${why} id=${server.id}`);
+  }
+
+  /** A server copy of a cancelled send, however it showed (page or new message): it goes. */
+  readonly _onServerCopy = (message: Message): void => {
+    if (!this.cancelled.isUnhandledCopy(message)) return;
+    this._serially(() => this._deleteServerCopy(message.id, message.tempId!)).catch(
+      (error: unknown) => {
+        log(`[Queue] delete of cancelled id=${message.id} failed: ${errorText(error)}`);
+      },
+    );
+  };
+
+  private async _deleteServerCopy(serverId: string, tempId: string): Promise<void> {
+    if (await this.cancelled.deleteCopy(serverId, tempId)) {
+      log(`[Queue] deleting id=${serverId} of cancelled local=${tempId}`);
+    }
+  }
+
+  readonly _onMessageDeleted = (messageId: string): void => {
+    this._serially(() => this.cancelled.confirmDeleted(messageId)).then(
+      (tempId) => {
+        if (tempId !== undefined)
+          log(`[Queue] cancelled local=${tempId} deleted as id=${messageId}`);
+      },
+      (error: unknown) => log(`[Queue] deletion of id=${messageId} not saved: ${errorText(error)}`),
+    );
   };
 
   /** Marks the cached local copy failed, found by its id however long its chat is. */
@@ -168,4 +422,89 @@ export class OutgoingQueueService {
       log(`[Queue] markCachedMessageFailed failed local=${localId}: ${errorText(error)}`);
     }
   }
+
+  private async _loadCancelled(): Promise<void> {
+    try {
+      await this.cancelled.load();
+      // A row left by a process that ended while its deletion was under way.
+      for (const row of await this.deps.database.loadQueuedMessages()) {
+        if (this.cancelled.has(row.localId)) {
+          await this.deps.database.deleteQueuedMessage(row.localId);
+        }
+      }
+    } catch (error) {
+      log(`[Queue] loading cancelled sends failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _row(localId: string): Promise<PendingOutgoingMessage | undefined> {
+    return (await this.deps.database.loadQueuedMessages()).find((r) => r.localId === localId);
+  }
+
+  private async _setStatus(localId: string, status: PendingStatus): Promise<void> {
+    await this.deps.database.updateQueuedStatus(localId, status);
+    try {
+      this.statusListeners.dispatch(localId, status);
+    } catch (error) {
+      log(`[Queue] status listener failed local=${localId}: ${errorText(error)}`);
+    }
+  }
+
+  private _armAckTimer(localId: string): void {
+    clearTimeout(this.ackTimers.get(localId));
+    const timer = setTimeout(() => {
+      this.ackTimers.delete(localId);
+      this._serially(async () => {
+        if ((await this._row(localId))?.status !== 'sending') return;
+        await this._setStatus(localId, 'pending');
+        log(
+          `[Queue] no acknowledgement local=${localId} in ${this.ackTimeoutMs} ms, pending again`,
+        );
+      }).catch((error: unknown) => {
+        log(`[Queue] ack time-out handling failed local=${localId}: ${errorText(error)}`);
+      });
+    }, this.ackTimeoutMs);
+    this.ackTimers.set(localId, timer);
+  }
+
+  /** The row's wait for an acknowledgement is over. */
+  private _settled(localId: string): void {
+    clearTimeout(this.ackTimers.get(localId));
+    this.ackTimers.delete(localId);
+  }
+
+  private _remember(tempId: string, server: Message): void {
+    this.acknowledged.set(tempId, server);
+    if (this.acknowledged.size > REMEMBERED_ACKS) {
+      this.acknowledged.delete(this.acknowledged.keys().next().value!);
+    }
+  }
+
+  private _serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.serial.then(work);
+    this.serial = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** Oldest first; rows written within one millisecond go by their ids, which count microseconds. */
+function inQueueOrder(rows: readonly PendingOutgoingMessage[]): PendingOutgoingMessage[] {
+  return [...rows].sort(
+    (a, b) =>
+      a.createdAt.getTime() - b.createdAt.getTime() ||
+      (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0),
+  );
+}
+
+function withContent(row: PendingOutgoingMessage, content: string): PendingOutgoingMessage {
+  return new PendingOutgoingMessage(
+    row.localId,
+    row.chatId,
+    content,
+    row.replyToId,
+    row.burnTimer,
+    row.status,
+    row.createdAt,
+    new Date(),
+  );
 }

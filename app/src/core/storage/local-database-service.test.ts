@@ -1,85 +1,56 @@
-import { mkdtemp, rm, writeFile, truncate, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile, truncate, stat } from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeSqlDriver } from '../../platform/node/sql-driver';
-import { nodePlatform } from '../../platform/node';
+import {
+  message,
+  prepareFile as prepareFileAt,
+  queued,
+  useDatabaseFolder,
+} from '../../testing/local-database-files';
 import { Chat, ChatType } from '../models/chat';
-import { Message } from '../models/message';
 import { PendingOutgoingMessage } from '../models/pending-outgoing-message';
-import { installPlatform } from '../platform';
-import { DATABASE_NAME, LocalDatabaseService } from './local-database-service';
+import { LocalDatabaseService } from './local-database-service';
+import { QUEUE_DATABASE_NAME } from './queue-store';
 import { DatabaseLockedError, type SqlDriver } from './sql';
 
-let directory: string;
-let logLines: string[];
+const folder = useDatabaseFolder();
+const file = () => folder.path();
+const openService = () => folder.openService();
+const prepareFile = (version: number, statements: string[]) =>
+  prepareFileAt(file(), version, statements);
 
-beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'corvel-localdb-'));
-  logLines = [];
-  installPlatform(nodePlatform({ logSink: (line) => logLines.push(line) }));
-});
-
-afterEach(async () => {
-  await rm(directory, { recursive: true, force: true });
-});
-
-const file = () => join(directory, DATABASE_NAME);
-
-async function openService(): Promise<LocalDatabaseService> {
-  const service = new LocalDatabaseService(createNodeSqlDriver({ directory }));
-  await service.init();
-  return service;
-}
-
-/** Writes a database file by hand, as an older or foreign build of the app might have left it. */
-function prepareFile(version: number, statements: string[]): void {
-  const db = new BetterSqlite3(file());
-  for (const sql of statements) db.exec(sql);
-  db.pragma(`user_version = ${version}`);
+/** The tables and indexes of a file, by name. */
+function schemaOf(path: string): { names: string[]; version: unknown } {
+  const db = new BetterSqlite3(path, { readonly: true });
+  const names = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all();
+  const version = db.pragma('user_version', { simple: true });
   db.close();
-}
-
-function message(id: string, chatId: string, createdAt: Date, content = id): Message {
-  return Message.fromJson(
-    { id, chat_id: chatId, author_address: 'PA1me', content, created_at: createdAt.toISOString() },
-    'PA1me',
-  );
-}
-
-function queued(localId: string, status: 'pending' | 'sending' | 'failed', at: number) {
-  return new PendingOutgoingMessage(
-    localId,
-    'c1',
-    `text ${localId}`,
-    undefined,
-    undefined,
-    status,
-    new Date(at),
-    new Date(at),
-  );
+  return { names: names.map((r) => (r as { name: string }).name), version };
 }
 
 describe('LocalDatabaseService schema', () => {
-  it('creates the three tables and two indexes', async () => {
+  it('creates the cache tables and indexes, and the queue in a file of its own', async () => {
     await openService();
-    const db = new BetterSqlite3(file(), { readonly: true });
-    const names = db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .all();
-    const version = db.pragma('user_version', { simple: true });
-    db.close();
-    expect(names.map((r) => (r as { name: string }).name)).toEqual([
-      'chats_cache',
-      'idx_messages_cache_chat_created',
-      'idx_outgoing_queue_status_created',
-      'messages_cache',
-      'outgoing_queue',
-    ]);
-    expect(version).toBe(2);
+    expect(schemaOf(file())).toEqual({
+      names: [
+        'chats_cache',
+        'history_ranges',
+        'idx_messages_cache_chat_created',
+        'idx_outgoing_queue_status_created',
+        'messages_cache',
+        'outgoing_queue',
+      ],
+      version: 2,
+    });
+    expect(schemaOf(folder.path(QUEUE_DATABASE_NAME))).toEqual({
+      names: ['idx_outgoing_queue_status_created', 'outgoing_queue'],
+      version: 1,
+    });
   });
 
   it('rebuilds a file whose queue lacks burn_timer, and logs why', async () => {
@@ -89,7 +60,7 @@ describe('LocalDatabaseService schema', () => {
       'CREATE TABLE outgoing_queue (local_id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, content TEXT NOT NULL, reply_to_id TEXT, status TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
     ]);
     const service = await openService();
-    expect(logLines[0]).toBe(
+    expect(folder.logLines[0]).toBe(
       'Local DB init failed, recreating database: Error: Local DB schema mismatch for outgoing_queue: missing {burn_timer}',
     );
     expect(await service.loadCachedChats()).toEqual([]);
@@ -115,7 +86,7 @@ describe('LocalDatabaseService schema', () => {
       `INSERT INTO chats_cache VALUES ('c1', '${JSON.stringify(chat.toJson())}', 1)`,
     ]);
     const service = await openService();
-    expect(logLines).toEqual([]);
+    expect(folder.logLines).toEqual([]);
     expect(await service.loadCachedChats()).toEqual([chat]);
     expect(await service.loadQueuedMessages()).toEqual([]);
   });
@@ -135,7 +106,7 @@ describe('LocalDatabaseService schema', () => {
     ]);
     await damage();
     const service = await openService();
-    expect(logLines[0]).toMatch(/^Local DB init failed, recreating database: /);
+    expect(folder.logLines[0]).toMatch(/^Local DB init failed, recreating database: /);
     await service.upsertChat(Chat.fromJson({ id: 'c2' }));
     expect((await service.loadCachedChats()).map((c) => c.id)).toEqual(['c2']);
   });
@@ -154,7 +125,7 @@ describe('LocalDatabaseService schema', () => {
   });
 
   it('refuses every operation before init', async () => {
-    const service = new LocalDatabaseService(createNodeSqlDriver({ directory }));
+    const service = new LocalDatabaseService(createNodeSqlDriver({ directory: folder.directory }));
     await expect(service.loadCachedChats()).rejects.toThrow('Local database is not initialized');
     await expect(service.deleteQueuedMessage('x')).rejects.toThrow(
       'Local database is not initialized',
@@ -206,12 +177,127 @@ describe('LocalDatabaseService messages', () => {
   it('replaces a local message by the stored one, leaving exactly that row', async () => {
     const service = await openService();
     const at = new Date();
-    await service.upsertMessage(message('local_1734567890123456', 'c1', at, 'hello'));
-    await service.replaceMessage(message('m1', 'c1', at, 'hello'), 'local_1734567890123456');
+    await service.upsertMessage(message('local_1734567890123456', 'c1', at, { content: 'hello' }));
+    await service.replaceMessage(
+      message('m1', 'c1', at, { content: 'hello' }),
+      'local_1734567890123456',
+    );
     expect((await service.loadCachedMessages('c1')).map((m) => m.id)).toEqual(['m1']);
     expect((await service.getCachedMessage('m1'))?.content).toBe('hello');
     await service.deleteMessage('m1');
     expect(await service.loadCachedMessages('c1')).toEqual([]);
+  });
+});
+
+describe('LocalDatabaseService message order', () => {
+  const at = (second: number) => new Date(Date.UTC(2026, 0, 1) + second * 1000);
+  const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
+
+  it('keeps the newest 200 of 250 messages of one instant by their sequence', async () => {
+    const service = await openService();
+    const all = Array.from({ length: 250 }, (_, i) =>
+      message(String(i + 1), 'c1', at(0), { seq: i + 1 }),
+    );
+    // Stored out of order, so that no order of insertion can stand in for the sequence.
+    await service.cacheMessages('c1', [...all.slice(125), ...all.slice(0, 125).reverse()]);
+    const loaded = await service.loadCachedMessages('c1');
+    expect(loaded.map((m) => m.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 51));
+    expect(loaded[0].id).toBe('51');
+  });
+
+  it.each<[string, Array<[id: string, second: number, seq?: number]>, string[]]>([
+    [
+      'ties of time go by sequence, whatever the ids say',
+      [
+        ['b', 5, 1],
+        ['a', 5, 2],
+        ['99', 5, 3],
+        ['100', 5, 4],
+      ],
+      ['b', 'a', '99', '100'],
+    ],
+    [
+      'time comes before sequence',
+      [
+        ['late', 9, 1],
+        ['early', 1, 2],
+      ],
+      ['early', 'late'],
+    ],
+    [
+      'a local copy goes by its time among the service messages',
+      [
+        ['s6', 3, 6],
+        ['local_1', 2],
+        ['s5', 1, 5],
+      ],
+      ['s5', 'local_1', 's6'],
+    ],
+  ])('%s', async (_label, rows, expected) => {
+    const service = await openService();
+    await service.cacheMessages(
+      'c1',
+      rows.map(([id, second, seq]) => message(id, 'c1', at(second), { seq })),
+    );
+    expect(ids(await service.loadCachedMessages('c1'))).toEqual(expected);
+  });
+});
+
+describe('LocalDatabaseService history ranges', () => {
+  /** "1-5 10-12" as ranges. */
+  const parse = (text: string) =>
+    text
+      .split(' ')
+      .filter(Boolean)
+      .map((part) => {
+        const [low, high] = part.split('-').map(Number);
+        return { low, high };
+      });
+
+  it.each([
+    ['keeps disjoint ranges apart, lowest first', '10-12 1-5', '1-5 10-12'],
+    ['keeps a gap of one sequence', '1-5 7-9', '1-5 7-9'],
+    ['merges overlapping ranges', '1-5 3-8', '1-8'],
+    ['merges touching ranges', '6-9 1-5', '1-9'],
+    ['bridges two ranges with the one between', '1-3 7-9 4-6', '1-9'],
+    ['takes in a range it already holds', '1-10 3-4', '1-10'],
+    ['swallows every range it covers', '3-4 6-7 9-9 20-22 1-12', '1-12 20-22'],
+    ['starts at sequence 0', '0-0 1-3', '0-3'],
+  ])('%s: %s gives %s', async (_label, marks, expected) => {
+    const service = await openService();
+    for (const { low, high } of parse(marks)) await service.markHistoryComplete('c1', low, high);
+    await service.markHistoryComplete('other', 2, 8);
+    expect(await service.historyRanges('c1')).toEqual(parse(expected));
+    expect(await service.historyRanges('other')).toEqual([{ low: 2, high: 8 }]);
+  });
+
+  it('records nothing for an empty range, and refuses bounds that are not integers', async () => {
+    const service = await openService();
+    await service.markHistoryComplete('c1', 0, -1);
+    await expect(service.markHistoryComplete('c1', 1.5, 3)).rejects.toThrow(RangeError);
+    await expect(service.markHistoryComplete('c1', 1, Number.NaN)).rejects.toThrow(RangeError);
+    expect(await service.historyRanges('c1')).toEqual([]);
+  });
+
+  it('restores the newest 200 of the newest range, with every local copy, oldest first', async () => {
+    const service = await openService();
+    const at = (seq: number) => new Date(Date.UTC(2026, 0, 1) + seq * 1000);
+    const server = (seq: number) => message(`s${seq}`, 'c1', at(seq), { seq });
+    await service.cacheMessages('c1', [
+      ...[1, 2, 3, 7].map(server),
+      ...Array.from({ length: 251 }, (_, i) => server(i + 10)),
+      // Above the newest range: cached, but what lies below it is not known to be whole.
+      server(300),
+      message('local_old', 'c1', at(2)),
+      message('local_new', 'c1', at(400)),
+    ]);
+    await service.cacheMessages('c2', [message('local_elsewhere', 'c2', at(5))]);
+    await service.markHistoryComplete('c1', 1, 3);
+    await service.markHistoryComplete('c1', 10, 260);
+
+    const loaded = (await service.loadCachedMessages('c1')).map((m) => m.id);
+    const newest = Array.from({ length: 200 }, (_, i) => `s${i + 61}`);
+    expect(loaded).toEqual(['local_old', ...newest, 'local_new']);
   });
 });
 
@@ -238,7 +324,7 @@ describe('LocalDatabaseService outgoing queue', () => {
 
   it('fails the load on a queue row of the wrong shape', async () => {
     const service = await openService();
-    const db = new BetterSqlite3(file());
+    const db = new BetterSqlite3(folder.path(QUEUE_DATABASE_NAME));
     db.prepare(
       "INSERT INTO outgoing_queue VALUES ('bad', 'c1', 'x', NULL, 'soon', 'pending', 1, 1)",
     ).run();

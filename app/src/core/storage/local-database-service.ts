@@ -1,17 +1,24 @@
 import { Chat } from '../models/chat';
 import { Message, type MessageIdentity } from '../models/message';
-import { PendingOutgoingMessage, type PendingStatus } from '../models/pending-outgoing-message';
+import type { PendingOutgoingMessage, PendingStatus } from '../models/pending-outgoing-message';
 import { currentPlatform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json';
-import { log } from '../utils/log';
+import { HealingDatabase } from './healing-database';
 import {
-  DatabaseLockedError,
-  type SqlDatabase,
-  type SqlDriver,
-  type SqlExecutor,
-  type SqlRow,
-  type SqlStatement,
-} from './sql';
+  addHistoryRange,
+  HISTORY_RANGES_SCHEMA,
+  historyRanges,
+  newestHistoryRange,
+  type HistoryRange,
+} from './history-range-table';
+import {
+  QUEUE_COLUMNS,
+  QUEUE_SCHEMA,
+  QueueStore,
+  readQueueRows,
+  type QueueSalvage,
+} from './queue-store';
+import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlStatement } from './sql';
 
 export const DATABASE_NAME = 'corvel_local.db';
 export const SCHEMA_VERSION = 2;
@@ -32,35 +39,17 @@ const SCHEMA = [
     updated_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS idx_messages_cache_chat_created ON messages_cache(chat_id, created_at)',
-  `CREATE TABLE IF NOT EXISTS outgoing_queue (
-    local_id TEXT PRIMARY KEY,
-    chat_id TEXT NOT NULL,
-    content TEXT NOT NULL,
-    reply_to_id TEXT,
-    burn_timer INTEGER,
-    status TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS idx_outgoing_queue_status_created ON outgoing_queue(status, created_at)',
+  // Still created, so that an earlier version can open the file; the rows an earlier version
+  // queued here move to the queue's own file at the start.
+  ...QUEUE_SCHEMA,
+  HISTORY_RANGES_SCHEMA,
 ];
 
 const EXPECTED_COLUMNS: ReadonlyArray<[table: string, columns: readonly string[]]> = [
   ['chats_cache', ['chat_id', 'payload', 'updated_at']],
   ['messages_cache', ['message_id', 'chat_id', 'payload', 'created_at', 'updated_at']],
-  [
-    'outgoing_queue',
-    [
-      'local_id',
-      'chat_id',
-      'content',
-      'reply_to_id',
-      'burn_timer',
-      'status',
-      'created_at',
-      'updated_at',
-    ],
-  ],
+  ['outgoing_queue', QUEUE_COLUMNS],
+  ['history_ranges', ['chat_id', 'low_seq', 'high_seq']],
 ];
 
 async function createSchema(db: SqlExecutor): Promise<void> {
@@ -87,40 +76,27 @@ function parsePayload(row: SqlRow): JsonMap {
   return value;
 }
 
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`Queue row: "${column}" must be text`);
-  return value;
+// Ties of time go by the service's sequence, never by the id's text ("100" sorts below "99");
+// local copies have none and go by time alone. Works on files written by earlier versions.
+const CACHED_MESSAGES = `SELECT payload, created_at, json_extract(payload, '$.seq') AS seq
+  FROM messages_cache`;
+
+/** The newest `?` messages that pass the filter. */
+function newestCached(filter: string): string {
+  return `SELECT * FROM (${CACHED_MESSAGES} WHERE ${filter}
+    ORDER BY created_at DESC, seq DESC LIMIT ?)`;
 }
 
-function integer(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`Queue row: "${column}" must be an integer`);
-  }
-  return value;
+function oldestFirst(rows: string): string {
+  return `SELECT payload FROM (${rows}) ORDER BY created_at ASC, seq ASC`;
 }
 
-function queueRow(row: SqlRow): PendingOutgoingMessage {
-  const replyToId = row.reply_to_id;
-  const burnTimer = row.burn_timer;
-  if (replyToId !== null && typeof replyToId !== 'string') {
-    throw new TypeError('Queue row: "reply_to_id" must be text or null');
-  }
-  if (burnTimer !== null && (typeof burnTimer !== 'number' || !Number.isInteger(burnTimer))) {
-    throw new TypeError('Queue row: "burn_timer" must be an integer or null');
-  }
-  return new PendingOutgoingMessage(
-    text(row, 'local_id'),
-    text(row, 'chat_id'),
-    text(row, 'content'),
-    replyToId ?? undefined,
-    burnTimer ?? undefined,
-    text(row, 'status') as PendingStatus,
-    new Date(integer(row, 'created_at')),
-    new Date(integer(row, 'updated_at')),
-  );
-}
+const NEWEST_MESSAGES = oldestFirst(newestCached('chat_id = ?'));
+const NEWEST_IN_RANGE_AND_LOCAL = oldestFirst(
+  `${newestCached(`chat_id = ? AND json_extract(payload, '$.seq') BETWEEN ? AND ?`)}
+   UNION ALL
+   ${CACHED_MESSAGES} WHERE chat_id = ? AND substr(message_id, 1, 6) = 'local_'`,
+);
 
 function chatRow(chat: Chat, now: number): SqlStatement {
   return {
@@ -151,87 +127,94 @@ export class LocalDatabaseService {
     return (LocalDatabaseService._instance ??= new LocalDatabaseService(currentPlatform().sql));
   }
 
-  private db: SqlDatabase | undefined;
+  private readonly queue: QueueStore;
+  private readonly cache: HealingDatabase<QueueSalvage>;
 
-  constructor(private readonly driver: SqlDriver) {}
-
-  async init(): Promise<void> {
-    if (this.db) return;
-    try {
-      this.db = await this.open();
-    } catch (error) {
-      // Another tab holds the file: recreating it would destroy that tab's data.
-      if (error instanceof DatabaseLockedError) throw error;
-      log(`Local DB init failed, recreating database: ${String(error)}`);
-      if (error instanceof Error && error.stack) log(error.stack);
-      await this.db?.close().catch(() => undefined);
-      this.db = undefined;
-      await this.driver.deleteDatabase(DATABASE_NAME);
-      this.db = await this.open();
-    }
-  }
-
-  private open(): Promise<SqlDatabase> {
-    return this.driver.open(DATABASE_NAME, {
-      version: SCHEMA_VERSION,
-      onCreate: (db) => createSchema(db),
-      onUpgrade: (db) => ensureSchema(db),
-      onOpen: (db) => ensureSchema(db),
+  constructor(driver: SqlDriver) {
+    this.queue = new QueueStore(driver);
+    this.cache = new HealingDatabase({
+      driver,
+      name: DATABASE_NAME,
+      open: {
+        version: SCHEMA_VERSION,
+        onCreate: (db) => createSchema(db),
+        onUpgrade: (db) => ensureSchema(db),
+        onOpen: (db) => ensureSchema(db),
+      },
+      failureLog: 'Local DB init failed, recreating database',
+      // Only a file an earlier version wrote still holds queued texts.
+      salvage: readQueueRows,
+      restore: (salvaged) => this.queue.adopt(salvaged, DATABASE_NAME),
     });
   }
 
-  private get database(): SqlDatabase {
-    if (!this.db) throw new Error('Local database is not initialized');
-    return this.db;
+  /** Opens the queue, then the cache, each recreated when damaged. */
+  async init(): Promise<void> {
+    await this.queue.init();
+    await this.cache.init();
+    await this.cache.run((db) => this.moveQueueOut(db));
+  }
+
+  /** Hands the rows an earlier version queued in the cache file to the queue's own file, once. */
+  private async moveQueueOut(db: SqlDatabase): Promise<void> {
+    const salvaged = await readQueueRows(db);
+    if (salvaged.rows.length === 0 && salvaged.lost === 0) return;
+    await this.queue.adopt(salvaged, DATABASE_NAME);
+    await db.execute('DELETE FROM outgoing_queue');
   }
 
   async cacheChats(chats: readonly Chat[]): Promise<void> {
-    const db = this.database;
     const now = Date.now();
-    await db.batch([
-      { sql: 'DELETE FROM chats_cache' },
-      ...chats.map((chat) => chatRow(chat, now)),
-    ]);
+    await this.cache.run((db) =>
+      db.batch([{ sql: 'DELETE FROM chats_cache' }, ...chats.map((chat) => chatRow(chat, now))]),
+    );
   }
 
   async loadCachedChats(): Promise<Chat[]> {
-    const rows = await this.database.query(
-      'SELECT payload FROM chats_cache ORDER BY updated_at DESC',
+    const rows = await this.cache.run((db) =>
+      db.query('SELECT payload FROM chats_cache ORDER BY updated_at DESC'),
     );
     return rows.map((row) => Chat.fromJson(parsePayload(row)));
   }
 
   async upsertChat(chat: Chat): Promise<void> {
     const { sql, params } = chatRow(chat, Date.now());
-    await this.database.execute(sql, params);
+    await this.cache.run((db) => db.execute(sql, params));
   }
 
   async getCachedChat(chatId: string): Promise<Chat | undefined> {
-    const rows = await this.database.query(
-      'SELECT payload FROM chats_cache WHERE chat_id = ? LIMIT 1',
-      [chatId],
+    const rows = await this.cache.run((db) =>
+      db.query('SELECT payload FROM chats_cache WHERE chat_id = ? LIMIT 1', [chatId]),
     );
     return rows.length === 0 ? undefined : Chat.fromJson(parsePayload(rows[0]));
   }
 
   async cacheMessages(chatId: string, messages: readonly Message[]): Promise<void> {
-    const db = this.database;
     const now = Date.now();
-    await db.batch(messages.map((message) => messageRow(message, chatId, now)));
+    await this.cache.run((db) => db.batch(messages.map((m) => messageRow(m, chatId, now))));
   }
 
-  /** The newest messages of the chat, oldest first, so a long chat opens on its latest history. */
+  /**
+   * What a conversation opens on, oldest first: the newest cached messages of the newest stretch
+   * of history known to be whole, with the local copies not yet confirmed; for a chat without
+   * such a stretch (cached by an earlier version), the newest cached messages.
+   */
   async loadCachedMessages(
     chatId: string,
     { myAddress = '', myUserId }: { myAddress?: string } & MessageIdentity = {},
   ): Promise<Message[]> {
-    const rows = await this.database.query(
-      `SELECT payload FROM (
-         SELECT payload, created_at, message_id FROM messages_cache
-         WHERE chat_id = ? ORDER BY created_at DESC, message_id DESC LIMIT ?
-       ) ORDER BY created_at ASC, message_id ASC`,
-      [chatId, CACHED_MESSAGES_LIMIT],
-    );
+    const rows = await this.cache.run(async (db) => {
+      const range = await newestHistoryRange(db, chatId);
+      return range
+        ? db.query(NEWEST_IN_RANGE_AND_LOCAL, [
+            chatId,
+            range.low,
+            range.high,
+            CACHED_MESSAGES_LIMIT,
+            chatId,
+          ])
+        : db.query(NEWEST_MESSAGES, [chatId, CACHED_MESSAGES_LIMIT]);
+    });
     return rows.map((row) => Message.fromJson(parsePayload(row), myAddress, { myUserId }));
   }
 
@@ -240,9 +223,8 @@ export class LocalDatabaseService {
     messageId: string,
     { myAddress = '', myUserId }: { myAddress?: string } & MessageIdentity = {},
   ): Promise<Message | undefined> {
-    const rows = await this.database.query(
-      'SELECT payload FROM messages_cache WHERE message_id = ? LIMIT 1',
-      [messageId],
+    const rows = await this.cache.run((db) =>
+      db.query('SELECT payload FROM messages_cache WHERE message_id = ? LIMIT 1', [messageId]),
     );
     return rows.length === 0
       ? undefined
@@ -251,59 +233,52 @@ export class LocalDatabaseService {
 
   async upsertMessage(message: Message): Promise<void> {
     const { sql, params } = messageRow(message, message.chatId, Date.now());
-    await this.database.execute(sql, params);
+    await this.cache.run((db) => db.execute(sql, params));
   }
 
   async replaceMessage(message: Message, oldMessageId: string): Promise<void> {
-    const db = this.database;
-    await db.batch([
-      { sql: 'DELETE FROM messages_cache WHERE message_id = ?', params: [oldMessageId] },
-      messageRow(message, message.chatId, Date.now()),
-    ]);
+    const now = Date.now();
+    await this.cache.run((db) =>
+      db.batch([
+        { sql: 'DELETE FROM messages_cache WHERE message_id = ?', params: [oldMessageId] },
+        messageRow(message, message.chatId, now),
+      ]),
+    );
   }
 
   async deleteMessage(messageId: string): Promise<void> {
-    await this.database.execute('DELETE FROM messages_cache WHERE message_id = ?', [messageId]);
-  }
-
-  async enqueueOutgoing(item: PendingOutgoingMessage): Promise<void> {
-    await this.database.execute(
-      `INSERT OR REPLACE INTO outgoing_queue
-         (local_id, chat_id, content, reply_to_id, burn_timer, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        item.localId,
-        item.chatId,
-        item.content,
-        item.replyToId ?? null,
-        item.burnTimer ?? null,
-        item.status,
-        item.createdAt.getTime(),
-        item.updatedAt.getTime(),
-      ],
+    await this.cache.run((db) =>
+      db.execute('DELETE FROM messages_cache WHERE message_id = ?', [messageId]),
     );
   }
 
-  async loadQueuedMessages(): Promise<PendingOutgoingMessage[]> {
-    const rows = await this.database.query('SELECT * FROM outgoing_queue ORDER BY created_at ASC');
-    return rows.map(queueRow);
+  /** Records that every service message of the chat with a sequence in [low, high] is cached. */
+  async markHistoryComplete(chatId: string, low: number, high: number): Promise<void> {
+    await this.cache.run((db) => addHistoryRange(db, chatId, low, high));
   }
 
-  async updateQueuedStatus(localId: string, status: PendingStatus): Promise<void> {
-    await this.database.execute(
-      'UPDATE outgoing_queue SET status = ?, updated_at = ? WHERE local_id = ?',
-      [status, Date.now(), localId],
-    );
+  /** The chat's stretches of history known to be whole in the cache, lowest first. */
+  historyRanges(chatId: string): Promise<HistoryRange[]> {
+    return this.cache.run((db) => historyRanges(db, chatId));
   }
 
-  async resetSendingQueueItems(): Promise<void> {
-    await this.database.execute(
-      'UPDATE outgoing_queue SET status = ?, updated_at = ? WHERE status = ?',
-      ['pending', Date.now(), 'sending'],
-    );
+  enqueueOutgoing(item: PendingOutgoingMessage): Promise<void> {
+    return this.queue.enqueue(item);
   }
 
-  async deleteQueuedMessage(localId: string): Promise<void> {
-    await this.database.execute('DELETE FROM outgoing_queue WHERE local_id = ?', [localId]);
+  loadQueuedMessages(): Promise<PendingOutgoingMessage[]> {
+    return this.queue.load();
+  }
+
+  updateQueuedStatus(localId: string, status: PendingStatus): Promise<void> {
+    return this.queue.updateStatus(localId, status);
+  }
+
+  resetSendingQueueItems(): Promise<void> {
+    return this.queue.resetSending();
+  }
+
+  deleteQueuedMessage(localId: string): Promise<void> {
+    return this.queue.delete(localId);
   }
 }

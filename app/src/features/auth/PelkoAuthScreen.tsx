@@ -9,7 +9,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTextarea,
-  IonToast,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -28,15 +27,12 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { ClipboardAccess, NoticeTone } from '../../core/platform';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { LocalizationProvider } from '../../core/localization-provider';
 import { useNotifier } from '../../shared/hooks/use-notifier';
-import {
-  argbToCss,
-  CorvelTheme,
-  DEFAULT_THEME_KEY,
-  toIonicTheme,
-} from '../../shared/theme/app-theme';
+import { useServices } from '../../shared/services/use-services';
+import { CorvelTheme, DEFAULT_THEME_KEY, toIonicTheme } from '../../shared/theme/app-theme';
 import { AuthState, type AuthProvider } from './auth-provider';
 import './pelko-auth.css';
 
@@ -45,32 +41,10 @@ const THEME = CorvelTheme.get(DEFAULT_THEME_KEY);
 const THEME_STYLE = toIonicTheme(THEME) as CSSProperties;
 
 const MIN_PASSWORD_LENGTH = 8;
-const TOAST_MS = 3000;
 
 type Tone = 'primary' | 'success' | 'danger';
 
-interface Notice {
-  message: string;
-  tone: 'success' | 'danger';
-  /** A new notice replaces the one shown, even with the same text. */
-  serial: number;
-}
-
-let noticeSerial = 0;
-const notice = (message: string, tone: Notice['tone']): Notice => ({
-  message,
-  tone,
-  serial: ++noticeSerial,
-});
-
-/** The toast sits outside the page (over the whole app), so it gets its colours directly. */
-function toastStyle(tone: Notice['tone']): CSSProperties {
-  return {
-    '--background': argbToCss(tone === 'danger' ? THEME.danger : THEME.success),
-    '--color': '#ffffff',
-    '--border-radius': '12px',
-  } as CSSProperties;
-}
+type Show = (message: string, tone?: NoticeTone) => void;
 
 function useMounted() {
   const mounted = useRef(false);
@@ -83,24 +57,22 @@ function useMounted() {
   return mounted;
 }
 
-type Show = (message: string, tone?: Notice['tone']) => void;
-
-export interface PelkoAuthScreenProps {
-  auth: AuthProvider;
-  localization: LocalizationProvider;
-}
-
 /** Sign-in with a mnemonic, unlocking the local vault, and creating a new account. */
-export function PelkoAuthScreen({ auth, localization }: PelkoAuthScreenProps) {
+export function PelkoAuthScreen() {
+  const { auth, localization, device } = useServices();
   useNotifier(localization);
   const [tab, setTab] = useState<'unlock' | 'create'>('unlock');
-  // A login replaces this screen by the splash; when it fails, the fresh screen tells why.
-  const [shown, setShown] = useState<Notice | undefined>(() =>
-    auth.state === AuthState.error && auth.errorMessage
-      ? notice(auth.errorMessage, 'danger')
-      : undefined,
-  );
-  const show: Show = (message, tone = 'danger') => setShown(notice(message, tone));
+  const show: Show = (message, tone = 'danger') => device.notices.show(message, tone);
+  // A login replaces this screen by the splash; when it fails, the fresh screen tells why. Its
+  // notices are about this screen: they leave with it, and cover nothing of the next one.
+  useEffect(() => {
+    if (auth.state === AuthState.error && auth.errorMessage) {
+      device.notices.show(auth.errorMessage, 'danger');
+    }
+    return () => device.notices.clear();
+    // Once, for the screen that takes over from the failed attempt.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <IonPage className="corvel-auth" style={THEME_STYLE} data-testid="auth">
@@ -132,21 +104,15 @@ export function PelkoAuthScreen({ auth, localization }: PelkoAuthScreenProps) {
             <UnlockTab auth={auth} show={show} />
           </div>
           <div className="corvel-auth__tab" hidden={tab !== 'create'}>
-            <CreateTab auth={auth} localization={localization} show={show} />
+            <CreateTab
+              auth={auth}
+              localization={localization}
+              clipboard={device.clipboard}
+              show={show}
+            />
           </div>
         </div>
       </IonContent>
-      {shown && (
-        <IonToast
-          key={shown.serial}
-          isOpen
-          message={shown.message}
-          duration={TOAST_MS}
-          position="bottom"
-          style={toastStyle(shown.tone)}
-          onDidDismiss={() => setShown((current) => (current === shown ? undefined : current))}
-        />
-      )}
     </IonPage>
   );
 }
@@ -346,10 +312,12 @@ type CreateStep = 0 | 1 | 2;
 function CreateTab({
   auth,
   localization,
+  clipboard,
   show,
 }: {
   auth: AuthProvider;
   localization: LocalizationProvider;
+  clipboard: ClipboardAccess;
   show: Show;
 }) {
   const mounted = useMounted();
@@ -372,7 +340,7 @@ function CreateTab({
   };
 
   const copy = async () => {
-    const done = await copyText(mnemonic);
+    const done = await clipboard.writeText(mnemonic);
     setCopied(true);
     // Without any clipboard the words stay on screen to be written down; the user may go on.
     if (done) show('Мнемоника скопирована! Сохрани её в безопасном месте.', 'success');
@@ -511,29 +479,6 @@ function CreateTab({
       {content}
     </div>
   );
-}
-
-/** The Clipboard API, else the older copy command (pages served over plain http on a LAN). */
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.append(area);
-    area.select();
-    try {
-      return document.execCommand('copy');
-    } catch {
-      return false;
-    } finally {
-      area.remove();
-    }
-  }
 }
 
 function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {

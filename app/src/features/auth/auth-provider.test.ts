@@ -15,7 +15,6 @@ import {
   type AuthRealtime,
   type SelfKeyListener,
 } from './auth-provider';
-import { CHAT_LIST_SNAPSHOT_KEY } from '../chats/chat-list-snapshot';
 
 /** A recording stand-in for the realtime connection; it never connects by itself. */
 class RecordingRealtime implements AuthRealtime {
@@ -38,23 +37,23 @@ class RecordingRealtime implements AuthRealtime {
     this.profileRequests++;
   }
   onProfile(cb: (p: UserProfile) => void) {
-    this.profileListeners.push(cb);
-  }
-  removeProfileListener(cb: (p: UserProfile) => void) {
-    this.profileListeners = this.profileListeners.filter((l) => l !== cb);
+    return listIn(this.profileListeners, cb);
   }
   onSelfKeyUpdated(cb: SelfKeyListener) {
-    this.keyListeners.push(cb);
-  }
-  removeSelfKeyUpdatedListener(cb: SelfKeyListener) {
-    this.keyListeners = this.keyListeners.filter((l) => l !== cb);
+    return listIn(this.keyListeners, cb);
   }
   onConnect(cb: () => void) {
-    this.connectListeners.push(cb);
+    return listIn(this.connectListeners, cb);
   }
-  removeConnectListener(cb: () => void) {
-    this.connectListeners = this.connectListeners.filter((l) => l !== cb);
-  }
+}
+
+/** Adds the callback to the list; returns what takes it out again. */
+function listIn<T>(list: T[], callback: T): () => void {
+  list.push(callback);
+  return () => {
+    const at = list.indexOf(callback);
+    if (at >= 0) list.splice(at, 1);
+  };
 }
 
 class RecordingE2E implements AuthE2E {
@@ -258,13 +257,22 @@ describe('AuthProvider sign-in', () => {
     auth.dispose();
   });
 
-  it('logs out: disconnects, clears keys, secrets and the saved list, keeps the onboarding flag', async () => {
+  it('logs out: disconnects, clears keys and secrets, runs the session end hooks, keeps the onboarding flag', async () => {
     const mnemonic = await registeredMnemonic();
     const { auth, secure, realtime, e2e, preferences } = device();
     await auth.completeOnboarding();
     await auth.loginWithMnemonic(mnemonic, 'pw');
-    await preferences.setString(CHAT_LIST_SNAPSHOT_KEY, '{"v":1,"chats":[]}');
+    const hooks: string[] = [];
+    auth.onSessionEnd(() => {
+      throw new Error('a broken hook');
+    });
+    auth.onSessionEnd(async () => {
+      hooks.push(`ran while ${auth.state}`);
+    });
+    const removed = auth.onSessionEnd(() => void hooks.push('removed one'));
+    removed();
     await auth.logout();
+    expect(hooks).toEqual([`ran while ${AuthState.authenticated}`]);
     expect([auth.state, auth.currentUser, realtime.disconnects, e2e.cleared]).toEqual([
       AuthState.unauthenticated,
       undefined,
@@ -277,7 +285,6 @@ describe('AuthProvider sign-in', () => {
       undefined,
     ]);
     expect(await preferences.getString('cached_profile')).toBeUndefined();
-    expect(await preferences.getString(CHAT_LIST_SNAPSHOT_KEY)).toBeUndefined();
     expect(await preferences.getString('onboarding_done')).toBe('true');
   });
 });

@@ -11,9 +11,10 @@ import { UserProfile } from '../../core/models/user';
 import type { PreferenceStore } from '../../core/platform';
 import type { SecureStorageService } from '../../core/storage/secure-storage';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { Disposables } from '../../core/utils/disposables';
 import { isJsonMap, type JsonMap } from '../../core/utils/json';
+import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
-import { CHAT_LIST_SNAPSHOT_KEY } from '../chats/chat-list-snapshot';
 
 export const AuthState = {
   loading: 'loading',
@@ -30,13 +31,12 @@ export interface AuthRealtime {
   connect(token: string, address?: string, userId?: string): void;
   disconnect(): void;
   requestMyProfile(): void;
-  onProfile(callback: (profile: UserProfile) => void): void;
-  removeProfileListener(callback: (profile: UserProfile) => void): void;
-  onSelfKeyUpdated(callback: SelfKeyListener): void;
-  removeSelfKeyUpdatedListener(callback: SelfKeyListener): void;
-  onConnect(callback: () => void): void;
-  removeConnectListener(callback: () => void): void;
+  onProfile(callback: (profile: UserProfile) => void): () => void;
+  onSelfKeyUpdated(callback: SelfKeyListener): () => void;
+  onConnect(callback: () => void): () => void;
 }
+
+export type SessionEndHook = () => Promise<void> | void;
 
 export type SelfKeyListener = (userId: string, primary: string | undefined, keys: string[]) => void;
 
@@ -80,13 +80,12 @@ export function _friendlyError(text: string): string {
   return 'Неизвестная ошибка';
 }
 
-/** The body's "error" text of an HTTP error, else its message; any other error as text. */
-function errorText(error: unknown): string {
-  if (error instanceof ApiError) {
-    if (isJsonMap(error.body) && typeof error.body.error === 'string') return error.body.error;
-    return error.message;
+/** The body's "error" text of an HTTP error, else what the error says. */
+function failureText(error: unknown): string {
+  if (error instanceof ApiError && isJsonMap(error.body) && typeof error.body.error === 'string') {
+    return error.body.error;
   }
-  return error instanceof Error ? String(error) : String(error);
+  return errorText(error);
 }
 
 function nonEmpty(text: string | undefined): text is string {
@@ -101,12 +100,14 @@ export class AuthProvider extends ChangeNotifier {
   onboardingDone = true;
   readonly pelkoService: PelkoService;
 
+  private readonly sessionEndHooks: SessionEndHook[] = [];
   private profileRefreshTimer: ReturnType<typeof setInterval> | undefined;
   private readonly secure: SecureStorageService;
   private readonly preferences: PreferenceStore;
   private readonly realtime: AuthRealtime;
   private readonly e2e: AuthE2E;
   private readonly api: ApiClient;
+  private readonly subscriptions = new Disposables();
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -116,9 +117,9 @@ export class AuthProvider extends ChangeNotifier {
     this.e2e = deps.e2e;
     this.api = deps.api ?? ApiClient.instance;
     this.pelkoService = new PelkoService(this.api);
-    this.realtime.onProfile(this._onSocketProfile);
-    this.realtime.onSelfKeyUpdated(this._onSelfKeyUpdated);
-    this.realtime.onConnect(this._onSocketConnected);
+    this.subscriptions.add(this.realtime.onProfile(this._onSocketProfile));
+    this.subscriptions.add(this.realtime.onSelfKeyUpdated(this._onSelfKeyUpdated));
+    this.subscriptions.add(this.realtime.onConnect(this._onSocketConnected));
   }
 
   async init(): Promise<void> {
@@ -244,7 +245,7 @@ export class AuthProvider extends ChangeNotifier {
       this.state = AuthState.authenticated;
       this._ensureProfileRefreshLoop();
     } catch (error) {
-      this.errorMessage = _friendlyError(errorText(error));
+      this.errorMessage = _friendlyError(failureText(error));
       this.state = AuthState.error;
     }
     this.notifyListeners();
@@ -271,7 +272,7 @@ export class AuthProvider extends ChangeNotifier {
         username,
       });
     } catch (error) {
-      this.errorMessage = _friendlyError(errorText(error));
+      this.errorMessage = _friendlyError(failureText(error));
       this.state = AuthState.error;
       this.notifyListeners();
       return;
@@ -457,18 +458,39 @@ export class AuthProvider extends ChangeNotifier {
     this.e2e.clearCaches();
     await this.secure.clearAll();
     await this.preferences.remove(CACHED_PROFILE);
-    await this.preferences.remove(CHAT_LIST_SNAPSHOT_KEY);
+    await this._runSessionEndHooks();
     this.currentUser = undefined;
     this.state = AuthState.unauthenticated;
     this.notifyListeners();
   }
 
+  /**
+   * Work that a logout does besides its own, such as a feature forgetting what it kept for the
+   * account. Runs before the state turns unauthenticated; returns what removes the hook.
+   */
+  onSessionEnd(hook: SessionEndHook): () => void {
+    this.sessionEndHooks.push(hook);
+    return () => {
+      const index = this.sessionEndHooks.indexOf(hook);
+      if (index >= 0) this.sessionEndHooks.splice(index, 1);
+    };
+  }
+
+  private async _runSessionEndHooks(): Promise<void> {
+    for (const hook of [...this.sessionEndHooks]) {
+      try {
+        await hook();
+      } catch (error) {
+        // One failing hook must not keep the user signed in.
+        log(`[AuthProvider] session end hook failed: ${errorText(error)}`);
+      }
+    }
+  }
+
   override dispose(): void {
     if (this.profileRefreshTimer !== undefined) clearInterval(this.profileRefreshTimer);
     this.profileRefreshTimer = undefined;
-    this.realtime.removeProfileListener(this._onSocketProfile);
-    this.realtime.removeSelfKeyUpdatedListener(this._onSelfKeyUpdated);
-    this.realtime.removeConnectListener(this._onSocketConnected);
+    this.subscriptions.dispose();
     super.dispose();
   }
 }

@@ -3,24 +3,30 @@ import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router-dom';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chatFromExtra } from '../../app-shell';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/api/api-client';
-import { socketHarness } from '../../core/api/fake-socket';
+import { socketHarness } from '../../testing/fake-socket';
 import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
 import { UserProfile } from '../../core/models/user';
 import { SecureStorageService } from '../../core/storage/secure-storage';
 import { ThemeProvider } from '../../core/theme-provider';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
+import { chatFromExtra } from '../../shared/route-extras';
+import { ServicesProvider } from '../../shared/services/use-services';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { BannerView } from '../../shared/widgets/BannerView';
-import { AuthProvider, AuthState } from '../auth/auth-provider';
-import { CHAT_LIST_SNAPSHOT_KEY, parseChatListSnapshot } from './chat-list-snapshot';
+import { AuthProvider, AuthState } from '../auth';
+import {
+  CHAT_LIST_SNAPSHOT_KEY,
+  forgetChatListSnapshotAtLogout,
+  parseChatListSnapshot,
+} from './chat-list-snapshot';
 import { ChatsProvider } from './chats-provider';
 import { ChatsScreen } from './ChatsScreen';
 import { paintChatListSnapshot } from './snapshot-view';
 import { SNAPSHOT_SAVE_EVERY_MS } from './use-snapshot-saver';
+import { recordingDevice, testServices } from '../../testing/test-services';
 
 // The real providers and the real realtime client; only the network under it is played by the
 // test, to reach states the service gives rarely (loading, lost connection).
@@ -51,6 +57,7 @@ beforeAll(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   root?.unmount();
   container?.remove();
   for (const d of disposables) d.dispose();
@@ -82,9 +89,10 @@ function mount({
     encryption: { syncChatSharedKeyIfKnown: () => Promise.resolve() },
   });
   const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
+  const preferences = snapshotStore ?? new MemoryPreferenceStore();
   const auth = new AuthProvider({
     secureStorage,
-    preferences: snapshotStore ?? new MemoryPreferenceStore(),
+    preferences,
     realtime: harness.service,
     e2e: {
       ensureMyE2EKey: () => Promise.resolve(),
@@ -97,26 +105,36 @@ function mount({
   auth.state = AuthState.authenticated;
   const localization = new LocalizationProvider(new MemoryPreferenceStore());
   const theme = new ThemeProvider(new MemoryPreferenceStore());
+  // As the app's wiring does.
+  forgetChatListSnapshotAtLogout(auth, preferences);
   disposables.push(chats, auth);
+  const services = testServices({
+    auth,
+    localization,
+    theme,
+    preferences,
+    realtime: harness.service,
+    device: recordingDevice(),
+  });
 
   container = document.createElement('div');
   container.style.height = '700px';
   document.body.append(container);
   root = createRoot(container);
   root.render(
-    createElement(
-      MemoryRouter,
-      { initialEntries: ['/chats'] },
-      createElement(
-        Routes,
-        null,
-        createElement(Route, {
-          path: '/chats',
-          element: createElement(ChatsScreen, { chats, auth, localization, theme, snapshotStore }),
-        }),
-        createElement(Route, { path: '/chat/:id', element: createElement(ChatRouteProbe) }),
+    createElement(ServicesProvider, {
+      services,
+      children: createElement(
+        MemoryRouter,
+        { initialEntries: ['/chats'] },
+        createElement(
+          Routes,
+          null,
+          createElement(Route, { path: '/chats', element: createElement(ChatsScreen, { chats }) }),
+          createElement(Route, { path: '/chat/:id', element: createElement(ChatRouteProbe) }),
+        ),
       ),
-    ),
+    }),
   );
   const view = container;
   return {
@@ -157,14 +175,18 @@ describe('ChatsScreen and the painted list of a cold start', () => {
   });
 
   it('keeps the whole first tab, without a search, for the next start, and stops at logout', async () => {
+    // The saver's own clock, so that "nothing is written later" is shown without waiting.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const snapshotStore = new MemoryPreferenceStore();
-    const stored = async () =>
-      parseChatListSnapshot(await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY))?.chats.map(
-        (chat) => chat.displayName,
-      );
+    const stored = async () => {
+      vi.advanceTimersByTime(SNAPSHOT_SAVE_EVERY_MS);
+      return parseChatListSnapshot(
+        await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY),
+      )?.chats.map((chat) => chat.displayName);
+    };
     const screen = mount({ snapshotStore });
     screen.serverList([chatJson('Вера'), chatJson('Олег', { type: 'group' })]);
-    await expect.poll(stored, { timeout: 5000 }).toEqual(['Вера', 'Олег']);
+    await expect.poll(stored).toEqual(['Вера', 'Олег']);
     const saved = parseChatListSnapshot(await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY))!;
     expect(saved).toMatchObject({
       title: 'Corvel',
@@ -177,13 +199,13 @@ describe('ChatsScreen and the painted list of a cold start', () => {
     screen.serverList([chatJson('Вера'), chatJson('Олег'), chatJson('Борис')]);
     await expect.poll(screen.names).toEqual(['Вера']);
     screen.chats.setSearch('');
-    await expect.poll(stored, { timeout: 5000 }).toEqual(['Вера', 'Олег', 'Борис']);
+    await expect.poll(stored).toEqual(['Вера', 'Олег', 'Борис']);
 
     // A change whose save is still due when the session ends is not written after it.
     screen.serverList([chatJson('Вера'), chatJson('Олег')]);
     await expect.poll(screen.names).toEqual(['Вера', 'Олег']);
     await screen.auth.logout();
-    await new Promise((resolve) => setTimeout(resolve, SNAPSHOT_SAVE_EVERY_MS + 500));
+    vi.advanceTimersByTime(SNAPSHOT_SAVE_EVERY_MS * 3);
     expect(await snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY)).toBeUndefined();
   });
 });

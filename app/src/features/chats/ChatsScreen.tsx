@@ -43,19 +43,16 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
-import { chatPath, RoutePath } from '../../app-shell';
-import { SocketService } from '../../core/api/socket-service';
-import type { LocalizationProvider } from '../../core/localization-provider';
 import type { Chat } from '../../core/models/chat';
-import type { PreferenceStore } from '../../core/platform';
-import type { ThemeProvider } from '../../core/theme-provider';
 import { log } from '../../core/utils/log';
+import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
+import { useServices } from '../../shared/services/use-services';
 import { argbToCss, toIonicTheme, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
-import { AuthState, type AuthProvider } from '../auth/auth-provider';
+import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
 import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
 import type { ChatsProvider } from './chats-provider';
@@ -78,16 +75,12 @@ export interface ThemePickerSheetProps {
 }
 
 export interface ChatsScreenProps {
+  /** The list's state, owned by the route. */
   chats: ChatsProvider;
-  auth: AuthProvider;
-  localization: LocalizationProvider;
-  theme: ThemeProvider;
   /** Opened by the floating button; without it the button is shown disabled. */
   newChatSheet?: ComponentType<NewChatSheetProps>;
   /** Opened by the menu's appearance entry; without it that entry opens the settings. */
   themePickerSheet?: ComponentType<ThemePickerSheetProps>;
-  /** Where the list's snapshot for the next cold start is kept; without it none is kept. */
-  snapshotStore?: PreferenceStore;
 }
 
 const PLACEHOLDER_ROWS = 8;
@@ -112,13 +105,10 @@ function useRedrawAtMidnight(): void {
 /** The home screen of a signed-in user: the chat list with its tabs, search and menus. */
 export function ChatsScreen({
   chats,
-  auth,
-  localization,
-  theme,
   newChatSheet: NewChatSheet,
   themePickerSheet: ThemePickerSheet,
-  snapshotStore,
 }: ChatsScreenProps) {
+  const { auth, localization, theme, realtime, preferences } = useServices();
   useNotifier(chats);
   useNotifier(auth);
   useNotifier(localization);
@@ -200,7 +190,7 @@ export function ChatsScreen({
         break;
       case 'pin':
         chats.togglePinned(chat.id);
-        SocketService.instance.pinChat(chat.id);
+        realtime.pinChat(chat.id);
         break;
       case 'read':
         chats.markAsRead(chat.id);
@@ -271,7 +261,7 @@ export function ChatsScreen({
     ],
   );
   const sessionOpen = useCallback(() => auth.state === AuthState.authenticated, [auth]);
-  useChatListSnapshotSaver(snapshot, snapshotStore, sessionOpen);
+  useChatListSnapshotSaver(snapshot, preferences, sessionOpen);
 
   const appMenuButtons: ActionSheetButton<AppAction>[] = [
     { text: t('settings'), icon: settingsOutline, data: 'settings' },

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Chat, ChatType } from '../../core/models/chat';
+import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
 import {
+  CHAT_LIST_SNAPSHOT_KEY,
+  forgetChatListSnapshotAtLogout,
   parseChatListSnapshot,
   serializeChatListSnapshot,
   SNAPSHOT_MAX_ROWS,
@@ -112,5 +115,30 @@ describe('chat list snapshot', () => {
     )!;
     expect(read.chats.map((chat) => chat.displayName)).toEqual(['Вера']);
     expect(read).toMatchObject({ themeKey: '', title: '', tabs: ['Все'], me: {} });
+  });
+});
+
+describe('the saved list at logout', () => {
+  it('is removed by the session end hook, and stays once the hook is taken back', async () => {
+    const hooks = new Set<() => Promise<void>>();
+    const session = {
+      onSessionEnd(hook: () => Promise<void>) {
+        hooks.add(hook);
+        return () => void hooks.delete(hook);
+      },
+    };
+    const logout = async () => {
+      for (const hook of hooks) await hook();
+    };
+    const store = new MemoryPreferenceStore();
+    const stop = forgetChatListSnapshotAtLogout(session, store);
+    await store.setString(CHAT_LIST_SNAPSHOT_KEY, serializeChatListSnapshot(snapshotOf([])));
+    await logout();
+    expect(await store.getString(CHAT_LIST_SNAPSHOT_KEY)).toBeUndefined();
+
+    stop();
+    await store.setString(CHAT_LIST_SNAPSHOT_KEY, 'kept');
+    await logout();
+    expect(await store.getString(CHAT_LIST_SNAPSHOT_KEY)).toBe('kept');
   });
 });

@@ -103,3 +103,16 @@ export function parseChatListSnapshot(
     chats,
   };
 }
+
+/** What the saved list needs of the session: a say in what a logout forgets. */
+export interface SessionEnd {
+  onSessionEnd(hook: () => Promise<void>): () => void;
+}
+
+/** The saved list belongs to the account that saw it: a logout removes it. */
+export function forgetChatListSnapshotAtLogout(
+  session: SessionEnd,
+  store: { remove(key: string): Promise<void> },
+): () => void {
+  return session.onSessionEnd(() => store.remove(CHAT_LIST_SNAPSHOT_KEY));
+}

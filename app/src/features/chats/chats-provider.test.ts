@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { socketHarness, type FakeSocket } from '../../core/api/fake-socket';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { eventually } from '../../testing/eventually';
+import { socketHarness, type FakeSocket } from '../../testing/fake-socket';
 import { Chat, type ChatFields } from '../../core/models/chat';
 import { installPlatform } from '../../core/platform';
 import { LocalDatabaseService } from '../../core/storage/local-database-service';
@@ -24,17 +25,12 @@ class RecordingEncryption implements ChatsEncryption {
 let lines: string[];
 const providers: ChatsProvider[] = [];
 
-/** Lets every pending promise chain run out; the cache is synchronous SQLite behind promises. */
+/**
+ * For checks that nothing happened, where there is nothing to wait for: lets every pending
+ * promise chain run out (the cache is synchronous SQLite behind promises).
+ */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
 }
 
 async function openDatabase(): Promise<LocalDatabaseService> {
@@ -71,11 +67,11 @@ async function start({ cached = [], online = true, database }: StartOptions = {}
   return { db, harness, socket, encryption, provider };
 }
 
-/** Starts online and lets the server answer with `list`. */
+/** Starts online and lets the server answer with `list`, once that is cached. */
 async function startWithList(list: JsonMap[]) {
   const context = await start();
   context.socket.deliver('chats', { chats: list });
-  await settle();
+  await expectCacheMirrors(context.db, context.provider);
   return context;
 }
 
@@ -92,11 +88,12 @@ function chatOf(provider: ChatsProvider, id: string): Chat {
   return chat;
 }
 
-/** The cache mirrors the list, chat by chat. */
+/** The cache comes to mirror the list, chat by chat. */
 async function expectCacheMirrors(db: LocalDatabaseService, provider: ChatsProvider) {
-  await settle();
-  const cached = new Map((await db.loadCachedChats()).map((chat) => [chat.id, chat.toJson()]));
-  for (const chat of provider.chats) expect(cached.get(chat.id)).toEqual(chat.toJson());
+  await eventually(async () => {
+    const cached = new Map((await db.loadCachedChats()).map((c) => [c.id, c.toJson()]));
+    for (const chat of provider.chats) expect(cached.get(chat.id)).toEqual(chat.toJson());
+  });
 }
 
 beforeEach(() => {
@@ -125,7 +122,7 @@ describe('start-up', () => {
       ],
     });
     expect(provider.loading).toBe(true);
-    await until(() => provider.chats.length > 0);
+    await eventually(() => expect(provider.chats).not.toHaveLength(0));
     expect(ids(provider.chats)).toEqual(['c', 'b', 'a']);
     expect(provider.loading).toBe(false);
     expect(provider.syncing).toBe(true);
@@ -139,7 +136,7 @@ describe('start-up', () => {
     expect(ids(provider.chats)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(provider.syncing).toBe(false);
     expect(provider.lastSyncTime).toEqual(BASE);
-    await until(async () => (await db.loadCachedChats()).length === 5);
+    await eventually(async () => expect(await db.loadCachedChats()).toHaveLength(5));
     expect(providerLines()).toContain('[ChatsProvider] got 5 chats');
   });
 
@@ -246,9 +243,10 @@ describe('start-up', () => {
   it('logs a failed cache restore and still takes the server list', async () => {
     const unopened = new LocalDatabaseService(createNodeSqlDriver({ directory: IN_MEMORY }));
     const { provider, socket } = await start({ database: unopened });
-    await settle();
-    expect(providerLines()).toContain(
-      '[ChatsProvider] cache restore failed: Local database is not initialized',
+    await eventually(() =>
+      expect(providerLines()).toContain(
+        '[ChatsProvider] cache restore failed: Local database is not initialized',
+      ),
     );
     socket.deliver('chats', { chats: [chatJson('a')] });
     expect(ids(provider.chats)).toEqual(['a']);
@@ -258,7 +256,7 @@ describe('start-up', () => {
 describe('empty lists', () => {
   it('keeps a cached list when the server sends an empty one, without touching the cache', async () => {
     const { provider, socket, db } = await start({ cached: [chatJson('a'), chatJson('b')] });
-    await until(() => provider.chats.length === 2);
+    await eventually(() => expect(provider.chats).toHaveLength(2));
     socket.deliver('chats', { chats: [] });
     expect(ids(provider.chats).sort()).toEqual(['a', 'b']);
     expect([provider.loading, provider.syncing]).toEqual([false, false]);
@@ -307,7 +305,7 @@ describe('a cache restore that lands late', () => {
       cached: [chatJson('a', { last_message_at: ago(5) })],
     });
     socket.deliver('chat_created', chatJson('fresh', { name: 'Fresh', last_message_at: ago(1) }));
-    await until(() => provider.chats.length === 2);
+    await eventually(() => expect(provider.chats).toHaveLength(2));
     expect(ids(provider.chats)).toEqual(['fresh', 'a']);
     expect(chatOf(provider, 'fresh').name).toBe('Fresh');
   });
@@ -654,9 +652,10 @@ describe('other events', () => {
     const { provider, socket, encryption } = await startWithList(list);
     encryption.failure = new Error('no recipients');
     socket.deliver('peer_key_updated', { chat_id: 'd1', x25519_public_key: 'k-new' });
-    await settle();
-    expect(providerLines()).toContain(
-      '[ChatsProvider] peer_key_updated sync failed for d1: no recipients',
+    await eventually(() =>
+      expect(providerLines()).toContain(
+        '[ChatsProvider] peer_key_updated sync failed for d1: no recipients',
+      ),
     );
     expect(chatOf(provider, 'd1').x25519PublicKey).toBe('k-new');
   });
@@ -734,13 +733,15 @@ describe('cache failures', () => {
       const unopened = new LocalDatabaseService(createNodeSqlDriver({ directory: IN_MEMORY }));
       const { provider, socket } = await start({ database: unopened });
       socket.deliver('chats', { chats: [chatJson('a', { unread_count: 3 })] });
-      await settle();
-      expect(providerLines()).toContain(
-        '[ChatsProvider] cache save failed: Local database is not initialized',
+      await eventually(() =>
+        expect(providerLines()).toContain(
+          '[ChatsProvider] cache save failed: Local database is not initialized',
+        ),
       );
       act(socket, provider);
-      await settle();
-      expect(providerLines()).toContain(`${line}Local database is not initialized`);
+      await eventually(() =>
+        expect(providerLines()).toContain(`${line}Local database is not initialized`),
+      );
       expect(chatOf(provider, chat)).toMatchObject(kept);
     },
   );
@@ -798,13 +799,11 @@ describe('pin and mark as read', () => {
     provider.togglePinned('c2');
     expect(ids(provider.chats)).toEqual(['p1', 'c2', 'p2', 'c1']);
     expect(provider.version).toBe(version + 1);
-    await settle();
-    expect((await cachedChat(db, 'c2'))?.isPinned).toBe(true);
+    await eventually(async () => expect((await cachedChat(db, 'c2'))?.isPinned).toBe(true));
 
     provider.togglePinned('c2');
     expect(ids(provider.chats)).toEqual(['p1', 'p2', 'c1', 'c2']);
-    await settle();
-    expect((await cachedChat(db, 'c2'))?.isPinned).toBe(false);
+    await eventually(async () => expect((await cachedChat(db, 'c2'))?.isPinned).toBe(false));
   });
 
   it('sorts again on a pin after a new message put a chat above the pinned ones', async () => {
@@ -823,8 +822,7 @@ describe('pin and mark as read', () => {
     expect(chatOf(provider, 'c1').unreadCount).toBe(0);
     expect(provider.version).toBe(version + 1);
     expect(socket.sent).toHaveLength(sent);
-    await settle();
-    expect((await cachedChat(db, 'c1'))?.unreadCount).toBe(0);
+    await eventually(async () => expect((await cachedChat(db, 'c1'))?.unreadCount).toBe(0));
   });
 
   it.each([
@@ -843,19 +841,19 @@ describe('pin and mark as read', () => {
 
 describe('disposal', () => {
   const REGISTRATIONS = [
-    ['onChatsList', 'removeChatsListListener'],
-    ['onMessage', 'removeMessageListener'],
-    ['onMessageEdited', 'removeMessageEditedListener'],
-    ['onMessagePinned', 'removeMessagePinnedListener'],
-    ['onMessageDeleted', 'removeMessageDeletedListener'],
-    ['onMessageUnpinned', 'removeMessageUnpinnedListener'],
-    ['onChatCreated', 'removeChatCreatedListener'],
-    ['onConnect', 'removeConnectListener'],
-    ['onDisconnect', 'removeDisconnectListener'],
-    ['onPeerKeyUpdated', 'removePeerKeyUpdatedListener'],
-    ['onKeysReady', 'removeKeysReadyListener'],
-    ['onKeysUpdated', 'removeKeysUpdatedListener'],
-    ['onDiscussionCountUpdated', 'removeDiscussionCountUpdatedListener'],
+    'onChatsList',
+    'onMessage',
+    'onMessageEdited',
+    'onMessagePinned',
+    'onMessageDeleted',
+    'onMessageUnpinned',
+    'onChatCreated',
+    'onConnect',
+    'onDisconnect',
+    'onPeerKeyUpdated',
+    'onKeysReady',
+    'onKeysUpdated',
+    'onDiscussionCountUpdated',
   ] as const;
 
   /** One event of every kind the list listens to. */
@@ -880,27 +878,33 @@ describe('disposal', () => {
     });
   }
 
-  it('registers thirteen listeners in order and removes each one it registered', async () => {
+  it('registers thirteen listeners in order and undoes each registration once', async () => {
     const harness = socketHarness();
     harness.online();
-    // Spies call through, so the real registry is what the provider talks to.
-    const service = harness.service as unknown as Record<string, (callback: unknown) => void>;
-    const spies = REGISTRATIONS.map(
-      ([on, off]) => [vi.spyOn(service, on), vi.spyOn(service, off)] as const,
-    );
+    const service = harness.service as unknown as Record<string, (callback: unknown) => () => void>;
+    // Each registration reaches the real registry; the unsubscribe it returns is watched.
+    const unsubscribes: Mock[] = [];
+    const spies = REGISTRATIONS.map((on) => {
+      const register = service[on].bind(service);
+      return vi.spyOn(service, on).mockImplementation((callback) => {
+        const unsubscribe = vi.fn(register(callback));
+        unsubscribes.push(unsubscribe);
+        return unsubscribe;
+      });
+    });
     const provider = new ChatsProvider({
       realtime: harness.service,
       database: await openDatabase(),
       encryption: new RecordingEncryption(),
     });
-    const order = spies.map(([on]) => on.mock.invocationCallOrder[0]);
+    const order = spies.map((on) => on.mock.invocationCallOrder[0]);
     expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(spies.map((on) => on.mock.calls.length)).toEqual(REGISTRATIONS.map(() => 1));
+    expect(unsubscribes.filter((u) => u.mock.calls.length > 0)).toEqual([]);
 
     provider.dispose();
-    for (const [on, off] of spies) {
-      expect(on).toHaveBeenCalledTimes(1);
-      expect(off.mock.calls.map(([callback]) => callback)).toContain(on.mock.calls[0][0]);
-    }
+    provider.dispose();
+    expect(unsubscribes.map((u) => u.mock.calls.length)).toEqual(REGISTRATIONS.map(() => 1));
   });
 
   it('leaves no timer, and no event reaches it afterwards', async () => {
@@ -954,7 +958,7 @@ describe('disposal', () => {
       encryption: new RecordingEncryption(),
     });
     socket.deliver('chats', { chats: [chatJson('a', { unread_count: 1 })] });
-    await settle();
+    await expectCacheMirrors(db, provider);
     const [chats, version] = [provider.chats, provider.version];
 
     socket.deliver('new_message', { id: 'm', chat_id: 'a', content: 'x', author_id: 'u-peer' });

@@ -9,38 +9,27 @@ import type { Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { Disposables } from '../../core/utils/disposables';
+import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
 
 /** What the chat list needs of the realtime connection. */
 export interface ChatsRealtime {
   readonly isConnected: boolean;
   requestChats(): void;
-  onChatsList(callback: (chats: Chat[]) => void): void;
-  removeChatsListListener(callback: (chats: Chat[]) => void): void;
-  onMessage(callback: MessageListener): void;
-  removeMessageListener(callback: MessageListener): void;
-  onMessageEdited(callback: MessageListener): void;
-  removeMessageEditedListener(callback: MessageListener): void;
-  onMessagePinned(callback: MessageListener): void;
-  removeMessagePinnedListener(callback: MessageListener): void;
-  onMessageDeleted(callback: MessageIdListener): void;
-  removeMessageDeletedListener(callback: MessageIdListener): void;
-  onMessageUnpinned(callback: MessageIdListener): void;
-  removeMessageUnpinnedListener(callback: MessageIdListener): void;
-  onChatCreated(callback: (chat: Chat) => void): void;
-  removeChatCreatedListener(callback: (chat: Chat) => void): void;
-  onConnect(callback: () => void): void;
-  removeConnectListener(callback: () => void): void;
-  onDisconnect(callback: () => void): void;
-  removeDisconnectListener(callback: () => void): void;
-  onPeerKeyUpdated(callback: KeyUpdatedListener): void;
-  removePeerKeyUpdatedListener(callback: KeyUpdatedListener): void;
-  onKeysReady(callback: ChatKeyListener): void;
-  removeKeysReadyListener(callback: ChatKeyListener): void;
-  onKeysUpdated(callback: ChatKeyListener): void;
-  removeKeysUpdatedListener(callback: ChatKeyListener): void;
-  onDiscussionCountUpdated(callback: DiscussionCountListener): void;
-  removeDiscussionCountUpdatedListener(callback: DiscussionCountListener): void;
+  onChatsList(callback: (chats: Chat[]) => void): () => void;
+  onMessage(callback: MessageListener): () => void;
+  onMessageEdited(callback: MessageListener): () => void;
+  onMessagePinned(callback: MessageListener): () => void;
+  onMessageDeleted(callback: MessageIdListener): () => void;
+  onMessageUnpinned(callback: MessageIdListener): () => void;
+  onChatCreated(callback: (chat: Chat) => void): () => void;
+  onConnect(callback: () => void): () => void;
+  onDisconnect(callback: () => void): () => void;
+  onPeerKeyUpdated(callback: KeyUpdatedListener): () => void;
+  onKeysReady(callback: ChatKeyListener): () => void;
+  onKeysUpdated(callback: ChatKeyListener): () => void;
+  onDiscussionCountUpdated(callback: DiscussionCountListener): () => void;
 }
 
 /** What the chat list needs of the encryption service. */
@@ -94,9 +83,6 @@ export function previewText(message: Message): string {
   return message.content;
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /**
  * The chat list: the cached list at once, the live list as soon as the server gives one, kept
  * current from realtime events and written through to the cache.
@@ -112,6 +98,7 @@ export class ChatsProvider extends ChangeNotifier {
   private _lastSyncTime: Date | undefined;
   /** Once the server has given a list, a late cache restore must not bring older data back. */
   private _hasServerList = false;
+  private readonly subscriptions = new Disposables();
 
   private readonly realtime: ChatsRealtime;
   private readonly database: ChatsDatabase;
@@ -126,19 +113,20 @@ export class ChatsProvider extends ChangeNotifier {
 
     void this._restoreCachedChats();
 
-    realtime.onChatsList(this._onChatsList);
-    realtime.onMessage(this._onMessage);
-    realtime.onMessageEdited(this._onMessageEdited);
-    realtime.onMessagePinned(this._onMessagePinned);
-    realtime.onMessageDeleted(this._onMessageGone);
-    realtime.onMessageUnpinned(this._onMessageGone);
-    realtime.onChatCreated(this._onChatCreated);
-    realtime.onConnect(this._onConnect);
-    realtime.onDisconnect(this._onDisconnect);
-    realtime.onPeerKeyUpdated(this._onPeerKeyUpdated);
-    realtime.onKeysReady(this._onKeysReady);
-    realtime.onKeysUpdated(this._onKeysUpdated);
-    realtime.onDiscussionCountUpdated(this._onDiscussionCount);
+    const subscriptions = this.subscriptions;
+    subscriptions.add(realtime.onChatsList(this._onChatsList));
+    subscriptions.add(realtime.onMessage(this._onMessage));
+    subscriptions.add(realtime.onMessageEdited(this._onMessageEdited));
+    subscriptions.add(realtime.onMessagePinned(this._onMessagePinned));
+    subscriptions.add(realtime.onMessageDeleted(this._onMessageGone));
+    subscriptions.add(realtime.onMessageUnpinned(this._onMessageGone));
+    subscriptions.add(realtime.onChatCreated(this._onChatCreated));
+    subscriptions.add(realtime.onConnect(this._onConnect));
+    subscriptions.add(realtime.onDisconnect(this._onDisconnect));
+    subscriptions.add(realtime.onPeerKeyUpdated(this._onPeerKeyUpdated));
+    subscriptions.add(realtime.onKeysReady(this._onKeysReady));
+    subscriptions.add(realtime.onKeysUpdated(this._onKeysUpdated));
+    subscriptions.add(realtime.onDiscussionCountUpdated(this._onDiscussionCount));
 
     this._tryRequest();
   }
@@ -217,20 +205,7 @@ export class ChatsProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelRetry();
-    const realtime = this.realtime;
-    realtime.removeChatsListListener(this._onChatsList);
-    realtime.removeMessageListener(this._onMessage);
-    realtime.removeMessageEditedListener(this._onMessageEdited);
-    realtime.removeMessagePinnedListener(this._onMessagePinned);
-    realtime.removeMessageDeletedListener(this._onMessageGone);
-    realtime.removeMessageUnpinnedListener(this._onMessageGone);
-    realtime.removeChatCreatedListener(this._onChatCreated);
-    realtime.removeConnectListener(this._onConnect);
-    realtime.removeDisconnectListener(this._onDisconnect);
-    realtime.removePeerKeyUpdatedListener(this._onPeerKeyUpdated);
-    realtime.removeKeysReadyListener(this._onKeysReady);
-    realtime.removeKeysUpdatedListener(this._onKeysUpdated);
-    realtime.removeDiscussionCountUpdatedListener(this._onDiscussionCount);
+    this.subscriptions.dispose();
     super.dispose();
   }
 

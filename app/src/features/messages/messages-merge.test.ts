@@ -4,7 +4,7 @@ import {
   applyReactionDelta,
   batchSignature,
   mergePage,
-  oldestServerId,
+  oldestServerMessage,
   replaceLocal,
 } from './messages-merge';
 import { nextLocalId } from './outgoing-messages';
@@ -21,6 +21,20 @@ function msg(id: string, at: number, content = id, status: MessageStatus = Messa
     status,
   });
 }
+
+/** A burst of the service's: one millisecond, told apart by the chat's sequence only. */
+const burst = (...seqs: number[]) =>
+  seqs.map(
+    (seq) =>
+      new Message({
+        id: String(seq),
+        chatId: 'c1',
+        authorAddress: 'PA1x',
+        content: `#${seq}`,
+        createdAt: new Date(T0),
+        seq,
+      }),
+  );
 
 const view = (list: readonly Message[]) => list.map((m) => `${m.id}:${m.content}:${m.status}`);
 
@@ -58,6 +72,17 @@ describe('merging a page into the list', () => {
     expect(view(mergePage(current, page, { fresh }))).toEqual(expected);
   });
 
+  it.each([
+    { case: 'an older page after the list', current: burst(100, 101), page: burst(98, 99) },
+    { case: 'a newest page overlapping the list', current: burst(99, 100), page: burst(101, 99) },
+    { case: 'ids whose text sorts the other way', current: burst(9, 10), page: burst(100, 11) },
+  ])('equal times keep the service order: $case', ({ current, page }) => {
+    for (const fresh of [true, false]) {
+      const seqs = mergePage(current, page, { fresh }).map((m) => m.seq);
+      expect(seqs).toEqual([...seqs].sort((a, b) => a! - b!));
+    }
+  });
+
   it('puts the acknowledged copy in place of the local one, once, also when it came first', () => {
     const local = msg('local_7', 3, 'hi', MessageStatus.sending);
     const stored = msg('m9', 3.5, 'hi');
@@ -72,8 +97,8 @@ describe('merging a page into the list', () => {
   });
 
   it('anchors older pages at the oldest message the server knows', () => {
-    expect(oldestServerId([msg('local_1', 0), msg('m3', 3), msg('m4', 4)])).toBe('m3');
-    expect(oldestServerId([msg('local_1', 0)])).toBeUndefined();
+    expect(oldestServerMessage([msg('local_1', 0), msg('m3', 3), msg('m4', 4)])?.id).toBe('m3');
+    expect(oldestServerMessage([msg('local_1', 0)])).toBeUndefined();
   });
 });
 

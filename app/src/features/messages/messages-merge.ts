@@ -24,9 +24,20 @@ export function mergeById(...lists: ReadonlyArray<readonly Message[]>): Message[
   return [...byId.values()];
 }
 
-/** Ascending by `createdAt`; equal times keep their order. */
+/**
+ * The service's order: by time, then by the chat's sequence. Times repeat within a millisecond
+ * (a burst of queued texts after a reconnect), and ids are no order at all ("100" < "99" as text).
+ * A local copy has no sequence yet; at an equal time it keeps its place.
+ */
+export function compareMessages(a: Message, b: Message): number {
+  const byTime = a.createdAt.getTime() - b.createdAt.getTime();
+  if (byTime !== 0 || a.seq === undefined || b.seq === undefined) return byTime;
+  return a.seq - b.seq;
+}
+
+/** Ascending in the service's order; the sort is stable, so other ties keep their order. */
 export function sortByCreatedAt(messages: readonly Message[]): Message[] {
-  return [...messages].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  return [...messages].sort(compareMessages);
 }
 
 /**
@@ -78,8 +89,8 @@ export function updateById(
 }
 
 /** The oldest message the server knows, the anchor of the next older page. */
-export function oldestServerId(messages: readonly Message[]): string | undefined {
-  return messages.find((m) => !isLocalId(m.id))?.id;
+export function oldestServerMessage(messages: readonly Message[]): Message | undefined {
+  return messages.find((m) => !isLocalId(m.id));
 }
 
 /** Tells one "messages" batch from another without decrypting it. */

@@ -4,6 +4,7 @@ import type { Message } from '../../core/models/message';
 import type { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import type { SecureStorageService } from '../../core/storage/secure-storage';
+import { Disposables } from '../../core/utils/disposables';
 import type { JsonMap } from '../../core/utils/json';
 
 /** What one conversation needs of the realtime connection. */
@@ -11,6 +12,7 @@ export type MessagesRealtime = Pick<
   SocketService,
   | 'isConnected'
   | 'requestMessages'
+  | 'pageRequestDelayMs'
   | 'sendTyping'
   | 'deleteMessage'
   | 'editMessage'
@@ -22,33 +24,19 @@ export type MessagesRealtime = Pick<
   | 'sendEncryptedMessage'
   | 'openChannelDiscussion'
   | 'onMessage'
-  | 'removeMessageListener'
   | 'onMessageEdited'
-  | 'removeMessageEditedListener'
   | 'onMessagePinned'
-  | 'removeMessagePinnedListener'
   | 'onMessageDeleted'
-  | 'removeMessageDeletedListener'
   | 'onMessageUnpinned'
-  | 'removeMessageUnpinnedListener'
   | 'onMessagesRead'
-  | 'removeMessagesReadListener'
   | 'onReactionAdded'
-  | 'removeReactionAddedListener'
   | 'onReactionRemoved'
-  | 'removeReactionRemovedListener'
   | 'onMessages'
-  | 'removeMessagesListener'
   | 'onTyping'
-  | 'removeTypingListener'
   | 'onSendAck'
-  | 'removeSendAckListener'
   | 'onConnect'
-  | 'removeConnectListener'
   | 'onKeysUpdated'
-  | 'removeKeysUpdatedListener'
   | 'onDiscussionCountUpdated'
-  | 'removeDiscussionCountUpdatedListener'
 >;
 
 /** The encrypted text of an outgoing message or edit and the envelope that travels with it. */
@@ -76,15 +64,22 @@ export type MessagesDatabase = Pick<
   | 'loadCachedMessages'
   | 'cacheMessages'
   | 'upsertMessage'
-  | 'replaceMessage'
   | 'deleteMessage'
   | 'loadQueuedMessages'
-  | 'deleteQueuedMessage'
   | 'getCachedChat'
   | 'upsertChat'
+  | 'markHistoryComplete'
+  | 'historyRanges'
 >;
 
-export type MessagesQueue = Pick<OutgoingQueueService, 'enqueue' | 'flushPending'>;
+/**
+ * What one conversation needs of the outgoing queue: sending, the state of each unsent row, and
+ * the edits and deletions of messages not yet acknowledged.
+ */
+export type MessagesQueue = Pick<
+  OutgoingQueueService,
+  'enqueue' | 'flushPending' | 'onRowStatus' | 'editQueued' | 'cancelQueued' | 'isCancelled'
+>;
 
 export type MessagesIdentity = Pick<SecureStorageService, 'getAddress' | 'getUserId'>;
 
@@ -104,7 +99,7 @@ export interface StickerChoice {
 
 type Listener<K extends keyof MessagesRealtime> = MessagesRealtime[K] extends (
   callback: infer C,
-) => void
+) => unknown
   ? C
   : never;
 
@@ -126,39 +121,22 @@ export interface ConversationListeners {
   onDiscussionCountUpdated: Listener<'onDiscussionCountUpdated'>;
 }
 
-/**
- * Registers the callbacks in this order and returns what removes them all. The realtime client
- * compares callbacks by identity, so the same values must come back here: keep them in fields.
- */
+/** Registers the callbacks in this order and returns what removes them all. */
 export function listenToConversation(r: MessagesRealtime, l: ConversationListeners): () => void {
-  r.onMessage(l.onMessage);
-  r.onMessageEdited(l.onMessageEdited);
-  r.onMessagePinned(l.onMessagePinned);
-  r.onMessageDeleted(l.onMessageDeleted);
-  r.onMessageUnpinned(l.onMessageUnpinned);
-  r.onMessagesRead(l.onMessagesRead);
-  r.onReactionAdded(l.onReactionAdded);
-  r.onReactionRemoved(l.onReactionRemoved);
-  r.onMessages(l.onMessages);
-  r.onTyping(l.onTyping);
-  r.onSendAck(l.onSendAck);
-  r.onConnect(l.onConnect);
-  r.onKeysUpdated(l.onKeysUpdated);
-  r.onDiscussionCountUpdated(l.onDiscussionCountUpdated);
-  return () => {
-    r.removeMessageListener(l.onMessage);
-    r.removeMessageEditedListener(l.onMessageEdited);
-    r.removeMessagePinnedListener(l.onMessagePinned);
-    r.removeMessageDeletedListener(l.onMessageDeleted);
-    r.removeMessageUnpinnedListener(l.onMessageUnpinned);
-    r.removeMessagesReadListener(l.onMessagesRead);
-    r.removeReactionAddedListener(l.onReactionAdded);
-    r.removeReactionRemovedListener(l.onReactionRemoved);
-    r.removeMessagesListener(l.onMessages);
-    r.removeTypingListener(l.onTyping);
-    r.removeSendAckListener(l.onSendAck);
-    r.removeConnectListener(l.onConnect);
-    r.removeKeysUpdatedListener(l.onKeysUpdated);
-    r.removeDiscussionCountUpdatedListener(l.onDiscussionCountUpdated);
-  };
+  const subscriptions = new Disposables();
+  subscriptions.add(r.onMessage(l.onMessage));
+  subscriptions.add(r.onMessageEdited(l.onMessageEdited));
+  subscriptions.add(r.onMessagePinned(l.onMessagePinned));
+  subscriptions.add(r.onMessageDeleted(l.onMessageDeleted));
+  subscriptions.add(r.onMessageUnpinned(l.onMessageUnpinned));
+  subscriptions.add(r.onMessagesRead(l.onMessagesRead));
+  subscriptions.add(r.onReactionAdded(l.onReactionAdded));
+  subscriptions.add(r.onReactionRemoved(l.onReactionRemoved));
+  subscriptions.add(r.onMessages(l.onMessages));
+  subscriptions.add(r.onTyping(l.onTyping));
+  subscriptions.add(r.onSendAck(l.onSendAck));
+  subscriptions.add(r.onConnect(l.onConnect));
+  subscriptions.add(r.onKeysUpdated(l.onKeysUpdated));
+  subscriptions.add(r.onDiscussionCountUpdated(l.onDiscussionCountUpdated));
+  return () => subscriptions.dispose();
 }

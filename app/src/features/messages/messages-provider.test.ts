@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { socketHarness, type FakeSocket } from '../../core/api/fake-socket';
+import { eventually } from '../../testing/eventually';
+import { socketHarness, type FakeSocket } from '../../testing/fake-socket';
 import { Chat } from '../../core/models/chat';
 import { Message, MessageStatus } from '../../core/models/message';
 import { PendingOutgoingMessage } from '../../core/models/pending-outgoing-message';
 import { installPlatform } from '../../core/platform';
-import { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
+import { ACK_TIMEOUT_MS, OutgoingQueueService } from '../../core/services/outgoing-queue-service';
 import { LocalDatabaseService } from '../../core/storage/local-database-service';
 import { SecureStorageService } from '../../core/storage/secure-storage';
 import type { JsonMap } from '../../core/utils/json';
-import { MemorySecureKeyStore, nodePlatform } from '../../platform/node';
+import { MemoryPreferenceStore, MemorySecureKeyStore, nodePlatform } from '../../platform/node';
 import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
-import type { MessagesEncryption } from './messages-ports';
+import type { MessagesEncryption, MessagesRealtime } from './messages-ports';
 import { MessagesProvider } from './messages-provider';
-import { PAGE_REPEAT_WINDOW_MS } from './page-requests';
 
 const ME_ID = 'u-me';
 const ME_ADDRESS = 'PA1me';
@@ -20,7 +20,8 @@ const PEER_ID = 'u-peer';
 const T0 = Date.UTC(2026, 0, 10, 12);
 
 // Captured before the clock is faked: one real turn of the event loop drains every promise chain
-// (the in-memory database answers within the same turn).
+// (the in-memory database answers within the same turn). For checks that nothing happened; a
+// check that something did waits for it with `eventually`.
 const realImmediate = globalThis.setImmediate;
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => realImmediate(resolve));
@@ -165,7 +166,12 @@ async function openConversation({
   if (cached.length > 0) await database.cacheMessages(theChat.id, cached);
   for (const row of queued) await database.enqueueOutgoing(row);
   const encryption = new RecordingEncryption();
-  const queue = new OutgoingQueueService({ database, realtime: harness.service, encryption });
+  const queue = new OutgoingQueueService({
+    database,
+    realtime: harness.service,
+    encryption,
+    preferences: new MemoryPreferenceStore(),
+  });
   await queue.init();
   const identity = new SecureStorageService(new MemorySecureKeyStore());
   await identity.saveAddress(ME_ADDRESS);
@@ -197,9 +203,9 @@ async function openWith(messages: unknown[], options: OpenOptions = {}): Promise
   return opened;
 }
 
-/** Lets the realtime client's repeat window pass, so a repeated page request goes out. */
-async function passRepeatWindow() {
-  await vi.advanceTimersByTimeAsync(PAGE_REPEAT_WINDOW_MS);
+/** Lets the realtime client's throttle of the newest page run out, so a repeat goes out. */
+async function passRepeatWindow(realtime: MessagesRealtime) {
+  await vi.advanceTimersByTimeAsync(realtime.pageRequestDelayMs('c1'));
   await settle();
 }
 
@@ -243,20 +249,32 @@ describe('opening a conversation', () => {
     expect(mp('loaded chat=c1 got=2 total=3 hasMore=false')).toBe(1);
   });
 
-  it('drops cached local copies acknowledged while closed, keeps queued and failed ones', async () => {
+  it('keeps every cached local copy but one whose server copy is cached, and queues again one without its row', async () => {
     const { provider, database } = await openConversation({
       online: false,
       cached: [
         cachedCopy('local_1', { at: 1, mine: true, status: MessageStatus.sending }),
-        cachedCopy('local_2', { at: 2, mine: true, status: MessageStatus.queued }),
+        cachedCopy('local_2', { at: 2, mine: true, status: MessageStatus.sending }),
         cachedCopy('local_3', { at: 3, mine: true, status: MessageStatus.failed }),
+        cachedCopy('local_4', { at: 4, mine: true, status: MessageStatus.sending }),
+        cachedCopy('m4', { at: 4, mine: true, extra: { temp_id: 'local_4' } }),
       ],
-      // local_1's row went with its acknowledgement; local_3's with nothing to retry from.
+      // local_1's row went with an acknowledgement nothing applied; local_3's with nothing to
+      // retry from; local_2 waits, as a restart left it.
       queued: [queueRow('local_2', 2)],
     });
-    expect(ids(provider)).toEqual(['local_2', 'local_3']);
+    expect(provider.messages.map((m) => [m.id, m.status])).toEqual([
+      ['local_1', MessageStatus.queued],
+      ['local_2', MessageStatus.queued],
+      ['local_3', MessageStatus.failed],
+      ['m4', MessageStatus.sent],
+    ]);
     expect(provider.messages.every((m) => m.isMine)).toBe(true);
-    expect(await database.getCachedMessage('local_1')).toBeUndefined();
+    expect((await database.loadQueuedMessages()).map((r) => [r.localId, r.content])).toEqual([
+      ['local_1', 'text local_1'],
+      ['local_2', 'text local_2'],
+    ]);
+    expect(await database.getCachedMessage('local_4')).toBeUndefined();
   });
 
   it('keeps an event that arrives while the cache is read', async () => {
@@ -273,10 +291,9 @@ describe('opening a conversation', () => {
       },
     });
     socket.deliver('new_message', wire('m2', { at: 2 }));
-    await settle();
+    await eventually(() => expect(ids(provider)).toEqual(['m2']));
     release();
-    await settle();
-    expect(ids(provider)).toEqual(['m1', 'm2']);
+    await eventually(() => expect(ids(provider)).toEqual(['m1', 'm2']));
   });
 
   it('hydrates a discussion without its post from the server', async () => {
@@ -290,8 +307,7 @@ describe('opening a conversation', () => {
       discussion: { id: 'c1', type: 'discussion', name: 'Thread', post_message_id: 'p1' },
       post: wire('p1', { chatId: 'ch1', text: 'the post' }),
     });
-    await settle();
-    expect(provider.chat.name).toBe('Thread');
+    await eventually(() => expect(provider.chat.name).toBe('Thread'));
     expect(provider.rootMessage?.content).toBe('the post');
     expect(notes.count).toBe(before + 1);
   });
@@ -308,7 +324,7 @@ describe('discussion context', () => {
       discussion: { id: 'c1', type: 'discussion', post_message_id: 'p1' },
       post: wire('p1', { chatId: 'ch1' }),
     });
-    await settle();
+    await eventually(() => expect(encryption.decrypted).toContain('p1'));
     const shown = notes.count;
     provider.dispose();
     release();
@@ -325,10 +341,10 @@ describe('pages', () => {
     { pages: [49, 0], hasMore: false },
     { pages: [50, 0], hasMore: true },
   ])('pages of $pages leave hasMore $hasMore', async ({ pages: [first, ...rest], hasMore }) => {
-    const { provider, socket } = await openWith(pageOf(first));
+    const { provider, socket, deps } = await openWith(pageOf(first));
     for (const size of rest) {
       const load = provider.refreshNow();
-      await passRepeatWindow();
+      await passRepeatWindow(deps.realtime);
       await answer(socket, pageOf(size, 100));
       await load;
     }
@@ -341,12 +357,13 @@ describe('pages', () => {
     const local = provider.sendMessage('not on the server yet');
     await local;
     const load = provider.loadMessages();
-    await settle();
-    expect(pageRequests(socket).at(-1)).toEqual({
-      chat_id: 'c1',
-      limit: 50,
-      before_message_id: 'm10',
-    });
+    await eventually(() =>
+      expect(pageRequests(socket).at(-1)).toEqual({
+        chat_id: 'c1',
+        limit: 50,
+        before_message_id: 'm10',
+      }),
+    );
     expect(mp('request messages chat=c1 refresh=false before=m10')).toBe(1);
     await answer(socket, pageOf(3, 0));
     await load;
@@ -357,10 +374,10 @@ describe('pages', () => {
   });
 
   it('asks for the newest page when only local messages are shown', async () => {
-    const { provider, socket } = await openWith([]);
+    const { provider, socket, deps } = await openWith([]);
     await provider.sendMessage('first words');
     const load = provider.loadMessages();
-    await passRepeatWindow();
+    await passRepeatWindow(deps.realtime);
     expect(pageRequests(socket).at(-1)).toEqual({ chat_id: 'c1', limit: 50 });
     await answer(socket, pageOf(2));
     await load;
@@ -370,7 +387,7 @@ describe('pages', () => {
   it('ends an unanswered page after 60 s as empty and drops older-page requests meanwhile', async () => {
     const { provider, socket } = await openWith(pageOf(50, 10));
     const load = provider.loadMessages();
-    await settle();
+    await eventually(() => expect(pageRequests(socket)).toHaveLength(2));
     void provider.loadMessages();
     await settle();
     expect(pageRequests(socket)).toHaveLength(2);
@@ -385,11 +402,11 @@ describe('pages', () => {
   });
 
   it('runs a refresh asked for during a load once after it, however often it was asked', async () => {
-    const { provider, socket } = await openConversation();
+    const { provider, socket, deps } = await openConversation();
     for (let i = 0; i < 3; i++) await provider.refreshNow();
     expect(mp('queue refresh while loading chat=c1')).toBe(3);
     await answer(socket, pageOf(2));
-    await passRepeatWindow();
+    await passRepeatWindow(deps.realtime);
     expect(pageRequests(socket)).toHaveLength(2);
     await answer(socket, pageOf(3));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -398,14 +415,30 @@ describe('pages', () => {
     expect(provider.isLoading).toBe(false);
   });
 
+  it('holds a refresh until the page asked for elsewhere passes the throttle, then asks once', async () => {
+    const { provider, socket, deps } = await openWith(pageOf(1));
+    await vi.advanceTimersByTimeAsync(5000);
+    // Another conversation of the same chat asked for the newest page a moment ago.
+    deps.realtime.requestMessages('c1');
+    await vi.advanceTimersByTimeAsync(400);
+    const load = provider.refreshNow();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(pageRequests(socket)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => expect(pageRequests(socket)).toHaveLength(3));
+    await answer(socket, pageOf(2));
+    await load;
+    expect(ids(provider)).toEqual(['m0', 'm1']);
+    expect(deps.realtime.pageRequestDelayMs('c1')).toBeGreaterThan(0);
+  });
+
   it('does not wait for a page asked for on a lost connection: the reconnect refreshes', async () => {
-    const { provider, socket } = await openConversation();
+    const { provider, socket, deps } = await openConversation();
     socket.drop();
     socket.reconnect();
-    await settle();
     // The first request's answer is gone with its connection; the load ends without it.
-    expect(mp('loaded chat=c1 got=0 total=0 hasMore=true')).toBe(1);
-    await passRepeatWindow();
+    await eventually(() => expect(mp('loaded chat=c1 got=0 total=0 hasMore=true')).toBe(1));
+    await passRepeatWindow(deps.realtime);
     expect(pageRequests(socket)).toHaveLength(2);
     await answer(socket, pageOf(1));
     expect(ids(provider)).toEqual(['m0']);
@@ -421,8 +454,7 @@ describe('pages', () => {
     expect(ids(provider)).toEqual(['m1']);
     expect(pageRequests(socket)).toEqual([]);
     socket.accept();
-    await settle();
-    expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]);
+    await eventually(() => expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]));
     await answer(socket, [wire('m2', { at: 2 })]);
     expect(ids(provider)).toEqual(['m1', 'm2']);
   });
@@ -467,9 +499,9 @@ describe('"messages" batches', () => {
 
   it('on a new chat key stores it, hands it over and decrypts the newest page again', async () => {
     const page = pageOf(2);
-    const { provider, socket, encryption } = await openWith(page);
+    const { provider, socket, encryption, deps } = await openWith(page);
     socket.deliver('keys_updated', { chat_id: 'c1', encrypted_key: 'sealed-key' });
-    await passRepeatWindow();
+    await passRepeatWindow(deps.realtime);
     expect(provider.chat.uniqueKey).toBe('sealed-key');
     expect(encryption.appliedKeys).toEqual([['c1', 'sealed-key']]);
     expect(pageRequests(socket)).toHaveLength(2);
@@ -479,9 +511,9 @@ describe('"messages" batches', () => {
   });
 
   it('ignores a key for another chat', async () => {
-    const { provider, socket, encryption } = await openWith([]);
+    const { provider, socket, encryption, deps } = await openWith([]);
     socket.deliver('keys_updated', { chat_id: 'c2', encrypted_key: 'other' });
-    await passRepeatWindow();
+    await passRepeatWindow(deps.realtime);
     expect(provider.chat.uniqueKey).toBeUndefined();
     expect(encryption.appliedKeys).toEqual([]);
     expect(pageRequests(socket)).toHaveLength(1);
@@ -529,10 +561,11 @@ describe('sending', () => {
     expect(provider.messages[0]!.status).toBe(MessageStatus.queued);
     expect(socket.payloads('send_message')).toEqual([]);
     socket.accept();
-    await settle();
-    expect(socket.payloads('send_message')).toEqual([
-      expect.objectContaining({ temp_id: provider.messages[0]!.id }),
-    ]);
+    await eventually(() =>
+      expect(socket.payloads('send_message')).toEqual([
+        expect.objectContaining({ temp_id: provider.messages[0]!.id }),
+      ]),
+    );
   });
 
   it('gives texts sent within one millisecond distinct queue rows', async () => {
@@ -573,17 +606,42 @@ describe('sending', () => {
     expect(logLines.join('\n')).not.toContain('hello');
   });
 
-  it('shows the server copy once when its "new_message" overtakes the acknowledgement', async () => {
-    const { provider, socket, encryption, local } = await sentOne();
+  it.each([
+    { case: 'the acknowledgement', first: 'send_message' },
+    { case: 'its "new_message"', first: 'new_message' },
+  ])('shows the server copy once when $case comes first', async ({ first }) => {
+    const { provider, socket, local } = await sentOne();
     const stored = wire('m9', { at: 3600, mine: true, text: 'hello' });
-    const releaseAck = encryption.holdNext();
-    socket.deliver('send_message', { status: 'ok', temp_id: local.id, message: stored });
-    socket.deliver('new_message', stored);
+    const events: Array<[string, JsonMap]> = [
+      ['send_message', { status: 'ok', temp_id: local.id, message: stored }],
+      ['new_message', stored],
+    ];
+    if (first === 'new_message') events.reverse();
+    for (const [event, payload] of events) socket.deliver(event, payload);
+    await eventually(() => expect(ids(provider)).toEqual(['m1', 'm9']));
     await settle();
-    expect(ids(provider)).toEqual(['m1', local.id, 'm9']);
-    releaseAck();
-    await settle();
-    expect(ids(provider)).toEqual(['m1', 'm9']);
+    expect(provider.messages.map((m) => [m.id, m.content])).toEqual([
+      ['m1', 'text m1'],
+      ['m9', 'hello'],
+    ]);
+  });
+
+  it('shows whether a text waits, is on its way or was refused, as its queue row changes', async () => {
+    const { provider, socket, local } = await sentOne();
+    const status = () => provider.messages.find((m) => m.id === local.id)?.status;
+    expect(status()).toBe(MessageStatus.sending);
+    // Its answer was lost: it waits for the next send, no longer "sending".
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+    await eventually(() => expect(status()).toBe(MessageStatus.queued));
+    socket.drop();
+    socket.reconnect();
+    await eventually(() => expect(status()).toBe(MessageStatus.sending));
+    expect(socket.payloads('send_message')).toEqual([
+      expect.objectContaining({ temp_id: local.id }),
+      expect.objectContaining({ temp_id: local.id }),
+    ]);
+    socket.deliver('send_message', { status: 'error', temp_id: local.id });
+    await eventually(() => expect(status()).toBe(MessageStatus.failed));
   });
 
   it.each([
@@ -781,17 +839,19 @@ describe('message events', () => {
     react('reaction_added', '👍', 'u1');
     react('reaction_added', '👍', 'u2');
     react('reaction_added', '🔥', 'u1');
-    await settle();
-    expect(shown()).toEqual([
-      ['👍', ['u1', 'u2'], 2],
-      ['🔥', ['u1'], 1],
-    ]);
+    await eventually(() =>
+      expect(shown()).toEqual([
+        ['👍', ['u1', 'u2'], 2],
+        ['🔥', ['u1'], 1],
+      ]),
+    );
     react('reaction_removed', '👍', 'u1');
     react('reaction_removed', '🔥', 'u1');
-    await settle();
-    expect(shown()).toEqual([['👍', ['u2'], 1]]);
-    const cached = await database.getCachedMessage('m2');
-    expect(cached?.reactions.map((r) => r.users)).toEqual([['u2']]);
+    await eventually(() => expect(shown()).toEqual([['👍', ['u2'], 1]]));
+    await eventually(async () => {
+      const cached = await database.getCachedMessage('m2');
+      expect(cached?.reactions.map((r) => r.users)).toEqual([['u2']]);
+    });
   });
 
   it('keeps the list when the cache refuses a write, and logs it', async () => {
@@ -799,8 +859,7 @@ describe('message events', () => {
     vi.spyOn(database, 'upsertMessage').mockRejectedValueOnce(new Error('disk full'));
     const before = notes.count;
     socket.deliver('new_message', wire('m3', { at: 3 }));
-    await settle();
-    expect(row(provider, 'm3')?.content).toBe('text m3');
+    await eventually(() => expect(row(provider, 'm3')?.content).toBe('text m3'));
     expect(notes.count).toBe(before + 1);
     expect(mp('onNewMessage failed chat=c1: disk full')).toBe(1);
   });
@@ -827,12 +886,16 @@ describe('message events', () => {
         ...payload,
       });
     count({ discussion_count: 4 });
-    await settle();
-    expect(row(provider, 'p1')).toMatchObject({ discussionCount: 4, discussionId: 'd0' });
+    await eventually(() =>
+      expect(row(provider, 'p1')).toMatchObject({ discussionCount: 4, discussionId: 'd0' }),
+    );
     count({ discussion_count: 5, discussion_id: 'd1' });
-    await settle();
-    expect(row(provider, 'p1')).toMatchObject({ discussionCount: 5, discussionId: 'd1' });
-    expect((await database.getCachedMessage('p1'))?.discussionCount).toBe(5);
+    await eventually(() =>
+      expect(row(provider, 'p1')).toMatchObject({ discussionCount: 5, discussionId: 'd1' }),
+    );
+    await eventually(async () =>
+      expect((await database.getCachedMessage('p1'))?.discussionCount).toBe(5),
+    );
     expect(row(provider, 'p2')?.discussionCount).toBe(0);
   });
 
@@ -848,8 +911,7 @@ describe('message events', () => {
       discussion_id: 'c1',
       discussion_count: 7,
     });
-    await settle();
-    expect(provider.chat.discussionCount).toBe(7);
+    await eventually(() => expect(provider.chat.discussionCount).toBe(7));
     expect(provider.rootMessage).toMatchObject({ discussionCount: 7, discussionId: 'c1' });
     expect(socket.payloads('open_channel_discussion')).toEqual([]);
   });
@@ -1025,8 +1087,7 @@ describe('closing the conversation', () => {
     });
     const release = encryption.holdAll();
     socket.deliver('messages', { chat_id: 'c1', messages: [wire('m2', { at: 2 })] });
-    await settle();
-    expect(encryption.decrypted).toEqual(['m2']);
+    await eventually(() => expect(encryption.decrypted).toEqual(['m2']));
     const shown = notes.count;
     provider.dispose();
     release();
@@ -1037,16 +1098,16 @@ describe('closing the conversation', () => {
     expect(mp('cached batch chat=c1 first=m2 last=m2')).toBe(0);
   });
 
-  it('an acknowledgement or an event decrypting at closing changes nothing', async () => {
+  it('an event decrypting at closing, or an acknowledgement after it, changes nothing', async () => {
     const { provider, socket, encryption, notes } = await openWith([]);
     await provider.sendMessage('hi');
     const local = provider.messages[0]!;
     const release = encryption.holdAll();
-    socket.deliver('send_message', { status: 'ok', temp_id: local.id, message: wire('m9') });
     socket.deliver('new_message', wire('m10'));
-    await settle();
+    await eventually(() => expect(encryption.decrypted).toEqual(['m10']));
     const shown = notes.count;
     provider.dispose();
+    socket.deliver('send_message', { status: 'ok', temp_id: local.id, message: wire('m9') });
     release();
     await settle();
     expect(notes.count).toBe(shown);
@@ -1054,14 +1115,14 @@ describe('closing the conversation', () => {
   });
 
   it('no longer listens: later events, pages and reconnects reach nothing', async () => {
-    const { provider, socket, encryption } = await openWith([]);
+    const { provider, socket, encryption, deps } = await openWith([]);
     provider.dispose();
     socket.deliver('new_message', wire('m1'));
     socket.deliver('messages', { chat_id: 'c1', messages: [wire('m2')] });
     socket.deliver('typing', { chat_id: 'c1', user_id: 'u2', is_typing: true });
     socket.drop();
     socket.reconnect();
-    await passRepeatWindow();
+    await passRepeatWindow(deps.realtime);
     expect(encryption.decrypted).toEqual([]);
     expect(provider.typingUsers.size).toBe(0);
     expect(pageRequests(socket)).toHaveLength(1);
@@ -1083,23 +1144,22 @@ describe('closing the conversation', () => {
     await settle();
     expect(registered).not.toHaveBeenCalled();
     socket.deliver('new_message', wire('m1'));
-    await settle();
+    await eventually(() => expect(ids(provider)).toEqual(['m1']));
     expect(encryption.decrypted).toEqual(['m1']);
     expect(pageRequests(socket)).toHaveLength(1);
   });
 
   it('after many reconnects still shows each message once and refreshes once per connection', async () => {
-    const { provider, socket, encryption } = await openWith([]);
+    const { provider, socket, encryption, deps } = await openWith([]);
     for (let i = 0; i < 3; i++) {
       socket.drop();
       socket.reconnect();
-      await passRepeatWindow();
+      await passRepeatWindow(deps.realtime);
       await answer(socket, []);
     }
     expect(pageRequests(socket)).toHaveLength(4);
     socket.deliver('new_message', wire('m1'));
-    await settle();
-    expect(ids(provider)).toEqual(['m1']);
+    await eventually(() => expect(ids(provider)).toEqual(['m1']));
     expect(encryption.decrypted).toEqual(['m1']);
   });
 });

@@ -1,6 +1,9 @@
 import { ChatType, type Chat } from '../../core/models/chat';
 import { MessageStatus, type Message, type SendMessageAck } from '../../core/models/message';
+import type { PendingStatus } from '../../core/models/pending-outgoing-message';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { Disposables } from '../../core/utils/disposables';
+import { errorText } from '../../core/utils/error-text';
 import { asText, type JsonMap } from '../../core/utils/json';
 import { log } from '../../core/utils/log';
 import {
@@ -10,18 +13,19 @@ import {
   isUnconfirmed,
   mergeById,
   mergePage,
-  oldestServerId,
+  oldestServerMessage,
   replaceLocal,
   sortByCreatedAt,
   updateById,
   upsertById,
 } from './messages-merge';
 import {
+  copyStatusFor,
   giftPayload,
   localMessage,
   queueRowFor,
+  reconcileLocalCopies,
   stickerPayload,
-  withoutAcknowledgedCopies,
 } from './outgoing-messages';
 import {
   listenToConversation,
@@ -33,16 +37,22 @@ import {
   type MessagesRealtime,
   type StickerChoice,
 } from './messages-ports';
-import { PageWait, notePageRequest, pageKey, waitForPageTurn } from './page-requests';
+import {
+  listRange,
+  meets,
+  newestRange,
+  oldestBySeq,
+  pageCoverage,
+  type SeqRange,
+} from './history-ranges';
+import { PageWait, type PageAnswer } from './page-wait';
 
 const TAG = '[MessagesProvider]';
 const PAGE_SIZE = 50;
 const PAGE_WAIT_MS = 60_000;
 const TYPING_IDLE_MS = 3000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Pages a refresh fetches to join the newest page to the known history before it leaves the rest to scrolling. */
+const MAX_FILL_PAGES = 20;
 
 /** The state of one open conversation: its history, its events and the user's actions in it. */
 export class MessagesProvider extends ChangeNotifier {
@@ -58,9 +68,11 @@ export class MessagesProvider extends ChangeNotifier {
   private isTyping = false;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private loadCompleter: PageWait | undefined;
+  /** The newest sequence of the known stretch of history, while live events continue it. */
+  private contiguousTop: number | undefined;
   private refreshQueued = false;
   private lastBatchKey: string | undefined;
-  private unsubscribe: (() => void) | undefined;
+  private readonly subscriptions = new Disposables();
 
   private readonly realtime: MessagesRealtime;
   private readonly database: MessagesDatabase;
@@ -77,6 +89,7 @@ export class MessagesProvider extends ChangeNotifier {
     this.identity = deps.identity;
     this._chat = chat;
     this._rootMessage = rootMessage;
+    this.subscriptions.add(this.queue.onRowStatus(this._onRowStatus));
     void this._init();
   }
 
@@ -117,24 +130,26 @@ export class MessagesProvider extends ChangeNotifier {
       // Without them the conversation still works; only own cached messages read as others'.
       log(`${TAG} identity read failed: ${errorText(error)}`);
     }
-    // Closed meanwhile: registering now would leave listeners behind.
+    // Closed meanwhile: nothing to listen to or load.
     if (this.disposed) return;
-    this.unsubscribe = listenToConversation(this.realtime, {
-      onMessage: this._onNewMessage,
-      onMessageEdited: this._onMessageEdited,
-      onMessagePinned: this._onMessagePinned,
-      onMessageDeleted: this._onMessageDeleted,
-      onMessageUnpinned: this._onMessageUnpinned,
-      onMessagesRead: this._onMessagesRead,
-      onReactionAdded: this._onReactionAdded,
-      onReactionRemoved: this._onReactionRemoved,
-      onMessages: this._onMessages,
-      onTyping: this._onTyping,
-      onSendAck: this._onSendAck,
-      onConnect: this._onSocketConnect,
-      onKeysUpdated: this._onKeysUpdated,
-      onDiscussionCountUpdated: this._onDiscussionCountUpdated,
-    });
+    this.subscriptions.add(
+      listenToConversation(this.realtime, {
+        onMessage: this._onNewMessage,
+        onMessageEdited: this._onMessageEdited,
+        onMessagePinned: this._onMessagePinned,
+        onMessageDeleted: this._onMessageDeleted,
+        onMessageUnpinned: this._onMessageUnpinned,
+        onMessagesRead: this._onMessagesRead,
+        onReactionAdded: this._onReactionAdded,
+        onReactionRemoved: this._onReactionRemoved,
+        onMessages: this._onMessages,
+        onTyping: this._onTyping,
+        onSendAck: this._onSendAck,
+        onConnect: this._onSocketConnect,
+        onKeysUpdated: this._onKeysUpdated,
+        onDiscussionCountUpdated: this._onDiscussionCountUpdated,
+      }),
+    );
     await this._restoreCachedMessages();
     await this.loadMessages({ refresh: true });
     await this._hydrateDiscussionContext();
@@ -147,7 +162,7 @@ export class MessagesProvider extends ChangeNotifier {
         myUserId: this.myUserId,
       });
       if (this.disposed) return;
-      const visible = await withoutAcknowledgedCopies(this.database, cached);
+      const visible = await reconcileLocalCopies(this.database, this.queue, cached, this._messages);
       if (this.disposed || visible.length === 0) return;
       // Events that came in while the cache was read are newer than it.
       this._messages = sortByCreatedAt(mergeById(visible, this._messages));
@@ -193,26 +208,15 @@ export class MessagesProvider extends ChangeNotifier {
     if (!this._hasMore && !refresh) return;
     this._isLoading = true;
     this._safeNotify();
-    const wait = new PageWait();
     try {
-      const before = refresh ? undefined : oldestServerId(this._messages);
-      log(`${TAG} request messages chat=${chatId} refresh=${refresh} before=${before ?? 'null'}`);
-      // A refresh asks for current copies: a page equal by its signature (an edit, a reaction
-      // or a newly arrived key changes none of it) must still be decrypted and merged again.
-      if (refresh) this.lastBatchKey = undefined;
-      this.loadCompleter = wait;
-      const page = await this._requestPage(chatId, before, wait);
-      if (!this.disposed) {
-        this._messages = mergePage(this._messages, page, { fresh: before === undefined });
-        if (page.length > 0) this._hasMore = page.length >= PAGE_SIZE;
-        log(
-          `${TAG} loaded chat=${chatId} got=${page.length} total=${this._messages.length} hasMore=${this._hasMore}`,
-        );
-      }
+      const before = refresh ? undefined : oldestServerMessage(this._messages);
+      if (before === undefined) await this._loadNewest(chatId, refresh);
+      else await this._loadOlder(chatId, before);
     } catch (error) {
       log(`${TAG} loadMessages error chat=${chatId}: ${errorText(error)}`);
     } finally {
-      if (this.loadCompleter === wait) this.loadCompleter = undefined;
+      this.loadCompleter?.abandon();
+      this.loadCompleter = undefined;
       this._isLoading = false;
       this._safeNotify();
       if (this.refreshQueued && !this.disposed) {
@@ -223,22 +227,139 @@ export class MessagesProvider extends ChangeNotifier {
   }
 
   /**
+   * The newest page, and then, page by page, what lies between it and the newest stretch of
+   * history already known here, until the two meet: a device that was away, or a conversation
+   * that was closed, may have missed any number of pages. Should the gap be too long to fill
+   * now, the list keeps only the newest stretch, so it never shows a hole; scrolling loads the
+   * rest.
+   */
+  private async _loadNewest(chatId: string, refresh: boolean): Promise<void> {
+    log(`${TAG} request messages chat=${chatId} refresh=${refresh} before=null`);
+    // A refresh asks for current copies: a page equal by its signature (an edit, a reaction
+    // or a newly arrived key changes none of it) must still be decrypted and merged again.
+    if (refresh) this.lastBatchKey = undefined;
+    this.contiguousTop = undefined;
+    const known = newestRange(await this._historyRanges(chatId)) ?? listRange(this._messages);
+    const newest = await this._requestPage(chatId, undefined);
+    if (this.disposed || newest === undefined) return this._logLoaded(chatId, 0);
+
+    const pages = [newest.messages];
+    let coverage = await this._noteCoverage(chatId, newest, undefined);
+    let last = newest.messages;
+    for (let filled = 0; coverage !== undefined && !meets(coverage, known); filled++) {
+      const anchor = oldestBySeq(last);
+      if (anchor === undefined || last.length < PAGE_SIZE || filled >= MAX_FILL_PAGES) break;
+      log(`${TAG} fill history chat=${chatId} before=${anchor.id}`);
+      const older = await this._requestPage(chatId, anchor.id);
+      if (this.disposed || older === undefined) break;
+      pages.push(older.messages);
+      last = older.messages;
+      const below = await this._noteCoverage(chatId, older, anchor);
+      coverage = below === undefined ? undefined : { low: below.low, high: coverage.high };
+    }
+    if (this.disposed) return;
+
+    const received = pages.flat();
+    let merged = mergePage(this._messages, received, { fresh: true });
+    if (coverage !== undefined && !meets(coverage, known)) {
+      const from = coverage.low;
+      log(`${TAG} history gap left to scrolling chat=${chatId} from=${from}`);
+      merged = merged.filter((m) => isUnconfirmed(m) || m.seq === undefined || m.seq >= from);
+    }
+    this._messages = merged;
+    // Live events of this connection now continue the newest stretch.
+    if (coverage !== undefined) this.contiguousTop = coverage.high;
+    if (received.length > 0) {
+      this._hasMore = last.length >= PAGE_SIZE || (coverage !== undefined && coverage.low > 0);
+    }
+    this._logLoaded(chatId, received.length);
+  }
+
+  private async _loadOlder(chatId: string, anchor: Message): Promise<void> {
+    log(`${TAG} request messages chat=${chatId} refresh=false before=${anchor.id}`);
+    const answer = await this._requestPage(chatId, anchor.id);
+    if (this.disposed || answer === undefined) return this._logLoaded(chatId, 0);
+    const page = answer.messages;
+    this._messages = mergePage(this._messages, page, { fresh: false });
+    // An answer, even an empty one, tells whether older messages exist; no answer tells nothing.
+    this._hasMore = page.length >= PAGE_SIZE;
+    await this._noteCoverage(chatId, answer, anchor);
+    this._logLoaded(chatId, page.length);
+  }
+
+  private _logLoaded(chatId: string, got: number): void {
+    log(
+      `${TAG} loaded chat=${chatId} got=${got} total=${this._messages.length} hasMore=${this._hasMore}`,
+    );
+  }
+
+  private async _historyRanges(chatId: string): Promise<readonly SeqRange[]> {
+    try {
+      return await this.database.historyRanges(chatId);
+    } catch (error) {
+      log(`${TAG} history ranges read failed chat=${chatId}: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Records what a cached page proves about the history, and returns it. An anchor without a
+   * sequence (a copy cached by an older version) proves nothing below it.
+   */
+  private async _noteCoverage(
+    chatId: string,
+    answer: PageAnswer,
+    anchor: { readonly seq?: number } | undefined,
+  ): Promise<SeqRange | undefined> {
+    if (anchor !== undefined && anchor.seq === undefined) return undefined;
+    const beforeSeq = anchor?.seq;
+    const coverage = pageCoverage(answer.messages, { beforeSeq, limit: PAGE_SIZE });
+    if (coverage === undefined) return undefined;
+    if (answer.cached) await this._markKnown(chatId, coverage);
+    return coverage;
+  }
+
+  private async _markKnown(chatId: string, range: SeqRange): Promise<void> {
+    try {
+      await this.database.markHistoryComplete(chatId, range.low, range.high);
+    } catch (error) {
+      // Only costs a page fetched again at the next opening.
+      log(`${TAG} history range save failed chat=${chatId}: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * Asks for one page and waits for the chat's next batch. Offline the request is not sent, so
-   * nothing can answer it: the page is empty at once and the connect handler refreshes.
+   * nothing can answer it: there is no answer at once and the connect handler refreshes.
    */
   private async _requestPage(
     chatId: string,
     before: string | undefined,
-    wait: PageWait,
-  ): Promise<readonly Message[]> {
-    const key = pageKey(chatId, before);
-    if (this.realtime.isConnected) await waitForPageTurn(this.realtime, key);
-    if (this.disposed) return [];
+  ): Promise<PageAnswer | undefined> {
+    if (this.realtime.isConnected) await this._pageTurn(chatId, before);
+    if (this.disposed) return undefined;
     const connected = this.realtime.isConnected;
+    const wait = new PageWait();
+    this.loadCompleter?.abandon();
+    this.loadCompleter = wait;
     this.realtime.requestMessages(chatId, before);
-    if (!connected) return [];
-    notePageRequest(this.realtime, key);
-    return wait.result(PAGE_WAIT_MS);
+    if (!connected) return undefined;
+    const answer = await wait.result(PAGE_WAIT_MS);
+    if (this.loadCompleter === wait) this.loadCompleter = undefined;
+    return answer;
+  }
+
+  /**
+   * The realtime client silently drops a request for a page asked for just before, and the load
+   * would then wait its full time-out for an answer never asked for: wait until it would pass.
+   */
+  private async _pageTurn(chatId: string, before: string | undefined): Promise<void> {
+    let delay = this.realtime.pageRequestDelayMs(chatId, before);
+    while (delay > 0 && !this.disposed) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      // Someone else may have asked for the same page meanwhile.
+      delay = this.realtime.pageRequestDelayMs(chatId, before);
+    }
   }
 
   refreshNow(): Promise<void> {
@@ -260,7 +381,7 @@ export class MessagesProvider extends ChangeNotifier {
     try {
       if (page.length > 0 && signature === this.lastBatchKey) {
         log(`${TAG} skip duplicate batch chat=${chatId}`);
-        this.loadCompleter?.complete([]);
+        this.loadCompleter?.abandon();
         return;
       }
       this.lastBatchKey = signature;
@@ -279,12 +400,12 @@ export class MessagesProvider extends ChangeNotifier {
         this._safeNotify();
         if (cached) log(`${TAG} cached batch chat=${chatId} first=${first.id} last=${last.id}`);
       }
-      this.loadCompleter?.complete(decrypted);
+      this.loadCompleter?.complete({ messages: decrypted, cached });
     } catch (error) {
       log(`${TAG} onMessages failed chat=${chatId}: ${errorText(error)}`);
       // Not applied, so the same batch coming again is no duplicate.
       if (this.lastBatchKey === signature) this.lastBatchKey = undefined;
-      this.loadCompleter?.complete([]);
+      this.loadCompleter?.abandon();
     }
   };
 
@@ -366,10 +487,25 @@ export class MessagesProvider extends ChangeNotifier {
     }
   }
 
-  /** Encryption and cache failures reach the caller. */
+  /**
+   * Encryption and cache failures reach the caller. A message not yet acknowledged has no server
+   * copy to edit: the queue sends the new text instead.
+   */
   async editMessage(messageId: string, newText: string): Promise<void> {
     const message = this._messages.find((m) => m.id === messageId);
     if (!message) return;
+    if (isLocalId(messageId)) {
+      const content = newText.trim();
+      if (content === '') return;
+      if (!this.disposed) {
+        this._messages = updateById(this._messages, messageId, (m) =>
+          m.copyWith({ content }),
+        ).messages;
+        this._safeNotify();
+      }
+      await this.queue.editQueued(messageId, content);
+      return;
+    }
     const encrypted = await this.encryption.encryptTextForChat(this._chat, newText, {
       existingPayload: message.payload,
     });
@@ -390,9 +526,10 @@ export class MessagesProvider extends ChangeNotifier {
     this._messages = this._messages.filter((m) => m.id !== messageId);
     const local = isLocalId(messageId);
     try {
-      await this.database.deleteMessage(messageId);
-      // A text deleted before it went out must not go out afterwards.
-      if (local) await this.database.deleteQueuedMessage(messageId);
+      // A text deleted before it went out must not go out afterwards, nor stay on the service
+      // if its send already reached it: the queue sees to both.
+      if (local) await this.queue.cancelQueued(messageId);
+      else await this.database.deleteMessage(messageId);
     } finally {
       this._safeNotify();
       // The server never knew a local id.
@@ -481,10 +618,30 @@ export class MessagesProvider extends ChangeNotifier {
       const decrypted = await this._decryptForUi(message);
       if (this.disposed) return;
       this._messages = upsertById(this._messages, decrypted);
-      await this._cacheWrite(() => this.database.upsertMessage(decrypted), 'onNewMessage');
+      const cached = await this._cacheWrite(
+        () => this.database.upsertMessage(decrypted),
+        'onNewMessage',
+      );
       this._safeNotify();
+      await this._continueNewestStretch(decrypted, cached);
     });
   };
+
+  /**
+   * On one connection the service delivers every new message of the chat, in order: once a
+   * refresh has joined this connection to the known history, each new message extends it.
+   */
+  private async _continueNewestStretch(message: Message, cached: boolean): Promise<void> {
+    const top = this.contiguousTop;
+    const seq = message.seq;
+    if (top === undefined || seq === undefined || seq <= top) return;
+    if (!cached) {
+      this.contiguousTop = undefined;
+      return;
+    }
+    this.contiguousTop = seq;
+    await this._markKnown(message.chatId, { low: top, high: seq });
+  }
 
   readonly _onMessageEdited = async (message: Message): Promise<void> => {
     if (this.disposed || message.chatId !== this._chat.id) return;
@@ -569,35 +726,48 @@ export class MessagesProvider extends ChangeNotifier {
     this._safeNotify();
   };
 
+  /**
+   * The server copy in place of the local one, with the text shown here: the queue caches it, and
+   * edits the service's copy should the text have changed while it was on its way. A refusal
+   * marks the copy failed.
+   */
   readonly _onSendAck = async (ack: SendMessageAck): Promise<void> => {
     const tempId = ack.tempId;
     if (this.disposed || tempId === undefined) return;
-    const isShown = () => this._messages.some((m) => m.id === tempId);
-    await this._guarded('send ack handling', async () => {
-      if (!isShown()) return;
-      if (!ack.isOk || !ack.message) {
-        const failed = (m: Message) => m.copyWith({ status: MessageStatus.failed });
-        await this._changeMessage(tempId, failed, 'send ack handling');
-        return;
-      }
-      const decrypted = await this._decryptForUi(ack.message);
-      // Deleted by the user meanwhile: a server copy, if any, arrives as a new message.
-      if (this.disposed || !isShown()) return;
-      const stored = decrypted.copyWith({ status: MessageStatus.sent });
-      this._messages = replaceLocal(this._messages, tempId, stored);
-      await this._cacheWrite(
-        () => this.database.replaceMessage(stored, tempId),
-        'send ack handling',
+    const local = this._messages.find((m) => m.id === tempId);
+    // Deleted by the user meanwhile: the queue deletes a server copy, if any.
+    if (local === undefined) return;
+    if (!ack.isOk || !ack.message) {
+      const failed = (m: Message) => m.copyWith({ status: MessageStatus.failed });
+      await this._guarded('send ack handling', () =>
+        this._changeMessage(tempId, failed, 'send ack handling'),
       );
-      this._safeNotify();
-    });
+      return;
+    }
+    const stored = ack.message.copyWith({ content: local.content, status: MessageStatus.sent });
+    this._messages = replaceLocal(this._messages, tempId, stored);
+    this._safeNotify();
+  };
+
+  /** A local copy shows whether its text waits, is on its way, or was refused. */
+  readonly _onRowStatus = (localId: string, status: PendingStatus): void => {
+    const shown = copyStatusFor(status);
+    const copy = this._messages.find((m) => m.id === localId);
+    if (this.disposed || copy === undefined || copy.status === shown) return;
+    this._messages = updateById(this._messages, localId, (m) =>
+      m.copyWith({ status: shown }),
+    ).messages;
+    this._safeNotify();
   };
 
   readonly _onSocketConnect = async (): Promise<void> => {
     if (this.disposed) return;
     // A running load asked on an earlier connection, or asked nothing while offline: no answer
     // comes now, and the refresh below should not wait out its time-out.
-    this.loadCompleter?.complete([]);
+    this.loadCompleter?.abandon();
+    // Events of the last connection told of everything up to its end; this one has to be
+    // joined to them by a refresh first.
+    this.contiguousTop = undefined;
     await this._flush();
     if (this.disposed) return;
     this._refreshOrQueue('queue refresh on reconnect');
@@ -688,13 +858,12 @@ export class MessagesProvider extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+    this.subscriptions.dispose();
     clearTimeout(this.typingTimer);
     // Revokes a "typing" still shown to the others.
     this._stopTyping();
     // Ends a running load's wait now instead of after its time-out.
-    this.loadCompleter?.complete([]);
+    this.loadCompleter?.abandon();
   }
 
   private _safeNotify(): void {

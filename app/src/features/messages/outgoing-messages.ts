@@ -1,7 +1,13 @@
 import { Message, MessageStatus } from '../../core/models/message';
-import { PendingOutgoingMessage } from '../../core/models/pending-outgoing-message';
+import {
+  PendingOutgoingMessage,
+  type PendingStatus,
+} from '../../core/models/pending-outgoing-message';
+import type { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
+import { errorText } from '../../core/utils/error-text';
 import type { JsonMap } from '../../core/utils/json';
+import { log } from '../../core/utils/log';
 import { LOCAL_ID_PREFIX, isLocalId } from './messages-merge';
 
 let lastLocalMicros = 0;
@@ -79,32 +85,92 @@ export function stickerPayload(
   };
 }
 
-/**
- * The cached messages without the local copies whose queue row is gone: those were acknowledged
- * while no conversation was open to replace them, and their server copies come with the page.
- * Left in place they would show twice, and for good, since local copies win every merge. Failed
- * copies stay for the user to retry. The dropped ones leave the cache too.
- */
-export async function withoutAcknowledgedCopies(
-  database: Pick<LocalDatabaseService, 'loadQueuedMessages' | 'deleteMessage'>,
-  cached: readonly Message[],
-): Promise<Message[]> {
-  const candidates = cached.filter((m) => isLocalId(m.id) && m.status !== MessageStatus.failed);
-  if (candidates.length === 0) return [...cached];
-  let queued: Set<string>;
-  try {
-    queued = new Set((await database.loadQueuedMessages()).map((row) => row.localId));
-  } catch {
-    // Unknown: better shown twice than lost.
-    return [...cached];
+/** How a local copy shows its queue row's state. */
+export function copyStatusFor(status: PendingStatus): MessageStatus {
+  switch (status) {
+    case 'pending':
+      return MessageStatus.queued;
+    case 'sending':
+      return MessageStatus.sending;
+    case 'failed':
+      return MessageStatus.failed;
   }
-  const stale = new Set(candidates.filter((m) => !queued.has(m.id)).map((m) => m.id));
-  for (const id of stale) {
+}
+
+type ReconcileQueue = Pick<OutgoingQueueService, 'enqueue' | 'flushPending' | 'isCancelled'>;
+
+/** A copy of a text the user deleted before it was acknowledged: never to be shown. */
+export function isCancelledCopy(
+  queue: Pick<OutgoingQueueService, 'isCancelled'>,
+  message: Message,
+): boolean {
+  return queue.isCancelled(isLocalId(message.id) ? message.id : message.tempId);
+}
+
+/**
+ * The cached messages with every local copy settled against the queue and the server copies at
+ * hand (`shown`, and the cache itself), matched by the temp id the author's server copies carry:
+ * - with its server copy at hand, the local copy gives way to it;
+ * - deleted by the user, it goes, and so does a server copy of it;
+ * - with its queue row, it shows the row's state;
+ * - failed, it stays for the user to retry;
+ * - otherwise (acknowledged while nothing replaced it, or its row was lost) it is queued again
+ *   under its id: the service answers a repeated temp id with the message it stored, whose copy
+ *   then replaces it, and stores it only if it never had it. Never dropped on a guess.
+ */
+export async function reconcileLocalCopies(
+  database: Pick<LocalDatabaseService, 'loadQueuedMessages' | 'deleteMessage'>,
+  queue: ReconcileQueue,
+  cached: readonly Message[],
+  shown: readonly Message[] = [],
+): Promise<Message[]> {
+  const deleted = cached.filter((m) => isCancelledCopy(queue, m));
+  const serverTempIds = new Set<string>();
+  for (const m of [...cached, ...shown]) {
+    if (!isLocalId(m.id) && m.tempId !== undefined) serverTempIds.add(m.tempId);
+  }
+  const replaced = cached.filter((m) => isLocalId(m.id) && serverTempIds.has(m.id));
+  const gone = new Set([...deleted, ...replaced]);
+  for (const m of gone) {
     try {
-      await database.deleteMessage(id);
+      await database.deleteMessage(m.id);
     } catch {
       // Out of view all the same; the next opening tries again.
     }
   }
-  return cached.filter((m) => !stale.has(m.id));
+  const kept = cached.filter((m) => !gone.has(m));
+  if (!kept.some((m) => isLocalId(m.id))) return kept;
+
+  let rows: Map<string, PendingStatus>;
+  try {
+    rows = new Map((await database.loadQueuedMessages()).map((r) => [r.localId, r.status]));
+  } catch {
+    // Unknown: shown as cached rather than lost.
+    return kept;
+  }
+  let requeued = false;
+  const settled: Message[] = [];
+  for (const m of kept) {
+    const status = rows.get(m.id);
+    if (!isLocalId(m.id) || (status === undefined && m.status === MessageStatus.failed)) {
+      settled.push(m);
+    } else if (status !== undefined) {
+      settled.push(m.copyWith({ status: copyStatusFor(status) }));
+    } else {
+      try {
+        await queue.enqueue(queueRowFor(m, new Date()));
+        requeued = true;
+        settled.push(m.copyWith({ status: MessageStatus.queued }));
+      } catch {
+        settled.push(m.copyWith({ status: MessageStatus.failed }));
+      }
+    }
+  }
+  // Not awaited: the conversation shows the copies first, and then follows their sends.
+  if (requeued) {
+    queue.flushPending().catch((error: unknown) => {
+      log(`[Queue] flush of restored copies failed: ${errorText(error)}`);
+    });
+  }
+  return settled;
 }

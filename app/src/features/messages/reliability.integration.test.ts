@@ -110,7 +110,7 @@ describe('delivery that users rely on', () => {
 
   it('sends a message again after the process ended while it was on its way, and it arrives once', async () => {
     // The first run emits the message but ends before the acknowledgement is handled.
-    a.socket.removeSendAckListener(a.queue._onSendAck);
+    a.queue.dispose();
     const provider = conversation(a, chat);
     await until(() => !provider.isLoading, 'the conversation to open');
     await provider.sendMessage('cut off in flight');

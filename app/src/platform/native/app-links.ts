@@ -1,4 +1,4 @@
-import type { AppLinkSource } from '../app-links';
+import type { AppLinkSource } from '../../core/platform';
 
 /**
  * The part of the Capacitor App plugin that delivers links, typed here so that the adapter is

@@ -1,6 +1,5 @@
-import type { ServiceDomains } from '../../core/platform';
+import type { AppLinkSource, ServiceDomains } from '../../core/platform';
 import { parseQrPayload } from '../../core/utils/qr-invite';
-import type { AppLinkSource } from '../app-links';
 
 /** Browsers let a page handle only schemes that start with "web+". */
 export const PROTOCOL_SCHEME = 'web+corvel';

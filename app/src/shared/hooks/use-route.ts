@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { routeState } from '../../app-shell';
+import { routeState } from '../route-extras';
 
 /**
  * Pushes a route with its extra value (a record, a map or a text); the screen below stays. The

@@ -1,5 +1,5 @@
-import type { RealtimeSocket, SocketHandler, SocketOptions } from './realtime-socket';
-import { SocketService } from './socket-service';
+import type { RealtimeSocket, SocketHandler, SocketOptions } from '../core/api/realtime-socket';
+import { SocketService } from '../core/api/socket-service';
 
 /**
  * An in-memory socket for tests: it records what is sent and lets the test play the server and

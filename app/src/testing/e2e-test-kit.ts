@@ -1,12 +1,12 @@
-import { Chat, ChatType, type ChatFields } from '../models/chat';
-import { Message, MessageStatus } from '../models/message';
-import type { SecureKeyStore } from '../platform';
-import { SecureStorageService } from '../storage/secure-storage';
-import type { JsonMap } from '../utils/json';
-import { base64ToBytes, bytesToBase64 } from './base64';
-import { ChatE2EService, type E2ERealtime } from './chat-e2e-service';
-import { loadNacl, type Nacl } from './nacl';
-import { PelkoCrypto } from './pelko-crypto';
+import { base64ToBytes, bytesToBase64 } from '../core/crypto/base64';
+import { ChatE2EService, type E2ERealtime } from '../core/crypto/chat-e2e-service';
+import { loadNacl, type Nacl } from '../core/crypto/nacl';
+import { PelkoCrypto } from '../core/crypto/pelko-crypto';
+import { Chat, ChatType, type ChatFields } from '../core/models/chat';
+import { Message, MessageStatus } from '../core/models/message';
+import type { SecureKeyStore } from '../core/platform';
+import { SecureStorageService } from '../core/storage/secure-storage';
+import type { JsonMap } from '../core/utils/json';
 
 /**
  * Test tools for the encryption service: a realtime port that records what is sent and answers

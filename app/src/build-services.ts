@@ -1,0 +1,53 @@
+import { ApiClient } from './core/api/api-client';
+import { SocketService } from './core/api/socket-service';
+import { ChatE2EService } from './core/crypto/chat-e2e-service';
+import { LocalizationProvider } from './core/localization-provider';
+import type { DeviceCapabilities, Platform } from './core/platform';
+import { OutgoingQueueService } from './core/services/outgoing-queue-service';
+import { LocalDatabaseService } from './core/storage/local-database-service';
+import { SecureStorageService } from './core/storage/secure-storage';
+import { ThemeProvider } from './core/theme-provider';
+import { AuthProvider } from './features/auth';
+import { ChatsProvider, forgetChatListSnapshotAtLogout } from './features/chats';
+import { MessagesProvider } from './features/messages';
+import type { AppServices } from './shared/services/app-services';
+
+/**
+ * The one wiring of the app: the process's services, the long-lived state objects and the
+ * factories of the state objects that screens own. Nothing here starts work; start-up does that
+ * in its order.
+ */
+export function buildAppServices(platform: Platform, device: DeviceCapabilities): AppServices {
+  const api = ApiClient.instance;
+  const realtime = SocketService.instance;
+  const encryption = ChatE2EService.instance;
+  const database = LocalDatabaseService.instance;
+  const outgoingQueue = OutgoingQueueService.instance;
+  const secureStorage = SecureStorageService.instance;
+  const { preferences, config } = platform;
+
+  const auth = new AuthProvider({ secureStorage, preferences, realtime, e2e: encryption, api });
+  forgetChatListSnapshotAtLogout(auth, preferences);
+
+  return {
+    config,
+    api,
+    realtime,
+    encryption,
+    database,
+    outgoingQueue,
+    secureStorage,
+    preferences,
+    auth,
+    theme: new ThemeProvider(preferences),
+    localization: new LocalizationProvider(preferences),
+    device,
+    chatListState: () => new ChatsProvider({ realtime, database, encryption }),
+    conversationState: (chat, rootMessage) =>
+      new MessagesProvider(
+        { realtime, database, queue: outgoingQueue, encryption, identity: secureStorage },
+        chat,
+        rootMessage,
+      ),
+  };
+}

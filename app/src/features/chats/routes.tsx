@@ -1,0 +1,31 @@
+import { useState } from 'react';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
+import { useServices } from '../../shared/services/use-services';
+import { AuthState } from '../auth';
+import { ChatsScreen } from './ChatsScreen';
+
+/**
+ * "/chats". A start on "/chats" renders this route before the session is known, and the redirect
+ * then takes it through the splash: nothing is built for that moment (no state object, no cache
+ * read, no screen showing whatever the cache holds). Once signed in, the screen stays until the
+ * router takes it away, so that logging out does not blank it before its transition.
+ */
+export function ChatsRoute() {
+  const { auth } = useServices();
+  useNotifier(auth);
+  const [entered, setEntered] = useState(false);
+  const signedIn = auth.state === AuthState.authenticated;
+  if (signedIn && !entered) setEntered(true);
+  if (!signedIn && !entered) return null;
+  return <SignedInChatsRoute />;
+}
+
+function SignedInChatsRoute() {
+  const services = useServices();
+  const chats = useOwnedNotifier(() => services.chatListState());
+  // No page until the state exists: the router waits for the screen's own page, whereas a
+  // stand-in page would stay the one it shows.
+  if (!chats) return null;
+  return <ChatsScreen chats={chats} />;
+}

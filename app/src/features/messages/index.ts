@@ -1,0 +1,3 @@
+// What other features and the app's wiring may use of a conversation; its screen is in routes.tsx.
+export { MessagesProvider } from './messages-provider';
+export type { MessagesProviderDeps, StickerChoice } from './messages-ports';

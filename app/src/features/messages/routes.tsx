@@ -1,0 +1,68 @@
+import { IonPage } from '@ionic/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useParams } from 'react-router-dom';
+import type { Chat } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
+import { log } from '../../core/utils/log';
+import { useRouteExtra } from '../../shared/hooks/use-route';
+import { chatFromExtra, discussionRootFromExtra } from '../../shared/route-extras';
+import { useServices } from '../../shared/services/use-services';
+import { PlaceholderBody } from '../../shared/widgets/PlaceholderPage';
+import { SplashContent } from '../../shared/widgets/SplashScreen';
+
+/** "/chat/:id": the chat it was pushed with, else the cached chat of that id. */
+export function ChatRoute() {
+  const { database } = useServices();
+  const { id = '' } = useParams();
+  const extra = useRouteExtra();
+  const given = useMemo(() => chatFromExtra(extra), [extra]);
+  const discussionRoot = useMemo(() => discussionRootFromExtra(extra), [extra]);
+  // The cache's answer, for the id it was asked about.
+  const [cached, setCached] = useState<{ id: string; chat?: Chat }>();
+
+  useEffect(() => {
+    if (given) return;
+    let alive = true;
+    database.getCachedChat(id).then(
+      (chat) => alive && setCached({ id, chat }),
+      (error: unknown) => {
+        log(`[App] chat ${id} lookup failed: ${String(error)}`);
+        if (alive) setCached({ id });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id, given, database]);
+
+  const lookup = given
+    ? { done: true, chat: given }
+    : { done: cached?.id === id, chat: cached?.id === id ? cached.chat : undefined };
+
+  // One page element for the route's whole life: the router keeps showing the first page a
+  // route puts up, so the steps below change what is inside it.
+  let body: ReactNode;
+  let testId: string;
+  if (!lookup.done) {
+    body = <SplashContent />;
+    testId = 'chat-loading';
+  } else if (!lookup.chat) {
+    body = (
+      <PlaceholderBody title="">
+        <p className="corvel-route__recovery">
+          Не удалось восстановить чат. Вернись в список и открой его снова.
+        </p>
+      </PlaceholderBody>
+    );
+    testId = 'chat-recovery';
+  } else {
+    body = <ConversationBody chat={lookup.chat} discussionRoot={discussionRoot} />;
+    testId = 'conversation';
+  }
+  return <IonPage data-testid={testId}>{body}</IonPage>;
+}
+
+/** What exists of the conversation so far: the chat's name and the way back. */
+function ConversationBody({ chat }: { chat: Chat; discussionRoot?: Message }) {
+  return <PlaceholderBody title={chat.displayName} />;
+}

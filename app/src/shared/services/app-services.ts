@@ -1,0 +1,40 @@
+import type { ApiClient } from '../../core/api/api-client';
+import type { SocketService } from '../../core/api/socket-service';
+import type { ChatE2EService } from '../../core/crypto/chat-e2e-service';
+import type { LocalizationProvider } from '../../core/localization-provider';
+import type { Chat } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
+import type { AppConfig, DeviceCapabilities, PreferenceStore } from '../../core/platform';
+import type { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
+import type { LocalDatabaseService } from '../../core/storage/local-database-service';
+import type { SecureStorageService } from '../../core/storage/secure-storage';
+import type { ThemeProvider } from '../../core/theme-provider';
+import type { AuthProvider } from '../../features/auth';
+import type { ChatsProvider } from '../../features/chats';
+import type { MessagesProvider } from '../../features/messages';
+
+/**
+ * Everything a screen may reach, built once at start-up. Screens get it from `useServices()`;
+ * the state objects they own come from the factories, so each is wired the same way everywhere.
+ */
+export interface AppServices {
+  readonly config: AppConfig;
+  readonly api: ApiClient;
+  readonly realtime: SocketService;
+  readonly encryption: ChatE2EService;
+  readonly database: LocalDatabaseService;
+  readonly outgoingQueue: OutgoingQueueService;
+  readonly secureStorage: SecureStorageService;
+  readonly preferences: PreferenceStore;
+
+  readonly auth: AuthProvider;
+  readonly theme: ThemeProvider;
+  readonly localization: LocalizationProvider;
+
+  readonly device: DeviceCapabilities;
+
+  /** The chat list's state; its owner disposes it. */
+  chatListState(): ChatsProvider;
+  /** One open conversation (or a post's discussion); its owner disposes it. */
+  conversationState(chat: Chat, rootMessage?: Message): MessagesProvider;
+}

@@ -1,0 +1,45 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { ReactNode } from 'react';
+import { RoutePath } from '../../routes';
+import './placeholder-page.css';
+
+/** A screen still to be built: its title and the way back, so no route leads nowhere. */
+export function PlaceholderPage({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children?: ReactNode;
+}) {
+  return (
+    <IonPage data-testid={testId}>
+      <PlaceholderBody title={title}>{children}</PlaceholderBody>
+    </IonPage>
+  );
+}
+
+export function PlaceholderBody({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label="Назад" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="corvel-route">{children}</IonContent>
+    </>
+  );
+}
