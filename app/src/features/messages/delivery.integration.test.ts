@@ -318,17 +318,28 @@ describe('delivery through a service that fails', () => {
       await provider.deleteMessage(localId);
       expect(shown(provider, text)).toEqual([]);
       expect(a.queue.isCancelled(localId)).toBe(true);
+      // Every conversation open from here on must never show it, not even for a moment.
+      let reappeared = false;
+      const watch = (p: MessagesProvider) => {
+        p.addListener(() => {
+          if (shown(p, text).length > 0) reappeared = true;
+        });
+        return p;
+      };
+      if (!restart) watch(provider);
       const next = restart ? restarted(a, ana) : undefined;
       service.resume();
       if (next) a = await next;
       // Its server copy shows in its acknowledgement, or in the page of the next opening.
-      await opened(a, chat);
+      const reopened = watch(a.open(chat));
+      await until(() => !reopened.isLoading && a.socket.isConnected, 'the conversation to open');
       await until(async () => {
         const texts = await history(b, chat);
         return texts.length > 0 && !texts.includes(text);
       }, 'the server copy deleted');
       await queueEmpty(a);
       expect(shown(await opened(a, chat), text)).toEqual([]);
+      expect(reappeared).toBe(false);
     });
   });
 });

@@ -19,15 +19,16 @@ function sequences(page: readonly Message[]): number[] | undefined {
 /**
  * What an answered page proves about the history. The service gives the `limit` messages just
  * before the anchor (or the newest ones): everything from the page's oldest message up to the
- * anchor is in it, and a page shorter than the limit reaches the beginning of the chat.
+ * anchor is in it, and a page shorter than the limit reaches the beginning of the chat. `size`
+ * counts what the service sent, when some of it is not shown (a send the user deleted).
  */
 export function pageCoverage(
   page: readonly Message[],
-  { beforeSeq, limit }: { beforeSeq?: number; limit: number },
+  { beforeSeq, limit, size = page.length }: { beforeSeq?: number; limit: number; size?: number },
 ): SeqRange | undefined {
   const seqs = sequences(page);
   if (seqs === undefined) return undefined;
-  const reachesStart = page.length < limit;
+  const reachesStart = size < limit;
   if (seqs.length === 0) {
     return beforeSeq === undefined ? undefined : { low: 0, high: beforeSeq - 1 };
   }

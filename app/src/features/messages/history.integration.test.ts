@@ -7,7 +7,7 @@ import { TestServer } from '../../../../server/src/testing/harness';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
 import { RealDevice, until } from '../../testing/real-device';
-import { MessagesProvider } from './messages-provider';
+import type { MessagesProvider } from './messages-provider';
 
 // A conversation's history against the real service: whatever the reader missed while away or
 // while the conversation was closed, scrolled to its start it holds the service's history, once
@@ -45,21 +45,6 @@ function serviceHistory(chatId: string): string[] {
   } finally {
     db.close();
   }
-}
-
-function open(d: RealDevice, chat: Chat): MessagesProvider {
-  const provider = new MessagesProvider(
-    {
-      realtime: d.socket,
-      database: d.database,
-      queue: d.queue,
-      encryption: d.e2e,
-      identity: d.secure,
-    },
-    chat,
-  );
-  closing.push(() => provider.dispose());
-  return provider;
 }
 
 async function settled(provider: MessagesProvider): Promise<void> {
@@ -113,18 +98,18 @@ describe('a history without holes', () => {
 
   it('fills what arrived while the conversation was closed, more than a page of it', async () => {
     await sendMany(writer, chat, 5, 'before');
-    const first = open(reader, chat);
+    const first = reader.open(chat);
     await expectWholeHistory(first);
     first.dispose();
 
     await sendMany(writer, chat, 130, 'while closed');
-    const second = open(reader, chat);
+    const second = reader.open(chat);
     await expectWholeHistory(second);
     second.dispose();
   });
 
   it('fills what arrived while the device was offline with the conversation open', async () => {
-    const provider = open(reader, chat);
+    const provider = reader.open(chat);
     await settled(provider);
     const token = (await reader.secure.getJwt())!;
     reader.socket.disconnect();
@@ -135,7 +120,7 @@ describe('a history without holes', () => {
   });
 
   it('a restart on the same files restores a history that joins the service once online', async () => {
-    const provider = open(reader, chat);
+    const provider = reader.open(chat);
     await expectWholeHistory(provider);
     provider.dispose();
     reader.close();
@@ -150,7 +135,7 @@ describe('a history without holes', () => {
     await restarted.auth.init();
     await restarted.connected();
     reader = restarted;
-    await expectWholeHistory(open(reader, chat));
+    await expectWholeHistory(reader.open(chat));
   });
 });
 
@@ -188,7 +173,7 @@ describe('any schedule of sends, reconnects, restarts and page loads', () => {
       const writer = await device(`pw_${tag}`, { databaseDirectory: join(folder, `w${seed}`) });
       let reader = await device(`pr_${tag}`, { databaseDirectory: join(folder, `r${seed}`) });
       const chat = await directChat(writer, reader, `pr_${tag}`);
-      const writing = open(writer, writer.chat(chat.id));
+      const writing = writer.open(writer.chat(chat.id));
       await until(() => !writing.isLoading, 'the writer’s conversation');
       let reading: MessagesProvider | undefined;
       const sent: string[] = [];
@@ -214,7 +199,7 @@ describe('any schedule of sends, reconnects, restarts and page loads', () => {
             await online(writer, !writer.socket.isConnected);
             break;
           case 'reader-open':
-            if (reading === undefined) reading = open(reader, chat);
+            if (reading === undefined) reading = reader.open(chat);
             break;
           case 'reader-close':
             reading?.dispose();
@@ -255,7 +240,7 @@ describe('any schedule of sends, reconnects, restarts and page loads', () => {
       expect(history).toHaveLength(sent.length);
       reading?.dispose();
       await reader.refreshChats();
-      const final = open(reader, reader.chat(chat.id));
+      const final = reader.open(reader.chat(chat.id));
       await until(() => final.messages.at(-1)?.id === history.at(-1), 'the newest message');
       expect(await scrolledToStart(final)).toEqual(history);
       expect(final.messages.map((m) => m.content)).toEqual(sent);

@@ -22,6 +22,7 @@ import {
 import {
   copyStatusFor,
   giftPayload,
+  isCancelledCopy,
   localMessage,
   queueRowFor,
   reconcileLocalCopies,
@@ -245,15 +246,15 @@ export class MessagesProvider extends ChangeNotifier {
 
     const pages = [newest.messages];
     let coverage = await this._noteCoverage(chatId, newest, undefined);
-    let last = newest.messages;
+    let last = newest;
     for (let filled = 0; coverage !== undefined && !meets(coverage, known); filled++) {
-      const anchor = oldestBySeq(last);
-      if (anchor === undefined || last.length < PAGE_SIZE || filled >= MAX_FILL_PAGES) break;
+      const anchor = oldestBySeq(last.messages);
+      if (anchor === undefined || last.size < PAGE_SIZE || filled >= MAX_FILL_PAGES) break;
       log(`${TAG} fill history chat=${chatId} before=${anchor.id}`);
       const older = await this._requestPage(chatId, anchor.id);
       if (this.disposed || older === undefined) break;
       pages.push(older.messages);
-      last = older.messages;
+      last = older;
       const below = await this._noteCoverage(chatId, older, anchor);
       coverage = below === undefined ? undefined : { low: below.low, high: coverage.high };
     }
@@ -270,7 +271,7 @@ export class MessagesProvider extends ChangeNotifier {
     // Live events of this connection now continue the newest stretch.
     if (coverage !== undefined) this.contiguousTop = coverage.high;
     if (received.length > 0) {
-      this._hasMore = last.length >= PAGE_SIZE || (coverage !== undefined && coverage.low > 0);
+      this._hasMore = last.size >= PAGE_SIZE || (coverage !== undefined && coverage.low > 0);
     }
     this._logLoaded(chatId, received.length);
   }
@@ -282,7 +283,7 @@ export class MessagesProvider extends ChangeNotifier {
     const page = answer.messages;
     this._messages = mergePage(this._messages, page, { fresh: false });
     // An answer, even an empty one, tells whether older messages exist; no answer tells nothing.
-    this._hasMore = page.length >= PAGE_SIZE;
+    this._hasMore = answer.size >= PAGE_SIZE;
     await this._noteCoverage(chatId, answer, anchor);
     this._logLoaded(chatId, page.length);
   }
@@ -313,7 +314,11 @@ export class MessagesProvider extends ChangeNotifier {
   ): Promise<SeqRange | undefined> {
     if (anchor !== undefined && anchor.seq === undefined) return undefined;
     const beforeSeq = anchor?.seq;
-    const coverage = pageCoverage(answer.messages, { beforeSeq, limit: PAGE_SIZE });
+    const coverage = pageCoverage(answer.messages, {
+      beforeSeq,
+      limit: PAGE_SIZE,
+      size: answer.size,
+    });
     if (coverage === undefined) return undefined;
     if (answer.cached) await this._markKnown(chatId, coverage);
     return coverage;
@@ -386,7 +391,9 @@ export class MessagesProvider extends ChangeNotifier {
       }
       this.lastBatchKey = signature;
       log(`${TAG} messages event chat=${chatId} count=${page.length}`);
-      const decrypted = await Promise.all(page.map((m) => this._decryptForUi(m)));
+      // A send the user deleted is not shown, nor cached, while its server copy is on its way out.
+      const shown = page.filter((m) => !isCancelledCopy(this.queue, m));
+      const decrypted = await Promise.all(shown.map((m) => this._decryptForUi(m)));
       if (this.disposed) return;
       const cached = await this._cacheWrite(
         () => this.database.cacheMessages(chatId, decrypted),
@@ -400,7 +407,7 @@ export class MessagesProvider extends ChangeNotifier {
         this._safeNotify();
         if (cached) log(`${TAG} cached batch chat=${chatId} first=${first.id} last=${last.id}`);
       }
-      this.loadCompleter?.complete({ messages: decrypted, cached });
+      this.loadCompleter?.complete({ messages: decrypted, cached, size: page.length });
     } catch (error) {
       log(`${TAG} onMessages failed chat=${chatId}: ${errorText(error)}`);
       // Not applied, so the same batch coming again is no duplicate.
@@ -615,6 +622,11 @@ export class MessagesProvider extends ChangeNotifier {
   readonly _onNewMessage = async (message: Message): Promise<void> => {
     if (this.disposed || message.chatId !== this._chat.id) return;
     await this._guarded('onNewMessage', async () => {
+      if (isCancelledCopy(this.queue, message)) {
+        // Still part of the service's history until its deletion lands.
+        await this._continueNewestStretch(message, true);
+        return;
+      }
       const decrypted = await this._decryptForUi(message);
       if (this.disposed) return;
       this._messages = upsertById(this._messages, decrypted);

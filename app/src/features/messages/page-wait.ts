@@ -1,7 +1,10 @@
 import type { Message } from '../../core/models/message';
 
 export interface PageAnswer {
+  /** What the conversation shows of the page. */
   readonly messages: readonly Message[];
+  /** How many messages the service sent, shown or not: a full page means more may exist. */
+  readonly size: number;
   /** The page is in the local cache too, so what it covers may be recorded as known. */
   readonly cached: boolean;
 }

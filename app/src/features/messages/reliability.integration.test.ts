@@ -6,7 +6,6 @@ import { TestServer } from '../../../../server/src/testing/harness';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
 import { RealDevice, until } from '../../testing/real-device';
-import { MessagesProvider } from './messages-provider';
 
 // What users rely on when the network comes and goes, against the real service.
 let server: TestServer;
@@ -29,21 +28,6 @@ async function device(mnemonic: string, register?: string, options = {}): Promis
   closing.push(() => d.close());
   await d.start();
   return d.signIn(mnemonic, register);
-}
-
-function conversation(d: RealDevice, chat: Chat): MessagesProvider {
-  const provider = new MessagesProvider(
-    {
-      realtime: d.socket,
-      database: d.database,
-      queue: d.queue,
-      encryption: d.e2e,
-      identity: d.secure,
-    },
-    chat,
-  );
-  closing.push(() => provider.dispose());
-  return provider;
 }
 
 /** Texts of the messages of a chat that reached a device, decrypted, in arrival order. */
@@ -87,7 +71,7 @@ describe('delivery that users rely on', () => {
   it('sends three messages written offline in order, each once, when the connection returns', async () => {
     const token = (await a.secure.getJwt())!;
     a.socket.disconnect();
-    const provider = conversation(a, chat);
+    const provider = a.open(chat);
     await until(() => !provider.isLoading, 'the conversation to open');
     const texts = ['first offline', 'second offline', 'third offline'];
     for (const text of texts) await provider.sendMessage(text);
@@ -111,7 +95,7 @@ describe('delivery that users rely on', () => {
   it('sends a message again after the process ended while it was on its way, and it arrives once', async () => {
     // The first run emits the message but ends before the acknowledgement is handled.
     a.queue.dispose();
-    const provider = conversation(a, chat);
+    const provider = a.open(chat);
     await until(() => !provider.isLoading, 'the conversation to open');
     await provider.sendMessage('cut off in flight');
     expect(await received(b, chat.id, 1)).toEqual(['cut off in flight']);
@@ -139,7 +123,7 @@ describe('delivery that users rely on', () => {
   });
 
   it('keeps one listener per event through many reconnections and shows no message twice', async () => {
-    const provider = conversation(b, chat);
+    const provider = b.open(chat);
     await until(() => !provider.isLoading, 'the conversation to open');
     const token = (await b.secure.getJwt())!;
     for (let round = 0; round < 5; round++) {
