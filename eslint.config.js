@@ -28,10 +28,11 @@ const notTheAppRoot = [
   },
 ];
 
-// One feature uses another only through that feature's index.
-const noOtherFeatureInternals = [
+// One feature uses another only through that feature's index. A file in a feature's subfolder
+// is one level deeper, so its way out of the feature starts with one more "../".
+const noOtherFeatureInternals = (depth) => [
   {
-    regex: '^\\.\\./[^./][^/]*/',
+    regex: `^${'\\.\\./'.repeat(depth + 1)}[^./][^/]*/`,
     message: "import another feature through its index ('../chats'), not its files",
   },
 ];
@@ -74,8 +75,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict(notTheAppRoot) },
   },
   {
-    files: ['app/src/features/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict(notTheAppRoot, noOtherFeatureInternals) },
+    files: ['app/src/features/*/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict(notTheAppRoot, noOtherFeatureInternals(0)) },
+  },
+  {
+    files: ['app/src/features/*/*/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict(notTheAppRoot, noOtherFeatureInternals(1)) },
   },
   {
     // Views reach the app's services through useServices(), so a test can mount them with others.
@@ -95,10 +100,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/features/**/*.ts'],
+    files: ['app/src/features/*/*.ts'],
     ignores: ['**/*.test.ts', ...VIEW_MODULES],
     rules: {
-      'no-restricted-imports': restrict(frameworkFree, notTheAppRoot, noOtherFeatureInternals),
+      'no-restricted-imports': restrict(frameworkFree, notTheAppRoot, noOtherFeatureInternals(0)),
+    },
+  },
+  {
+    files: ['app/src/features/*/*/**/*.ts'],
+    ignores: ['**/*.test.ts', ...VIEW_MODULES],
+    rules: {
+      'no-restricted-imports': restrict(frameworkFree, notTheAppRoot, noOtherFeatureInternals(1)),
     },
   },
   {

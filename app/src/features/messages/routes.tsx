@@ -7,12 +7,15 @@ import { log } from '../../core/utils/log';
 import { useRouteExtra } from '../../shared/hooks/use-route';
 import { chatFromExtra, discussionRootFromExtra } from '../../shared/route-extras';
 import { useServices } from '../../shared/services/use-services';
+import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
 import { PlaceholderBody } from '../../shared/widgets/PlaceholderPage';
 import { SplashContent } from '../../shared/widgets/SplashScreen';
+import { MessagesScreen, useConversationPageStyle } from './MessagesScreen';
 
 /** "/chat/:id": the chat it was pushed with, else the cached chat of that id. */
 export function ChatRoute() {
   const { database } = useServices();
+  const pageStyle = useConversationPageStyle();
   const { id = '' } = useParams();
   const extra = useRouteExtra();
   const given = useMemo(() => chatFromExtra(extra), [extra]);
@@ -59,10 +62,17 @@ export function ChatRoute() {
     body = <ConversationBody chat={lookup.chat} discussionRoot={discussionRoot} />;
     testId = 'conversation';
   }
-  return <IonPage data-testid={testId}>{body}</IonPage>;
+  return (
+    <IonPage data-testid={testId} className="corvel-conversation" style={pageStyle}>
+      {body}
+    </IonPage>
+  );
 }
 
-/** What exists of the conversation so far: the chat's name and the way back. */
-function ConversationBody({ chat }: { chat: Chat; discussionRoot?: Message }) {
-  return <PlaceholderBody title={chat.displayName} />;
+/** The conversation's state lives as long as the screen shows this chat. */
+function ConversationBody({ chat, discussionRoot }: { chat: Chat; discussionRoot?: Message }) {
+  const services = useServices();
+  const conversation = useOwnedNotifier(() => services.conversationState(chat, discussionRoot));
+  if (!conversation) return <SplashContent />;
+  return <MessagesScreen conversation={conversation} />;
 }

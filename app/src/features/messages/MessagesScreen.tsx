@@ -1,0 +1,493 @@
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonProgressBar,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowDown,
+  arrowUndoOutline,
+  chatbubblesOutline,
+  close,
+  copyOutline,
+  createOutline,
+  megaphoneOutline,
+  micOutline,
+  pinOutline,
+  refreshOutline,
+  send,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { ChatType } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
+import { RoutePath } from '../../routes';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { usePushRoute } from '../../shared/hooks/use-route';
+import { useServices } from '../../shared/services/use-services';
+import { argbToCss, toIonicTheme } from '../../shared/theme/app-theme';
+import { AvatarView } from '../../shared/widgets/AvatarView';
+import {
+  chatSubtitle,
+  editedText,
+  headerProfileTarget,
+  QUICK_REACTIONS,
+  retryNotice,
+} from './conversation-rules';
+import type { MessagesProvider } from './messages-provider';
+import { PlainBubble } from './PlainBubble';
+import './messages-screen.css';
+
+/** Far from zero, so that older pages can be put above without negative indices. */
+const FIRST_INDEX = 1_000_000;
+
+export interface MessagesScreenProps {
+  /** The conversation's state, owned by the route. */
+  conversation: MessagesProvider;
+}
+
+/**
+ * Keeps the item indices of the messages already shown when older ones are put above them, so
+ * that the list stays where the user reads.
+ */
+function useFirstItemIndex(messages: readonly Message[]): number {
+  const firstId = messages[0]?.id;
+  const [state, setState] = useState({ first: FIRST_INDEX, firstId });
+  if (firstId === state.firstId) return state.first;
+  const moved =
+    state.firstId === undefined ? -1 : messages.findIndex((m) => m.id === state.firstId);
+  const next = { first: moved > 0 ? state.first - moved : state.first, firstId };
+  setState(next);
+  return next.first;
+}
+
+/** New messages that came while the user read further back; none while at the newest end. */
+function useUnseenCount(newestId: string | undefined, atBottom: boolean): [number, () => void] {
+  const [state, setState] = useState({ newestId, unseen: 0 });
+  let current = state;
+  if (newestId !== state.newestId) {
+    current = { newestId, unseen: atBottom ? 0 : state.unseen + 1 };
+    setState(current);
+  }
+  const clear = useCallback(() => setState((s) => ({ ...s, unseen: 0 })), []);
+  return [current.unseen, clear];
+}
+
+/**
+ * One chat: its history, the input and the actions on messages. It fills the page its route puts
+ * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
+ */
+export function MessagesScreen({ conversation }: MessagesScreenProps) {
+  const { theme, localization, device } = useServices();
+  useNotifier(conversation);
+  useNotifier(theme);
+  useNotifier(localization);
+  const push = usePushRoute();
+  const t = (key: string) => localization.t(key);
+  const colors = theme.theme;
+  const chat = conversation.chat;
+  const messages = conversation.messages;
+  const isChannel = chat.type === ChatType.channel;
+
+  const [text, setText] = useState('');
+  const [replyTo, setReplyTo] = useState<Message>();
+  const [menuFor, setMenuFor] = useState<Message>();
+  const [editing, setEditing] = useState<Message>();
+  const [atBottom, setAtBottom] = useState(true);
+  const list = useRef<VirtuosoHandle>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const firstItemIndex = useFirstItemIndex(messages);
+  const [unseen, clearUnseen] = useUnseenCount(messages.at(-1)?.id, atBottom);
+
+  const jumpToNewest = useCallback(() => {
+    clearUnseen();
+    list.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth', align: 'end' });
+  }, [clearUnseen]);
+
+  const sendNow = () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    void conversation.sendMessage(trimmed, replyTo?.id);
+    setText('');
+    setReplyTo(undefined);
+    requestAnimationFrame(jumpToNewest);
+  };
+
+  const retry = async (message: Message) => {
+    await conversation.retryMessage(message.id);
+    if (!shown.current) return;
+    const after = conversation.messages.find((m) => m.id === message.id);
+    const notice = retryNotice(after, conversation.isConnected);
+    device.notices.show(notice.text, notice.tone);
+  };
+
+  const typing = conversation.typingUsers.size > 0;
+  const subtitle = typing ? 'печатает...' : chatSubtitle(chat);
+  const profileTarget = headerProfileTarget(chat);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="corvel-conversation__toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label="Назад" />
+          </IonButtons>
+          <div className="corvel-conversation__title">
+            <button
+              type="button"
+              className="corvel-conversation__avatar"
+              aria-label="Профиль"
+              onClick={() => push(RoutePath.profile, profileTarget)}
+            >
+              <AvatarView
+                avatar={chat.avatar}
+                name={chat.displayName}
+                frame={chat.frame}
+                size={36}
+                color={argbToCss(colors.primary)}
+                showOnline={chat.type === ChatType.direct}
+              />
+            </button>
+            <div className="corvel-conversation__names">
+              <h1 className="corvel-conversation__name">{chat.displayName}</h1>
+              <p
+                className={
+                  typing
+                    ? 'corvel-conversation__status corvel-conversation__status--typing'
+                    : 'corvel-conversation__status'
+                }
+                data-testid="conversation-status"
+              >
+                {subtitle}
+              </p>
+            </div>
+          </div>
+        </IonToolbar>
+        {conversation.isLoading && messages.length > 0 && (
+          <IonProgressBar type="indeterminate" className="corvel-conversation__loading" />
+        )}
+      </IonHeader>
+
+      <IonContent scrollY={false} className="corvel-conversation__content">
+        {messages.length === 0 ? (
+          conversation.isLoading ? (
+            <div className="corvel-conversation__centre">
+              <IonSpinner name="crescent" aria-label="Загрузка" />
+            </div>
+          ) : (
+            <EmptyConversation
+              connected={conversation.isConnected}
+              onRefresh={() => void conversation.refreshNow()}
+            />
+          )
+        ) : (
+          <Virtuoso
+            ref={list}
+            className="corvel-conversation__list"
+            data={messages}
+            firstItemIndex={firstItemIndex}
+            initialTopMostItemIndex={messages.length - 1}
+            computeItemKey={(_, message) => message.id}
+            // The older page is asked for when the oldest end comes near.
+            startReached={() => void conversation.loadMessages()}
+            atBottomThreshold={80}
+            atBottomStateChange={(bottom) => {
+              setAtBottom(bottom);
+              if (bottom) clearUnseen();
+            }}
+            // At the newest end the view follows new messages; scrolled back it stays put.
+            followOutput={(bottom) => (bottom ? 'smooth' : false)}
+            itemContent={(index, message) => {
+              const position = index - firstItemIndex;
+              return (
+                <PlainBubble
+                  message={message}
+                  previous={position > 0 ? messages[position - 1] : undefined}
+                  channel={isChannel}
+                  onMenu={() => setMenuFor(message)}
+                  onRetry={() => void retry(message)}
+                />
+              );
+            }}
+          />
+        )}
+        {!atBottom && messages.length > 0 && (
+          <button
+            type="button"
+            className="corvel-conversation__jump"
+            aria-label="К новым сообщениям"
+            onClick={jumpToNewest}
+          >
+            <IonIcon icon={arrowDown} aria-hidden="true" />
+            {unseen > 0 && <span className="corvel-conversation__unseen">{unseen}</span>}
+          </button>
+        )}
+      </IonContent>
+
+      {replyTo !== undefined && (
+        <div className="corvel-conversation__reply" data-testid="reply-preview">
+          <span className="corvel-conversation__reply-bar" aria-hidden="true" />
+          <div className="corvel-conversation__reply-text">
+            <strong>{replyTo.authorName || 'Пользователь'}</strong>
+            <span>{replyTo.content}</span>
+          </div>
+          <IonButton fill="clear" aria-label="Отменить ответ" onClick={() => setReplyTo(undefined)}>
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+
+      {isChannel ? (
+        <div className="corvel-conversation__read-only" role="note">
+          <IonIcon icon={megaphoneOutline} aria-hidden="true" />
+          <span>Канал доступен только для чтения. Открой пост, чтобы перейти в обсуждение.</span>
+        </div>
+      ) : (
+        <div className="corvel-conversation__input-bar">
+          <textarea
+            ref={input}
+            className="corvel-conversation__input"
+            aria-label={t('message_hint')}
+            placeholder={t('message_hint')}
+            rows={1}
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              conversation.onTypingChanged();
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape' && replyTo !== undefined) setReplyTo(undefined);
+              if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              sendNow();
+            }}
+          />
+          <div className="corvel-conversation__send-slot">
+            <button
+              type="button"
+              className={`corvel-conversation__send${text === '' ? ' is-hidden' : ''}`}
+              aria-label="Отправить"
+              tabIndex={text === '' ? -1 : 0}
+              onClick={sendNow}
+            >
+              <IonIcon icon={send} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className={`corvel-conversation__mic${text === '' ? '' : ' is-hidden'}`}
+              aria-label="Голосовое сообщение"
+              tabIndex={text === '' ? 0 : -1}
+              onClick={() => device.notices.show('Голосовые сообщения — скоро')}
+            >
+              <IonIcon icon={micOutline} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      )}
+
+      <MessageMenu
+        message={menuFor}
+        onClose={() => setMenuFor(undefined)}
+        onReact={(emoji) => menuFor && conversation.addReaction(menuFor.id, emoji)}
+        onReply={() => {
+          setReplyTo(menuFor);
+          input.current?.focus();
+        }}
+        onPin={() => {
+          if (menuFor === undefined) return;
+          void (menuFor.isPinned
+            ? conversation.unpinMessage(menuFor.id)
+            : conversation.pinMessage(menuFor.id));
+        }}
+        onCopy={() => {
+          if (menuFor === undefined) return;
+          void device.clipboard.writeText(menuFor.content).then((copied) => {
+            if (copied) device.notices.show('Скопировано', 'success');
+          });
+        }}
+        onRetry={() => menuFor && void retry(menuFor)}
+        onEdit={() => setEditing(menuFor)}
+        onDelete={() => menuFor && void conversation.deleteMessage(menuFor.id)}
+        labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
+      />
+
+      <IonAlert
+        isOpen={editing !== undefined}
+        header="Изменить сообщение"
+        inputs={[
+          {
+            name: 'text',
+            type: 'textarea',
+            value: editing?.content ?? '',
+            placeholder: 'Новый текст',
+            attributes: { rows: 5, 'aria-label': 'Новый текст' },
+          },
+        ]}
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Сохранить', role: 'confirm' },
+        ]}
+        onDidDismiss={(event) => {
+          const message = editing;
+          setEditing(undefined);
+          if (message === undefined || event.detail.role !== 'confirm') return;
+          const values = event.detail.data?.values as { text?: string } | undefined;
+          const next = editedText(message, values?.text ?? '');
+          if (next !== undefined) {
+            conversation.editMessage(message.id, next).catch(() => {
+              device.notices.show('Не удалось изменить сообщение', 'danger');
+            });
+          }
+        }}
+      />
+    </>
+  );
+}
+
+/** The page's colours follow the theme, whatever the page's root carries. */
+export function useConversationPageStyle(): CSSProperties {
+  const { theme } = useServices();
+  useNotifier(theme);
+  const colors = theme.theme;
+  return useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+}
+
+function EmptyConversation({
+  connected,
+  onRefresh,
+}: {
+  connected: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <div className="corvel-conversation__empty" data-testid="conversation-empty">
+      <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+      <h2>Пока нет сообщений</h2>
+      <p>
+        {connected
+          ? 'Напиши первое сообщение в этот чат'
+          : 'Вы офлайн. Сообщения отправятся после подключения'}
+      </p>
+      <IonButton fill="outline" onClick={onRefresh}>
+        <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+        Обновить
+      </IonButton>
+    </div>
+  );
+}
+
+interface MessageMenuProps {
+  message: Message | undefined;
+  onClose: () => void;
+  onReact: (emoji: string) => void;
+  onReply: () => void;
+  onPin: () => void;
+  onCopy: () => void;
+  onRetry: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+  labels: { reply: string; copy: string; delete: string };
+}
+
+/** The sheet of one message: quick reactions, then what can be done with it. */
+function MessageMenu({ message, onClose, labels, ...actions }: MessageMenuProps) {
+  const run = (action: () => void) => () => {
+    onClose();
+    action();
+  };
+  const mine = message?.isMine === true;
+  return (
+    <IonModal
+      className="corvel-message-menu"
+      isOpen={message !== undefined}
+      breakpoints={[0, 0.5, 0.75]}
+      initialBreakpoint={0.5}
+      onDidDismiss={onClose}
+    >
+      <IonContent>
+        <div className="corvel-message-menu__reactions" role="group" aria-label="Реакции">
+          {QUICK_REACTIONS.map((emoji) => (
+            <button
+              key={emoji}
+              type="button"
+              className="corvel-message-menu__reaction"
+              onClick={run(() => actions.onReact(emoji))}
+            >
+              {emoji}
+            </button>
+          ))}
+        </div>
+        <IonList lines="none">
+          <MenuEntry icon={arrowUndoOutline} label={labels.reply} onClick={run(actions.onReply)} />
+          <MenuEntry
+            icon={pinOutline}
+            label={message?.isPinned ? 'Открепить' : 'Закрепить'}
+            onClick={run(actions.onPin)}
+          />
+          <MenuEntry icon={copyOutline} label={labels.copy} onClick={run(actions.onCopy)} />
+          {mine && message?.status === 'failed' && (
+            <MenuEntry
+              icon={refreshOutline}
+              label="Повторить отправку"
+              onClick={run(actions.onRetry)}
+            />
+          )}
+          {mine && (
+            <MenuEntry icon={createOutline} label="Изменить" onClick={run(actions.onEdit)} />
+          )}
+          {mine && (
+            <MenuEntry
+              icon={trashOutline}
+              label={labels.delete}
+              danger
+              onClick={run(actions.onDelete)}
+            />
+          )}
+        </IonList>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+function MenuEntry({
+  icon,
+  label,
+  danger = false,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  danger?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonItem
+      button
+      detail={false}
+      onClick={onClick}
+      className={danger ? 'corvel-message-menu__entry--danger' : undefined}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}

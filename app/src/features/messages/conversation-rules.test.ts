@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { Chat } from '../../core/models/chat';
+import { Message } from '../../core/models/message';
+import {
+  chatSubtitle,
+  editedText,
+  headerProfileTarget,
+  insertAtSelection,
+  retryNotice,
+} from './conversation-rules';
+
+const chat = (json: Record<string, unknown>) => Chat.fromJson({ id: 'c1', name: 'Чат', ...json });
+const message = (content: string, status = 'sent') =>
+  Message.fromJson({ id: 'm1', chat_id: 'c1', content, status }, '');
+
+describe('the app bar', () => {
+  it.each([
+    [{ type: 'direct' }, false, 'не в сети'],
+    [{ type: 'direct' }, true, 'в сети'],
+    [{ type: 'group', members: ['a', 'b', 'c'] }, false, '3 участников'],
+    [{ type: 'group' }, false, '0 участников'],
+    [{ type: 'channel' }, false, 'Канал'],
+    [{ type: 'discussion' }, false, 'Обсуждение'],
+    [{ type: 'ai' }, false, 'AI Ассистент'],
+  ])('%j, peer online %s: "%s"', (json, online, expected) => {
+    expect(chatSubtitle(chat(json), online)).toBe(expected);
+  });
+
+  it('opens a person by user name, then address; any other chat as the chat itself', () => {
+    expect(headerProfileTarget(chat({ type: 'direct', username: 'ben', address: 'PA1b' }))).toBe(
+      'ben',
+    );
+    expect(headerProfileTarget(chat({ type: 'direct', other_user_address: 'PA1o' }))).toBe('PA1o');
+    const group = chat({ type: 'group' });
+    expect(headerProfileTarget(group)).toBe(group);
+  });
+});
+
+describe('editing and inserting', () => {
+  it.each([
+    ['abc', undefined, 'abc😀', 5],
+    ['abc', { start: -1, end: -1 }, 'abc😀', 5],
+    ['abc', { start: 1, end: 1 }, 'a😀bc', 3],
+    // Selected text stays, after the emoji.
+    ['abcd', { start: 1, end: 3 }, 'a😀bcd', 3],
+  ])('%s at %j', (text, selection, expected, cursor) => {
+    expect(insertAtSelection(text, '😀', selection)).toEqual({ text: expected, cursor });
+  });
+
+  it.each([
+    ['old', '  old  ', undefined],
+    ['old', '   ', undefined],
+    ['old', ' new ', 'new'],
+  ])('an edit of "%s" to "%s" sends %j', (old, input, expected) => {
+    expect(editedText(message(old), input)).toBe(expected);
+  });
+});
+
+describe('the retry notice', () => {
+  it.each([
+    [message('x', 'failed'), true, 'Не удалось повторить отправку'],
+    [message('x', 'sending'), true, 'Повторная отправка запущена'],
+    [message('x', 'queued'), false, 'Вы офлайн. Сообщение отправится при подключении'],
+    [undefined, true, 'Повторная отправка запущена'],
+  ])('after %#', (after, connected, text) => {
+    expect(retryNotice(after, connected).text).toBe(text);
+  });
+});

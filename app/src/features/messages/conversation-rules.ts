@@ -1,0 +1,84 @@
+import { ChatType, type Chat } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
+
+/** The fourteen quick reactions of the message menu, in their order. */
+export const QUICK_REACTIONS = [
+  '👍',
+  '❤️',
+  '😂',
+  '😮',
+  '😢',
+  '🔥',
+  '👏',
+  '🎉',
+  '😍',
+  '🤔',
+  '💯',
+  '✅',
+  '😎',
+  '🙏',
+] as const;
+
+/**
+ * The line under the chat's name. A direct chat says "в сети" only while the service reports the
+ * peer online (`peerOnline`), and never claims it otherwise.
+ */
+export function chatSubtitle(chat: Chat, peerOnline = false): string {
+  switch (chat.type) {
+    case ChatType.direct:
+      return peerOnline ? 'в сети' : 'не в сети';
+    case ChatType.group:
+      return `${chat.members.length} участников`;
+    case ChatType.channel:
+      return 'Канал';
+    case ChatType.discussion:
+      return 'Обсуждение';
+    case ChatType.ai:
+      return 'AI Ассистент';
+  }
+  return '';
+}
+
+/** Whose profile the avatar in the app bar opens: a person by name or address, else the chat. */
+export function headerProfileTarget(chat: Chat): string | Chat {
+  if (chat.type !== ChatType.direct) return chat;
+  for (const candidate of [chat.username, chat.otherUserAddress, chat.address]) {
+    if (candidate !== undefined && candidate !== '') return candidate;
+  }
+  return chat;
+}
+
+/**
+ * The text with `emoji` put in at the selection: at its start (the selected text stays after it),
+ * or at the end when there is no valid selection. Returns the text and where the cursor goes.
+ */
+export function insertAtSelection(
+  text: string,
+  emoji: string,
+  selection: { start: number; end: number } | undefined,
+): { text: string; cursor: number } {
+  if (selection === undefined || selection.start < 0 || selection.end < 0) {
+    return { text: text + emoji, cursor: text.length + emoji.length };
+  }
+  const at = Math.min(selection.start, text.length);
+  return { text: text.slice(0, at) + emoji + text.slice(at), cursor: at + emoji.length };
+}
+
+/** The text of an edit to send, or undefined when there is nothing to change. */
+export function editedText(message: Message, input: string): string | undefined {
+  const next = input.trim();
+  return next === '' || next === message.content.trim() ? undefined : next;
+}
+
+/** What the retry flow tells once the retry has been started. */
+export function retryNotice(
+  after: Message | undefined,
+  connected: boolean,
+): { text: string; tone: 'danger' | 'info' } {
+  if (after !== undefined && after.status === 'failed') {
+    return { text: 'Не удалось повторить отправку', tone: 'danger' };
+  }
+  return connected
+    ? { text: 'Повторная отправка запущена', tone: 'info' }
+    : { text: 'Вы офлайн. Сообщение отправится при подключении', tone: 'info' };
+}
