@@ -4,6 +4,7 @@ import { ChatE2EService } from './core/crypto/chat-e2e-service';
 import { LocalizationProvider } from './core/localization-provider';
 import type { DeviceCapabilities, Platform } from './core/platform';
 import { OutgoingQueueService } from './core/services/outgoing-queue-service';
+import { PresenceState } from './core/services/presence-state';
 import { LocalDatabaseService } from './core/storage/local-database-service';
 import { SecureStorageService } from './core/storage/secure-storage';
 import { ThemeProvider } from './core/theme-provider';
@@ -41,6 +42,7 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     auth,
     theme: new ThemeProvider(preferences),
     localization: new LocalizationProvider(preferences),
+    presence: new PresenceState(realtime),
     device,
     chatListState: () => new ChatsProvider({ realtime, database, encryption }),
     conversationState: (chat, rootMessage) =>

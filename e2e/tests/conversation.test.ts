@@ -28,7 +28,7 @@ async function openChat(page: Page, name: string) {
   return screen;
 }
 
-const bubbles = (page: Page) => page.getByTestId('conversation').getByTestId('bubble');
+const bubbles = (page: Page) => page.getByTestId('conversation').getByTestId('message-bubble');
 
 async function write(page: Page, text: string) {
   const input = page.getByTestId('conversation').getByLabel('Сообщение...');
@@ -62,8 +62,12 @@ test.describe('conversation', () => {
     await expect(bubbles(ann.page)).toHaveCount(2);
     await expect(bubbles(ben.page)).toHaveCount(2);
 
-    await ann.close();
+    // Online only while the service says so.
+    const status = ann.page.getByTestId('conversation-status');
+    await expect(status).toHaveText('в сети');
     await ben.close();
+    await expect(status).toHaveText('не в сети');
+    await ann.close();
   });
 
   test('a blank text is not sent and Shift+Enter starts a new line', async ({

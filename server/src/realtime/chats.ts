@@ -7,6 +7,7 @@ import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
 import { ChatAddressTakenError, directPairKey } from '../store/chats';
 import type { ChatKind, ChatRecord, MemberRole } from '../store/chats';
+import { introducePresence } from './connection';
 import type { Call, EventRegistry } from './handler';
 import { RequestError } from './handler';
 import { userRoom } from './realtime';
@@ -180,6 +181,7 @@ export function registerChatEvents(events: EventRegistry): void {
       if (created) {
         tellOtherDevices(call, chat, me);
         rt.toUser(peer.id).emit('chat_created', { chat: rt.views.chat(chat, peer) });
+        introducePresence(rt, me, peer);
       }
     },
   });

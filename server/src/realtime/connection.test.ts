@@ -124,10 +124,12 @@ describe('presence', () => {
     };
 
     const first = await TestClient.connect(server.url, user.token);
+    const introduced = first.next('user_online', (p) => p.user_id === watcher.id);
     await directChat(first, watcher);
     await watcher.client.settle();
-    // They were no friends yet when this device came online.
-    expect(seen()).toEqual([]);
+    // They were no friends yet when this device came online: the new chat introduces them, both ways.
+    expect(seen()).toEqual([true]);
+    expect(await introduced).toMatchObject({ address: watcher.address, online: true });
 
     let event = watcher.client.next('user_online', (p) => p.user_id === user.id);
     await closeOnService(first);
@@ -140,12 +142,12 @@ describe('presence', () => {
     const third = await TestClient.connect(server.url, user.token);
     await closeOnService(second);
     await watcher.client.settle();
-    expect(seen()).toEqual([false, true]);
+    expect(seen()).toEqual([true, false, true]);
 
     event = watcher.client.next('user_online', (p) => p.user_id === user.id);
     await closeOnService(third);
     expect(await event).toMatchObject({ online: false });
-    expect(seen()).toEqual([false, true, false]);
+    expect(seen()).toEqual([true, false, true, false]);
     watcher.client.close();
   });
 
@@ -169,6 +171,64 @@ describe('presence', () => {
     expect(watcher.client.received('user_online')).toEqual([]);
     again.close();
     watcher.client.close();
+  });
+});
+
+describe('the presence a device finds on connecting', () => {
+  const hide = (token: string, show_online: string) =>
+    server.request('PUT', '/api/v2/pelko/profile/update', { privacy: { show_online } }, { token });
+
+  it.each([
+    // Who the contact is to the viewer, what the contact shows, whether the viewer hears it.
+    { relation: 'friend', show: 'friends', told: true },
+    { relation: 'friend', show: 'all', told: true },
+    { relation: 'friend', show: 'nobody', told: false },
+    { relation: 'group member', show: 'all', told: true },
+    { relation: 'group member', show: 'friends', told: false },
+    { relation: 'group member', show: 'nobody', told: false },
+  ])('from a $relation who shows it to $show: told $told', async ({ relation, show, told }) => {
+    const contact = await connectedUser(server);
+    const viewer = await server.newUser();
+    if (relation === 'friend') {
+      await directChat(contact.client, { address: viewer.identity.address });
+    } else {
+      const created = contact.client.next('chat_created');
+      contact.client.socket.emit('create_group_chat', {
+        name: 'Presence',
+        is_public: false,
+        member_ids: [viewer.id],
+      });
+      await created;
+    }
+    await hide(contact.token, show);
+
+    const device = await TestClient.connect(server.url, viewer.token);
+    await device.settle();
+    const heard = device.received('user_online').filter((p) => p.user_id === contact.id);
+    expect(heard).toEqual(
+      told
+        ? [{ user_id: contact.id, address: contact.address, online: true, last_seen: null }]
+        : [],
+    );
+    device.close();
+    contact.client.close();
+  });
+
+  it('names no contact who is offline, nor anyone outside its chats', async () => {
+    const viewer = await server.newUser();
+    const gone = await server.newUser();
+    const stranger = await connectedUser(server);
+    const goneDevice = await TestClient.connect(server.url, gone.token);
+    await directChat(goneDevice, { address: viewer.identity.address });
+    const left = serverSawDisconnect(goneDevice);
+    goneDevice.close();
+    await left;
+
+    const device = await TestClient.connect(server.url, viewer.token);
+    await device.settle();
+    expect(device.received('user_online')).toEqual([]);
+    device.close();
+    stranger.client.close();
   });
 });
 

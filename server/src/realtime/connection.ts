@@ -21,6 +21,50 @@ function announcePresence(rt: Realtime, account: Account, online: boolean): void
   });
 }
 
+/** Whether a contact of the account may see its online state, by the account's own setting. */
+function showsPresenceTo(rt: Realtime, account: Account, contactId: string): boolean {
+  const choice = readPrivacy(account.privacy).show_online;
+  if (choice === 'friends') return rt.store.chats.areFriends(account.id, contactId);
+  return choice === 'all';
+}
+
+/**
+ * A new socket has missed every announcement made before it came: it hears who of its contacts
+ * is online now, as far as each of them shows it.
+ */
+function sendCurrentPresence(rt: Realtime, socket: Socket, userId: string): void {
+  for (const contactId of rt.store.chats.contactsOf(userId, 'all')) {
+    if (!rt.ctx.presence.isOnline(contactId)) continue;
+    const contact = rt.store.accounts.byId(contactId);
+    if (!contact || !showsPresenceTo(rt, contact, userId)) continue;
+    socket.emit('user_online', {
+      user_id: contact.id,
+      address: contact.address,
+      online: true,
+      last_seen: null,
+    });
+  }
+}
+
+/**
+ * Two people who just became contacts (a new direct chat) hear of each other's presence at once,
+ * as far as each shows it, instead of at the next connection.
+ */
+export function introducePresence(rt: Realtime, a: Account, b: Account): void {
+  for (const [subject, viewer] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    if (!rt.ctx.presence.isOnline(subject.id) || !showsPresenceTo(rt, subject, viewer.id)) continue;
+    rt.toUser(viewer.id).emit('user_online', {
+      user_id: subject.id,
+      address: subject.address,
+      online: true,
+      last_seen: null,
+    });
+  }
+}
+
 /** A socket that passed the handshake: its rooms, its presence, its handlers, "connected". */
 export function onConnection(rt: Realtime, socket: Socket, events: EventRegistry): void {
   const userId = socket.data.userId as string;
@@ -54,6 +98,7 @@ export function onConnection(rt: Realtime, socket: Socket, events: EventRegistry
     address: account.address,
     socket_id: socket.id,
   });
+  sendCurrentPresence(rt, socket, userId);
   if (first) announcePresence(rt, account, true);
 }
 

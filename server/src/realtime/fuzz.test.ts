@@ -71,6 +71,7 @@ const SHAPES: Record<string, EventShape> = {
   pin_message: { required: { chat_id: 'id', message_id: 'messageId' } },
   unpin_message: { required: { message_id: 'messageId' } },
   add_reaction: { required: { message_id: 'messageId', emoji: 'text' } },
+  mark_read: { required: { chat_id: 'id' }, optional: { last_message_id: 'messageId' } },
   typing: { required: { chat_id: 'id', is_typing: 'bool' } },
   create_direct_chat: {
     required: {},

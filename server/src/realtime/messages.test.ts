@@ -141,6 +141,19 @@ describe('sending', () => {
 });
 
 describe('history', () => {
+  let otherMessageId: string;
+  let outsiderChatId: string;
+  beforeAll(async () => {
+    const kai = await connectedUser(server);
+    const lea = await connectedUser(server);
+    outsiderChatId = (await directChat(kai.client, lea)).id;
+    otherMessageId = (await send(kai.client, outgoing(outsiderChatId))).message.id;
+    kai.client.close();
+    lea.client.close();
+    // Something for Bob to leave unread while his refused marks are tried.
+    await send(alice.client, outgoing(chatId));
+  });
+
   it('comes in pages of 50, newest first or before a message, each in ascending order', async () => {
     const carl = await connectedUser(server);
     const dora = await connectedUser(server);
@@ -214,6 +227,83 @@ describe('history', () => {
     expect(erin.client.received('messages_read')).toHaveLength(1);
     expect(finnsPhone.received('messages_read')).toEqual([]);
     for (const client of [erin.client, finn.client, finnsPhone]) client.close();
+  });
+
+  it('records "mark_read" up to the newest or a given message, and says so to the others', async () => {
+    const gus = await connectedUser(server);
+    const hana = await connectedUser(server);
+    const hanasTablet = await TestClient.connect(server.url, hana.token);
+    const chat = await directChat(gus.client, hana);
+    const sent = [];
+    for (let i = 0; i < 3; i++) sent.push((await send(gus.client, outgoing(chat.id))).message);
+    const unreadOn = async (client: TestClient) =>
+      (await chatsOf(client)).find((c) => c.id === chat.id).unread_count;
+
+    // Up to the first message: two stay unread, and every other device of the reader hears so.
+    let told = gus.client.next('messages_read', (p) => p.chat_id === chat.id);
+    let refreshed = hanasTablet.next('chats');
+    expect(
+      await hana.client.ack('mark_read', { chat_id: chat.id, last_message_id: sent[0].id }),
+    ).toEqual({ status: 'ok', chat_id: chat.id, unread_count: 2 });
+    expect(await told).toEqual({ chat_id: chat.id, user_id: hana.id, last_message_id: sent[0].id });
+    const listed = (await refreshed).chats.find((c: Payload) => c.id === chat.id);
+    expect(listed.unread_count).toBe(2);
+
+    // Without an id: up to the newest; a new device asking for the list sees none unread.
+    told = gus.client.next('messages_read', (p) => p.chat_id === chat.id);
+    refreshed = hanasTablet.next('chats');
+    hana.client.socket.emit('mark_read', { chat_id: chat.id });
+    expect(await told).toMatchObject({ last_message_id: sent[2].id });
+    expect((await refreshed).chats.find((c: Payload) => c.id === chat.id).unread_count).toBe(0);
+    const reloaded = await TestClient.connect(server.url, hana.token);
+    expect(await unreadOn(reloaded)).toBe(0);
+    expect(await unreadOn(gus.client)).toBe(0);
+
+    // A mark never moves back, and reading again tells nobody.
+    expect(
+      await hana.client.ack('mark_read', { chat_id: chat.id, last_message_id: sent[0].id }),
+    ).toMatchObject({ unread_count: 0 });
+    await hana.client.ack('mark_read', { chat_id: chat.id });
+    await gus.client.settle();
+    await hanasTablet.settle();
+    expect(gus.client.received('messages_read')).toHaveLength(2);
+    expect(hanasTablet.received('chats')).toHaveLength(2);
+    expect(hana.client.received('messages_read')).toEqual([]);
+    expect(await unreadOn(reloaded)).toBe(0);
+    for (const client of [gus.client, hana.client, hanasTablet, reloaded]) client.close();
+  });
+
+  it('counts own messages as read: marking them tells nobody', async () => {
+    const ivy = await connectedUser(server);
+    const jon = await connectedUser(server);
+    const chat = await directChat(ivy.client, jon);
+    await send(ivy.client, outgoing(chat.id));
+    expect(await ivy.client.ack('mark_read', { chat_id: chat.id })).toMatchObject({
+      unread_count: 0,
+    });
+    await jon.client.settle();
+    expect(jon.client.received('messages_read')).toEqual([]);
+    ivy.client.close();
+    jon.client.close();
+  });
+
+  it.each([
+    ['no chat id', () => ({}), 'invalid'],
+    [
+      'a message id that is no number',
+      () => ({ chat_id: chatId, last_message_id: 'x' }),
+      'invalid',
+    ],
+    [
+      'a message of another chat',
+      () => ({ chat_id: chatId, last_message_id: otherMessageId }),
+      'invalid',
+    ],
+    ['a chat the caller is not in', () => ({ chat_id: outsiderChatId }), 'not_found'],
+  ])('refuses "mark_read" with %s and moves no mark', async (_, request, status) => {
+    const before = await chatsOf(bob.client);
+    expect(await bob.client.ack('mark_read', request())).toMatchObject({ status });
+    expect(await chatsOf(bob.client)).toEqual(before);
   });
 
   it('loses self-destructing messages once their time is up', async () => {

@@ -3,7 +3,7 @@ import { parsePayload } from '../chats/views';
 import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { NewMessage, StoredMessage } from '../store/messages';
-import type { EventRegistry } from './handler';
+import type { Call, EventRegistry } from './handler';
 import { RequestError } from './handler';
 import { canPost, requirePoster, userRoom } from './realtime';
 import type { Realtime } from './realtime';
@@ -107,6 +107,37 @@ function requirePinRight(chat: ChatRecord, membership: Membership): void {
   }
 }
 
+/**
+ * Moves the caller's read mark up to `seq`. The other members hear of it when it read some of
+ * their messages; the caller's other devices get their list again, so their counts follow.
+ */
+function recordRead(
+  call: Call,
+  chat: ChatRecord,
+  membership: Membership,
+  seq: number,
+  lastMessageId: number | undefined,
+): void {
+  const { rt } = call;
+  const before = rt.store.messages.unreadCount(chat.id, membership.lastReadSeq, call.userId);
+  if (!rt.store.chats.markRead(chat.id, call.userId, seq)) return;
+  const after = rt.store.messages.unreadCount(chat.id, seq, call.userId);
+  if (before > after && lastMessageId !== undefined) {
+    rt.toChat(chat.id)
+      .except(userRoom(call.userId))
+      .emit('messages_read', {
+        chat_id: chat.id,
+        user_id: call.userId,
+        last_message_id: String(lastMessageId),
+      });
+  }
+  const viewer = call.account();
+  const chats = rt.store.chats
+    .membershipsOf(viewer.id)
+    .map((entry) => rt.views.chat(entry.chat, viewer, entry.membership));
+  call.socket.to(userRoom(call.userId)).emit('chats', { chats });
+}
+
 export function registerMessageEvents(events: EventRegistry): void {
   events.define('get_messages', {
     schema: z.object({
@@ -133,21 +164,45 @@ export function registerMessageEvents(events: EventRegistry): void {
         messages: rt.views.page(chat, page, call.userId),
         has_more: page.length === limit,
       });
-      // Fetching the newest page is reading the chat; the others hear of it when it read theirs.
+      // Fetching the newest page is reading the chat.
       const newest = page.at(-1);
       if (beforeSeq === undefined && newest) {
-        const unread = rt.store.messages.unreadCount(chat.id, membership.lastReadSeq, call.userId);
-        rt.store.chats.markRead(chat.id, call.userId, rt.store.messages.maxSeq(chat.id));
-        if (unread > 0) {
-          rt.toChat(chat.id)
-            .except(userRoom(call.userId))
-            .emit('messages_read', {
-              chat_id: chat.id,
-              user_id: call.userId,
-              last_message_id: String(newest.id),
-            });
-        }
+        recordRead(call, chat, membership, rt.store.messages.maxSeq(chat.id), newest.id);
       }
+    },
+  });
+
+  events.define('mark_read', {
+    schema: z.object({
+      chat_id: idSchema,
+      last_message_id: optional(messageIdSchema),
+    }),
+    handle(call, input) {
+      const { rt } = call;
+      const { chat, membership } = rt.memberChat(call.userId, input.chat_id);
+      let upTo: StoredMessage | undefined;
+      let seq: number;
+      if (input.last_message_id !== undefined) {
+        upTo = rt.store.messages.byId(input.last_message_id);
+        if (!upTo || upTo.chatId !== chat.id) {
+          throw new RequestError('invalid', 'last_message_id: not a message of this chat');
+        }
+        seq = upTo.seq;
+      } else {
+        upTo = rt.store.messages.last(chat.id);
+        // Past deleted messages too, so that none of them is counted later.
+        seq = rt.store.messages.maxSeq(chat.id);
+      }
+      recordRead(call, chat, membership, seq, upTo?.id);
+      call.finish({
+        status: 'ok',
+        chat_id: chat.id,
+        unread_count: rt.store.messages.unreadCount(
+          chat.id,
+          Math.max(seq, membership.lastReadSeq),
+          call.userId,
+        ),
+      });
     },
   });
 

@@ -291,6 +291,23 @@ describe('typing, read state, reactions, presence', () => {
     ]);
   });
 
+  it('user_online reaches presence listeners; only the JSON value true is online', () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const presence = vi.fn();
+    const unsubscribe = service.onUserPresence(presence);
+    socket.deliver('user_online', { address: 'PA1a', online: true });
+    socket.deliver('user_online', [{ address: 'PA1a', online: 'true' }]);
+    socket.deliver('user_online', { online: true });
+    unsubscribe();
+    socket.deliver('user_online', { address: 'PA1b', online: true });
+    expect(presence.mock.calls).toEqual([
+      ['PA1a', true],
+      ['PA1a', false],
+      ['', true],
+    ]);
+  });
+
   it.each([
     { event: 'reaction_added', register: 'onReactionAdded' },
     { event: 'reaction_removed', register: 'onReactionRemoved' },

@@ -24,7 +24,7 @@ export type ReactionListener = (messageId: string, reaction: string, userId: str
 export type PresenceListener = (address: string, online: boolean) => void;
 
 /**
- * Sending, editing, deleting, pinning, reacting and typing, and the message events. The
+ * Sending, editing, deleting, pinning, reacting, typing and read marks, and the message events. The
  * operations do not check the connected flag: the client keeps emits made while disconnected and
  * sends them after the next connection.
  */
@@ -40,8 +40,7 @@ export class SocketMessages {
   readonly messagesReadListeners = new ListenerList<Parameters<MessagesReadListener>>();
   readonly reactionAddedListeners = new ListenerList<Parameters<ReactionListener>>();
   readonly reactionRemovedListeners = new ListenerList<Parameters<ReactionListener>>();
-  /** Fed, though nothing registers here yet. */
-  private readonly _userPresenceListeners = new ListenerList<Parameters<PresenceListener>>();
+  readonly userPresenceListeners = new ListenerList<Parameters<PresenceListener>>();
 
   constructor(
     private readonly connection: SocketConnection,
@@ -84,6 +83,13 @@ export class SocketMessages {
 
   sendTyping(chatId: string, isTyping: boolean): void {
     this.connection.emit('typing', { chat_id: chatId, is_typing: isTyping });
+  }
+
+  /** Moves the own read mark up to the message, or up to the newest one without an id. */
+  markChatRead(chatId: string, lastMessageId?: string): void {
+    const request: JsonMap = { chat_id: chatId };
+    if (lastMessageId !== undefined) request.last_message_id = lastMessageId;
+    this.connection.emit('mark_read', request);
   }
 
   handleNewMessage(payload: unknown): void {
@@ -151,7 +157,7 @@ export class SocketMessages {
   handleUserOnline(payload: unknown): void {
     const map = asMap(payload);
     if (map === undefined) return;
-    this._userPresenceListeners.dispatch(asText(map.address) ?? '', map.online === true);
+    this.userPresenceListeners.dispatch(asText(map.address) ?? '', map.online === true);
   }
 
   /** Parsing and dispatch fail together: the listeners after a failing one miss this event. */

@@ -94,6 +94,18 @@ describe('fire-and-forget payloads', () => {
       payload: { chat_id: 'c1', is_typing: false },
     },
     {
+      name: 'markChatRead up to the newest message',
+      call: (s) => s.markChatRead('c1'),
+      event: 'mark_read',
+      payload: { chat_id: 'c1' },
+    },
+    {
+      name: 'markChatRead up to a message',
+      call: (s) => s.markChatRead('c1', '42'),
+      event: 'mark_read',
+      payload: { chat_id: 'c1', last_message_id: '42' },
+    },
+    {
       name: 'pinChat',
       call: (s) => s.pinChat('c1'),
       event: 'pin_chat',

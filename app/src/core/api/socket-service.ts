@@ -19,6 +19,7 @@ import {
   type MessageIdListener,
   type MessageListener,
   type MessagesReadListener,
+  type PresenceListener,
   type ReactionListener,
   type SendMessageOptions,
   type TypingListener,
@@ -39,6 +40,7 @@ export type {
   MessageIdListener,
   MessageListener,
   MessagesReadListener,
+  PresenceListener,
   ReactionListener,
   SendMessageOptions,
   TypingListener,
@@ -263,6 +265,11 @@ export class SocketService {
     this.messages.sendTyping(chatId, isTyping);
   }
 
+  /** Without `lastMessageId` the chat is read up to its newest message. */
+  markChatRead(chatId: string, lastMessageId?: string): void {
+    this.messages.markChatRead(chatId, lastMessageId);
+  }
+
   onMessage(callback: MessageListener): () => void {
     return this.messages.messageListeners.add(callback);
   }
@@ -301,6 +308,11 @@ export class SocketService {
 
   onReactionRemoved(callback: ReactionListener): () => void {
     return this.messages.reactionRemovedListeners.add(callback);
+  }
+
+  /** "user_online": a contact's presence as the service shows it to us. */
+  onUserPresence(callback: PresenceListener): () => void {
+    return this.messages.userPresenceListeners.add(callback);
   }
 
   // Keys.

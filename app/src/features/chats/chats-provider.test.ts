@@ -814,28 +814,38 @@ describe('pin and mark as read', () => {
     expect(ids(provider.chats)).toEqual(['c1', 'p1', 'p2', 'c2']);
   });
 
-  it('marks a chat as read locally, without a request to the server', async () => {
+  it('marks a chat as read here, in the cache and on the service, up to its newest message', async () => {
     const { provider, socket, db } = await startWithList(list);
     const sent = socket.sent.length;
     const version = provider.version;
     provider.markAsRead('c1');
     expect(chatOf(provider, 'c1').unreadCount).toBe(0);
     expect(provider.version).toBe(version + 1);
-    expect(socket.sent).toHaveLength(sent);
+    expect(socket.sent.slice(sent)).toEqual([{ event: 'mark_read', payload: { chat_id: 'c1' } }]);
     await eventually(async () => expect((await cachedChat(db, 'c1'))?.unreadCount).toBe(0));
+  });
+
+  it('keeps a mark made offline for the next connection', async () => {
+    const { provider, socket } = await startWithList(list);
+    socket.drop();
+    provider.markAsRead('c1');
+    expect(chatOf(provider, 'c1').unreadCount).toBe(0);
+    // The socket stays; its client sends what was emitted meanwhile once it connects again.
+    expect(socket.payloads('mark_read')).toEqual([{ chat_id: 'c1' }]);
   });
 
   it.each([
     { operation: 'togglePinned', run: (p: ChatsProvider) => p.togglePinned('nope') },
     { operation: 'markAsRead', run: (p: ChatsProvider) => p.markAsRead('nope') },
   ])('$operation of an unknown chat changes nothing', async ({ run }) => {
-    const { provider, db } = await startWithList(list);
+    const { provider, db, socket } = await startWithList(list);
     const upsert = vi.spyOn(db, 'upsertChat');
-    const [chats, version] = [provider.chats, provider.version];
+    const [chats, version, sent] = [provider.chats, provider.version, socket.sent.length];
     run(provider);
     expect(provider.chats).toBe(chats);
     expect(provider.version).toBe(version);
     expect(upsert).not.toHaveBeenCalled();
+    expect(socket.sent).toHaveLength(sent);
   });
 });
 

@@ -17,6 +17,8 @@ import { log } from '../../core/utils/log';
 export interface ChatsRealtime {
   readonly isConnected: boolean;
   requestChats(): void;
+  /** Tells the service, so that the read state outlives this device's cache. */
+  markChatRead(chatId: string, lastMessageId?: string): void;
   onChatsList(callback: (chats: Chat[]) => void): () => void;
   onMessage(callback: MessageListener): () => void;
   onMessageEdited(callback: MessageListener): () => void;
@@ -180,13 +182,17 @@ export class ChatsProvider extends ChangeNotifier {
     this._tryRequest();
   }
 
-  /** Local only: the server learns of reads from the conversation. */
+  /**
+   * Read up to the chat's newest message, here and on the service. The service's mark is what a
+   * reload and the other devices see; emits made while offline go out on the next connection.
+   */
   markAsRead(chatId: string): void {
     if (this.disposed) return;
     const at = this._indexOf(chatId);
     if (at < 0) return;
     const chat = this._chats[at].copyWith({ unreadCount: 0 });
     this._replaceAt(at, chat);
+    this.realtime.markChatRead(chatId);
     this._upsert(chat, `[ChatsProvider] markAsRead cache failed for ${chatId}: `);
     this.notifyListeners();
   }

@@ -46,7 +46,8 @@ import {
   retryNotice,
 } from './conversation-rules';
 import type { MessagesProvider } from './messages-provider';
-import { PlainBubble } from './PlainBubble';
+import { MessageBubble } from './bubble/MessageBubble';
+import { continuesRun } from './bubble/bubble-rules';
 import './messages-screen.css';
 
 /** Far from zero, so that older pages can be put above without negative indices. */
@@ -89,8 +90,9 @@ function useUnseenCount(newestId: string | undefined, atBottom: boolean): [numbe
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation }: MessagesScreenProps) {
-  const { theme, localization, device } = useServices();
+  const { theme, localization, device, presence } = useServices();
   useNotifier(conversation);
+  useNotifier(presence);
   useNotifier(theme);
   useNotifier(localization);
   const push = usePushRoute();
@@ -141,7 +143,9 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
   };
 
   const typing = conversation.typingUsers.size > 0;
-  const subtitle = typing ? 'печатает...' : chatSubtitle(chat);
+  const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
+  const peerOnline = peer !== undefined && presence.isOnline(peer);
+  const subtitle = typing ? 'печатает...' : chatSubtitle(chat, peerOnline);
   const profileTarget = headerProfileTarget(chat);
 
   return (
@@ -165,6 +169,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
                 size={36}
                 color={argbToCss(colors.primary)}
                 showOnline={chat.type === ChatType.direct}
+                online={peerOnline}
               />
             </button>
             <div className="corvel-conversation__names">
@@ -218,13 +223,18 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
             followOutput={(bottom) => (bottom ? 'smooth' : false)}
             itemContent={(index, message) => {
               const position = index - firstItemIndex;
+              const next = messages[position + 1];
               return (
-                <PlainBubble
+                <MessageBubble
                   message={message}
-                  previous={position > 0 ? messages[position - 1] : undefined}
-                  channel={isChannel}
+                  theme={colors}
+                  chatType={chat.type}
+                  continuesRun={continuesRun(messages[position - 1], message)}
+                  continuedByNext={next !== undefined && continuesRun(message, next)}
                   onMenu={() => setMenuFor(message)}
+                  onReply={() => setReplyTo(message)}
                   onRetry={() => void retry(message)}
+                  onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
                 />
               );
             }}

@@ -6,6 +6,7 @@ import type { Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import type { AppConfig, DeviceCapabilities, PreferenceStore } from '../../core/platform';
 import type { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
+import type { PresenceState } from '../../core/services/presence-state';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import type { SecureStorageService } from '../../core/storage/secure-storage';
 import type { ThemeProvider } from '../../core/theme-provider';
@@ -30,6 +31,8 @@ export interface AppServices {
   readonly auth: AuthProvider;
   readonly theme: ThemeProvider;
   readonly localization: LocalizationProvider;
+  /** Who the service says is online now; nobody is, until it says so. */
+  readonly presence: PresenceState;
 
   readonly device: DeviceCapabilities;
 

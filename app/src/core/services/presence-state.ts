@@ -1,0 +1,85 @@
+import type { PresenceListener } from '../api/socket-service';
+import { ChangeNotifier } from '../utils/change-notifier';
+import { Disposables } from '../utils/disposables';
+
+/** What the service last told this connection about a user; `unknown` until it says anything. */
+export type PresenceStatus = 'online' | 'offline' | 'unknown';
+
+/** What presence needs of the realtime connection. */
+export interface PresenceRealtime {
+  onUserPresence(callback: PresenceListener): () => void;
+  onDisconnect(callback: () => void): () => void;
+}
+
+/**
+ * Who is online, as far as the service has told the current connection. The service tells a new
+ * connection who of the user's contacts is online and then every change it may show; without a
+ * connection nothing of that is known any more, so a disconnect forgets everything rather than
+ * keep showing someone online who may have left meanwhile.
+ */
+export class PresenceState extends ChangeNotifier {
+  private _statuses = new Map<string, PresenceStatus>();
+  private readonly watchers = new Map<string, Set<(status: PresenceStatus) => void>>();
+  private readonly subscriptions = new Disposables();
+
+  constructor(realtime: PresenceRealtime) {
+    super();
+    this.subscriptions.add(realtime.onUserPresence(this._onUserPresence));
+    this.subscriptions.add(realtime.onDisconnect(this._onDisconnect));
+  }
+
+  statusOf(address: string): PresenceStatus {
+    return this._statuses.get(address) ?? 'unknown';
+  }
+
+  /** True only while the service says so on the current connection. */
+  isOnline(address: string): boolean {
+    return this.statusOf(address) === 'online';
+  }
+
+  /** Calls back with each change of one user's status; the returned function stops it. */
+  watch(address: string, callback: (status: PresenceStatus) => void): () => void {
+    if (this.disposed) return () => undefined;
+    let set = this.watchers.get(address);
+    if (set === undefined) this.watchers.set(address, (set = new Set()));
+    const watching = set;
+    watching.add(callback);
+    return () => {
+      watching.delete(callback);
+      if (watching.size === 0 && this.watchers.get(address) === watching) {
+        this.watchers.delete(address);
+      }
+    };
+  }
+
+  override dispose(): void {
+    this.subscriptions.dispose();
+    this.watchers.clear();
+    this._statuses.clear();
+    super.dispose();
+  }
+
+  private readonly _onUserPresence: PresenceListener = (address, online) => {
+    if (this.disposed || address === '') return;
+    const status: PresenceStatus = online ? 'online' : 'offline';
+    if (this.statusOf(address) === status) return;
+    this._statuses = new Map(this._statuses).set(address, status);
+    this._tell([address]);
+  };
+
+  private readonly _onDisconnect = (): void => {
+    if (this.disposed || this._statuses.size === 0) return;
+    const known = [...this._statuses.keys()];
+    this._statuses = new Map();
+    this._tell(known);
+  };
+
+  private _tell(addresses: readonly string[]): void {
+    this.notifyListeners();
+    for (const address of addresses) {
+      const status = this.statusOf(address);
+      // A snapshot: a watcher that stops watching mid-round does not disturb the others.
+      for (const callback of [...(this.watchers.get(address) ?? [])]) callback(status);
+    }
+  }
+}

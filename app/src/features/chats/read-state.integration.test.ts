@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from '../../../../server/src/testing/harness';
+import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
+import { RealDevice, until } from '../../testing/real-device';
+import { ChatsProvider } from './chats-provider';
+
+// A chat read in the list stays read: after a reload, on the reader's other devices, and the
+// writer hears that it was read.
+let server: TestServer;
+const closing: Array<() => void> = [];
+
+beforeAll(async () => {
+  server = await TestServer.start({ tokenTtlSeconds: 3600 });
+});
+
+afterAll(async () => {
+  for (const close of closing.reverse()) close();
+  await server.close();
+});
+
+async function device(mnemonic: string, register?: string): Promise<RealDevice> {
+  const d = new RealDevice(server);
+  closing.push(() => d.close());
+  await d.start();
+  return d.signIn(mnemonic, register);
+}
+
+function chatList(d: RealDevice): ChatsProvider {
+  const provider = new ChatsProvider({
+    realtime: d.socket,
+    database: d.database,
+    encryption: d.e2e,
+  });
+  closing.push(() => provider.dispose());
+  return provider;
+}
+
+const unreadIn = (chats: readonly { id: string; unreadCount: number }[], chatId: string) =>
+  chats.find((chat) => chat.id === chatId)?.unreadCount;
+
+describe('marking a chat read in the list', () => {
+  it('holds after a reload and on the other devices, and tells the writer', async () => {
+    const bobWords = PelkoCrypto.generateMnemonic();
+    const alice = await device(PelkoCrypto.generateMnemonic(), 'alice_read');
+    const bob = await device(bobWords, 'bob_read');
+    const bobsTablet = await device(bobWords);
+
+    const created = await alice.socket.createDirectChat({ targetUsername: 'bob_read' });
+    const chatId = created.chat!.id;
+    await alice.refreshChats();
+    for (const text of ['one', 'two']) await alice.send(alice.chat(chatId), text);
+
+    const list = chatList(bob);
+    await until(() => unreadIn(list.chats, chatId) === 2, 'two unread in the list');
+    await bobsTablet.refreshChats();
+    expect(unreadIn(bobsTablet.chats, chatId)).toBe(2);
+
+    const heard: string[] = [];
+    closing.push(alice.socket.onMessagesRead((chat, userId) => heard.push(`${chat}:${userId}`)));
+    list.markAsRead(chatId);
+    expect(unreadIn(list.chats, chatId)).toBe(0);
+
+    // The other device is told without asking.
+    await until(() => unreadIn(bobsTablet.chats, chatId) === 0, 'the tablet to follow');
+    await until(() => heard.length > 0, 'the writer to hear of it');
+    expect(heard).toEqual([`${chatId}:${bob.userId}`]);
+
+    // A reload: a new run of the app with the same session and an empty cache asks anew.
+    const reloaded = new RealDevice(server, { store: bob.store, preferences: bob.preferences });
+    closing.push(() => reloaded.close());
+    await reloaded.start();
+    await reloaded.auth.init();
+    await reloaded.connected();
+    expect(unreadIn(reloaded.chats, chatId)).toBe(0);
+    const fresh = chatList(reloaded);
+    await until(() => fresh.chats.length > 0 && !fresh.syncing, 'the reloaded list');
+    expect(unreadIn(fresh.chats, chatId)).toBe(0);
+  });
+});
