@@ -61,17 +61,12 @@ export function CorvelApp({ services, notices }: CorvelAppProps) {
         <IonReactRouter>
           <RootView />
         </IonReactRouter>
-        <Notices notices={notices} />
+        <NoticeHost notices={notices} />
       </IonApp>
     </ServicesProvider>
   );
 }
 
-function Notices({ notices }: { notices: NoticeCenter }) {
-  const { theme } = useServices();
-  useNotifier(theme);
-  return <NoticeHost notices={notices} theme={theme.theme} />;
-}
 
 function RootView() {
   const { auth, theme, localization, realtime, device } = useServices();

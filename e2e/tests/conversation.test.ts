@@ -62,9 +62,19 @@ test.describe('conversation', () => {
     await expect(bubbles(ann.page)).toHaveCount(2);
     await expect(bubbles(ben.page)).toHaveCount(2);
 
+    // Today's messages sit under one day separator.
+    await expect(ann.page.getByRole('separator')).toHaveText(['Сегодня']);
+
     // Online only while the service says so.
     const status = ann.page.getByTestId('conversation-status');
     await expect(status).toHaveText('в сети');
+
+    // The name opens the chat's information sheet.
+    await ann.page.getByRole('button', { name: 'Информация о чате' }).click();
+    await expect(ann.page.getByTestId('chat-info')).toBeVisible();
+    await expect(ann.page.getByTestId('chat-info-status')).toHaveText('в сети');
+    await ann.page.keyboard.press('Escape');
+    await expect(ann.page.getByTestId('chat-info')).toBeHidden();
     await ben.close();
     await expect(status).toHaveText('не в сети');
     await ann.close();
@@ -86,6 +96,105 @@ test.describe('conversation', () => {
     await expect(input).toHaveValue('первая\nвторая');
     await input.press('Enter');
     await expect(bubbles(ann.page).last()).toContainText('первая\nвторая');
+
+    // A notice comes and goes; the screen stays as it was.
+    await ann.page.getByRole('button', { name: 'Голосовое сообщение' }).click();
+    const notice = ann.page.locator('ion-toast').getByText('Голосовые сообщения — скоро');
+    await expect(notice).toBeVisible();
+    await expect(notice).toBeHidden({ timeout: 8000 });
+    await expect(bubbles(ann.page).last()).toContainText('первая\nвторая');
+    await expect(input).toBeEditable();
+    await ann.close();
+  });
+
+  test('a gift sent from the extras sheet shows as a card on both sides', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const ben = await person(browser, service, 'Бен');
+    const opener = await TestClient.connect(service.url, ann.account.token);
+    await directChat(opener, ben.account as RegisteredAccount);
+    opener.close();
+    const screen = await openChat(ann.page, 'Бен');
+    await openChat(ben.page, 'Анна');
+
+    await screen.getByRole('button', { name: 'Вложения' }).click();
+    const extras = ann.page.locator('ion-action-sheet.corvel-extras-sheet');
+    await expect(extras.getByRole('button')).toHaveText(['Стикеры', 'Подарки', 'Отправить ZOLT']);
+    await extras.getByRole('button', { name: 'Подарки' }).click();
+    const gifts = ann.page.getByTestId('gift-sheet');
+    await expect(gifts.getByRole('button')).toHaveCount(17);
+    await expect(gifts.getByRole('button').first()).toHaveText('🌹Роза');
+    await gifts.getByRole('button', { name: 'Торт' }).click();
+    await expect(gifts).toBeHidden();
+    await expect(ann.page.getByText('Подарок отправлен')).toBeVisible();
+
+    for (const page of [ann.page, ben.page]) {
+      const card = bubbles(page).last().getByTestId('gift-card');
+      await expect(card).toBeVisible();
+      await expect(card.getByTestId('gift-emoji')).toHaveText('🎂');
+    }
+    await ann.close();
+    await ben.close();
+  });
+
+  test('the emoji panel puts the chosen emoji at the cursor and remembers it', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const screen = await openChat(ann.page, 'Избранное');
+    const input = screen.getByLabel('Сообщение...');
+    await input.fill('ab');
+    await input.press('ArrowLeft');
+
+    await screen.getByRole('button', { name: 'Эмодзи' }).click();
+    const panel = screen.getByTestId('emoji-panel');
+    await expect(panel).toBeVisible();
+    await expect(input).not.toBeFocused();
+    await expect(panel).toHaveCSS('height', '280px');
+    await expect(panel.getByText('Нет недавних')).toBeVisible();
+    // The picker speaks the app's language, with its data from the app's own origin.
+    await panel.getByRole('combobox', { name: 'Искать' }).fill('единорог');
+    await panel
+      .getByRole('option', { name: /единорог/ })
+      .first()
+      .click();
+    await expect(input).toHaveValue('a🦄b');
+    await expect(panel.getByRole('group', { name: 'Недавние' }).getByRole('button')).toHaveText([
+      '🦄',
+    ]);
+
+    // Back to the keyboard: the field has the focus and the cursor sits after the emoji.
+    await screen.getByRole('button', { name: 'Клавиатура' }).click();
+    await expect(panel).toBeHidden();
+    await expect(input).toBeFocused();
+    await input.press('c');
+    await expect(input).toHaveValue('a🦄cb');
+
+    // Escape closes the panel; a tap on the field does too.
+    await screen.getByRole('button', { name: 'Эмодзи' }).click();
+    await expect(panel).toBeVisible();
+    await ann.page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    await screen.getByRole('button', { name: 'Эмодзи' }).click();
+    await expect(panel).toBeVisible();
+    await input.click();
+    await expect(panel).toBeHidden();
+
+    // The extras sheet closes on Escape; stickers have no sheet yet and say so.
+    const extras = ann.page.locator('ion-action-sheet.corvel-extras-sheet');
+    await screen.getByRole('button', { name: 'Вложения' }).click();
+    await expect(extras.getByRole('button', { name: 'Подарки' })).toBeVisible();
+    await ann.page.keyboard.press('Escape');
+    await expect(extras).toBeHidden();
+    await screen.getByRole('button', { name: 'Вложения' }).click();
+    await extras.getByRole('button', { name: 'Стикеры' }).click();
+    await expect(ann.page.locator('ion-toast', { hasText: 'Скоро' })).toBeVisible();
+    await expect(extras).toBeHidden();
+    await expect(ann.page.getByTestId('gift-sheet')).toBeHidden();
+    await expect(input).toHaveValue('a🦄cb');
     await ann.close();
   });
 });

@@ -1,4 +1,5 @@
 import {
+  IonActionSheet,
   IonAlert,
   IonBackButton,
   IonButton,
@@ -17,18 +18,31 @@ import {
 import {
   arrowDown,
   arrowUndoOutline,
+  attachOutline,
   chatbubblesOutline,
   close,
   copyOutline,
   createOutline,
+  ellipsisVertical,
+  giftOutline,
+  happyOutline,
   megaphoneOutline,
   micOutline,
   pinOutline,
   refreshOutline,
   send,
+  swapHorizontalOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
@@ -40,14 +54,21 @@ import { argbToCss, toIonicTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import {
   chatSubtitle,
+  dayLabel,
   editedText,
   headerProfileTarget,
+  insertAtSelection,
   QUICK_REACTIONS,
   retryNotice,
+  startsDay,
 } from './conversation-rules';
+import { ChatInfoSheet, ChatMenu } from './chat-info';
 import type { MessagesProvider } from './messages-provider';
 import { MessageBubble } from './bubble/MessageBubble';
 import { continuesRun } from './bubble/bubble-rules';
+import { EmojiPanel } from './emoji/EmojiPanel';
+import { GiftSheet } from './gifts/GiftSheet';
+import { giftFailureNotice } from './gifts/gift-notices';
 import './messages-screen.css';
 
 /** Far from zero, so that older pages can be put above without negative indices. */
@@ -97,6 +118,11 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
   useNotifier(localization);
   const push = usePushRoute();
   const t = (key: string) => localization.t(key);
+  const dayWords = {
+    locale: localization.locale,
+    today: localization.locale === 'en' ? 'Today' : 'Сегодня',
+    yesterday: localization.locale === 'en' ? 'Yesterday' : 'Вчера',
+  };
   const colors = theme.theme;
   const chat = conversation.chat;
   const messages = conversation.messages;
@@ -105,8 +131,15 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<Message>();
   const [menuFor, setMenuFor] = useState<Message>();
+  const [chatMenuOpen, setChatMenuOpen] = useState(false);
+  const [chatInfoOpen, setChatInfoOpen] = useState(false);
   const [editing, setEditing] = useState<Message>();
   const [atBottom, setAtBottom] = useState(true);
+  const [emojiShown, setEmojiShown] = useState(false);
+  const [extrasOpen, setExtrasOpen] = useState(false);
+  const [giftsOpen, setGiftsOpen] = useState(false);
+  /** Where the cursor goes once an inserted emoji is in the field. */
+  const cursorAfterInsert = useRef<number>(undefined);
   const list = useRef<VirtuosoHandle>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const shown = useRef(true);
@@ -132,6 +165,46 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
     setText('');
     setReplyTo(undefined);
     requestAnimationFrame(jumpToNewest);
+  };
+
+  useLayoutEffect(() => {
+    const cursor = cursorAfterInsert.current;
+    if (cursor === undefined || input.current === null) return;
+    cursorAfterInsert.current = undefined;
+    input.current.setSelectionRange(cursor, cursor);
+  }, [text]);
+
+  const insertEmoji = (emoji: string) => {
+    const field = input.current;
+    const current = field?.value ?? text;
+    const selection =
+      field === null ? undefined : { start: field.selectionStart, end: field.selectionEnd };
+    const next = insertAtSelection(current, emoji, selection);
+    cursorAfterInsert.current = next.cursor;
+    setText(next.text);
+    conversation.onTypingChanged();
+  };
+
+  const toggleEmoji = () => {
+    const show = !emojiShown;
+    setEmojiShown(show);
+    // The panel takes the keyboard's place; hiding it brings the keyboard back.
+    if (show) input.current?.blur();
+    else input.current?.focus();
+  };
+
+  const hideEmoji = () => {
+    setEmojiShown(false);
+    input.current?.focus();
+  };
+
+  const sendGift = async (giftId: string) => {
+    try {
+      await conversation.sendGift(giftId);
+      if (shown.current) device.notices.show(t('gift_sent'), 'success');
+    } catch (error) {
+      if (shown.current) device.notices.show(giftFailureNotice(error), 'danger');
+    }
   };
 
   const retry = async (message: Message) => {
@@ -172,7 +245,12 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
                 online={peerOnline}
               />
             </button>
-            <div className="corvel-conversation__names">
+            <button
+              type="button"
+              className="corvel-conversation__names"
+              aria-label="Информация о чате"
+              onClick={() => setChatInfoOpen(true)}
+            >
               <h1 className="corvel-conversation__name">{chat.displayName}</h1>
               <p
                 className={
@@ -184,8 +262,13 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
               >
                 {subtitle}
               </p>
-            </div>
+            </button>
           </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Меню чата" onClick={() => setChatMenuOpen(true)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
         {conversation.isLoading && messages.length > 0 && (
           <IonProgressBar type="indeterminate" className="corvel-conversation__loading" />
@@ -223,19 +306,31 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
             followOutput={(bottom) => (bottom ? 'smooth' : false)}
             itemContent={(index, message) => {
               const position = index - firstItemIndex;
+              const previous = messages[position - 1];
               const next = messages[position + 1];
+              const newDay = startsDay(message, previous);
               return (
-                <MessageBubble
-                  message={message}
-                  theme={colors}
-                  chatType={chat.type}
-                  continuesRun={continuesRun(messages[position - 1], message)}
-                  continuedByNext={next !== undefined && continuesRun(message, next)}
-                  onMenu={() => setMenuFor(message)}
-                  onReply={() => setReplyTo(message)}
-                  onRetry={() => void retry(message)}
-                  onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
-                />
+                <>
+                  {newDay && (
+                    <div className="corvel-conversation__day" role="separator">
+                      <span>{dayLabel(message.createdAt, new Date(), dayWords)}</span>
+                    </div>
+                  )}
+                  <MessageBubble
+                    message={message}
+                    theme={colors}
+                    chatType={chat.type}
+                    undecrypted={conversation.isUndecrypted(message.id)}
+                    continuesRun={!newDay && continuesRun(previous, message)}
+                    continuedByNext={
+                      next !== undefined && !startsDay(next, message) && continuesRun(message, next)
+                    }
+                    onMenu={() => setMenuFor(message)}
+                    onReply={() => setReplyTo(message)}
+                    onRetry={() => void retry(message)}
+                    onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
+                  />
+                </>
               );
             }}
           />
@@ -272,47 +367,115 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
           <span>Канал доступен только для чтения. Открой пост, чтобы перейти в обсуждение.</span>
         </div>
       ) : (
-        <div className="corvel-conversation__input-bar">
-          <textarea
-            ref={input}
-            className="corvel-conversation__input"
-            aria-label={t('message_hint')}
-            placeholder={t('message_hint')}
-            rows={1}
-            value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              conversation.onTypingChanged();
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && replyTo !== undefined) setReplyTo(undefined);
-              if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-              event.preventDefault();
-              sendNow();
-            }}
-          />
-          <div className="corvel-conversation__send-slot">
+        <div
+          className="corvel-conversation__composer"
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || !emojiShown) return;
+            event.stopPropagation();
+            hideEmoji();
+          }}
+        >
+          <div className="corvel-conversation__input-bar">
             <button
               type="button"
-              className={`corvel-conversation__send${text === '' ? ' is-hidden' : ''}`}
-              aria-label="Отправить"
-              tabIndex={text === '' ? -1 : 0}
-              onClick={sendNow}
+              className="corvel-conversation__tool"
+              aria-label={emojiShown ? 'Клавиатура' : 'Эмодзи'}
+              aria-expanded={emojiShown}
+              onClick={toggleEmoji}
             >
-              <IonIcon icon={send} aria-hidden="true" />
+              {emojiShown ? <KeyboardIcon /> : <IonIcon icon={happyOutline} aria-hidden="true" />}
             </button>
+            <textarea
+              ref={input}
+              className="corvel-conversation__input"
+              aria-label={t('message_hint')}
+              placeholder={t('message_hint')}
+              rows={1}
+              value={text}
+              onChange={(event) => {
+                setText(event.target.value);
+                conversation.onTypingChanged();
+              }}
+              onClick={() => setEmojiShown(false)}
+              onKeyDown={(event) => {
+                if (event.key === 'Escape' && !emojiShown && replyTo !== undefined) {
+                  setReplyTo(undefined);
+                }
+                if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing)
+                  return;
+                event.preventDefault();
+                sendNow();
+              }}
+            />
             <button
               type="button"
-              className={`corvel-conversation__mic${text === '' ? '' : ' is-hidden'}`}
-              aria-label="Голосовое сообщение"
-              tabIndex={text === '' ? 0 : -1}
-              onClick={() => device.notices.show('Голосовые сообщения — скоро')}
+              className="corvel-conversation__tool"
+              aria-label="Вложения"
+              aria-haspopup="dialog"
+              onClick={() => setExtrasOpen(true)}
             >
-              <IonIcon icon={micOutline} aria-hidden="true" />
+              <IonIcon icon={attachOutline} aria-hidden="true" />
             </button>
+            <div className="corvel-conversation__send-slot">
+              <button
+                type="button"
+                className={`corvel-conversation__send${text === '' ? ' is-hidden' : ''}`}
+                aria-label="Отправить"
+                tabIndex={text === '' ? -1 : 0}
+                onClick={sendNow}
+              >
+                <IonIcon icon={send} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className={`corvel-conversation__mic${text === '' ? '' : ' is-hidden'}`}
+                aria-label="Голосовое сообщение"
+                tabIndex={text === '' ? 0 : -1}
+                onClick={() => device.notices.show('Голосовые сообщения — скоро')}
+              >
+                <IonIcon icon={micOutline} aria-hidden="true" />
+              </button>
+            </div>
           </div>
+          {emojiShown && <EmojiPanel onPick={insertEmoji} />}
         </div>
       )}
+
+      {!isChannel && (
+        <>
+          <IonActionSheet
+            isOpen={extrasOpen}
+            cssClass="corvel-extras-sheet"
+            buttons={[
+              { text: t('stickers_title'), icon: happyOutline, data: 'stickers' },
+              { text: t('gift_title'), icon: giftOutline, data: 'gifts' },
+              { text: t('zolt_title'), icon: swapHorizontalOutline, data: 'zolt' },
+            ]}
+            onDidDismiss={(event) => {
+              setExtrasOpen(false);
+              const choice: unknown = event.detail.data;
+              if (choice === 'gifts') setGiftsOpen(true);
+              // Stickers and transfers have no sheet in this version.
+              else if (choice === 'stickers' || choice === 'zolt') device.notices.show('Скоро');
+            }}
+          />
+          <GiftSheet
+            isOpen={giftsOpen}
+            title={t('gift_title')}
+            isRussian={localization.isRussian}
+            onClose={() => setGiftsOpen(false)}
+            onChoose={(giftId) => void sendGift(giftId)}
+          />
+        </>
+      )}
+
+      <ChatMenu
+        chat={chat}
+        isOpen={chatMenuOpen}
+        onClose={() => setChatMenuOpen(false)}
+        onOpenInfo={() => setChatInfoOpen(true)}
+      />
+      <ChatInfoSheet chat={chat} isOpen={chatInfoOpen} onClose={() => setChatInfoOpen(false)} />
 
       <MessageMenu
         message={menuFor}
@@ -338,6 +501,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
         onEdit={() => setEditing(menuFor)}
         onDelete={() => menuFor && void conversation.deleteMessage(menuFor.id)}
         labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
+        locked={menuFor !== undefined && conversation.isUndecrypted(menuFor.id)}
       />
 
       <IonAlert
@@ -381,6 +545,30 @@ export function useConversationPageStyle(): CSSProperties {
   return useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
 }
 
+/** A keyboard, for the toggle back from the emoji panel (the icon set has none). */
+function KeyboardIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" focusable="false">
+      <rect
+        x="2.5"
+        y="6"
+        width="19"
+        height="12"
+        rx="2.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+      />
+      <path
+        d="M6 9.5h1M9.5 9.5h1M13 9.5h1M16.5 9.5h1M6 12.25h1M9.5 12.25h1M13 12.25h1M16.5 12.25h1M8 15h8"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
 function EmptyConversation({
   connected,
   onRefresh,
@@ -416,10 +604,12 @@ interface MessageMenuProps {
   onEdit: () => void;
   onDelete: () => void;
   labels: { reply: string; copy: string; delete: string };
+  /** Its text could not be opened: there is nothing to copy or edit. */
+  locked: boolean;
 }
 
 /** The sheet of one message: quick reactions, then what can be done with it. */
-function MessageMenu({ message, onClose, labels, ...actions }: MessageMenuProps) {
+function MessageMenu({ message, onClose, labels, locked, ...actions }: MessageMenuProps) {
   const run = (action: () => void) => () => {
     onClose();
     action();
@@ -453,7 +643,9 @@ function MessageMenu({ message, onClose, labels, ...actions }: MessageMenuProps)
             label={message?.isPinned ? 'Открепить' : 'Закрепить'}
             onClick={run(actions.onPin)}
           />
-          <MenuEntry icon={copyOutline} label={labels.copy} onClick={run(actions.onCopy)} />
+          {!locked && (
+            <MenuEntry icon={copyOutline} label={labels.copy} onClick={run(actions.onCopy)} />
+          )}
           {mine && message?.status === 'failed' && (
             <MenuEntry
               icon={refreshOutline}
@@ -461,7 +653,7 @@ function MessageMenu({ message, onClose, labels, ...actions }: MessageMenuProps)
               onClick={run(actions.onRetry)}
             />
           )}
-          {mine && (
+          {mine && !locked && (
             <MenuEntry icon={createOutline} label="Изменить" onClick={run(actions.onEdit)} />
           )}
           {mine && (

@@ -3,10 +3,12 @@ import { Chat } from '../../core/models/chat';
 import { Message } from '../../core/models/message';
 import {
   chatSubtitle,
+  dayLabel,
   editedText,
   headerProfileTarget,
   insertAtSelection,
   retryNotice,
+  startsDay,
 } from './conversation-rules';
 
 const chat = (json: Record<string, unknown>) => Chat.fromJson({ id: 'c1', name: 'Чат', ...json });
@@ -64,5 +66,28 @@ describe('the retry notice', () => {
     [undefined, true, 'Повторная отправка запущена'],
   ])('after %#', (after, connected, text) => {
     expect(retryNotice(after, connected).text).toBe(text);
+  });
+});
+
+describe('day separators', () => {
+  const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
+  const words = { today: 'Сегодня', yesterday: 'Вчера' };
+  const now = at(2026, 12, 20, 9);
+
+  it.each([
+    [at(2026, 12, 20, 0), 'ru', 'Сегодня'],
+    [at(2026, 12, 19, 23), 'ru', 'Вчера'],
+    [at(2026, 12, 18), 'ru', '18 декабря'],
+    [at(2026, 3, 8), 'en', 'March 8'],
+    [at(2025, 12, 31), 'ru', '31 декабря 2025 г.'],
+  ])('%s in %s reads "%s"', (date, locale, expected) => {
+    expect(dayLabel(date, now, { locale, ...words })).toBe(expected);
+  });
+
+  it('goes above the first message and wherever a local day changes', () => {
+    const m = (date: Date) => Message.fromJson({ id: 'x', created_at: date.toISOString() }, '');
+    expect(startsDay(m(at(2026, 12, 20)), undefined)).toBe(true);
+    expect(startsDay(m(at(2026, 12, 20, 0)), m(at(2026, 12, 19, 23)))).toBe(true);
+    expect(startsDay(m(at(2026, 12, 20, 23)), m(at(2026, 12, 20, 0)))).toBe(false);
   });
 });

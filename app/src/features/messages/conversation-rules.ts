@@ -82,3 +82,30 @@ export function retryNotice(
     ? { text: 'Повторная отправка запущена', tone: 'info' }
     : { text: 'Вы офлайн. Сообщение отправится при подключении', tone: 'info' };
 }
+
+/** Days since the epoch on the device's calendar, so that local midnights divide days. */
+function localDay(date: Date): number {
+  return Math.floor(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
+}
+
+/** Whether a day separator goes above `message`: the first message, or a new local day. */
+export function startsDay(message: Message, previous: Message | undefined): boolean {
+  return previous === undefined || localDay(previous.createdAt) !== localDay(message.createdAt);
+}
+
+/** "Сегодня", "Вчера", else the date in the language's form (with the year when not this year's). */
+export function dayLabel(
+  date: Date,
+  now: Date,
+  { locale, today, yesterday }: { locale: string; today: string; yesterday: string },
+): string {
+  const days = localDay(now) - localDay(date);
+  if (days === 0) return today;
+  if (days === 1) return yesterday;
+  const sameYear = date.getFullYear() === now.getFullYear();
+  return new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month: 'long',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  }).format(date);
+}

@@ -461,6 +461,15 @@ describe('pages', () => {
 });
 
 describe('"messages" batches', () => {
+  it('tells which texts could not be opened, until a copy that opens comes', async () => {
+    const locked = { ...wire('m1', { at: 1 }), content: 'no key for this' };
+    const { provider, socket } = await openWith([wire('m0'), locked]);
+    expect([provider.isUndecrypted('m0'), provider.isUndecrypted('m1')]).toEqual([false, true]);
+    socket.deliver('message_edited', wire('m1', { at: 1, text: 'now readable' }));
+    await settle();
+    expect(provider.isUndecrypted('m1')).toBe(false);
+  });
+
   it('skips an identical non-empty batch: nothing decrypted, cached or shown again', async () => {
     const page = pageOf(3);
     const { socket, encryption, notes } = await openWith(page);

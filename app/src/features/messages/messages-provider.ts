@@ -46,6 +46,7 @@ import {
   pageCoverage,
   type SeqRange,
 } from './history-ranges';
+import { isUndecrypted } from './bubble/bubble-body';
 import { PageWait, type PageAnswer } from './page-wait';
 
 const TAG = '[MessagesProvider]';
@@ -69,6 +70,7 @@ export class MessagesProvider extends ChangeNotifier {
   private isTyping = false;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private loadCompleter: PageWait | undefined;
+  private undecrypted: ReadonlySet<string> = new Set();
   /** The newest sequence of the known stretch of history, while live events continue it. */
   private contiguousTop: number | undefined;
   private refreshQueued = false;
@@ -192,7 +194,25 @@ export class MessagesProvider extends ChangeNotifier {
   }
 
   private async _decryptForUi(message: Message): Promise<Message> {
-    return message.copyWith({ content: await this.encryption.decryptMessage(message, this._chat) });
+    const shown = message.copyWith({
+      content: await this.encryption.decryptMessage(message, this._chat),
+    });
+    const locked = isUndecrypted(shown, message);
+    if (locked !== this.undecrypted.has(message.id)) {
+      const next = new Set(this.undecrypted);
+      if (locked) next.add(message.id);
+      else next.delete(message.id);
+      this.undecrypted = next;
+    }
+    return shown;
+  }
+
+  /**
+   * Its text could not be opened here (no key for it): the screen shows a locked placeholder, and
+   * offers neither copy nor edit. Known for messages decrypted since the conversation opened.
+   */
+  isUndecrypted(messageId: string): boolean {
+    return this.undecrypted.has(messageId);
   }
 
   /** `refresh`: the newest page; otherwise the page before the oldest message shown. */

@@ -1,38 +1,38 @@
-import { IonToast } from '@ionic/react';
-import type { CSSProperties } from 'react';
-import type { NoticeTone } from '../../core/platform';
-import type { CorvelTheme } from '../../core/theme';
+import { useIonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import type { NoticeCenter } from '../../core/utils/notice-center';
 import { useNotifier } from '../hooks/use-notifier';
-import { argbToCss } from '../theme/app-theme';
+import './notice-host.css';
 
 const NOTICE_MS = 3000;
 
-/** The toast sits outside every page (over the whole app), so it gets its colours directly. */
-function toastStyle(tone: NoticeTone, theme: CorvelTheme): CSSProperties {
-  const background =
-    tone === 'danger' ? theme.danger : tone === 'success' ? theme.success : theme.elevated;
-  return {
-    '--background': argbToCss(background),
-    '--color': tone === 'info' ? argbToCss(theme.textPrimary) : '#ffffff',
-    '--border-radius': '12px',
-  } as CSSProperties;
-}
-
-/** Shows the newest notice for a few seconds; a newer one replaces it at once. */
-export function NoticeHost({ notices, theme }: { notices: NoticeCenter; theme: CorvelTheme }) {
+/**
+ * Shows the newest notice for a few seconds; a newer one replaces it at once. Notices are
+ * presented through the toolkit's controller, outside the React tree: a toast element rendered by
+ * React and then moved away by the toolkit tears the page down when React removes it. At the top,
+ * a notice never covers the input of a screen.
+ */
+export function NoticeHost({ notices }: { notices: NoticeCenter }) {
   useNotifier(notices);
+  const [present, dismiss] = useIonToast();
+  const shownSerial = useRef<number | undefined>(undefined);
   const shown = notices.current;
-  if (shown === undefined) return null;
-  return (
-    <IonToast
-      key={shown.serial}
-      isOpen
-      message={shown.message}
-      duration={NOTICE_MS}
-      position="bottom"
-      style={toastStyle(shown.tone, theme)}
-      onDidDismiss={() => notices.dismiss(shown)}
-    />
-  );
+
+  useEffect(() => {
+    if (shown?.serial === shownSerial.current) return;
+    shownSerial.current = shown?.serial;
+    void (async () => {
+      await dismiss();
+      if (shown === undefined) return;
+      await present({
+        message: shown.message,
+        duration: NOTICE_MS,
+        position: 'top',
+        cssClass: `corvel-notice corvel-notice--${shown.tone}`,
+        onDidDismiss: () => notices.dismiss(shown),
+      });
+    })();
+  }, [shown, present, dismiss, notices]);
+
+  return null;
 }

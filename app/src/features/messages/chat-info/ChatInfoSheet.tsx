@@ -1,0 +1,180 @@
+import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { copyOutline, personOutline, qrCodeOutline, search } from 'ionicons/icons';
+import { useMemo, type CSSProperties } from 'react';
+import { ChatType, type Chat } from '../../../core/models/chat';
+import { RoutePath } from '../../../routes';
+import { useNotifier } from '../../../shared/hooks/use-notifier';
+import { usePushRoute } from '../../../shared/hooks/use-route';
+import { useServices } from '../../../shared/services/use-services';
+import { argbToCss, toIonicTheme } from '../../../shared/theme/app-theme';
+import { AvatarView } from '../../../shared/widgets/AvatarView';
+import { BannerView } from '../../../shared/widgets/BannerView';
+import { chatSubtitle } from '../conversation-rules';
+import {
+  chatAboutText,
+  chatInfoActions,
+  chatInfoChips,
+  chatInfoProfileTarget,
+  chatMemberLines,
+  chatQrRouteExtra,
+  type ChatInfoAction,
+} from './chat-info-rules';
+import './chat-info.css';
+
+export interface ChatInfoSheetProps {
+  chat: Chat;
+  isOpen: boolean;
+  /** The sheet went away: dragged down, or closed by one of its actions. */
+  onClose: () => void;
+}
+
+const BANNER_HEIGHT = 140;
+
+const ACTIONS: Readonly<Record<ChatInfoAction, { label: string; icon: string }>> = {
+  search: { label: 'Поиск', icon: search },
+  profile: { label: 'Профиль', icon: personOutline },
+  qr: { label: 'QR', icon: qrCodeOutline },
+  copyAddress: { label: 'Копировать адрес', icon: copyOutline },
+};
+
+/** The draggable sheet about the open chat: who and what it is, and what can be done with it. */
+export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
+  const { theme, device, presence, config } = useServices();
+  useNotifier(theme);
+  useNotifier(presence);
+  const push = usePushRoute();
+  const colors = theme.theme;
+  // The sheet lies outside the page, so it takes the theme's colours itself.
+  const themeStyle = useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+
+  // The same presence as the app bar shows, so the two never disagree.
+  const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
+  const peerOnline = peer !== undefined && presence.isOnline(peer);
+
+  const run = (action: ChatInfoAction) => {
+    onClose();
+    switch (action) {
+      case 'search':
+        break;
+      case 'profile': {
+        const target = chatInfoProfileTarget(chat);
+        if (target !== undefined) push(RoutePath.profile, target);
+        break;
+      }
+      case 'qr': {
+        const extra = chatQrRouteExtra(chat, config.serviceDomains);
+        if (extra !== undefined) push(RoutePath.qr, extra);
+        break;
+      }
+      case 'copyAddress':
+        void device.clipboard.writeText(chat.address).then((copied) => {
+          if (copied) device.notices.show('Скопировано', 'success');
+        });
+        break;
+    }
+  };
+
+  const members = chatMemberLines(chat);
+
+  return (
+    <IonModal
+      className="corvel-chat-info"
+      style={themeStyle}
+      isOpen={isOpen}
+      breakpoints={[0, 0.45, 0.82, 0.96]}
+      initialBreakpoint={0.82}
+      handle
+      onDidDismiss={onClose}
+    >
+      <IonContent className="corvel-chat-info__content">
+        <div className="corvel-chat-info__body" data-testid="chat-info">
+          <div className="corvel-chat-info__banner">
+            <BannerView
+              banner={chat.banner}
+              height={BANNER_HEIGHT}
+              fallback={<div style={{ height: BANNER_HEIGHT }} data-testid="banner-fallback" />}
+            />
+          </div>
+
+          <div className="corvel-chat-info__header">
+            <AvatarView
+              avatar={chat.avatar}
+              name={chat.displayName}
+              frame={chat.frame}
+              size={56}
+              color={argbToCss(colors.primary)}
+              showOnline={chat.type === ChatType.direct}
+              online={peerOnline}
+            />
+            <div className="corvel-chat-info__names">
+              <div className="corvel-chat-info__title-row">
+                <h2 className="corvel-chat-info__name">{chat.displayName}</h2>
+                {chat.badge !== undefined && chat.badge !== '' && (
+                  <span className="corvel-chat-info__badge" data-testid="chat-info-badge">
+                    {chat.badge}
+                  </span>
+                )}
+              </div>
+              <p className="corvel-chat-info__status" data-testid="chat-info-status">
+                {chatSubtitle(chat, peerOnline)}
+              </p>
+              {chat.address !== '' && (
+                <p className="corvel-chat-info__address" data-testid="chat-info-address">
+                  {chat.address}
+                </p>
+              )}
+            </div>
+          </div>
+
+          <div className="corvel-chat-info__chips">
+            {chatInfoChips(chat).map((chip, index) => (
+              <span
+                key={`${index}:${chip}`}
+                className="corvel-chat-info__chip"
+                data-testid="chat-info-chip"
+              >
+                {chip}
+              </span>
+            ))}
+          </div>
+
+          <h3 className="corvel-chat-info__heading">О чате</h3>
+          <div className="corvel-chat-info__box" data-testid="chat-info-about">
+            {chatAboutText(chat)}
+          </div>
+
+          {members.length > 0 && (
+            <>
+              <h3 className="corvel-chat-info__heading">Участники</h3>
+              {members.map((member, index) => (
+                <div
+                  // Members may repeat in what the service sends; the position keeps keys apart.
+                  key={`${index}:${member}`}
+                  className="corvel-chat-info__box corvel-chat-info__member"
+                  data-testid="chat-info-member"
+                >
+                  {member}
+                </div>
+              ))}
+            </>
+          )}
+
+          <div className="corvel-chat-info__actions">
+            {chatInfoActions(chat).map((action) => (
+              <button
+                key={action}
+                type="button"
+                className="corvel-chat-info__action"
+                data-action={action}
+                onClick={() => run(action)}
+              >
+                <IonIcon icon={ACTIONS[action].icon} aria-hidden="true" />
+                <span>{ACTIONS[action].label}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}

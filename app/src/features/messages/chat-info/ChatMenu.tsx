@@ -1,0 +1,54 @@
+import { IonActionSheet, type ActionSheetButton } from '@ionic/react';
+import { informationCircleOutline, search, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useMemo, type CSSProperties } from 'react';
+import type { Chat } from '../../../core/models/chat';
+import { useNotifier } from '../../../shared/hooks/use-notifier';
+import { useServices } from '../../../shared/services/use-services';
+import { toIonicTheme } from '../../../shared/theme/app-theme';
+import { chatMenuEntries, type ChatMenuEntry } from './chat-info-rules';
+import './chat-info.css';
+
+export interface ChatMenuProps {
+  chat: Chat;
+  isOpen: boolean;
+  /** The menu went away, whatever was chosen. */
+  onClose: () => void;
+  /** "info" was chosen; called after `onClose`. */
+  onOpenInfo: () => void;
+}
+
+const ICONS: Readonly<Record<ChatMenuEntry, string>> = {
+  search,
+  info: informationCircleOutline,
+  e2e_verification: shieldCheckmarkOutline,
+};
+
+/** The sheet of the conversation's menu button. Search and verification are not offered yet. */
+export function ChatMenu({ chat, isOpen, onClose, onOpenInfo }: ChatMenuProps) {
+  const { localization, theme } = useServices();
+  useNotifier(localization);
+  useNotifier(theme);
+  const colors = theme.theme;
+  // The sheet lies outside the page, so it takes the theme's colours itself.
+  const themeStyle = useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+
+  const buttons: ActionSheetButton<ChatMenuEntry>[] = chatMenuEntries(chat).map((entry) => ({
+    text: localization.t(entry),
+    icon: ICONS[entry],
+    data: entry,
+    cssClass: `corvel-chat-actions__${entry}`,
+  }));
+
+  return (
+    <IonActionSheet
+      className="corvel-chat-actions"
+      style={themeStyle}
+      isOpen={isOpen}
+      buttons={buttons}
+      onDidDismiss={(event) => {
+        onClose();
+        if ((event.detail.data as ChatMenuEntry | undefined) === 'info') onOpenInfo();
+      }}
+    />
+  );
+}
