@@ -197,4 +197,125 @@ test.describe('conversation', () => {
     await expect(input).toHaveValue('a🦄cb');
     await ann.close();
   });
+
+  test('a channel is read-only, and a post opens its discussion under the post', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const owner = await registerAccount(service, { displayName: 'Редакция' });
+    const client = await TestClient.connect(service.url, owner.token);
+    const created = await client.ack('create_channel', {
+      name: 'Погода',
+      member_ids: [ann.account.id],
+    });
+    const channel = created.channel as { id: string };
+    const tempId = `local_${Date.now()}`;
+    await client.request(
+      'send_message',
+      { chat_id: channel.id, content: 'Завтра солнечно', temp_id: tempId },
+      'send_message',
+      (answer) => answer.temp_id === tempId,
+    );
+
+    const screen = await openChat(ann.page, 'Погода');
+    await expect(screen.getByRole('note')).toContainText('Канал доступен только для чтения');
+    await expect(screen.getByLabel('Сообщение...')).toHaveCount(0);
+    await expect(bubbles(ann.page).last()).toContainText('Завтра солнечно');
+
+    await bubbles(ann.page).last().getByTestId('discussion-button').click();
+    const root = ann.page.getByTestId('discussion-root');
+    await expect(root).toBeVisible();
+    await expect(root).toContainText('Обсуждение поста');
+    await expect(root).toContainText('Завтра солнечно');
+    await expect(ann.page.getByTestId('conversation-status').last()).toHaveText('Обсуждение');
+    client.close();
+    await ann.close();
+  });
+
+  test('hostile texts show as text, run nothing and load nothing foreign', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const foreign: string[] = [];
+    ann.page.on('request', (request) => {
+      if (new URL(request.url()).hostname !== '127.0.0.1') foreign.push(request.url());
+    });
+    let dialogs = 0;
+    ann.page.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    const mallory = await registerAccount(service, { displayName: 'Мэллори' });
+    const client = await TestClient.connect(service.url, mallory.token);
+    const chat = await directChat(client, ann.account);
+    const corpus = [
+      '<script>window.__pwned = 1</script>',
+      '<img src=x onerror="window.__pwned = 2">',
+      '[клик](javascript:window.__pwned=3) javascript:alert(1)',
+      '<a href="https://evil.example/">ссылка</a>',
+      '\u202eтекст наоборот\u202c конец',
+      'x'.repeat(50_000),
+    ];
+    for (const [i, content] of corpus.entries()) {
+      const tempId = `local_${Date.now()}${i}`;
+      await client.request(
+        'send_message',
+        { chat_id: chat.id, content, temp_id: tempId },
+        'send_message',
+        (answer) => answer.temp_id === tempId,
+      );
+    }
+    await openChat(ann.page, 'Мэллори');
+    await expect(bubbles(ann.page).last()).toContainText('xxxxxxxxxx');
+    const list = ann.page.getByTestId('conversation');
+    await list.getByText('<script>window.__pwned = 1</script>').scrollIntoViewIfNeeded();
+    await expect(list.getByText('<script>window.__pwned = 1</script>')).toBeVisible();
+    expect(await list.locator('.corvel-msg__bubble script, .corvel-msg__bubble img').count()).toBe(
+      0,
+    );
+    // Only http(s) becomes a link, opened apart from the app; the markup itself stays text.
+    expect(await list.locator('a[href^="javascript:"]').count()).toBe(0);
+    await expect(list.getByText('">ссылка</a>')).toBeVisible();
+    for (const link of await list.locator('.corvel-msg__bubble a').all()) {
+      await expect(link).toHaveAttribute('href', /^https?:\/\//);
+      await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    }
+    expect(await ann.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(dialogs).toBe(0);
+    expect(foreign).toEqual([]);
+    client.close();
+    await ann.close();
+  });
+
+  test('a refused message shows as failed and goes out when retried by a tap', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const ben = await registerAccount(service, { displayName: 'Бен' });
+    const client = await TestClient.connect(service.url, ben.token);
+    await directChat(client, ann.account);
+    const privacy = (canReceive: string) =>
+      fetch(`${service.url}/api/v2/pelko/profile/update`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ben.token}` },
+        body: JSON.stringify({ privacy: { can_receive_messages: canReceive } }),
+      }).then((response) => expect(response.ok).toBe(true));
+    await privacy('nobody');
+
+    await openChat(ann.page, 'Бен');
+    await write(ann.page, 'Пустишь?');
+    const mine = bubbles(ann.page).last();
+    await expect(mine.getByTestId('message-status')).toHaveAttribute('data-status', 'failed');
+
+    await privacy('all');
+    await mine.locator('.corvel-msg__bubble').click();
+    await expect(ann.page.locator('ion-toast')).toContainText('Повторная отправка запущена');
+    await expect(mine.getByTestId('message-status')).toHaveAttribute('data-status', 'sent');
+    await expect(bubbles(ann.page)).toHaveCount(1);
+    client.close();
+    await ann.close();
+  });
 });

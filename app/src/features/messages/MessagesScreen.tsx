@@ -46,7 +46,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
-import { RoutePath } from '../../routes';
+import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useServices } from '../../shared/services/use-services';
@@ -111,7 +111,7 @@ function useUnseenCount(newestId: string | undefined, atBottom: boolean): [numbe
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation }: MessagesScreenProps) {
-  const { theme, localization, device, presence } = useServices();
+  const { theme, localization, device, presence, realtime } = useServices();
   useNotifier(conversation);
   useNotifier(presence);
   useNotifier(theme);
@@ -207,6 +207,17 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
     }
   };
 
+  const openDiscussion = async (post: Message) => {
+    const result = await realtime.openChannelDiscussion(post.id);
+    if (!shown.current) return;
+    if (result.chat === undefined) {
+      device.notices.show('Не удалось открыть обсуждение', 'danger');
+      return;
+    }
+    // The post as shown here, already decrypted; the service's copy carries its ciphertext.
+    push(chatPath(result.chat.id), { chat: result.chat, root_message: post });
+  };
+
   const retry = async (message: Message) => {
     await conversation.retryMessage(message.id);
     if (!shown.current) return;
@@ -215,6 +226,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
     device.notices.show(notice.text, notice.tone);
   };
 
+  const discussionRoot = chat.type === ChatType.discussion ? conversation.rootMessage : undefined;
   const typing = conversation.typingUsers.size > 0;
   const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
   const peerOnline = peer !== undefined && presence.isOnline(peer);
@@ -282,15 +294,23 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
               <IonSpinner name="crescent" aria-label="Загрузка" />
             </div>
           ) : (
-            <EmptyConversation
-              connected={conversation.isConnected}
-              onRefresh={() => void conversation.refreshNow()}
-            />
+            <>
+              {/* A discussion without replies yet still shows what it is about. */}
+              {discussionRoot !== undefined && <DiscussionRootCard root={discussionRoot} />}
+              <EmptyConversation
+                connected={conversation.isConnected}
+                onRefresh={() => void conversation.refreshNow()}
+              />
+            </>
           )
         ) : (
           <Virtuoso
             ref={list}
             className="corvel-conversation__list"
+            context={{
+              root: chat.type === ChatType.discussion ? conversation.rootMessage : undefined,
+            }}
+            components={LIST_PARTS}
             data={messages}
             firstItemIndex={firstItemIndex}
             initialTopMostItemIndex={messages.length - 1}
@@ -329,6 +349,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
                     onReply={() => setReplyTo(message)}
                     onRetry={() => void retry(message)}
                     onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
+                    onDiscussion={() => void openDiscussion(message)}
                   />
                 </>
               );
@@ -568,6 +589,33 @@ function KeyboardIcon() {
     </svg>
   );
 }
+
+/** The post a discussion is about, above its first message. */
+function DiscussionRootCard({ root }: { root: Message }) {
+  return (
+    <section
+      className="corvel-conversation__root"
+      data-testid="discussion-root"
+      aria-label="Обсуждение поста"
+    >
+      <header>
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <strong>Обсуждение поста</strong>
+        {root.discussionCount > 0 && <span>{root.discussionCount}</span>}
+      </header>
+      {root.authorName && <p className="corvel-conversation__root-author">{root.authorName}</p>}
+      {root.content.trim() !== '' && (
+        <p className="corvel-conversation__root-text">{root.content}</p>
+      )}
+    </section>
+  );
+}
+
+const LIST_PARTS = {
+  Header: ({ context }: { context?: { root?: Message } }) =>
+    context?.root ? <DiscussionRootCard root={context.root} /> : <div style={{ height: 8 }} />,
+  Footer: () => <div style={{ height: 8 }} />,
+};
 
 function EmptyConversation({
   connected,
