@@ -32,7 +32,13 @@ export const test = base.extend<object, WorkerFixtures>({
         throw new Error('The app is not built: run `npm run build` (npm run test:e2e does)');
       }
       const dataDir = await mkdtemp(join(tmpdir(), 'corvel-e2e-'));
-      const server = await buildServer({ dataDir, staticDir: appDist });
+      // Every browser of a worker signs in from 127.0.0.1: a worker's tests together make more
+      // sign-ins than one person would, so the per-client limit is lifted here.
+      const server = await buildServer({
+        dataDir,
+        staticDir: appDist,
+        rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
+      });
       try {
         await server.listen({ host: '127.0.0.1', port: 0 });
         const { port } = server.server.address() as AddressInfo;

@@ -318,4 +318,69 @@ test.describe('conversation', () => {
     client.close();
     await ann.close();
   });
+
+  test('reply, edit, reaction, pin, delete and typing reach the other side', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const ben = await person(browser, service, 'Бен');
+    const opener = await TestClient.connect(service.url, ann.account.token);
+    await directChat(opener, ben.account);
+    opener.close();
+    await openChat(ann.page, 'Бен');
+    await openChat(ben.page, 'Анна');
+
+    // Typing shows under the name on the other side, and goes.
+    const benInput = ben.page.getByTestId('conversation').getByLabel('Сообщение...');
+    await benInput.pressSequentially('пишу');
+    const annStatus = ann.page.getByTestId('conversation-status');
+    await expect(annStatus).toHaveText('печатает...');
+    await benInput.fill('');
+    await expect(annStatus).toHaveText('в сети', { timeout: 8000 });
+
+    await write(ann.page, 'Вопрос: ты придёшь?');
+    const question = bubbles(ben.page).last();
+    await expect(question).toContainText('Вопрос: ты придёшь?');
+
+    // Reply from the message menu (right click), with the preview cleared by the send.
+    await question.locator('.corvel-msg__bubble').click({ button: 'right' });
+    await ben.page.getByRole('button', { name: 'Ответить' }).click();
+    await expect(ben.page.getByTestId('reply-preview')).toContainText('Вопрос: ты придёшь?');
+    await write(ben.page, 'Да, приду');
+    await expect(ben.page.getByTestId('reply-preview')).toHaveCount(0);
+    await expect(bubbles(ann.page).last().getByTestId('message-quote')).toContainText('Вопрос');
+
+    // A reaction from the menu's quick row.
+    await bubbles(ben.page).first().locator('.corvel-msg__bubble').click({ button: 'right' });
+    await ben.page.locator('.corvel-message-menu__reaction', { hasText: '🔥' }).click();
+    await expect(bubbles(ann.page).first().getByTestId('reactions')).toContainText('🔥');
+
+    // An edit, marked as such on both sides.
+    await bubbles(ann.page).first().locator('.corvel-msg__bubble').click({ button: 'right' });
+    await ann.page.getByRole('button', { name: 'Изменить' }).click();
+    const field = ann.page.locator('ion-alert textarea');
+    await field.fill('Вопрос: ты придёшь в семь?');
+    await ann.page.locator('ion-alert').getByRole('button', { name: 'Сохранить' }).click();
+    await expect(bubbles(ben.page).first()).toContainText('ты придёшь в семь?');
+    await expect(bubbles(ben.page).first()).toContainText('изм.');
+
+    // A pin made by one side is marked on the other's, whose menu offers to take it off.
+    await bubbles(ann.page).first().locator('.corvel-msg__bubble').click({ button: 'right' });
+    await ann.page.getByRole('button', { name: 'Закрепить' }).click();
+    await expect(bubbles(ben.page).first().getByTestId('pin-mark')).toBeVisible();
+    await bubbles(ben.page).first().locator('.corvel-msg__bubble').click({ button: 'right' });
+    await expect(ben.page.getByRole('button', { name: 'Открепить' })).toBeVisible();
+    await ben.page.keyboard.press('Escape');
+    await expect(ben.page.getByRole('button', { name: 'Открепить' })).toBeHidden();
+
+    // A delete takes it away on both sides.
+    await bubbles(ben.page).last().locator('.corvel-msg__bubble').click({ button: 'right' });
+    await ben.page.getByRole('button', { name: 'Удалить' }).click();
+    await expect(bubbles(ben.page)).toHaveCount(1);
+    await expect(bubbles(ann.page)).toHaveCount(1);
+
+    await ann.close();
+    await ben.close();
+  });
 });

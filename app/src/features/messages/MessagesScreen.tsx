@@ -45,7 +45,7 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
-import type { Message } from '../../core/models/message';
+import { Message } from '../../core/models/message';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
@@ -337,7 +337,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
                     </div>
                   )}
                   <MessageBubble
-                    message={message}
+                    message={withQuote(message, messages)}
                     theme={colors}
                     chatType={chat.type}
                     undecrypted={conversation.isUndecrypted(message.id)}
@@ -590,6 +590,21 @@ function KeyboardIcon() {
   );
 }
 
+/**
+ * The service leaves an encrypted quote out of a reply (it cannot read it); the text is here, in
+ * the quoted message of the list.
+ */
+function withQuote(message: Message, messages: readonly Message[]): Message {
+  if (message.replyToId === undefined || message.replyToContent !== undefined) return message;
+  const quoted = messages.find((m) => m.id === message.replyToId);
+  if (quoted === undefined) return message;
+  return new Message({
+    ...message,
+    replyToContent: quoted.content,
+    replyToAuthorName: message.replyToAuthorName ?? quoted.authorName,
+  });
+}
+
 /** The post a discussion is about, above its first message. */
 function DiscussionRootCard({ root }: { root: Message }) {
   return (
@@ -658,9 +673,12 @@ interface MessageMenuProps {
 
 /** The sheet of one message: quick reactions, then what can be done with it. */
 function MessageMenu({ message, onClose, labels, locked, ...actions }: MessageMenuProps) {
-  const run = (action: () => void) => () => {
+  // An entry's action runs once the sheet is gone: while it is still on screen it keeps the
+  // focus to itself, and a reply's input could not take it.
+  const chosen = useRef<(() => void) | undefined>(undefined);
+  const choose = (action: () => void) => {
+    chosen.current = action;
     onClose();
-    action();
   };
   const mine = message?.isMine === true;
   return (
@@ -669,7 +687,12 @@ function MessageMenu({ message, onClose, labels, locked, ...actions }: MessageMe
       isOpen={message !== undefined}
       breakpoints={[0, 0.5, 0.75]}
       initialBreakpoint={0.5}
-      onDidDismiss={onClose}
+      onDidDismiss={() => {
+        const action = chosen.current;
+        chosen.current = undefined;
+        onClose();
+        action?.();
+      }}
     >
       <IonContent>
         <div className="corvel-message-menu__reactions" role="group" aria-label="Реакции">
@@ -678,38 +701,50 @@ function MessageMenu({ message, onClose, labels, locked, ...actions }: MessageMe
               key={emoji}
               type="button"
               className="corvel-message-menu__reaction"
-              onClick={run(() => actions.onReact(emoji))}
+              onClick={() => choose(() => actions.onReact(emoji))}
             >
               {emoji}
             </button>
           ))}
         </div>
         <IonList lines="none">
-          <MenuEntry icon={arrowUndoOutline} label={labels.reply} onClick={run(actions.onReply)} />
+          <MenuEntry
+            icon={arrowUndoOutline}
+            label={labels.reply}
+            onClick={() => choose(actions.onReply)}
+          />
           <MenuEntry
             icon={pinOutline}
             label={message?.isPinned ? 'Открепить' : 'Закрепить'}
-            onClick={run(actions.onPin)}
+            onClick={() => choose(actions.onPin)}
           />
           {!locked && (
-            <MenuEntry icon={copyOutline} label={labels.copy} onClick={run(actions.onCopy)} />
+            <MenuEntry
+              icon={copyOutline}
+              label={labels.copy}
+              onClick={() => choose(actions.onCopy)}
+            />
           )}
           {mine && message?.status === 'failed' && (
             <MenuEntry
               icon={refreshOutline}
               label="Повторить отправку"
-              onClick={run(actions.onRetry)}
+              onClick={() => choose(actions.onRetry)}
             />
           )}
           {mine && !locked && (
-            <MenuEntry icon={createOutline} label="Изменить" onClick={run(actions.onEdit)} />
+            <MenuEntry
+              icon={createOutline}
+              label="Изменить"
+              onClick={() => choose(actions.onEdit)}
+            />
           )}
           {mine && (
             <MenuEntry
               icon={trashOutline}
               label={labels.delete}
               danger
-              onClick={run(actions.onDelete)}
+              onClick={() => choose(actions.onDelete)}
             />
           )}
         </IonList>

@@ -196,7 +196,7 @@ export function MessageBubble({
   });
   const edited = message.editedAt !== undefined;
   const status = STATUS_ICONS[message.status];
-  const metaWidth = 38 + (edited ? 26 : 0) + (layout.own ? 18 : 0);
+  const metaWidth = 38 + (edited ? 26 : 0) + (layout.own ? 18 : 0) + (message.isPinned ? 16 : 0);
 
   const rowClass = [
     'corvel-msg',
@@ -234,6 +234,11 @@ export function MessageBubble({
 
   const meta = (
     <span className="corvel-msg__meta" data-testid="message-meta">
+      {message.isPinned && (
+        <span className="corvel-msg__pin" data-testid="pin-mark" role="img" aria-label="закреплено">
+          📌
+        </span>
+      )}
       {edited && <span className="corvel-msg__edited">{EDITED_MARK}</span>}
       <span className="corvel-msg__time">{formatMessageTime(message.createdAt)}</span>
       {layout.own && (
