@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { TestClient, directChat } from '../../server/src/testing/realtime';
-import { expectShown, registerAccount, type RegisteredAccount } from '../accounts';
+import { expectShown, registerAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -28,6 +28,18 @@ async function openChat(page: Page, name: string) {
   return screen;
 }
 
+/** Anna and Ben, each in a browser, with their direct chat open on both sides. */
+async function twoInAChat(browser: Browser, service: CorvelService) {
+  const ann = await person(browser, service, 'Анна');
+  const ben = await person(browser, service, 'Бен');
+  const opener = await TestClient.connect(service.url, ann.account.token);
+  await directChat(opener, ben.account);
+  opener.close();
+  const annScreen = await openChat(ann.page, 'Бен');
+  await openChat(ben.page, 'Анна');
+  return { ann, ben, annScreen };
+}
+
 const bubbles = (page: Page) => page.getByTestId('conversation').getByTestId('message-bubble');
 
 async function write(page: Page, text: string) {
@@ -42,14 +54,7 @@ test.describe('conversation', () => {
     browser,
     service,
   }) => {
-    const ann = await person(browser, service, 'Анна');
-    const ben = await person(browser, service, 'Бен');
-    const opener = await TestClient.connect(service.url, ann.account.token);
-    await directChat(opener, ben.account as RegisteredAccount);
-    opener.close();
-
-    await openChat(ann.page, 'Бен');
-    await openChat(ben.page, 'Анна');
+    const { ann, ben } = await twoInAChat(browser, service);
 
     await write(ann.page, 'Привет, Бен!');
     await expect(bubbles(ann.page).last()).toContainText('Привет, Бен!');
@@ -111,13 +116,7 @@ test.describe('conversation', () => {
     browser,
     service,
   }) => {
-    const ann = await person(browser, service, 'Анна');
-    const ben = await person(browser, service, 'Бен');
-    const opener = await TestClient.connect(service.url, ann.account.token);
-    await directChat(opener, ben.account as RegisteredAccount);
-    opener.close();
-    const screen = await openChat(ann.page, 'Бен');
-    await openChat(ben.page, 'Анна');
+    const { ann, ben, annScreen: screen } = await twoInAChat(browser, service);
 
     await screen.getByRole('button', { name: 'Вложения' }).click();
     const extras = ann.page.locator('ion-action-sheet.corvel-extras-sheet');
@@ -323,13 +322,7 @@ test.describe('conversation', () => {
     browser,
     service,
   }) => {
-    const ann = await person(browser, service, 'Анна');
-    const ben = await person(browser, service, 'Бен');
-    const opener = await TestClient.connect(service.url, ann.account.token);
-    await directChat(opener, ben.account);
-    opener.close();
-    await openChat(ann.page, 'Бен');
-    await openChat(ben.page, 'Анна');
+    const { ann, ben } = await twoInAChat(browser, service);
 
     // Typing shows under the name on the other side, and goes.
     const benInput = ben.page.getByTestId('conversation').getByLabel('Сообщение...');
