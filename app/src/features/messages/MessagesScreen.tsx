@@ -52,6 +52,7 @@ import { usePushRoute } from '../../shared/hooks/use-route';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, toIonicTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
+import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
 import {
   chatSubtitle,
   dayLabel,
@@ -336,21 +337,30 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
                       <span>{dayLabel(message.createdAt, new Date(), dayWords)}</span>
                     </div>
                   )}
-                  <MessageBubble
-                    message={withQuote(message, messages)}
-                    theme={colors}
-                    chatType={chat.type}
-                    undecrypted={conversation.isUndecrypted(message.id)}
-                    continuesRun={!newDay && continuesRun(previous, message)}
-                    continuedByNext={
-                      next !== undefined && !startsDay(next, message) && continuesRun(message, next)
+                  <RowErrorBoundary
+                    label={`message ${message.id}`}
+                    fallback={
+                      <p className="corvel-conversation__broken">Не удалось показать сообщение</p>
                     }
-                    onMenu={() => setMenuFor(message)}
-                    onReply={() => setReplyTo(message)}
-                    onRetry={() => void retry(message)}
-                    onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
-                    onDiscussion={() => void openDiscussion(message)}
-                  />
+                  >
+                    <MessageBubble
+                      message={withQuote(message, messages)}
+                      theme={colors}
+                      chatType={chat.type}
+                      undecrypted={conversation.isUndecrypted(message.id)}
+                      continuesRun={!newDay && continuesRun(previous, message)}
+                      continuedByNext={
+                        next !== undefined &&
+                        !startsDay(next, message) &&
+                        continuesRun(message, next)
+                      }
+                      onMenu={() => setMenuFor(message)}
+                      onReply={() => setReplyTo(message)}
+                      onRetry={() => void retry(message)}
+                      onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
+                      onDiscussion={() => void openDiscussion(message)}
+                    />
+                  </RowErrorBoundary>
                 </>
               );
             }}
