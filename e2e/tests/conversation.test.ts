@@ -376,4 +376,62 @@ test.describe('conversation', () => {
     await ann.close();
     await ben.close();
   });
+
+  test('scrolling back through 300 messages loads older pages and keeps what is read in place', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const ben = await registerAccount(service, { displayName: 'Бен' });
+    const client = await TestClient.connect(service.url, ben.token);
+    const chat = await directChat(client, ann.account);
+    for (let i = 1; i <= 300; i++) {
+      const tempId = `local_${Date.now()}_${i}`;
+      await client.request(
+        'send_message',
+        { chat_id: chat.id, content: `Сообщение ${i}`, temp_id: tempId },
+        'send_message',
+        (answer) => answer.temp_id === tempId,
+      );
+    }
+    await openChat(ann.page, 'Бен');
+    await expect(bubbles(ann.page).last()).toContainText('Сообщение 300');
+    // Only what is near the screen is in the page, not the whole history.
+    expect(await bubbles(ann.page).count()).toBeLessThan(80);
+
+    const list = ann.page.locator('.corvel-conversation__list');
+    const box = (await list.boundingBox())!;
+    await ann.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const first = ann.page.getByText('Сообщение 1', { exact: true });
+    for (let round = 0; round < 200 && !(await first.isVisible()); round++) {
+      // The message in the middle of the screen, before and after one turn of the wheel.
+      const middle = await ann.page.evaluate(() => {
+        const y = innerHeight / 2;
+        const hit = [...document.querySelectorAll('[data-testid="message-bubble"]')].find((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top <= y && r.bottom >= y;
+        });
+        return hit
+          ? { id: hit.getAttribute('data-message-id'), top: hit.getBoundingClientRect().top }
+          : undefined;
+      });
+      await ann.page.mouse.wheel(0, -300);
+      // Two frames: the scroll is applied and the list has laid its rows out again.
+      await ann.page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      if (middle?.id) {
+        const after = ann.page.locator(`[data-message-id="${middle.id}"]`);
+        if ((await after.count()) > 0) {
+          const now = (await after.boundingBox())!;
+          // Scrolling back only ever moves it down the screen.
+          expect(now.y).toBeGreaterThanOrEqual(middle.top - 2);
+        }
+      }
+    }
+    await expect(first).toBeVisible();
+    expect(await bubbles(ann.page).count()).toBeLessThan(80);
+    client.close();
+    await ann.close();
+  });
 });

@@ -319,6 +319,10 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
             // The older page is asked for when the oldest end comes near.
             startReached={() => void conversation.loadMessages()}
             atBottomThreshold={80}
+            // Rows above the screen are drawn and measured before they come into view, so
+            // putting an older page above moves nothing the user is reading.
+            increaseViewportBy={{ top: 800, bottom: 200 }}
+            defaultItemHeight={56}
             atBottomStateChange={(bottom) => {
               setAtBottom(bottom);
               if (bottom) clearUnseen();
