@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { TestClient, directChat } from '../../server/src/testing/realtime';
+import { TestClient, directChat, outgoing, send } from '../../server/src/testing/realtime';
 import { expectShown, registerAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
 
@@ -39,6 +39,10 @@ async function twoInAChat(browser: Browser, service: CorvelService) {
   await openChat(ben.page, 'Анна');
   return { ann, ben, annScreen };
 }
+
+/** A plain text from a raw client, waited for until the service has stored it. */
+const say = (client: TestClient, chatId: string, content: string) =>
+  send(client, outgoing(chatId, content, { payload: undefined }));
 
 const bubbles = (page: Page) => page.getByTestId('conversation').getByTestId('message-bubble');
 
@@ -209,13 +213,7 @@ test.describe('conversation', () => {
       member_ids: [ann.account.id],
     });
     const channel = created.channel as { id: string };
-    const tempId = `local_${Date.now()}`;
-    await client.request(
-      'send_message',
-      { chat_id: channel.id, content: 'Завтра солнечно', temp_id: tempId },
-      'send_message',
-      (answer) => answer.temp_id === tempId,
-    );
+    await say(client, channel.id, 'Завтра солнечно');
 
     const screen = await openChat(ann.page, 'Погода');
     await expect(screen.getByRole('note')).toContainText('Канал доступен только для чтения');
@@ -257,15 +255,7 @@ test.describe('conversation', () => {
       '\u202eтекст наоборот\u202c конец',
       'x'.repeat(50_000),
     ];
-    for (const [i, content] of corpus.entries()) {
-      const tempId = `local_${Date.now()}${i}`;
-      await client.request(
-        'send_message',
-        { chat_id: chat.id, content, temp_id: tempId },
-        'send_message',
-        (answer) => answer.temp_id === tempId,
-      );
-    }
+    for (const content of corpus) await say(client, chat.id, content);
     await openChat(ann.page, 'Мэллори');
     await expect(bubbles(ann.page).last()).toContainText('xxxxxxxxxx');
     const list = ann.page.getByTestId('conversation');
@@ -385,15 +375,7 @@ test.describe('conversation', () => {
     const ben = await registerAccount(service, { displayName: 'Бен' });
     const client = await TestClient.connect(service.url, ben.token);
     const chat = await directChat(client, ann.account);
-    for (let i = 1; i <= 300; i++) {
-      const tempId = `local_${Date.now()}_${i}`;
-      await client.request(
-        'send_message',
-        { chat_id: chat.id, content: `Сообщение ${i}`, temp_id: tempId },
-        'send_message',
-        (answer) => answer.temp_id === tempId,
-      );
-    }
+    for (let i = 1; i <= 300; i++) await say(client, chat.id, `Сообщение ${i}`);
     await openChat(ann.page, 'Бен');
     await expect(bubbles(ann.page).last()).toContainText('Сообщение 300');
     // Only what is near the screen is in the page, not the whole history.

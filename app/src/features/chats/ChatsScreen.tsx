@@ -41,15 +41,15 @@ import {
   useRef,
   useState,
   type ComponentType,
-  type CSSProperties,
 } from 'react';
 import type { Chat } from '../../core/models/chat';
 import { log } from '../../core/utils/log';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
+import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
-import { argbToCss, toIonicTheme, type CorvelTheme } from '../../shared/theme/app-theme';
+import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
 import { AuthState } from '../auth';
@@ -117,7 +117,7 @@ export function ChatsScreen({
   useRedrawAtMidnight();
   const t = (key: string) => localization.t(key);
   const colors = theme.theme;
-  const themeStyle = useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+  const themeStyle = useThemeStyle(colors);
 
   const [tab, setTab] = useState<ChatTabIndex>(0);
   const [searchVisible, setSearchVisible] = useState(false);

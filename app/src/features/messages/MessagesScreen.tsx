@@ -38,7 +38,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -49,8 +48,9 @@ import { Message } from '../../core/models/message';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
+import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
-import { argbToCss, toIonicTheme } from '../../shared/theme/app-theme';
+import { argbToCss } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
 import {
@@ -577,7 +577,7 @@ export function useConversationPageStyle(): CSSProperties {
   const { theme } = useServices();
   useNotifier(theme);
   const colors = theme.theme;
-  return useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+  return useThemeStyle(colors);
 }
 
 /** A keyboard, for the toggle back from the emoji panel (the icon set has none). */

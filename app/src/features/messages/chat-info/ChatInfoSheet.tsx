@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { copyOutline, personOutline, qrCodeOutline, search } from 'ionicons/icons';
-import { useMemo, type CSSProperties } from 'react';
 import { ChatType, type Chat } from '../../../core/models/chat';
 import { RoutePath } from '../../../routes';
 import { useNotifier } from '../../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../../shared/hooks/use-route';
+import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
-import { argbToCss, toIonicTheme } from '../../../shared/theme/app-theme';
+import { argbToCss } from '../../../shared/theme/app-theme';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
 import { BannerView } from '../../../shared/widgets/BannerView';
 import { chatSubtitle } from '../conversation-rules';
@@ -45,7 +45,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
   const push = usePushRoute();
   const colors = theme.theme;
   // The sheet lies outside the page, so it takes the theme's colours itself.
-  const themeStyle = useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+  const themeStyle = useThemeStyle(colors);
 
   // The same presence as the app bar shows, so the two never disagree.
   const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;

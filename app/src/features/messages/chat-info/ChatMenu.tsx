@@ -1,10 +1,9 @@
 import { IonActionSheet, type ActionSheetButton } from '@ionic/react';
 import { informationCircleOutline, search, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useMemo, type CSSProperties } from 'react';
 import type { Chat } from '../../../core/models/chat';
 import { useNotifier } from '../../../shared/hooks/use-notifier';
+import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
-import { toIonicTheme } from '../../../shared/theme/app-theme';
 import { chatMenuEntries, type ChatMenuEntry } from './chat-info-rules';
 import './chat-info.css';
 
@@ -30,7 +29,7 @@ export function ChatMenu({ chat, isOpen, onClose, onOpenInfo }: ChatMenuProps) {
   useNotifier(theme);
   const colors = theme.theme;
   // The sheet lies outside the page, so it takes the theme's colours itself.
-  const themeStyle = useMemo(() => toIonicTheme(colors) as CSSProperties, [colors]);
+  const themeStyle = useThemeStyle(colors);
 
   const buttons: ActionSheetButton<ChatMenuEntry>[] = chatMenuEntries(chat).map((entry) => ({
     text: localization.t(entry),
