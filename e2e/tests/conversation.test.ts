@@ -142,6 +142,45 @@ test.describe('conversation', () => {
     await ben.close();
   });
 
+  test('a lone emoji plays as an animation from the service, or stands still without one', async ({
+    browser,
+    service,
+  }) => {
+    const { ann, ben } = await twoInAChat(browser, service);
+    const policyErrors: string[] = [];
+    ben.page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyErrors.push(message.text());
+    });
+    await write(ann.page, '❤️');
+    await write(ann.page, '🫠');
+
+    const [heart, melting] = [0, 1].map((index) =>
+      bubbles(ben.page).nth(index).getByTestId('single-emoji'),
+    );
+    await expect(heart.getByRole('img', { name: '❤️' })).toHaveAttribute('data-shown', 'playing');
+    // A drawn and moving heart: some pixels are red, and a later frame differs from the first.
+    const canvas = heart.locator('canvas');
+    const frame = () =>
+      canvas.evaluate((element: HTMLCanvasElement) => {
+        const pixels = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+        let red = 0;
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          if (pixels.data[i] > 180 && pixels.data[i + 1] < 90 && pixels.data[i + 3] > 200) red++;
+        }
+        return { red, sample: element.toDataURL() };
+      });
+    const first = await frame();
+    expect(first.red).toBeGreaterThan(500);
+    await expect.poll(async () => (await frame()).sample).not.toBe(first.sample);
+
+    // The service has no animation for this one: it is drawn as a large character.
+    await expect(melting.getByRole('img', { name: '🫠' })).toHaveAttribute('data-shown', 'still');
+    await expect(melting).toHaveText('🫠');
+    expect(policyErrors).toEqual([]);
+    await ann.close();
+    await ben.close();
+  });
+
   test('the emoji panel puts the chosen emoji at the cursor and remembers it', async ({
     browser,
     service,

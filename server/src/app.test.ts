@@ -118,3 +118,59 @@ describe('the built app', () => {
     }
   });
 });
+
+describe('animated emoji and the page settings', () => {
+  const started: TestServer[] = [];
+  afterAll(() => Promise.all(started.map((server) => server.close())));
+  const start = async (options: Parameters<typeof TestServer.start>[0]) => {
+    const server = await TestServer.start(options);
+    started.push(server);
+    return server;
+  };
+
+  it('serves the shipped animations by their code points, and nothing else from their folder', async () => {
+    const server = await start({});
+    const heart = await fetch(`${server.url}/s/e/notoemoji/latest/2764/lottie.json`);
+    expect(heart.status).toBe(200);
+    expect(heart.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    const animation = (await heart.json()) as { fr: unknown; layers: unknown[] };
+    expect(typeof animation.fr).toBe('number');
+    expect(animation.layers.length).toBeGreaterThan(0);
+    for (const name of ['1f9ff', '..%2F..%2Fpackage', '2764.json', 'ABC', '%2e%2e']) {
+      const answer = await fetch(`${server.url}/s/e/notoemoji/latest/${name}/lottie.json`);
+      expect(answer.status, name).toBe(404);
+    }
+  });
+
+  it('lets the page fetch only from itself and the configured animation origin', async () => {
+    const staticDir = join(scratch, 'dist-emoji');
+    await mkdir(staticDir, { recursive: true });
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Corvel</title>');
+    const plain = await start({ staticDir });
+    const configured = await start({
+      staticDir,
+      emojiAnimationOrigin: 'https://emoji.example/',
+    });
+    const connectOf = async (server: TestServer, path: string) => {
+      const policy = (await fetch(server.url + path)).headers.get('content-security-policy') ?? '';
+      return /connect-src ([^;]*)/.exec(policy)?.[1];
+    };
+    expect(await connectOf(plain, '/')).toBe("'self'");
+    expect(await connectOf(configured, '/')).toBe("'self' https://emoji.example");
+    expect(await connectOf(configured, '/chats')).toBe("'self' https://emoji.example");
+
+    const script = await (await fetch(`${configured.url}/runtime-config.js`)).text();
+    const page: { __CORVEL_CONFIG__?: Record<string, unknown> } = {};
+    new Function('window', script)(page);
+    expect(page.__CORVEL_CONFIG__).toEqual({ emojiAnimationOrigin: 'https://emoji.example' });
+  });
+
+  it.each([
+    'emoji.example',
+    'javascript:alert(1)',
+    'https://emoji.example/path',
+    "https://a.example 'unsafe-eval'",
+  ])('refuses %s as an animation origin at start', async (origin) => {
+    await expect(start({ emojiAnimationOrigin: origin })).rejects.toThrow(/must be an origin/);
+  });
+});

@@ -9,7 +9,18 @@ import { FixedWindowLimiter } from './auth/rate-limit';
 import { TokenService } from './auth/tokens';
 import type { ServiceContext } from './context';
 import { HttpError, installErrorHandling } from './http/errors';
-import { isAppRoute, registerStaticApp, sendAppPage } from './http/static-app';
+import {
+  DEFAULT_EMOJI_ANIMATIONS_DIR,
+  registerEmojiAnimationsRoute,
+} from './http/emoji-animations-route';
+import {
+  appContentSecurityPolicy,
+  isAppRoute,
+  readOriginSetting,
+  registerRuntimeConfig,
+  registerStaticApp,
+  sendAppPage,
+} from './http/static-app';
 import { registerUploadsRoute } from './http/uploads-route';
 import { UploadStore } from './media/uploads';
 import { Profiles } from './profile/profiles';
@@ -53,6 +64,13 @@ export interface ServerOptions {
    * Socket.IO's own values by default.
    */
   heartbeat?: Heartbeat;
+  /**
+   * Another origin that serves the animated emoji (an http(s) origin); the page is told to use it
+   * and allowed to fetch from it. Without it the page plays the service's own animations.
+   */
+  emojiAnimationOrigin?: string;
+  /** The service's own animations, one `<code points>.json` each; the shipped ones by default. */
+  emojiAnimationsDir?: string;
 }
 
 declare module 'fastify' {
@@ -135,10 +153,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerZoltRoutes(app, services);
     app.decorate('realtime', attachRealtime(app, services, options.heartbeat));
 
+    registerEmojiAnimationsRoute(app, options.emojiAnimationsDir ?? DEFAULT_EMOJI_ANIMATIONS_DIR);
+    const page = {
+      emojiAnimationOrigin: readOriginSetting('emojiAnimationOrigin', options.emojiAnimationOrigin),
+    };
+    registerRuntimeConfig(app, page);
+    const policy = appContentSecurityPolicy(page);
     const staticDir = options.staticDir;
-    if (staticDir !== undefined) await registerStaticApp(app, staticDir);
+    if (staticDir !== undefined) await registerStaticApp(app, staticDir, policy);
     app.setNotFoundHandler(async (request, reply) => {
-      if (staticDir !== undefined && isAppRoute(request)) return sendAppPage(reply);
+      if (staticDir !== undefined && isAppRoute(request)) return sendAppPage(reply, policy);
       throw new HttpError(404, `No route for ${request.method} ${request.url.split('?')[0]}`);
     });
     return app;

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { readOriginSetting } from './http/static-app';
 
 // Defaults are found from this file, so the service starts the same from any working folder.
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
@@ -65,6 +66,10 @@ async function main(): Promise<void> {
       pingInterval: readMs('CORVEL_PING_INTERVAL_MS'),
       pingTimeout: readMs('CORVEL_PING_TIMEOUT_MS'),
     },
+    emojiAnimationOrigin: readOriginSetting(
+      'CORVEL_EMOJI_ANIMATION_ORIGIN',
+      process.env.CORVEL_EMOJI_ANIMATION_ORIGIN,
+    ),
   });
   await app.listen({ port, host });
   const address = app.server.address();

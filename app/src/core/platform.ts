@@ -55,6 +55,8 @@ export interface AppConfig {
   /** Origin of the service, without a trailing slash; REST paths and the realtime socket hang off it. */
   apiBaseUrl: string;
   serviceDomains: ServiceDomains;
+  /** Origin of the animated single emoji, without a trailing slash; the service's by default. */
+  emojiAnimationOrigin: string;
 }
 
 export interface Platform {

@@ -2,26 +2,74 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOADS_ROUTE } from '../media/uploads';
 
+export interface AppPageSettings {
+  /** Another origin the page fetches its animated emoji from; the service's own by default. */
+  emojiAnimationOrigin?: string;
+}
+
 /**
  * The app's page may run scripts only from its own origin (WebAssembly compiled from its own
  * files is allowed); styles may be inline because the toolkit sets style attributes; images may
- * come from anywhere as images (avatars given as full links) but never as scripts.
+ * come from anywhere as images (avatars given as full links) but never as scripts. It fetches
+ * from its own origin and the animated-emoji origin, and from nowhere else.
  */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appContentSecurityPolicy(settings: AppPageSettings = {}): string {
+  const connect = ["'self'", settings.emojiAnimationOrigin].filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
+/**
+ * An origin setting as the page and its policy use it: http(s), nothing after the host and port.
+ * Anything else is refused at start rather than put into a policy header.
+ */
+export function readOriginSetting(name: string, text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`${name} must be an origin such as https://emoji.example, not "${text}"`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '';
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare || url.username !== '') {
+    throw new Error(`${name} must be an origin such as https://emoji.example, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/**
+ * Settings the page reads before the app's script runs, as a script of the service's own origin
+ * (the policy allows no inline script). Values are JSON, so no setting can break out of it.
+ */
+export function registerRuntimeConfig(app: FastifyInstance, settings: AppPageSettings): void {
+  const config = settings.emojiAnimationOrigin
+    ? { emojiAnimationOrigin: settings.emojiAnimationOrigin }
+    : {};
+  const body = `window.__CORVEL_CONFIG__ = Object.assign({}, window.__CORVEL_CONFIG__, ${JSON.stringify(config)});\n`;
+  app.get(RUNTIME_CONFIG_PATH, async (_request, reply) =>
+    reply.type('text/javascript').header('Cache-Control', 'no-cache').send(body),
+  );
+}
+
+export const RUNTIME_CONFIG_PATH = '/runtime-config.js';
+
+export async function registerStaticApp(
+  app: FastifyInstance,
+  root: string,
+  policy: string,
+): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
@@ -33,8 +81,7 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
       } else {
         res.setHeader('Cache-Control', 'no-cache');
       }
-      if (path.endsWith('.html'))
-        res.setHeader('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
+      if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
     },
   });
 }
@@ -51,10 +98,10 @@ export function isAppRoute(request: FastifyRequest): boolean {
   return !lastSegment.includes('.');
 }
 
-export function sendAppPage(reply: FastifyReply): FastifyReply {
+export function sendAppPage(reply: FastifyReply, policy: string): FastifyReply {
   return reply
     .header('Cache-Control', 'no-cache')
-    .header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY)
+    .header('Content-Security-Policy', policy)
     .type('text/html')
     .sendFile('index.html');
 }

@@ -65,6 +65,7 @@ import {
 } from './conversation-rules';
 import { ChatInfoSheet, ChatMenu } from './chat-info';
 import type { MessagesProvider } from './messages-provider';
+import { AnimatedEmoji } from './bubble/AnimatedEmoji';
 import { MessageBubble } from './bubble/MessageBubble';
 import { continuesRun } from './bubble/bubble-rules';
 import { EmojiPanel } from './emoji/EmojiPanel';
@@ -112,7 +113,12 @@ function useUnseenCount(newestId: string | undefined, atBottom: boolean): [numbe
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation }: MessagesScreenProps) {
-  const { theme, localization, device, presence, realtime } = useServices();
+  const { theme, localization, device, presence, realtime, config } = useServices();
+  const emojiOrigin = config.emojiAnimationOrigin;
+  const renderAnimatedEmoji = useCallback(
+    (emoji: string) => <AnimatedEmoji key={emoji} emoji={emoji} origin={emojiOrigin} />,
+    [emojiOrigin],
+  );
   useNotifier(conversation);
   useNotifier(presence);
   useNotifier(theme);
@@ -363,6 +369,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
                       onRetry={() => void retry(message)}
                       onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
                       onDiscussion={() => void openDiscussion(message)}
+                      renderAnimatedEmoji={renderAnimatedEmoji}
                     />
                   </RowErrorBoundary>
                 </>

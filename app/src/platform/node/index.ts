@@ -36,6 +36,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
       ...config,
       apiBaseUrl,
       serviceDomains: config.serviceDomains ?? defaultServiceDomains(apiBaseUrl),
+      emojiAnimationOrigin: (config.emojiAnimationOrigin ?? apiBaseUrl).replace(/\/+$/, ''),
     },
     ...(logSink ? { logSink } : {}),
   };

@@ -26,3 +26,22 @@ describe('webPlatform service origin', () => {
     expect(webPlatform({ apiBaseUrl: argument }).config.apiBaseUrl).toBe(expected);
   });
 });
+
+describe('webPlatform animated-emoji origin', () => {
+  it.each<[string, Window['__CORVEL_CONFIG__'], string]>([
+    [
+      'the service origin by default',
+      { apiBaseUrl: 'http://10.0.0.5:9000' },
+      'http://10.0.0.5:9000',
+    ],
+    [
+      'the runtime setting, without its trailing slash',
+      { emojiAnimationOrigin: 'https://emoji.example/' },
+      'https://emoji.example',
+    ],
+    ['a blank runtime setting is ignored', { emojiAnimationOrigin: ' ' }, location.origin],
+  ])('%s', (_label, runtime, expected) => {
+    window.__CORVEL_CONFIG__ = runtime;
+    expect(webPlatform().config.emojiAnimationOrigin).toBe(expected);
+  });
+});

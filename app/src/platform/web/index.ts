@@ -21,6 +21,7 @@ export {
 export interface RuntimeConfig {
   apiBaseUrl?: string;
   serviceDomains?: Partial<ServiceDomains>;
+  emojiAnimationOrigin?: string;
 }
 
 declare global {
@@ -31,9 +32,10 @@ declare global {
 
 /**
  * The browser platform. The service origin is, by precedence: the argument, the page's runtime
- * config, the build's VITE_CORVEL_API_BASE_URL, and otherwise the page's own origin, because the
- * local service serves the app. The service domains follow the argument, the runtime config and
- * the defaults for that origin.
+ * config (the service's /runtime-config.js), the build's VITE_CORVEL_API_BASE_URL, and otherwise
+ * the page's own origin, because the local service serves the app. The service domains and the
+ * origin of animated emoji follow the argument, the runtime config, and the defaults for that
+ * origin (the emoji also the build's VITE_CORVEL_EMOJI_ANIMATION_ORIGIN).
  */
 export function webPlatform(config: Partial<AppConfig> = {}): Platform {
   const apiBaseUrl = resolveApiBaseUrl(config.apiBaseUrl);
@@ -45,6 +47,14 @@ export function webPlatform(config: Partial<AppConfig> = {}): Platform {
       ...config,
       apiBaseUrl,
       serviceDomains: resolveServiceDomains(apiBaseUrl, config.serviceDomains),
+      emojiAnimationOrigin: firstOrigin(
+        [
+          config.emojiAnimationOrigin,
+          window.__CORVEL_CONFIG__?.emojiAnimationOrigin,
+          import.meta.env.VITE_CORVEL_EMOJI_ANIMATION_ORIGIN,
+        ],
+        apiBaseUrl,
+      ),
     },
   };
 }
@@ -65,10 +75,16 @@ export function resolveServiceDomains(
 }
 
 export function resolveApiBaseUrl(explicit?: string): string {
-  const chosen = [
-    explicit,
-    window.__CORVEL_CONFIG__?.apiBaseUrl,
-    import.meta.env.VITE_CORVEL_API_BASE_URL,
-  ].find((value): value is string => typeof value === 'string' && value.trim() !== '');
-  return (chosen ?? location.origin).trim().replace(/\/+$/, '');
+  return firstOrigin(
+    [explicit, window.__CORVEL_CONFIG__?.apiBaseUrl, import.meta.env.VITE_CORVEL_API_BASE_URL],
+    location.origin,
+  );
+}
+
+/** The first setting that is not blank, without its trailing slash. */
+function firstOrigin(values: Array<string | undefined>, fallback: string): string {
+  const chosen = values.find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  return (chosen ?? fallback).trim().replace(/\/+$/, '');
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { GiftEntry } from '../gifts/gift-catalog';
 import { giftCaption } from './bubble-rules';
 import { GIFT_CYCLE_MS, giftAnimationType, giftKeyframes } from './gift-animation';
+import { prefersReducedMotion } from './reduced-motion';
 
 export interface GiftMessageCardProps {
   giftId: string;
@@ -11,9 +12,6 @@ export interface GiftMessageCardProps {
   accentRgb: string;
 }
 
-const reducedMotion = () =>
-  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
 /** A gift as a card: its emoji moving in the gift's own way, its Russian name and who gave it. */
 export function GiftMessageCard({ giftId, gift, isMine, accentRgb }: GiftMessageCardProps) {
   const emoji = useRef<HTMLSpanElement>(null);
@@ -21,7 +19,7 @@ export function GiftMessageCard({ giftId, gift, isMine, accentRgb }: GiftMessage
 
   useEffect(() => {
     const element = emoji.current;
-    if (element === null || typeof element.animate !== 'function' || reducedMotion()) return;
+    if (element === null || typeof element.animate !== 'function' || prefersReducedMotion()) return;
     // Played by the browser off the script's frame loop; cancelled with the card.
     const animation = element.animate(giftKeyframes(kind, accentRgb), {
       duration: GIFT_CYCLE_MS,

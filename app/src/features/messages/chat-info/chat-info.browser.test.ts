@@ -92,7 +92,11 @@ function mount(json: Record<string, unknown>) {
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
     presence,
     device,
-    config: { apiBaseUrl: 'http://corvel.test', serviceDomains: DOMAINS },
+    config: {
+      apiBaseUrl: 'http://corvel.test',
+      serviceDomains: DOMAINS,
+      emojiAnimationOrigin: 'http://corvel.test',
+    },
   });
 
   container = document.createElement('div');
