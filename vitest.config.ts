@@ -17,7 +17,11 @@ export default defineConfig({
       },
       {
         // The engine finds its wasm file beside its own module; pre-bundling would move the module.
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        // Prebundled up front: one found in the middle of a run is bundled with a React of its own.
+        optimizeDeps: {
+          exclude: ['@sqlite.org/sqlite-wasm'],
+          include: ['react-virtuoso', 'emoji-picker-element', '@lottiefiles/dotlottie-web'],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts'],

@@ -12,7 +12,10 @@ export interface RegisteredAccount {
   token: string;
 }
 
-async function post(service: CorvelService, path: string, body: unknown): Promise<unknown> {
+/** Only the address is needed, so a service run as its own process does as well. */
+type ServiceAddress = Pick<CorvelService, 'url'>;
+
+async function post(service: ServiceAddress, path: string, body: unknown): Promise<unknown> {
   const response = await fetch(service.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -24,7 +27,7 @@ async function post(service: CorvelService, path: string, body: unknown): Promis
 
 /** An account made through the service's own API, whose mnemonic only the calling test knows. */
 export async function registerAccount(
-  service: CorvelService,
+  service: ServiceAddress,
   profile: { displayName?: string; username?: string } = {},
 ): Promise<RegisteredAccount> {
   const mnemonic = PelkoCrypto.generateMnemonic();

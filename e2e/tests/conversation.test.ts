@@ -1,32 +1,10 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { TestClient, directChat, outgoing, send } from '../../server/src/testing/realtime';
-import { expectShown, registerAccount } from '../accounts';
+import { registerAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
+import { bubbles, openChat, person, write } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** A person in a browser of their own, signed in by typing their words. */
-async function person(browser: Browser, service: CorvelService, displayName: string) {
-  const account = await registerAccount(service, { displayName });
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Пропустить' }).click();
-  await page.getByLabel('Мнемоническая фраза').fill(account.mnemonic);
-  await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
-  await expect(page).toHaveURL(/\/chats$/);
-  return { account, page, close: () => context.close() };
-}
-
-async function openChat(page: Page, name: string) {
-  await page.getByTestId('chat-tile').filter({ hasText: name }).click();
-  const screen = page.getByTestId('conversation');
-  await expectShown(screen);
-  return screen;
-}
 
 /** Anna and Ben, each in a browser, with their direct chat open on both sides. */
 async function twoInAChat(browser: Browser, service: CorvelService) {
@@ -43,15 +21,6 @@ async function twoInAChat(browser: Browser, service: CorvelService) {
 /** A plain text from a raw client, waited for until the service has stored it. */
 const say = (client: TestClient, chatId: string, content: string) =>
   send(client, outgoing(chatId, content, { payload: undefined }));
-
-const bubbles = (page: Page) => page.getByTestId('conversation').getByTestId('message-bubble');
-
-async function write(page: Page, text: string) {
-  const input = page.getByTestId('conversation').getByLabel('Сообщение...');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
-}
 
 test.describe('conversation', () => {
   test('two people write to each other and read it live, both ways', async ({

@@ -14,6 +14,8 @@ export interface ServiceProcessOptions {
   /** The service's ping interval and time-out: together, how long a dead connection goes unseen. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** The built app to serve beside the API, for browser tests; without it, the API only. */
+  staticDir?: string;
 }
 
 /**
@@ -83,8 +85,8 @@ export class ServiceProcess {
       CORVEL_PORT: String(this.port),
       CORVEL_HOST: '127.0.0.1',
       CORVEL_DATA_DIR: join(this.folder, 'data'),
-      // A folder that does not exist: the service serves its API only.
-      CORVEL_STATIC_DIR: join(this.folder, 'no-app'),
+      // Unless an app is given, a folder that does not exist: the service serves its API only.
+      CORVEL_STATIC_DIR: this.options.staticDir ?? join(this.folder, 'no-app'),
     };
     if (this.options.pingIntervalMs !== undefined) {
       env.CORVEL_PING_INTERVAL_MS = String(this.options.pingIntervalMs);

@@ -1,9 +1,7 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router-dom';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/api/api-client';
 import { socketHarness } from '../../testing/fake-socket';
 import { LocalizationProvider } from '../../core/localization-provider';
@@ -26,6 +24,7 @@ import { ChatsProvider } from './chats-provider';
 import { ChatsScreen } from './ChatsScreen';
 import { paintChatListSnapshot } from './snapshot-view';
 import { SNAPSHOT_SAVE_EVERY_MS } from './use-snapshot-saver';
+import { screenHost } from '../../testing/screen-host';
 import { recordingDevice, testServices } from '../../testing/test-services';
 
 // The real providers and the real realtime client; only the network under it is played by the
@@ -48,20 +47,10 @@ const chatJson = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-let disposables: Array<{ dispose(): void }> = [];
-
-beforeAll(() => {
-  setupIonicReact({ animated: false });
-});
+const host = screenHost();
 
 afterEach(() => {
   vi.useRealTimers();
-  root?.unmount();
-  container?.remove();
-  for (const d of disposables) d.dispose();
-  disposables = [];
 });
 
 function ChatRouteProbe() {
@@ -107,7 +96,8 @@ function mount({
   const theme = new ThemeProvider(new MemoryPreferenceStore());
   // As the app's wiring does.
   forgetChatListSnapshotAtLogout(auth, preferences);
-  disposables.push(chats, auth);
+  host.own(chats);
+  host.own(auth);
   const services = testServices({
     auth,
     localization,
@@ -117,11 +107,7 @@ function mount({
     device: recordingDevice(),
   });
 
-  container = document.createElement('div');
-  container.style.height = '700px';
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
+  const view = host.mount(
     createElement(ServicesProvider, {
       services,
       children: createElement(
@@ -136,7 +122,6 @@ function mount({
       ),
     }),
   );
-  const view = container;
   return {
     auth,
     chats,
@@ -320,13 +305,10 @@ describe('ChatsScreen', () => {
 
 describe('AvatarView', () => {
   function avatar(reference: string | undefined) {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    root.render(
+    const view = host.mount(
       createElement(AvatarView, { avatar: reference, name: 'ида', size: 48, color: 'red' }),
+      { height: '' },
     );
-    const view = container;
     return {
       image: () => view.querySelector('img'),
       letter: () => view.querySelector('.corvel-avatar__letter')?.textContent,
@@ -359,12 +341,13 @@ describe('AvatarView', () => {
 
 describe('BannerView', () => {
   function banner(reference: string | undefined) {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
     const fallback = createElement('p', { 'data-testid': 'fallback' }, 'нет баннера');
-    root.render(createElement(BannerView, { banner: reference, height: 120, fallback }));
-    const view = container;
+    const view = host.mount(
+      createElement(BannerView, { banner: reference, height: 120, fallback }),
+      {
+        height: '',
+      },
+    );
     return {
       image: () => view.querySelector('img'),
       fallback: () => view.querySelector('[data-testid="fallback"]'),

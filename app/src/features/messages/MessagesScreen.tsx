@@ -7,44 +7,33 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
   IonProgressBar,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import {
   arrowDown,
-  arrowUndoOutline,
-  attachOutline,
   chatbubblesOutline,
   close,
-  copyOutline,
-  createOutline,
   ellipsisVertical,
   giftOutline,
   happyOutline,
   megaphoneOutline,
-  micOutline,
-  pinOutline,
   refreshOutline,
-  send,
   swapHorizontalOutline,
-  trashOutline,
 } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
+  type ProfilerOnRenderCallback,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
-import { Message } from '../../core/models/message';
+import type { Message } from '../../core/models/message';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
@@ -52,48 +41,23 @@ import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
-import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
-import {
-  chatSubtitle,
-  dayLabel,
-  editedText,
-  headerProfileTarget,
-  insertAtSelection,
-  QUICK_REACTIONS,
-  retryNotice,
-  startsDay,
-} from './conversation-rules';
-import { ChatInfoSheet, ChatMenu } from './chat-info';
-import type { MessagesProvider } from './messages-provider';
 import { AnimatedEmoji } from './bubble/AnimatedEmoji';
-import { MessageBubble } from './bubble/MessageBubble';
-import { continuesRun } from './bubble/bubble-rules';
-import { EmojiPanel } from './emoji/EmojiPanel';
+import { ChatInfoSheet, ChatMenu } from './chat-info';
+import { Composer, type ComposerHandle } from './Composer';
+import { ConversationList, DiscussionRootCard, type MessageActions } from './ConversationList';
+import { chatSubtitle, editedText, headerProfileTarget, retryNotice } from './conversation-rules';
+import { conversationTexts, type ConversationTexts } from './conversation-texts';
 import { GiftSheet } from './gifts/GiftSheet';
 import { giftFailureNotice } from './gifts/gift-notices';
+import { MessageMenu } from './MessageMenu';
+import type { MessagesProvider } from './messages-provider';
 import './messages-screen.css';
-
-/** Far from zero, so that older pages can be put above without negative indices. */
-const FIRST_INDEX = 1_000_000;
 
 export interface MessagesScreenProps {
   /** The conversation's state, owned by the route. */
   conversation: MessagesProvider;
-}
-
-/**
- * Keeps the item indices of the messages already shown when older ones are put above them, so
- * that the list stays where the user reads.
- */
-function useFirstItemIndex(messages: readonly Message[]): number {
-  const firstId = messages[0]?.id;
-  const [state, setState] = useState({ first: FIRST_INDEX, firstId });
-  if (firstId === state.firstId) return state.first;
-  const moved =
-    state.firstId === undefined ? -1 : messages.findIndex((m) => m.id === state.firstId);
-  const next = { first: moved > 0 ? state.first - moved : state.first, firstId };
-  setState(next);
-  return next.first;
+  /** Told of every render of the message list, for measuring it. */
+  onListRender?: ProfilerOnRenderCallback;
 }
 
 /** New messages that came while the user read further back; none while at the newest end. */
@@ -112,43 +76,30 @@ function useUnseenCount(newestId: string | undefined, atBottom: boolean): [numbe
  * One chat: its history, the input and the actions on messages. It fills the page its route puts
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
-export function MessagesScreen({ conversation }: MessagesScreenProps) {
+export function MessagesScreen({ conversation, onListRender }: MessagesScreenProps) {
   const { theme, localization, device, presence, realtime, config } = useServices();
-  const emojiOrigin = config.emojiAnimationOrigin;
-  const renderAnimatedEmoji = useCallback(
-    (emoji: string) => <AnimatedEmoji key={emoji} emoji={emoji} origin={emojiOrigin} />,
-    [emojiOrigin],
-  );
   useNotifier(conversation);
   useNotifier(presence);
   useNotifier(theme);
   useNotifier(localization);
   const push = usePushRoute();
   const t = (key: string) => localization.t(key);
-  const dayWords = {
-    locale: localization.locale,
-    today: localization.locale === 'en' ? 'Today' : 'Сегодня',
-    yesterday: localization.locale === 'en' ? 'Yesterday' : 'Вчера',
-  };
+  const texts = conversationTexts(localization.isRussian);
   const colors = theme.theme;
   const chat = conversation.chat;
   const messages = conversation.messages;
   const isChannel = chat.type === ChatType.channel;
 
-  const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<Message>();
   const [menuFor, setMenuFor] = useState<Message>();
   const [chatMenuOpen, setChatMenuOpen] = useState(false);
   const [chatInfoOpen, setChatInfoOpen] = useState(false);
   const [editing, setEditing] = useState<Message>();
   const [atBottom, setAtBottom] = useState(true);
-  const [emojiShown, setEmojiShown] = useState(false);
   const [extrasOpen, setExtrasOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
-  /** Where the cursor goes once an inserted emoji is in the field. */
-  const cursorAfterInsert = useRef<number>(undefined);
   const list = useRef<VirtuosoHandle>(null);
-  const input = useRef<HTMLTextAreaElement>(null);
+  const composer = useRef<ComposerHandle>(null);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -157,7 +108,6 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
     [],
   );
 
-  const firstItemIndex = useFirstItemIndex(messages);
   const [unseen, clearUnseen] = useUnseenCount(messages.at(-1)?.id, atBottom);
 
   const jumpToNewest = useCallback(() => {
@@ -165,44 +115,10 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
     list.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth', align: 'end' });
   }, [clearUnseen]);
 
-  const sendNow = () => {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    void conversation.sendMessage(trimmed, replyTo?.id);
-    setText('');
+  const sendText = (text: string) => {
+    void conversation.sendMessage(text, replyTo?.id);
     setReplyTo(undefined);
     requestAnimationFrame(jumpToNewest);
-  };
-
-  useLayoutEffect(() => {
-    const cursor = cursorAfterInsert.current;
-    if (cursor === undefined || input.current === null) return;
-    cursorAfterInsert.current = undefined;
-    input.current.setSelectionRange(cursor, cursor);
-  }, [text]);
-
-  const insertEmoji = (emoji: string) => {
-    const field = input.current;
-    const current = field?.value ?? text;
-    const selection =
-      field === null ? undefined : { start: field.selectionStart, end: field.selectionEnd };
-    const next = insertAtSelection(current, emoji, selection);
-    cursorAfterInsert.current = next.cursor;
-    setText(next.text);
-    conversation.onTypingChanged();
-  };
-
-  const toggleEmoji = () => {
-    const show = !emojiShown;
-    setEmojiShown(show);
-    // The panel takes the keyboard's place; hiding it brings the keyboard back.
-    if (show) input.current?.blur();
-    else input.current?.focus();
-  };
-
-  const hideEmoji = () => {
-    setEmojiShown(false);
-    input.current?.focus();
   };
 
   const sendGift = async (giftId: string) => {
@@ -214,30 +130,58 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
     }
   };
 
-  const openDiscussion = async (post: Message) => {
-    const result = await realtime.openChannelDiscussion(post.id);
-    if (!shown.current) return;
-    if (result.chat === undefined) {
-      device.notices.show('Не удалось открыть обсуждение', 'danger');
-      return;
-    }
-    // The post as shown here, already decrypted; the service's copy carries its ciphertext.
-    push(chatPath(result.chat.id), { chat: result.chat, root_message: post });
-  };
-
-  const retry = async (message: Message) => {
-    await conversation.retryMessage(message.id);
-    if (!shown.current) return;
-    const after = conversation.messages.find((m) => m.id === message.id);
-    const notice = retryNotice(after, conversation.isConnected);
-    device.notices.show(notice.text, notice.tone);
-  };
+  // The list is drawn again only when what it shows changes; its actions stay the same objects
+  // and read the words of the moment through a ref.
+  const textsNow = useRef(texts);
+  useEffect(() => {
+    textsNow.current = texts;
+  }, [texts]);
+  const emojiOrigin = config.emojiAnimationOrigin;
+  const renderAnimatedEmoji = useCallback(
+    (emoji: string) => <AnimatedEmoji key={emoji} emoji={emoji} origin={emojiOrigin} />,
+    [emojiOrigin],
+  );
+  const isUndecrypted = useCallback((id: string) => conversation.isUndecrypted(id), [conversation]);
+  const retry = useCallback(
+    async (message: Message) => {
+      await conversation.retryMessage(message.id);
+      if (!shown.current) return;
+      const after = conversation.messages.find((m) => m.id === message.id);
+      const notice = retryNotice(after, conversation.isConnected, textsNow.current);
+      device.notices.show(notice.text, notice.tone);
+    },
+    [conversation, device],
+  );
+  const actions = useMemo<MessageActions>(
+    () => ({
+      openMenu: setMenuFor,
+      reply: setReplyTo,
+      retry: (message) => void retry(message),
+      react: (message, emoji) => conversation.addReaction(message.id, emoji),
+      openDiscussion: (post) =>
+        void realtime.openChannelDiscussion(post.id).then((result) => {
+          if (!shown.current) return;
+          if (result.chat === undefined) {
+            device.notices.show(textsNow.current.discussionFailed, 'danger');
+            return;
+          }
+          // The post as shown here, already decrypted; the service's copy carries its ciphertext.
+          push(chatPath(result.chat.id), { chat: result.chat, root_message: post });
+        }),
+      loadOlder: () => void conversation.loadMessages(),
+      atBottomChanged: (bottom) => {
+        setAtBottom(bottom);
+        if (bottom) clearUnseen();
+      },
+    }),
+    [conversation, device, realtime, push, retry, clearUnseen],
+  );
 
   const discussionRoot = chat.type === ChatType.discussion ? conversation.rootMessage : undefined;
   const typing = conversation.typingUsers.size > 0;
   const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
   const peerOnline = peer !== undefined && presence.isOnline(peer);
-  const subtitle = typing ? 'печатает...' : chatSubtitle(chat, peerOnline);
+  const subtitle = typing ? texts.typing : chatSubtitle(chat, peerOnline, texts);
   const profileTarget = headerProfileTarget(chat);
 
   return (
@@ -245,13 +189,13 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
       <IonHeader>
         <IonToolbar className="corvel-conversation__toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label="Назад" />
+            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label={texts.back} />
           </IonButtons>
           <div className="corvel-conversation__title">
             <button
               type="button"
               className="corvel-conversation__avatar"
-              aria-label="Профиль"
+              aria-label={texts.profile}
               onClick={() => push(RoutePath.profile, profileTarget)}
             >
               <AvatarView
@@ -267,7 +211,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
             <button
               type="button"
               className="corvel-conversation__names"
-              aria-label="Информация о чате"
+              aria-label={texts.chatInfo}
               onClick={() => setChatInfoOpen(true)}
             >
               <h1 className="corvel-conversation__name">{chat.displayName}</h1>
@@ -284,7 +228,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
             </button>
           </div>
           <IonButtons slot="end">
-            <IonButton aria-label="Меню чата" onClick={() => setChatMenuOpen(true)}>
+            <IonButton aria-label={texts.chatMenu} onClick={() => setChatMenuOpen(true)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -298,90 +242,41 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
         {messages.length === 0 ? (
           conversation.isLoading ? (
             <div className="corvel-conversation__centre">
-              <IonSpinner name="crescent" aria-label="Загрузка" />
+              <IonSpinner name="crescent" aria-label={texts.loading} />
             </div>
           ) : (
             <>
               {/* A discussion without replies yet still shows what it is about. */}
-              {discussionRoot !== undefined && <DiscussionRootCard root={discussionRoot} />}
+              {discussionRoot !== undefined && (
+                <DiscussionRootCard root={discussionRoot} title={texts.discussionOfPost} />
+              )}
               <EmptyConversation
                 connected={conversation.isConnected}
+                texts={texts}
                 onRefresh={() => void conversation.refreshNow()}
               />
             </>
           )
         ) : (
-          <Virtuoso
-            ref={list}
-            className="corvel-conversation__list"
-            context={{
-              root: chat.type === ChatType.discussion ? conversation.rootMessage : undefined,
-            }}
-            components={LIST_PARTS}
-            data={messages}
-            firstItemIndex={firstItemIndex}
-            initialTopMostItemIndex={messages.length - 1}
-            computeItemKey={(_, message) => message.id}
-            // The older page is asked for when the oldest end comes near.
-            startReached={() => void conversation.loadMessages()}
-            atBottomThreshold={80}
-            // Rows above the screen are drawn and measured before they come into view, so
-            // putting an older page above moves nothing the user is reading.
-            increaseViewportBy={{ top: 800, bottom: 200 }}
-            defaultItemHeight={56}
-            atBottomStateChange={(bottom) => {
-              setAtBottom(bottom);
-              if (bottom) clearUnseen();
-            }}
-            // At the newest end the view follows new messages; scrolled back it stays put.
-            followOutput={(bottom) => (bottom ? 'smooth' : false)}
-            itemContent={(index, message) => {
-              const position = index - firstItemIndex;
-              const previous = messages[position - 1];
-              const next = messages[position + 1];
-              const newDay = startsDay(message, previous);
-              return (
-                <>
-                  {newDay && (
-                    <div className="corvel-conversation__day" role="separator">
-                      <span>{dayLabel(message.createdAt, new Date(), dayWords)}</span>
-                    </div>
-                  )}
-                  <RowErrorBoundary
-                    label={`message ${message.id}`}
-                    fallback={
-                      <p className="corvel-conversation__broken">Не удалось показать сообщение</p>
-                    }
-                  >
-                    <MessageBubble
-                      message={withQuote(message, messages)}
-                      theme={colors}
-                      chatType={chat.type}
-                      undecrypted={conversation.isUndecrypted(message.id)}
-                      continuesRun={!newDay && continuesRun(previous, message)}
-                      continuedByNext={
-                        next !== undefined &&
-                        !startsDay(next, message) &&
-                        continuesRun(message, next)
-                      }
-                      onMenu={() => setMenuFor(message)}
-                      onReply={() => setReplyTo(message)}
-                      onRetry={() => void retry(message)}
-                      onReactionTap={(emoji) => conversation.addReaction(message.id, emoji)}
-                      onDiscussion={() => void openDiscussion(message)}
-                      renderAnimatedEmoji={renderAnimatedEmoji}
-                    />
-                  </RowErrorBoundary>
-                </>
-              );
-            }}
+          <ConversationList
+            listRef={list}
+            messages={messages}
+            chatType={chat.type}
+            root={discussionRoot}
+            colors={colors}
+            texts={texts}
+            locale={localization.locale}
+            isUndecrypted={isUndecrypted}
+            actions={actions}
+            renderAnimatedEmoji={renderAnimatedEmoji}
+            onRender={onListRender}
           />
         )}
         {!atBottom && messages.length > 0 && (
           <button
             type="button"
             className="corvel-conversation__jump"
-            aria-label="К новым сообщениям"
+            aria-label={texts.jumpToNewest}
             onClick={jumpToNewest}
           >
             <IonIcon icon={arrowDown} aria-hidden="true" />
@@ -394,10 +289,14 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
         <div className="corvel-conversation__reply" data-testid="reply-preview">
           <span className="corvel-conversation__reply-bar" aria-hidden="true" />
           <div className="corvel-conversation__reply-text">
-            <strong>{replyTo.authorName || 'Пользователь'}</strong>
+            <strong>{replyTo.authorName || texts.someone}</strong>
             <span>{replyTo.content}</span>
           </div>
-          <IonButton fill="clear" aria-label="Отменить ответ" onClick={() => setReplyTo(undefined)}>
+          <IonButton
+            fill="clear"
+            aria-label={texts.cancelReply}
+            onClick={() => setReplyTo(undefined)}
+          >
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
@@ -406,81 +305,20 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
       {isChannel ? (
         <div className="corvel-conversation__read-only" role="note">
           <IonIcon icon={megaphoneOutline} aria-hidden="true" />
-          <span>Канал доступен только для чтения. Открой пост, чтобы перейти в обсуждение.</span>
+          <span>{texts.readOnly}</span>
         </div>
       ) : (
-        <div
-          className="corvel-conversation__composer"
-          onKeyDown={(event) => {
-            if (event.key !== 'Escape' || !emojiShown) return;
-            event.stopPropagation();
-            hideEmoji();
-          }}
-        >
-          <div className="corvel-conversation__input-bar">
-            <button
-              type="button"
-              className="corvel-conversation__tool"
-              aria-label={emojiShown ? 'Клавиатура' : 'Эмодзи'}
-              aria-expanded={emojiShown}
-              onClick={toggleEmoji}
-            >
-              {emojiShown ? <KeyboardIcon /> : <IonIcon icon={happyOutline} aria-hidden="true" />}
-            </button>
-            <textarea
-              ref={input}
-              className="corvel-conversation__input"
-              aria-label={t('message_hint')}
-              placeholder={t('message_hint')}
-              rows={1}
-              value={text}
-              onChange={(event) => {
-                setText(event.target.value);
-                conversation.onTypingChanged();
-              }}
-              onClick={() => setEmojiShown(false)}
-              onKeyDown={(event) => {
-                if (event.key === 'Escape' && !emojiShown && replyTo !== undefined) {
-                  setReplyTo(undefined);
-                }
-                if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing)
-                  return;
-                event.preventDefault();
-                sendNow();
-              }}
-            />
-            <button
-              type="button"
-              className="corvel-conversation__tool"
-              aria-label="Вложения"
-              aria-haspopup="dialog"
-              onClick={() => setExtrasOpen(true)}
-            >
-              <IonIcon icon={attachOutline} aria-hidden="true" />
-            </button>
-            <div className="corvel-conversation__send-slot">
-              <button
-                type="button"
-                className={`corvel-conversation__send${text === '' ? ' is-hidden' : ''}`}
-                aria-label="Отправить"
-                tabIndex={text === '' ? -1 : 0}
-                onClick={sendNow}
-              >
-                <IonIcon icon={send} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className={`corvel-conversation__mic${text === '' ? '' : ' is-hidden'}`}
-                aria-label="Голосовое сообщение"
-                tabIndex={text === '' ? 0 : -1}
-                onClick={() => device.notices.show('Голосовые сообщения — скоро')}
-              >
-                <IonIcon icon={micOutline} aria-hidden="true" />
-              </button>
-            </div>
-          </div>
-          {emojiShown && <EmojiPanel onPick={insertEmoji} />}
-        </div>
+        <Composer
+          handle={composer}
+          texts={texts}
+          placeholder={t('message_hint')}
+          replying={replyTo !== undefined}
+          onCancelReply={() => setReplyTo(undefined)}
+          onSend={sendText}
+          onTyping={() => conversation.onTypingChanged()}
+          onOpenExtras={() => setExtrasOpen(true)}
+          onVoice={() => device.notices.show(texts.voiceSoon)}
+        />
       )}
 
       {!isChannel && (
@@ -498,7 +336,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
               const choice: unknown = event.detail.data;
               if (choice === 'gifts') setGiftsOpen(true);
               // Stickers and transfers have no sheet in this version.
-              else if (choice === 'stickers' || choice === 'zolt') device.notices.show('Скоро');
+              else if (choice === 'stickers' || choice === 'zolt') device.notices.show(texts.soon);
             }}
           />
           <GiftSheet
@@ -525,7 +363,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
         onReact={(emoji) => menuFor && conversation.addReaction(menuFor.id, emoji)}
         onReply={() => {
           setReplyTo(menuFor);
-          input.current?.focus();
+          composer.current?.focus();
         }}
         onPin={() => {
           if (menuFor === undefined) return;
@@ -536,31 +374,32 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
         onCopy={() => {
           if (menuFor === undefined) return;
           void device.clipboard.writeText(menuFor.content).then((copied) => {
-            if (copied) device.notices.show('Скопировано', 'success');
+            if (copied) device.notices.show(texts.copied, 'success');
           });
         }}
         onRetry={() => menuFor && void retry(menuFor)}
         onEdit={() => setEditing(menuFor)}
         onDelete={() => menuFor && void conversation.deleteMessage(menuFor.id)}
         labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
+        texts={texts}
         locked={menuFor !== undefined && conversation.isUndecrypted(menuFor.id)}
       />
 
       <IonAlert
         isOpen={editing !== undefined}
-        header="Изменить сообщение"
+        header={texts.editTitle}
         inputs={[
           {
             name: 'text',
             type: 'textarea',
             value: editing?.content ?? '',
-            placeholder: 'Новый текст',
-            attributes: { rows: 5, 'aria-label': 'Новый текст' },
+            placeholder: texts.editHint,
+            attributes: { rows: 5, 'aria-label': texts.editHint },
           },
         ]}
         buttons={[
-          { text: 'Отмена', role: 'cancel' },
-          { text: 'Сохранить', role: 'confirm' },
+          { text: texts.cancel, role: 'cancel' },
+          { text: texts.save, role: 'confirm' },
         ]}
         onDidDismiss={(event) => {
           const message = editing;
@@ -570,7 +409,7 @@ export function MessagesScreen({ conversation }: MessagesScreenProps) {
           const next = editedText(message, values?.text ?? '');
           if (next !== undefined) {
             conversation.editMessage(message.id, next).catch(() => {
-              device.notices.show('Не удалось изменить сообщение', 'danger');
+              device.notices.show(textsNow.current.editFailed, 'danger');
             });
           }
         }}
@@ -587,213 +426,24 @@ export function useConversationPageStyle(): CSSProperties {
   return useThemeStyle(colors);
 }
 
-/** A keyboard, for the toggle back from the emoji panel (the icon set has none). */
-function KeyboardIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" focusable="false">
-      <rect
-        x="2.5"
-        y="6"
-        width="19"
-        height="12"
-        rx="2.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.6"
-      />
-      <path
-        d="M6 9.5h1M9.5 9.5h1M13 9.5h1M16.5 9.5h1M6 12.25h1M9.5 12.25h1M13 12.25h1M16.5 12.25h1M8 15h8"
-        stroke="currentColor"
-        strokeWidth="1.6"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
-
-/**
- * The service leaves an encrypted quote out of a reply (it cannot read it); the text is here, in
- * the quoted message of the list.
- */
-function withQuote(message: Message, messages: readonly Message[]): Message {
-  if (message.replyToId === undefined || message.replyToContent !== undefined) return message;
-  const quoted = messages.find((m) => m.id === message.replyToId);
-  if (quoted === undefined) return message;
-  return new Message({
-    ...message,
-    replyToContent: quoted.content,
-    replyToAuthorName: message.replyToAuthorName ?? quoted.authorName,
-  });
-}
-
-/** The post a discussion is about, above its first message. */
-function DiscussionRootCard({ root }: { root: Message }) {
-  return (
-    <section
-      className="corvel-conversation__root"
-      data-testid="discussion-root"
-      aria-label="Обсуждение поста"
-    >
-      <header>
-        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-        <strong>Обсуждение поста</strong>
-        {root.discussionCount > 0 && <span>{root.discussionCount}</span>}
-      </header>
-      {root.authorName && <p className="corvel-conversation__root-author">{root.authorName}</p>}
-      {root.content.trim() !== '' && (
-        <p className="corvel-conversation__root-text">{root.content}</p>
-      )}
-    </section>
-  );
-}
-
-const LIST_PARTS = {
-  Header: ({ context }: { context?: { root?: Message } }) =>
-    context?.root ? <DiscussionRootCard root={context.root} /> : <div style={{ height: 8 }} />,
-  Footer: () => <div style={{ height: 8 }} />,
-};
-
 function EmptyConversation({
   connected,
+  texts,
   onRefresh,
 }: {
   connected: boolean;
+  texts: ConversationTexts;
   onRefresh: () => void;
 }) {
   return (
     <div className="corvel-conversation__empty" data-testid="conversation-empty">
       <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-      <h2>Пока нет сообщений</h2>
-      <p>
-        {connected
-          ? 'Напиши первое сообщение в этот чат'
-          : 'Вы офлайн. Сообщения отправятся после подключения'}
-      </p>
+      <h2>{texts.emptyTitle}</h2>
+      <p>{connected ? texts.emptyOnline : texts.emptyOffline}</p>
       <IonButton fill="outline" onClick={onRefresh}>
         <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-        Обновить
+        {texts.refresh}
       </IonButton>
     </div>
-  );
-}
-
-interface MessageMenuProps {
-  message: Message | undefined;
-  onClose: () => void;
-  onReact: (emoji: string) => void;
-  onReply: () => void;
-  onPin: () => void;
-  onCopy: () => void;
-  onRetry: () => void;
-  onEdit: () => void;
-  onDelete: () => void;
-  labels: { reply: string; copy: string; delete: string };
-  /** Its text could not be opened: there is nothing to copy or edit. */
-  locked: boolean;
-}
-
-/** The sheet of one message: quick reactions, then what can be done with it. */
-function MessageMenu({ message, onClose, labels, locked, ...actions }: MessageMenuProps) {
-  // An entry's action runs once the sheet is gone: while it is still on screen it keeps the
-  // focus to itself, and a reply's input could not take it.
-  const chosen = useRef<(() => void) | undefined>(undefined);
-  const choose = (action: () => void) => {
-    chosen.current = action;
-    onClose();
-  };
-  const mine = message?.isMine === true;
-  return (
-    <IonModal
-      className="corvel-message-menu"
-      isOpen={message !== undefined}
-      breakpoints={[0, 0.5, 0.75]}
-      initialBreakpoint={0.5}
-      onDidDismiss={() => {
-        const action = chosen.current;
-        chosen.current = undefined;
-        onClose();
-        action?.();
-      }}
-    >
-      <IonContent>
-        <div className="corvel-message-menu__reactions" role="group" aria-label="Реакции">
-          {QUICK_REACTIONS.map((emoji) => (
-            <button
-              key={emoji}
-              type="button"
-              className="corvel-message-menu__reaction"
-              onClick={() => choose(() => actions.onReact(emoji))}
-            >
-              {emoji}
-            </button>
-          ))}
-        </div>
-        <IonList lines="none">
-          <MenuEntry
-            icon={arrowUndoOutline}
-            label={labels.reply}
-            onClick={() => choose(actions.onReply)}
-          />
-          <MenuEntry
-            icon={pinOutline}
-            label={message?.isPinned ? 'Открепить' : 'Закрепить'}
-            onClick={() => choose(actions.onPin)}
-          />
-          {!locked && (
-            <MenuEntry
-              icon={copyOutline}
-              label={labels.copy}
-              onClick={() => choose(actions.onCopy)}
-            />
-          )}
-          {mine && message?.status === 'failed' && (
-            <MenuEntry
-              icon={refreshOutline}
-              label="Повторить отправку"
-              onClick={() => choose(actions.onRetry)}
-            />
-          )}
-          {mine && !locked && (
-            <MenuEntry
-              icon={createOutline}
-              label="Изменить"
-              onClick={() => choose(actions.onEdit)}
-            />
-          )}
-          {mine && (
-            <MenuEntry
-              icon={trashOutline}
-              label={labels.delete}
-              danger
-              onClick={() => choose(actions.onDelete)}
-            />
-          )}
-        </IonList>
-      </IonContent>
-    </IonModal>
-  );
-}
-
-function MenuEntry({
-  icon,
-  label,
-  danger = false,
-  onClick,
-}: {
-  icon: string;
-  label: string;
-  danger?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <IonItem
-      button
-      detail={false}
-      onClick={onClick}
-      className={danger ? 'corvel-message-menu__entry--danger' : undefined}
-    >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>{label}</IonLabel>
-    </IonItem>
   );
 }

@@ -10,6 +10,7 @@ import {
   retryNotice,
   startsDay,
 } from './conversation-rules';
+import { conversationTexts } from './conversation-texts';
 
 const chat = (json: Record<string, unknown>) => Chat.fromJson({ id: 'c1', name: 'Чат', ...json });
 const message = (content: string, status = 'sent') =>
@@ -26,6 +27,14 @@ describe('the app bar', () => {
     [{ type: 'ai' }, false, 'AI Ассистент'],
   ])('%j, peer online %s: "%s"', (json, online, expected) => {
     expect(chatSubtitle(chat(json), online)).toBe(expected);
+  });
+
+  it.each([
+    [{ type: 'direct' }, true, 'online'],
+    [{ type: 'group', members: ['a'] }, false, '1 member'],
+    [{ type: 'group', members: ['a', 'b'] }, false, '2 members'],
+  ])('in English %j, peer online %s: "%s"', (json, online, expected) => {
+    expect(chatSubtitle(chat(json), online, conversationTexts(false))).toBe(expected);
   });
 
   it('opens a person by user name, then address; any other chat as the chat itself', () => {

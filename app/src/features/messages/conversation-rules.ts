@@ -1,5 +1,6 @@
 import { ChatType, type Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
+import { RUSSIAN_CONVERSATION_TEXTS, type ConversationTexts } from './conversation-texts';
 
 /** The fourteen quick reactions of the message menu, in their order. */
 export const QUICK_REACTIONS = [
@@ -23,18 +24,22 @@ export const QUICK_REACTIONS = [
  * The line under the chat's name. A direct chat says "в сети" only while the service reports the
  * peer online (`peerOnline`), and never claims it otherwise.
  */
-export function chatSubtitle(chat: Chat, peerOnline = false): string {
+export function chatSubtitle(
+  chat: Chat,
+  peerOnline = false,
+  texts: ConversationTexts = RUSSIAN_CONVERSATION_TEXTS,
+): string {
   switch (chat.type) {
     case ChatType.direct:
-      return peerOnline ? 'в сети' : 'не в сети';
+      return peerOnline ? texts.online : texts.offline;
     case ChatType.group:
-      return `${chat.members.length} участников`;
+      return texts.members(chat.members.length);
     case ChatType.channel:
-      return 'Канал';
+      return texts.channel;
     case ChatType.discussion:
-      return 'Обсуждение';
+      return texts.discussion;
     case ChatType.ai:
-      return 'AI Ассистент';
+      return texts.assistant;
   }
   return '';
 }
@@ -74,13 +79,12 @@ export function editedText(message: Message, input: string): string | undefined 
 export function retryNotice(
   after: Message | undefined,
   connected: boolean,
+  texts: ConversationTexts = RUSSIAN_CONVERSATION_TEXTS,
 ): { text: string; tone: 'danger' | 'info' } {
   if (after !== undefined && after.status === 'failed') {
-    return { text: 'Не удалось повторить отправку', tone: 'danger' };
+    return { text: texts.retryFailed, tone: 'danger' };
   }
-  return connected
-    ? { text: 'Повторная отправка запущена', tone: 'info' }
-    : { text: 'Вы офлайн. Сообщение отправится при подключении', tone: 'info' };
+  return { text: connected ? texts.retryStarted : texts.retryOffline, tone: 'info' };
 }
 
 /** Days since the epoch on the device's calendar, so that local midnights divide days. */

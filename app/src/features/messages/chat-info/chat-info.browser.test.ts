@@ -1,9 +1,7 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { createElement, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PresenceListener } from '../../../core/api/socket-service';
 import { LocalizationProvider } from '../../../core/localization-provider';
 import { Chat } from '../../../core/models/chat';
@@ -13,6 +11,7 @@ import { MemoryPreferenceStore } from '../../../platform/node/memory-stores';
 import { profileTargetFromExtra, qrParamsFromExtra } from '../../../shared/route-extras';
 import { ServicesProvider } from '../../../shared/services/use-services';
 import { argbToCss } from '../../../shared/theme/app-theme';
+import { screenHost } from '../../../testing/screen-host';
 import { recordingDevice, testServices } from '../../../testing/test-services';
 import { ChatInfoSheet } from './ChatInfoSheet';
 import { ChatMenu } from './ChatMenu';
@@ -20,22 +19,7 @@ import { ChatMenu } from './ChatMenu';
 const DOMAINS = { primary: 'corvel.example', secondary: 'corvel.test' };
 const members = (n: number) => Array.from({ length: n }, (_, i) => `PA1member${i + 1}`);
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-let disposables: Array<{ dispose(): void }> = [];
-
-beforeAll(() => {
-  setupIonicReact({ animated: false });
-});
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  // An overlay that was open at unmount leaves its element behind, outside the container.
-  for (const overlay of document.querySelectorAll('ion-modal, ion-action-sheet')) overlay.remove();
-  for (const d of disposables) d.dispose();
-  disposables = [];
-});
+const host = screenHost();
 
 /** The conversation's part in this: it holds which sheet is open, as the screen does. */
 function ConversationHost({ chat }: { chat: Chat }) {
@@ -86,7 +70,7 @@ function mount(json: Record<string, unknown>) {
     onDisconnect: () => () => {},
   });
   const theme = new ThemeProvider(new MemoryPreferenceStore());
-  disposables.push(presence);
+  host.own(presence);
   const services = testServices({
     theme,
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
@@ -99,11 +83,7 @@ function mount(json: Record<string, unknown>) {
     },
   });
 
-  container = document.createElement('div');
-  container.style.height = '700px';
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
+  const view = host.mount(
     createElement(ServicesProvider, {
       services,
       children: createElement(
@@ -128,7 +108,6 @@ function mount(json: Record<string, unknown>) {
       ),
     }),
   );
-  const view = container;
   const button = (text: string) =>
     [...view.querySelectorAll('button')].find((b) => b.textContent === text)!;
   // Only a presented sheet counts: a dismissed one may linger in the document, hidden.
@@ -380,8 +359,7 @@ describe('ChatInfoSheet for each kind of chat', () => {
       withBanner.sheet()!.querySelector('[data-testid="banner"] img')?.getAttribute('src'),
     ).toBe(PIXEL);
     expect(withBanner.sheet()!.querySelector('[data-testid="banner-fallback"]')).toBeNull();
-    root?.unmount();
-    container?.remove();
+    host.unmount();
 
     const without = mount({ type: 'group', name: 'Птицы' });
     await without.openInfo();

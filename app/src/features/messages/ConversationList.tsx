@@ -1,0 +1,201 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubblesOutline } from 'ionicons/icons';
+import {
+  memo,
+  Profiler,
+  useState,
+  type ProfilerOnRenderCallback,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatType } from '../../core/models/chat';
+import { Message } from '../../core/models/message';
+import type { CorvelTheme } from '../../core/theme';
+import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
+import { MessageBubble } from './bubble/MessageBubble';
+import { continuesRun } from './bubble/bubble-rules';
+import { dayLabel, startsDay } from './conversation-rules';
+import type { ConversationTexts } from './conversation-texts';
+
+/** Far from zero, so that older pages can be put above without negative indices. */
+const FIRST_INDEX = 1_000_000;
+
+/** What a message of the list can ask of the screen; the same object for the screen's life. */
+export interface MessageActions {
+  openMenu(message: Message): void;
+  reply(message: Message): void;
+  retry(message: Message): void;
+  react(message: Message, emoji: string): void;
+  openDiscussion(post: Message): void;
+  /** The oldest end came near: the next older page is wanted. */
+  loadOlder(): void;
+  atBottomChanged(atBottom: boolean): void;
+}
+
+export interface ConversationListProps {
+  listRef: RefObject<VirtuosoHandle | null>;
+  messages: readonly Message[];
+  chatType: ChatType;
+  /** The post of a discussion, shown above its first message. */
+  root?: Message;
+  colors: CorvelTheme;
+  texts: ConversationTexts;
+  locale: string;
+  isUndecrypted(id: string): boolean;
+  actions: MessageActions;
+  renderAnimatedEmoji(emoji: string): ReactNode;
+  /** Told of every render of the list, for measuring it. */
+  onRender?: ProfilerOnRenderCallback;
+}
+
+/**
+ * The messages of a chat, newest at the bottom; only the rows on and near the screen are in the
+ * page. It draws again only when its own inputs change: typing in the input does not touch it.
+ */
+export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
+  const list = <MessageRows {...props} />;
+  return props.onRender ? (
+    <Profiler id="conversation-list" onRender={props.onRender}>
+      {list}
+    </Profiler>
+  ) : (
+    list
+  );
+});
+
+function MessageRows({
+  listRef,
+  messages,
+  chatType,
+  root,
+  colors,
+  texts,
+  locale,
+  isUndecrypted,
+  actions,
+  renderAnimatedEmoji,
+}: ConversationListProps) {
+  const firstItemIndex = useFirstItemIndex(messages);
+  const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
+  return (
+    <Virtuoso
+      ref={listRef}
+      className="corvel-conversation__list"
+      context={{ root, texts }}
+      components={LIST_PARTS}
+      data={messages}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={messages.length - 1}
+      computeItemKey={(_, message) => message.id}
+      // The older page is asked for when the oldest end comes near.
+      startReached={actions.loadOlder}
+      atBottomThreshold={80}
+      // Rows above the screen are drawn and measured before they come into view, so putting an
+      // older page above moves nothing the user is reading.
+      increaseViewportBy={{ top: 800, bottom: 200 }}
+      defaultItemHeight={56}
+      atBottomStateChange={actions.atBottomChanged}
+      // At the newest end the view follows new messages; scrolled back it stays put.
+      followOutput={(bottom) => (bottom ? 'smooth' : false)}
+      itemContent={(index, message) => {
+        const position = index - firstItemIndex;
+        const previous = messages[position - 1];
+        const next = messages[position + 1];
+        const newDay = startsDay(message, previous);
+        return (
+          <>
+            {newDay && (
+              <div className="corvel-conversation__day" role="separator">
+                <span>{dayLabel(message.createdAt, new Date(), dayWords)}</span>
+              </div>
+            )}
+            <RowErrorBoundary
+              label={`message ${message.id}`}
+              fallback={<p className="corvel-conversation__broken">{texts.brokenMessage}</p>}
+            >
+              <MessageBubble
+                message={withQuote(message, messages)}
+                theme={colors}
+                chatType={chatType}
+                undecrypted={isUndecrypted(message.id)}
+                continuesRun={!newDay && continuesRun(previous, message)}
+                continuedByNext={
+                  next !== undefined && !startsDay(next, message) && continuesRun(message, next)
+                }
+                onMenu={() => actions.openMenu(message)}
+                onReply={() => actions.reply(message)}
+                onRetry={() => actions.retry(message)}
+                onReactionTap={(emoji) => actions.react(message, emoji)}
+                onDiscussion={() => actions.openDiscussion(message)}
+                renderAnimatedEmoji={renderAnimatedEmoji}
+              />
+            </RowErrorBoundary>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+/**
+ * Keeps the item indices of the messages already shown when older ones are put above them, so
+ * that the list stays where the user reads.
+ */
+function useFirstItemIndex(messages: readonly Message[]): number {
+  const firstId = messages[0]?.id;
+  const [state, setState] = useState({ first: FIRST_INDEX, firstId });
+  if (firstId === state.firstId) return state.first;
+  const moved =
+    state.firstId === undefined ? -1 : messages.findIndex((m) => m.id === state.firstId);
+  const next = { first: moved > 0 ? state.first - moved : state.first, firstId };
+  setState(next);
+  return next.first;
+}
+
+/**
+ * The service leaves an encrypted quote out of a reply (it cannot read it); the text is here, in
+ * the quoted message of the list.
+ */
+function withQuote(message: Message, messages: readonly Message[]): Message {
+  if (message.replyToId === undefined || message.replyToContent !== undefined) return message;
+  const quoted = messages.find((m) => m.id === message.replyToId);
+  if (quoted === undefined) return message;
+  return new Message({
+    ...message,
+    replyToContent: quoted.content,
+    replyToAuthorName: message.replyToAuthorName ?? quoted.authorName,
+  });
+}
+
+/** The post a discussion is about, above its first message. */
+export function DiscussionRootCard({ root, title }: { root: Message; title: string }) {
+  return (
+    <section className="corvel-conversation__root" data-testid="discussion-root" aria-label={title}>
+      <header>
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <strong>{title}</strong>
+        {root.discussionCount > 0 && <span>{root.discussionCount}</span>}
+      </header>
+      {root.authorName && <p className="corvel-conversation__root-author">{root.authorName}</p>}
+      {root.content.trim() !== '' && (
+        <p className="corvel-conversation__root-text">{root.content}</p>
+      )}
+    </section>
+  );
+}
+
+interface ListContext {
+  root?: Message;
+  texts: ConversationTexts;
+}
+
+const LIST_PARTS = {
+  Header: ({ context }: { context?: ListContext }) =>
+    context?.root ? (
+      <DiscussionRootCard root={context.root} title={context.texts.discussionOfPost} />
+    ) : (
+      <div style={{ height: 8 }} />
+    ),
+  Footer: () => <div style={{ height: 8 }} />,
+};

@@ -1,0 +1,142 @@
+import '@ionic/react/css/core.css';
+import { createElement } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import { userEvent } from 'vitest/browser';
+import { describe, expect, it } from 'vitest';
+import { LocalizationProvider } from '../../core/localization-provider';
+import { Chat } from '../../core/models/chat';
+import { Message } from '../../core/models/message';
+import { PresenceState } from '../../core/services/presence-state';
+import { ThemeProvider } from '../../core/theme-provider';
+import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
+import { ServicesProvider } from '../../shared/services/use-services';
+import { socketHarness } from '../../testing/fake-socket';
+import { screenHost } from '../../testing/screen-host';
+import { recordingDevice, testServices } from '../../testing/test-services';
+import { MessagesProvider } from './messages-provider';
+import { MessagesScreen } from './MessagesScreen';
+
+// The real conversation state over the real realtime client; the network under it is played by
+// the test, and the cache and queue hold nothing.
+
+const BASE = 'http://corvel.test';
+const CHAT = Chat.fromJson({ id: 'c1', name: 'Бен', type: 'direct', other_user_address: 'PA1ben' });
+const T0 = Date.now() - 3_600_000;
+
+const messageJson = (i: number) => ({
+  id: `m${i}`,
+  chat_id: 'c1',
+  sender_id: i % 2 === 0 ? 'u-me' : 'u-ben',
+  sender_name: i % 2 === 0 ? 'Я' : 'Бен',
+  content: `Сообщение номер ${i}`,
+  created_at: new Date(T0 + i * 1000).toISOString(),
+  status: 'sent',
+});
+
+const host = screenHost();
+
+function mount(cached: Message[]) {
+  const harness = socketHarness(BASE);
+  const socket = harness.online();
+  const conversation = new MessagesProvider(
+    {
+      realtime: harness.service,
+      database: {
+        loadCachedMessages: async () => cached,
+        cacheMessages: async () => {},
+        upsertMessage: async () => {},
+        deleteMessage: async () => {},
+        loadQueuedMessages: async () => [],
+        getCachedChat: async () => undefined,
+        upsertChat: async () => {},
+        markHistoryComplete: async () => {},
+        historyRanges: async () => [],
+      },
+      queue: {
+        enqueue: async () => {},
+        flushPending: async () => {},
+        onRowStatus: () => () => {},
+        editQueued: async () => {},
+        cancelQueued: async () => {},
+        isCancelled: () => false,
+      },
+      encryption: {
+        encryptTextForChat: async (_chat, text) => ({ ciphertext: text, meta: {} }),
+        decryptMessage: async (message) => message.content,
+        applyIncomingChatKey: async () => {},
+      },
+      identity: { getAddress: async () => 'PA1me', getUserId: async () => 'u-me' },
+    },
+    CHAT,
+  );
+  const presence = new PresenceState(harness.service);
+  host.own(conversation);
+  host.own(presence);
+  const services = testServices({
+    theme: new ThemeProvider(new MemoryPreferenceStore()),
+    localization: new LocalizationProvider(new MemoryPreferenceStore()),
+    presence,
+    realtime: harness.service,
+    device: recordingDevice(),
+    config: {
+      apiBaseUrl: BASE,
+      serviceDomains: { primary: 'a', secondary: 'b' },
+      emojiAnimationOrigin: BASE,
+    },
+  });
+
+  let listRenders = 0;
+  const view = host.mount(
+    createElement(ServicesProvider, {
+      services,
+      children: createElement(
+        MemoryRouter,
+        null,
+        createElement(MessagesScreen, { conversation, onListRender: () => listRenders++ }),
+      ),
+    }),
+    { display: 'flex', flexDirection: 'column' },
+  );
+  return {
+    socket,
+    listRenders: () => listRenders,
+    bubbles: () => view.querySelectorAll('[data-testid="message-bubble"]').length,
+    status: () => view.querySelector('[data-testid="conversation-status"]')?.textContent,
+    input: () => view.querySelector<HTMLTextAreaElement>('textarea')!,
+  };
+}
+
+/** The count once it has stayed the same for a while. */
+async function quietCount(count: () => number): Promise<number> {
+  let last = -1;
+  while (count() !== last) {
+    last = count();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return last;
+}
+
+describe('MessagesScreen drawing', () => {
+  it('typing in the input and the peer typing redraw the bar and the status, never the list', async () => {
+    const cached = Array.from({ length: 40 }, (_, i) => Message.fromJson(messageJson(i), 'PA1me'));
+    const screen = mount(cached);
+    await expect.poll(screen.bubbles).toBeGreaterThan(5);
+    screen.socket.deliver('messages', {
+      chat_id: 'c1',
+      messages: cached.map((_, i) => messageJson(i)),
+    });
+    // The first page's answer and the measuring of the rows draw the list a few times.
+    const settled = await quietCount(screen.listRenders);
+
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('Привет');
+    expect(screen.input().value).toBe('Привет');
+    screen.socket.deliver('typing', { chat_id: 'c1', user_id: 'u-ben', is_typing: true });
+    await expect.poll(screen.status).toBe('печатает...');
+    expect(screen.listRenders()).toBe(settled);
+
+    // A new message is what the list is for: it draws again.
+    screen.socket.deliver('new_message', messageJson(40));
+    await expect.poll(screen.listRenders).toBeGreaterThan(settled);
+  });
+});
