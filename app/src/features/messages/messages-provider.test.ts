@@ -470,6 +470,35 @@ describe('"messages" batches', () => {
     expect(provider.isUndecrypted('m1')).toBe(false);
   });
 
+  it('keeps a copy that could not be opened locked in the cache, and tries it again on opening', async () => {
+    const locked = { ...wire('m1', { at: 1 }), content: 'no key for this' };
+    const first = await openWith([wire('m0'), locked]);
+    const cached = await first.database.loadCachedMessages('c1', {
+      myAddress: ME_ADDRESS,
+      myUserId: ME_ID,
+    });
+    first.provider.dispose();
+
+    const again = await openConversation({ online: false, cached });
+    expect(ids(again.provider)).toEqual(['m0', 'm1']);
+    expect([again.provider.isUndecrypted('m0'), again.provider.isUndecrypted('m1')]).toEqual([
+      false,
+      true,
+    ]);
+    // Only the locked copy is opened again; the readable one is shown as cached.
+    expect(again.encryption.decrypted).toEqual(['m1']);
+    again.provider.dispose();
+
+    // Its key came meanwhile: the copy opens, as received, without the cache's mark.
+    const keyed = cached.map((m) => (m.id === 'm1' ? m.copyWith({ content: seal('later') }) : m));
+    const third = await openConversation({ online: false, cached: keyed });
+    expect(third.provider.isUndecrypted('m1')).toBe(false);
+    const opened = third.provider.messages.find((m) => m.id === 'm1')!;
+    expect(opened.content).toBe('later');
+    expect(Object.keys(opened.payload ?? {})).toEqual(['nonce', 'e2e_mode', 'e2e_keys']);
+    third.provider.dispose();
+  });
+
   it('skips an identical non-empty batch: nothing decrypted, cached or shown again', async () => {
     const page = pageOf(3);
     const { socket, encryption, notes } = await openWith(page);

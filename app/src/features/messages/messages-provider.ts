@@ -46,7 +46,12 @@ import {
   pageCoverage,
   type SeqRange,
 } from './history-ranges';
-import { isUndecrypted } from './bubble/bubble-body';
+import {
+  isMarkedLocked,
+  isUndecrypted,
+  markedLocked,
+  withoutLockedMark,
+} from './bubble/bubble-body';
 import { PageWait, type PageAnswer } from './page-wait';
 
 const TAG = '[MessagesProvider]';
@@ -165,7 +170,16 @@ export class MessagesProvider extends ChangeNotifier {
         myUserId: this.myUserId,
       });
       if (this.disposed) return;
-      const visible = await reconcileLocalCopies(this.database, this.queue, cached, this._messages);
+      const reconciled = await reconcileLocalCopies(
+        this.database,
+        this.queue,
+        cached,
+        this._messages,
+      );
+      // A copy that could not be opened before is tried again: its key may have come since.
+      const visible = await Promise.all(
+        reconciled.map((m) => (isMarkedLocked(m) ? this._decryptForUi(m) : m)),
+      );
       if (this.disposed || visible.length === 0) return;
       // Events that came in while the cache was read are newer than it.
       this._messages = sortByCreatedAt(mergeById(visible, this._messages));
@@ -193,7 +207,8 @@ export class MessagesProvider extends ChangeNotifier {
     }
   }
 
-  private async _decryptForUi(message: Message): Promise<Message> {
+  private async _decryptForUi(given: Message): Promise<Message> {
+    const message = withoutLockedMark(given);
     const shown = message.copyWith({
       content: await this.encryption.decryptMessage(message, this._chat),
     });
@@ -204,12 +219,12 @@ export class MessagesProvider extends ChangeNotifier {
       else next.delete(message.id);
       this.undecrypted = next;
     }
-    return shown;
+    return locked ? markedLocked(shown) : shown;
   }
 
   /**
    * Its text could not be opened here (no key for it): the screen shows a locked placeholder, and
-   * offers neither copy nor edit. Known for messages decrypted since the conversation opened.
+   * offers neither copy nor edit.
    */
   isUndecrypted(messageId: string): boolean {
     return this.undecrypted.has(messageId);

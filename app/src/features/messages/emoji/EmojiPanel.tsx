@@ -23,6 +23,11 @@ async function createPicker(russian: boolean): Promise<Picker> {
     dataSource: russian ? russianData : englishData,
   });
   if (russian) picker.i18n = russianTexts;
+  // The panel's own row of recent emoji stands above the picker; the picker's bar of favourites
+  // at its foot would repeat it, cut in half by the panel's height.
+  const style = document.createElement('style');
+  style.textContent = '.favorites { display: none; }';
+  picker.shadowRoot?.append(style);
   return picker;
 }
 
