@@ -1,5 +1,7 @@
 import { ApiClient } from './core/api/api-client';
 import { SocketService } from './core/api/socket-service';
+import { StickersService } from './core/api/stickers-service';
+import { ZoltService } from './core/api/zolt-service';
 import { ChatE2EService } from './core/crypto/chat-e2e-service';
 import { LocalizationProvider } from './core/localization-provider';
 import type { DeviceCapabilities, Platform } from './core/platform';
@@ -43,6 +45,8 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     theme: new ThemeProvider(preferences),
     localization: new LocalizationProvider(preferences),
     presence: new PresenceState(realtime),
+    stickers: new StickersService(api),
+    zolt: new ZoltService(api),
     device,
     chatListState: () => new ChatsProvider({ realtime, database, encryption }),
     conversationState: (chat, rootMessage) =>

@@ -32,6 +32,14 @@ export class ZoltTransferResult {
   static readonly timeout = new ZoltTransferResult({ ok: false, error: 'timeout' });
 }
 
+let transferRequests = 0;
+
+/** Unique within this page: the service only echoes it back to the socket that asked. */
+function nextTransferRequestId(): string {
+  transferRequests += 1;
+  return `zt-${Date.now().toString(36)}-${transferRequests}`;
+}
+
 /** Gifts are checked by the server before anything is sent; transfers report their outcome. */
 export class SocketGifts {
   constructor(private readonly connection: SocketConnection) {}
@@ -61,12 +69,20 @@ export class SocketGifts {
   }
 
   /**
-   * Always completes. Any "zolt_transfer_error" ends it, and every other transfer waiting at that
-   * moment: the event names no chat.
+   * Always completes. The answers name the request they belong to (its id, else its chat), so
+   * only its own answer ends a transfer; an error naming neither, as older services send it,
+   * ends whichever transfer is waiting.
    */
   transferZoltToChat(chatId: string, note: string, amount: number): Promise<ZoltTransferResult> {
-    const payload: JsonMap = { chat_id: chatId, amount };
+    const requestId = nextTransferRequestId();
+    const payload: JsonMap = { chat_id: chatId, amount, request_id: requestId };
     if (note !== '') payload.note = note;
+    const answersAnother = (map: JsonMap) => {
+      const answered = asText(map.request_id);
+      if (answered !== undefined) return answered !== requestId;
+      const chat = asText(map.chat_id);
+      return chat !== undefined && chat !== chatId;
+    };
     return this.connection.awaitEvents({
       events: ['zolt_transfer_ok', 'zolt_transfer_error'],
       timeoutMs: TRANSFER_TIMEOUT_MS,
@@ -74,12 +90,15 @@ export class SocketGifts {
       accept: (event, answer) => {
         const map = asMap(answer);
         if (event === 'zolt_transfer_error') {
+          if (map !== undefined && answersAnother(map)) return undefined;
           return new ZoltTransferResult({
             ok: false,
             error: (map && asText(map.error)) ?? 'unknown_error',
           });
         }
-        if (map === undefined || asText(map.chat_id) !== chatId) return undefined;
+        if (map === undefined || asText(map.chat_id) !== chatId || answersAnother(map)) {
+          return undefined;
+        }
         return new ZoltTransferResult({
           ok: true,
           amount: asText(map.amount),

@@ -12,6 +12,10 @@ export interface SendMessageOptions {
   burnTimer?: number;
 }
 
+const SEND_ANSWER_TIMEOUT_MS = 10_000;
+
+export type SendAnswer = { ok: true } | { ok: false; error: string };
+
 export type MessageListener = (message: Message) => void;
 export type MessageIdListener = (messageId: string) => void;
 export type TypingListener = (chatId: string, who: string, isTyping: boolean) => void;
@@ -46,6 +50,25 @@ export class SocketMessages {
     private readonly connection: SocketConnection,
     private readonly reader: MessageReader,
   ) {}
+
+  /**
+   * Sends a message that no queue stands behind (a sticker) and tells whether the service stored
+   * it: its refusal, or "timeout" after 10 s without an answer.
+   */
+  sendAnswered(chatId: string, content: string, payload: JsonMap): Promise<SendAnswer> {
+    return this.connection.awaitAck<SendAnswer>({
+      event: 'send_message',
+      payload: { chat_id: chatId, content, payload },
+      timeoutMs: SEND_ANSWER_TIMEOUT_MS,
+      onTimeout: () => ({ ok: false, error: 'timeout' }),
+      accept: (answer) => {
+        const map = asMap(answer);
+        const status = map && asText(map.status);
+        if (status === 'ok') return { ok: true };
+        return { ok: false, error: (map && asText(map.error)) ?? status ?? 'unknown_error' };
+      },
+    });
+  }
 
   /** `content` and `payload` come encrypted and are passed on unchanged. */
   sendEncryptedMessage(

@@ -583,10 +583,35 @@ describe('transferZoltToChat', () => {
     const socket = online();
     void service.transferZoltToChat('c1', '', 2.5);
     void service.transferZoltToChat('c1', 'lunch', 10);
-    expect(socket.payloads('zolt_transfer_to_chat')).toEqual([
-      { chat_id: 'c1', amount: 2.5 },
-      { chat_id: 'c1', amount: 10, note: 'lunch' },
+    const sent = socket.payloads('zolt_transfer_to_chat') as Array<Record<string, unknown>>;
+    expect(sent).toEqual([
+      { chat_id: 'c1', amount: 2.5, request_id: expect.any(String) },
+      { chat_id: 'c1', amount: 10, note: 'lunch', request_id: expect.any(String) },
     ]);
+    expect(sent[0].request_id).not.toBe(sent[1].request_id);
+  });
+
+  it('takes only the answers of its own request when they name it', async () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const first = track(service.transferZoltToChat('c1', '', 1));
+    const second = track(service.transferZoltToChat('c1', '', 2));
+    const [idOfFirst, idOfSecond] = (
+      socket.payloads('zolt_transfer_to_chat') as Array<{ request_id: string }>
+    ).map((p) => p.request_id);
+    // Another transfer's refusal, by its id or by its chat, leaves these waiting.
+    socket.deliver('zolt_transfer_error', { request_id: 'zt-other', error: 'nope' });
+    socket.deliver('zolt_transfer_error', { chat_id: 'c9', error: 'nope' });
+    socket.deliver('zolt_transfer_error', { chat_id: 'c1', request_id: idOfSecond, error: 'Мало' });
+    await settle();
+    expect([first.done, second.value]).toEqual([
+      false,
+      new ZoltTransferResult({ ok: false, error: 'Мало' }),
+    ]);
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', request_id: 'zt-other', amount: 5 });
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', request_id: idOfFirst, amount: 1 });
+    await settle();
+    expect(first.value?.amount).toBe('1');
   });
 
   it('completes on the success for its chat, with amount and balance as texts', async () => {
@@ -611,15 +636,18 @@ describe('transferZoltToChat', () => {
     { payload: { error: 'insufficient_balance' }, error: 'insufficient_balance' },
     { payload: {}, error: 'unknown_error' },
     { payload: 'broken', error: 'unknown_error' },
-  ])('an error event $payload ends every waiting transfer', async ({ payload, error }) => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const first = service.transferZoltToChat('c1', '', 1);
-    const second = service.transferZoltToChat('c2', '', 1);
-    socket.deliver('zolt_transfer_error', payload);
-    const expected = new ZoltTransferResult({ ok: false, error });
-    expect([await first, await second]).toEqual([expected, expected]);
-  });
+  ])(
+    'an error $payload naming no request ends every waiting transfer',
+    async ({ payload, error }) => {
+      const { service, online } = socketHarness();
+      const socket = online();
+      const first = service.transferZoltToChat('c1', '', 1);
+      const second = service.transferZoltToChat('c2', '', 1);
+      socket.deliver('zolt_transfer_error', payload);
+      const expected = new ZoltTransferResult({ ok: false, error });
+      expect([await first, await second]).toEqual([expected, expected]);
+    },
+  );
 
   it('ends with "timeout" after 8 s and ignores a late success', async () => {
     const { service, online } = socketHarness();

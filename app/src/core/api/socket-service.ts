@@ -21,6 +21,7 @@ import {
   type MessagesReadListener,
   type PresenceListener,
   type ReactionListener,
+  type SendAnswer,
   type SendMessageOptions,
   type TypingListener,
 } from './socket-messages';
@@ -239,6 +240,10 @@ export class SocketService {
     options?: SendMessageOptions,
   ): void {
     this.messages.sendEncryptedMessage(chatId, content, payload, options);
+  }
+
+  sendAnswered(chatId: string, content: string, payload: JsonMap): Promise<SendAnswer> {
+    return this.messages.sendAnswered(chatId, content, payload);
   }
 
   editMessage(messageId: string, content: string, payload: JsonMap): void {

@@ -34,6 +34,7 @@ import {
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
+import type { StickerItemModel, StickerPackModel } from '../../core/models/sticker-pack';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
@@ -50,6 +51,8 @@ import { conversationTexts, type ConversationTexts } from './conversation-texts'
 import { GiftSheet } from './gifts/GiftSheet';
 import { giftFailureNotice } from './gifts/gift-notices';
 import { MessageMenu } from './MessageMenu';
+import { StickerSheet } from './stickers/StickerSheet';
+import { TransferSheet } from './zolt/TransferSheet';
 import type { MessagesProvider } from './messages-provider';
 import './messages-screen.css';
 
@@ -77,7 +80,8 @@ function useUnseenCount(newestId: string | undefined, atBottom: boolean): [numbe
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation, onListRender }: MessagesScreenProps) {
-  const { theme, localization, device, presence, realtime, config } = useServices();
+  const services = useServices();
+  const { theme, localization, device, presence, realtime, config } = services;
   useNotifier(conversation);
   useNotifier(presence);
   useNotifier(theme);
@@ -98,6 +102,10 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const [atBottom, setAtBottom] = useState(true);
   const [extrasOpen, setExtrasOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
+  /** The library as loaded for the open sticker sheet; none while it is closed. */
+  const [stickerPacks, setStickerPacks] = useState<StickerPackModel[]>();
+  /** The balance as loaded for the open transfer sheet; none while it is closed. */
+  const [transferBalance, setTransferBalance] = useState<number>();
   const list = useRef<VirtuosoHandle>(null);
   const composer = useRef<ComposerHandle>(null);
   const shown = useRef(true);
@@ -128,6 +136,38 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
     } catch (error) {
       if (shown.current) device.notices.show(giftFailureNotice(error), 'danger');
     }
+  };
+
+  const openStickers = async () => {
+    try {
+      const packs = await services.stickers.loadLibrary();
+      if (shown.current) setStickerPacks(packs);
+    } catch {
+      if (shown.current) device.notices.show(texts.stickersFailed, 'danger');
+    }
+  };
+
+  const sendSticker = (sticker: StickerItemModel, packId: string) => {
+    conversation.sendSticker(sticker, packId).catch(() => {
+      if (shown.current) device.notices.show(textsNow.current.stickerNotSent, 'danger');
+    });
+  };
+
+  const openTransfer = async () => {
+    try {
+      const balance = await services.zolt.getBalance();
+      if (shown.current) setTransferBalance(balance);
+    } catch {
+      if (shown.current) device.notices.show(texts.balanceFailed, 'danger');
+    }
+  };
+
+  const sendTransfer = async (amount: number, note: string) => {
+    const result = await realtime.transferZoltToChat(chat.id, note, amount);
+    if (!shown.current) return;
+    setTransferBalance(undefined);
+    if (result.ok) device.notices.show(t('zolt_sent'), 'success');
+    else device.notices.show(result.error ?? 'error', 'danger');
   };
 
   // The list is drawn again only when what it shows changes; its actions stay the same objects
@@ -335,9 +375,31 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
               setExtrasOpen(false);
               const choice: unknown = event.detail.data;
               if (choice === 'gifts') setGiftsOpen(true);
-              // Stickers and transfers have no sheet in this version.
-              else if (choice === 'stickers' || choice === 'zolt') device.notices.show(texts.soon);
+              else if (choice === 'stickers') void openStickers();
+              else if (choice === 'zolt') void openTransfer();
             }}
+          />
+          <StickerSheet
+            isOpen={stickerPacks !== undefined}
+            packs={stickerPacks ?? []}
+            title={t('stickers_title')}
+            emptyText={t('sticker_library_empty')}
+            onClose={() => setStickerPacks(undefined)}
+            onChoose={sendSticker}
+          />
+          <TransferSheet
+            isOpen={transferBalance !== undefined}
+            balance={transferBalance ?? 0}
+            texts={{
+              title: t('zolt_title'),
+              yourBalance: t('your_balance'),
+              amount: t('zolt_amount'),
+              note: t('zolt_note'),
+              send: t('send'),
+            }}
+            onClose={() => setTransferBalance(undefined)}
+            onInvalidAmount={() => device.notices.show(texts.amountInvalid, 'danger')}
+            onSend={sendTransfer}
           />
           <GiftSheet
             isOpen={giftsOpen}

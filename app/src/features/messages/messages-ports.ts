@@ -22,6 +22,7 @@ export type MessagesRealtime = Pick<
   | 'giftPrecheck'
   | 'confirmGiftSend'
   | 'sendEncryptedMessage'
+  | 'sendAnswered'
   | 'openChannelDiscussion'
   | 'onMessage'
   | 'onMessageEdited'

@@ -1098,7 +1098,10 @@ describe('gifts and stickers', () => {
 
   it('a sticker goes out encrypted with its markers and without a temp id', async () => {
     const { provider, socket } = await openWith([]);
-    await provider.sendSticker({ id: 's1', url: '/stickers/s1.webp' }, 'pack-2');
+    const sent = provider.sendSticker({ id: 's1', url: '/stickers/s1.webp' }, 'pack-2');
+    await settle();
+    socket.ackOf('send_message')({ status: 'ok', temp_id: null });
+    await sent;
     expect(socket.payloads('send_message')).toEqual([
       {
         chat_id: 'c1',
@@ -1112,9 +1115,16 @@ describe('gifts and stickers', () => {
     ]);
   });
 
-  it('a sticker fails offline', async () => {
-    const { provider } = await openConversation({ online: false });
-    await expect(provider.sendSticker({ id: 's1', url: 'u' }, 'p')).rejects.toThrow('offline');
+  it('a sticker fails offline, and with the service\'s reason when it is refused', async () => {
+    const offline = await openConversation({ online: false });
+    await expect(offline.provider.sendSticker({ id: 's1', url: 'u' }, 'p')).rejects.toThrow(
+      'offline',
+    );
+    const { provider, socket } = await openWith([]);
+    const sent = provider.sendSticker({ id: 's1', url: 'https://elsewhere.example/x.png' }, 'p');
+    await settle();
+    socket.ackOf('send_message')({ status: 'invalid', error: 'sticker: not in the library' });
+    await expect(sent).rejects.toThrow('sticker: not in the library');
   });
 });
 

@@ -624,14 +624,18 @@ export class MessagesProvider extends ChangeNotifier {
     throw new Error(asText(answer.error) ?? 'gift_precheck_failed');
   }
 
-  /** Bypasses the queue and has no local copy; the message arrives as a new message. */
+  /**
+   * Bypasses the queue and has no local copy; the message arrives as a new message. Fails with
+   * "offline", or with the service's refusal, so that the user learns the sticker did not go.
+   */
   async sendSticker(sticker: StickerChoice, packId: string): Promise<void> {
     if (!this.realtime.isConnected) throw new Error('offline');
     const chat = this._chat;
     const encrypted = await this.encryption.encryptTextForChat(chat, `[sticker:${sticker.id}]`);
     const payload = stickerPayload(encrypted.meta, sticker, packId);
     // No temp id: no acknowledgement handler is to take this send for a queued one.
-    this.realtime.sendEncryptedMessage(chat.id, encrypted.ciphertext, payload);
+    const answer = await this.realtime.sendAnswered(chat.id, encrypted.ciphertext, payload);
+    if (!answer.ok) throw new Error(answer.error);
   }
 
   /** Called on every input; "typing" is reported once and revoked after 3 s of silence. */

@@ -1,5 +1,7 @@
 import type { ApiClient } from '../../core/api/api-client';
 import type { SocketService } from '../../core/api/socket-service';
+import type { StickersService } from '../../core/api/stickers-service';
+import type { ZoltService } from '../../core/api/zolt-service';
 import type { ChatE2EService } from '../../core/crypto/chat-e2e-service';
 import type { LocalizationProvider } from '../../core/localization-provider';
 import type { Chat } from '../../core/models/chat';
@@ -33,6 +35,9 @@ export interface AppServices {
   readonly localization: LocalizationProvider;
   /** Who the service says is online now; nobody is, until it says so. */
   readonly presence: PresenceState;
+  /** The service's sticker library and the user's ZOLT balance, both asked for on each opening. */
+  readonly stickers: StickersService;
+  readonly zolt: ZoltService;
 
   readonly device: DeviceCapabilities;
 

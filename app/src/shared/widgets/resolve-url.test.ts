@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveUrl } from './resolve-url';
+import { resolveServiceUrl, resolveUrl } from './resolve-url';
 
 const BASE = 'http://127.0.0.1:8787';
 const PNG =
@@ -62,5 +62,20 @@ describe('resolveUrl', () => {
     'http://[::1',
   ])('refuses %j', (reference) => {
     expect(resolveUrl(reference, BASE)).toBeUndefined();
+  });
+});
+
+describe('resolveServiceUrl', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['/stickers/birds/hi.svg', `${BASE}/stickers/birds/hi.svg`],
+    [`${BASE}/stickers/birds/hi.svg`, `${BASE}/stickers/birds/hi.svg`],
+    ['https://elsewhere.example/hi.svg', undefined],
+    ['//elsewhere.example/hi.svg', `${BASE}//elsewhere.example/hi.svg`],
+    [PNG, undefined],
+    ['javascript:alert(1)', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j gives %j', (reference, expected) => {
+    expect(resolveServiceUrl(reference, BASE)).toBe(expected);
   });
 });

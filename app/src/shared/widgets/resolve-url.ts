@@ -40,3 +40,20 @@ export function resolveUrl(
   }
   return LOADABLE_SCHEMES.has(scheme) ? candidate : undefined;
 }
+
+/**
+ * An image of the service itself (a sticker), or undefined: a path on the service, or a full link
+ * to the service's own origin. Nothing from another host is ever loaded for it.
+ */
+export function resolveServiceUrl(
+  reference: string | null | undefined,
+  baseUrl: string = serviceBase(),
+): string | undefined {
+  const resolved = resolveUrl(reference, baseUrl);
+  if (resolved === undefined || resolved.startsWith('data:')) return undefined;
+  try {
+    return new URL(resolved).origin === new URL(baseUrl).origin ? resolved : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -7,7 +7,7 @@ import {
   TOOLKIT_ERROR,
   type CorvelTheme,
 } from '../../../shared/theme/app-theme';
-import { resolveUrl } from '../../../shared/widgets/resolve-url';
+import { resolveServiceUrl } from '../../../shared/widgets/resolve-url';
 import { BubbleIcon } from './bubble-icons';
 import { bubbleBody, isBareBody, isCentredBody, type BubbleBody } from './bubble-body';
 import {
@@ -130,7 +130,7 @@ function Body({
         </div>
       );
     case 'sticker': {
-      const src = resolveUrl(body.url);
+      const src = resolveServiceUrl(body.url);
       return (
         <div className="corvel-sticker" data-testid="sticker-card">
           {src !== undefined && <img className="corvel-sticker__image" src={src} alt="Стикер" />}
