@@ -1,4 +1,5 @@
 import { coldStartBench } from './cold-start.bench';
+import { conversationBench } from './conversation.bench';
 import { e2eBench } from './e2e.bench';
 import { fanoutBench } from './fanout.bench';
 import { report, type BenchResult } from './harness';
@@ -12,6 +13,7 @@ const BENCHES: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   vault: vaultBench,
   'sql-cache': sqlCacheBench,
   'cold-start': coldStartBench,
+  conversation: conversationBench,
   fanout: fanoutBench,
   e2e: e2eBench,
   send: sendBench,

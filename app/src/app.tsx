@@ -67,7 +67,6 @@ export function CorvelApp({ services, notices }: CorvelAppProps) {
   );
 }
 
-
 function RootView() {
   const { auth, theme, localization, realtime, device } = useServices();
   useNotifier(auth);

@@ -93,7 +93,7 @@ function MessageRows({
       atBottomThreshold={80}
       // Rows above the screen are drawn and measured before they come into view, so putting an
       // older page above moves nothing the user is reading.
-      increaseViewportBy={{ top: 800, bottom: 200 }}
+      increaseViewportBy={{ top: 400, bottom: 100 }}
       defaultItemHeight={56}
       atBottomStateChange={actions.atBottomChanged}
       // At the newest end the view follows new messages; scrolled back it stays put.

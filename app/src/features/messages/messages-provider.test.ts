@@ -1115,7 +1115,7 @@ describe('gifts and stickers', () => {
     ]);
   });
 
-  it('a sticker fails offline, and with the service\'s reason when it is refused', async () => {
+  it("a sticker fails offline, and with the service's reason when it is refused", async () => {
     const offline = await openConversation({ online: false });
     await expect(offline.provider.sendSticker({ id: 's1', url: 'u' }, 'p')).rejects.toThrow(
       'offline',

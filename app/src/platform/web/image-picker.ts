@@ -16,11 +16,13 @@ export class WebImagePicker implements ImagePicker {
           resolve(undefined);
           return;
         }
-        file.arrayBuffer().then(
-          (buffer) =>
-            resolve({ bytes: new Uint8Array(buffer), mimeType: file.type, name: file.name }),
-          reject,
-        );
+        file
+          .arrayBuffer()
+          .then(
+            (buffer) =>
+              resolve({ bytes: new Uint8Array(buffer), mimeType: file.type, name: file.name }),
+            reject,
+          );
       };
       input.addEventListener('change', finish, { once: true });
       input.addEventListener('cancel', finish, { once: true });
