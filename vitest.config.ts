@@ -11,7 +11,12 @@ export default defineConfig({
           // Integration tests talk to a real service; a shared machine can be slow.
           testTimeout: 20_000,
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'bots/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
         },
       },

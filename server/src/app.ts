@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { Authenticator } from './auth/authenticator';
+import { registerBotRoutes } from './bots/bot-routes';
 import { IdentityProof } from './auth/identity-proof';
 import { loadOrCreateJwtSecret } from './auth/jwt-secret';
 import { FixedWindowLimiter } from './auth/rate-limit';
@@ -21,6 +22,7 @@ import {
   registerStaticApp,
   sendAppPage,
 } from './http/static-app';
+import { registerStickerRoutes } from './http/stickers-route';
 import { registerUploadsRoute } from './http/uploads-route';
 import { UploadStore } from './media/uploads';
 import { Profiles } from './profile/profiles';
@@ -32,6 +34,7 @@ import { registerAuthRoutes } from './routes/auth-routes';
 import { registerProfileRoutes } from './routes/profile-routes';
 import { registerPublicRoutes } from './routes/public-routes';
 import { registerZoltRoutes } from './routes/zolt-routes';
+import { DEFAULT_STICKERS_DIR, StickerLibrary } from './stickers/library';
 import { Store } from './store/store';
 
 export interface RateLimitOptions {
@@ -71,6 +74,8 @@ export interface ServerOptions {
   emojiAnimationOrigin?: string;
   /** The service's own animations, one `<code points>.json` each; the shipped ones by default. */
   emojiAnimationsDir?: string;
+  /** The sticker library: a folder per pack, each with its `pack.json`; the shipped ones by default. */
+  stickersDir?: string;
 }
 
 declare module 'fastify' {
@@ -98,6 +103,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Whole milliseconds: the database keeps times as integers.
   const now = () => Math.floor(clock());
   const limits = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  // First, so that a bad pack stops the start before anything is written.
+  const stickers = StickerLibrary.load(options.stickersDir ?? DEFAULT_STICKERS_DIR);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadOrCreateJwtSecret(options.dataDir);
   const store = new Store(join(options.dataDir, 'corvel.db'));
@@ -131,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       profiles: new Profiles(store, presence),
       startingBalance: Math.round(startingBalance * 100) / 100,
       giftIntentTtlMs: options.giftIntentTtlMs ?? DEFAULT_GIFT_INTENT_TTL_MS,
+      stickers,
       now,
     };
 
@@ -151,7 +159,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerPublicRoutes(app, services);
     registerUploadsRoute(app, services.uploads);
     registerZoltRoutes(app, services);
+    registerStickerRoutes(app, services);
     app.decorate('realtime', attachRealtime(app, services, options.heartbeat));
+    registerBotRoutes(app, services, app.realtime);
 
     registerEmojiAnimationsRoute(app, options.emojiAnimationsDir ?? DEFAULT_EMOJI_ANIMATIONS_DIR);
     const page = {

@@ -5,6 +5,7 @@ import type { TokenService } from './auth/tokens';
 import type { UploadStore } from './media/uploads';
 import type { Profiles } from './profile/profiles';
 import type { Presence } from './realtime/presence';
+import type { StickerLibrary } from './stickers/library';
 import type { Store } from './store/store';
 
 /** The service's parts, shared by the REST routes and the realtime server. */
@@ -20,5 +21,6 @@ export interface ServiceContext {
   /** ZOLT every new account starts with. */
   startingBalance: number;
   giftIntentTtlMs: number;
+  stickers: StickerLibrary;
   now: () => number;
 }

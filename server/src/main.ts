@@ -66,6 +66,7 @@ async function main(): Promise<void> {
       pingInterval: readMs('CORVEL_PING_INTERVAL_MS'),
       pingTimeout: readMs('CORVEL_PING_TIMEOUT_MS'),
     },
+    stickersDir: fromCaller(process.env.CORVEL_STICKERS_DIR),
     emojiAnimationOrigin: readOriginSetting(
       'CORVEL_EMOJI_ANIMATION_ORIGIN',
       process.env.CORVEL_EMOJI_ANIMATION_ORIGIN,

@@ -20,9 +20,15 @@ export class Authenticator {
 
   /** The account of a token, or undefined when the token is bad, expired or its account gone. */
   async accountOfToken(token: string): Promise<Account | undefined> {
-    const id = await this.tokens.accountIdOf(token);
-    const account = id === undefined ? undefined : this.store.accounts.byId(id);
-    if (account) this.store.accounts.touch(account.id, this.now());
+    const claims = await this.tokens.verify(token);
+    const account = claims && this.store.accounts.byId(claims.accountId);
+    if (!account) return undefined;
+    // A bot's token lives only as long as the key it was exchanged for.
+    if (account.kind === 'bot') {
+      const bot = this.store.bots.byId(account.id);
+      if (!bot || claims.keyGeneration !== bot.keyGeneration) return undefined;
+    }
+    this.store.accounts.touch(account.id, this.now());
     return account;
   }
 

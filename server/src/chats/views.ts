@@ -200,7 +200,10 @@ export class ChatViews {
       public_key: null,
       x25519_public_key: null,
       x25519_public_keys: [],
-      last_message: last ? { preview: this.preview(last), created_at: iso(last.createdAt) } : null,
+      // The id lets a client that was away tell whether the chat moved since it last looked.
+      last_message: last
+        ? { id: String(last.id), preview: this.preview(last), created_at: iso(last.createdAt) }
+        : null,
       last_message_author: lastAuthor?.name ?? null,
       last_message_at: last ? iso(last.createdAt) : null,
       unread_count: member

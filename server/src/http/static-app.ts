@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOADS_ROUTE } from '../media/uploads';
+import { STICKERS_ROUTE } from '../stickers/library';
 
 export interface AppPageSettings {
   /** Another origin the page fetches its animated emoji from; the service's own by default. */
@@ -93,7 +94,8 @@ export async function registerStaticApp(
 export function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0];
-  if (path.startsWith('/api/') || path.startsWith(UPLOADS_ROUTE)) return false;
+  const served = ['/api/', UPLOADS_ROUTE, STICKERS_ROUTE];
+  if (served.some((prefix) => path.startsWith(prefix))) return false;
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   return !lastSegment.includes('.');
 }

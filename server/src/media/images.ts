@@ -46,6 +46,11 @@ export const CONTENT_TYPE_BY_EXTENSION: Record<string, string> = Object.fromEntr
   [JPEG, PNG, WEBP, GIF].map((kind) => [kind.extension, kind.contentType]),
 );
 
+/** The content type the bytes show themselves to be, of the raster kinds above. */
+export function rasterTypeOf(bytes: Uint8Array): string | undefined {
+  return [JPEG, PNG, WEBP, GIF].find((kind) => kind.matches(bytes))?.contentType;
+}
+
 export interface DecodedImage {
   bytes: Buffer;
   extension: string;

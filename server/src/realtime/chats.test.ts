@@ -87,15 +87,6 @@ describe('direct chats', () => {
     expect(chat).toMatchObject({ is_saved_messages: true, peer_id: alice.id });
   });
 
-  it.each([
-    ['an unknown user name', { target_username: 'nobody_at_all' }, 'not_found'],
-    ['an unknown address', { target_user_address: 'PA1' + '1'.repeat(27) }, 'not_found'],
-    ['no target at all', {}, 'invalid'],
-  ])('are refused for %s with an "error" event', async (_, request, status) => {
-    const error = await alice.client.request('create_direct_chat', request, 'error');
-    expect(error).toMatchObject({ event: 'create_direct_chat', status, error: expect.any(String) });
-  });
-
   it('are refused by someone who takes no messages from strangers', async () => {
     const shy = await user({ username: 'shy_sam' });
     await server.request(
@@ -104,12 +95,8 @@ describe('direct chats', () => {
       { privacy: { allow_dm_from_strangers: false } },
       { token: shy.token },
     );
-    const error = await alice.client.request(
-      'create_direct_chat',
-      { target_username: 'shy_sam' },
-      'error',
-    );
-    expect(error.status).toBe('forbidden');
+    const refusal = await alice.client.ack('create_direct_chat', { target_username: 'shy_sam' });
+    expect(refusal).toEqual({ status: 'forbidden', error: expect.any(String) });
     await shy.client.settle();
     expect(shy.client.received('chat_created')).toEqual([]);
     expect(await chatsOf(shy.client)).toHaveLength(2);
@@ -137,7 +124,7 @@ describe('the chat list', () => {
     const chat = await directChat(ann.client, ben);
     await send(ann.client, outgoing(chat.id));
     await send(ann.client, outgoing(chat.id, 'plain words', { payload: undefined }));
-    await send(ben.client, outgoing(chat.id));
+    const last = (await send(ben.client, outgoing(chat.id))).message;
     expect(await ann.client.ack('pin_chat', { chat_id: chat.id })).toMatchObject({
       status: 'ok',
       is_pinned: true,
@@ -151,7 +138,11 @@ describe('the chat list', () => {
     expect(annsChat).toMatchObject({
       unread_count: 1,
       is_pinned: true,
-      last_message: { preview: 'Зашифрованное сообщение', created_at: expect.any(String) },
+      last_message: {
+        id: last.id,
+        preview: 'Зашифрованное сообщение',
+        created_at: last.created_at,
+      },
       last_message_author: 'Ben',
     });
     expect(bensChat).toMatchObject({ unread_count: 2, is_pinned: false });
@@ -215,17 +206,6 @@ describe('groups', () => {
         role: expect.stringMatching(/owner|member/),
       }),
     );
-  });
-
-  it.each([
-    ['an empty name', { name: '   ' }],
-    ['a name that is no text', { name: 5 }],
-    ['an address like an account', { name: 'X', address: 'PA1abc' }],
-    ['an address already taken', { name: 'Copy', address: 'CLIMBERS_club' }],
-    ['an unknown member', { name: 'Y', member_ids: ['no-such-user'] }],
-  ])('are refused for %s', async (_, request) => {
-    const error = await owner.client.request('create_group_chat', request, 'error');
-    expect(error).toMatchObject({ event: 'create_group_chat', error: expect.any(String) });
   });
 
   it('with an address stay closed to outsiders unless public', async () => {
@@ -398,5 +378,102 @@ describe('channels', () => {
   ])('refuse a discussion for %s', async (_, postId, status) => {
     const answer = await reader.client.ack('open_channel_discussion', { post_id: await postId() });
     expect(answer).toMatchObject({ status, error: expect.any(String) });
+  });
+});
+
+describe('creations', () => {
+  let asker: TestUser;
+  let shy: TestUser;
+  beforeAll(async () => {
+    asker = await user({ displayName: 'Asker', username: 'asker_cr' });
+    shy = await user({ username: 'shy_cr' });
+    await server.request(
+      'PUT',
+      '/api/v2/pelko/profile/update',
+      { privacy: { allow_dm_from_strangers: false } },
+      { token: shy.token },
+    );
+    const taken = await asker.client.ack('create_group_chat', {
+      name: 'Taken',
+      address: 'taken_cr',
+    });
+    expect(taken.status).toBe('ok');
+  });
+
+  it.each([
+    [
+      'an unknown user name',
+      'create_direct_chat',
+      { target_username: 'nobody_at_all' },
+      'not_found',
+    ],
+    [
+      'an unknown address',
+      'create_direct_chat',
+      { target_user_address: 'PA1' + '1'.repeat(27) },
+      'not_found',
+    ],
+    ['no target at all', 'create_direct_chat', {}, 'invalid'],
+    [
+      'someone who takes no new contacts',
+      'create_direct_chat',
+      { target_username: 'shy_cr' },
+      'forbidden',
+    ],
+    ['an empty name', 'create_group_chat', { name: '   ' }, 'invalid'],
+    ['a name that is no text', 'create_channel', { name: 5 }, 'invalid'],
+    [
+      'an address like an account',
+      'create_group_chat',
+      { name: 'X', address: 'PA1abc' },
+      'invalid',
+    ],
+    ['a taken address', 'create_group_chat', { name: 'Copy', address: 'TAKEN_cr' }, 'conflict'],
+    ['a taken address', 'create_channel', { name: 'Copy', address: 'taken_CR' }, 'conflict'],
+    [
+      'an unknown member',
+      'create_group_chat',
+      { name: 'Y', member_ids: ['no-such-user'] },
+      'forbidden',
+    ],
+    ['an unknown chat address', 'open_chat_by_address', { address: 'no_such_place' }, 'not_found'],
+  ])('answer %s (%s) in the acknowledgement', async (_, event, request, status) => {
+    expect(await asker.client.ack(event, request)).toEqual({ status, error: expect.any(String) });
+  });
+
+  it('refused by someone who takes no new contacts create nothing on either side', async () => {
+    const refusal = await asker.client.ack('create_group_chat', {
+      name: 'Pulled in',
+      member_ids: [shy.id],
+    });
+    expect(refusal).toEqual({ status: 'forbidden', error: expect.stringContaining(shy.id) });
+    await shy.client.settle();
+    expect(shy.client.received('chat_created')).toEqual([]);
+    expect((await chatsOf(asker.client)).map((c) => c.name)).not.toContain('Pulled in');
+  });
+
+  it('answer a client that gave no callback with an event named after its request', async () => {
+    const answered = asker.client.next('create_channel');
+    asker.client.socket.emit('create_channel', { name: '' });
+    expect(await answered).toEqual({ status: 'invalid', error: expect.any(String) });
+    await asker.client.settle();
+    expect(asker.client.received('error')).toEqual([]);
+  });
+
+  it('acknowledge successes with the chat, as the events carry it', async () => {
+    const peer = await user({ displayName: 'Peer', username: 'peer_cr' });
+    const direct = await asker.client.ack('create_direct_chat', { target_username: 'peer_cr' });
+    expect(direct).toMatchObject({ status: 'ok', chat: { type: 'direct', peer_id: peer.id } });
+    const again = asker.client.next('direct_message_created');
+    const repeated = await asker.client.ack('create_direct_chat', { bot_username: 'peer_cr' });
+    expect((await again).chat).toEqual(repeated.chat);
+
+    const group = await asker.client.ack('create_group_chat', { name: 'Acked', member_ids: [] });
+    expect(group).toMatchObject({ status: 'ok', chat: { type: 'group', name: 'Acked' } });
+    const channel = await asker.client.ack('create_channel', { name: 'Acked news' });
+    expect(channel).toMatchObject({ status: 'ok', channel: { type: 'channel', role: 'owner' } });
+    const opened = await peer.client.ack('open_chat_by_address', { address: asker.address });
+    expect(opened).toMatchObject({ status: 'ok', chat: { id: direct.chat.id } });
+    for (const json of [direct.chat, group.chat, channel.channel]) readAsClient(json);
   });
 });

@@ -45,6 +45,11 @@ const createChatRequest = (publicByDefault: boolean) =>
 
 const chatIdRequest = z.object({ chat_id: idSchema });
 
+/** A creation's refusal goes to the asking client alone, as the answer to its request. */
+function refuseCreation(call: Call, error: RequestError): void {
+  call.answer(null, { status: error.status, error: error.message });
+}
+
 /** Adds the user to the chat, puts their sockets in its room; false when already a member. */
 function join(rt: Realtime, chat: ChatRecord, userId: string, role: MemberRole): boolean {
   if (rt.store.chats.member(chat.id, userId)) return false;
@@ -170,14 +175,15 @@ export function registerChatEvents(events: EventRegistry): void {
 
   events.define('create_direct_chat', {
     schema: directChatRequest,
+    refuse: refuseCreation,
     handle(call, input) {
       const { rt } = call;
       const me = call.account();
       const peer = findUser(rt, input);
       if (!peer) throw new RequestError('not_found', 'No user with this name or address');
       const { chat, created } = directChat(rt, me, peer);
-      // Only the asking socket gets this event: the client takes the first one as its answer.
-      call.answer('direct_message_created', { chat: rt.views.chat(chat, me) });
+      // Only the asking socket gets this event; clients that wait for it take it as the answer.
+      call.answer('direct_message_created', { status: 'ok', chat: rt.views.chat(chat, me) });
       if (created) {
         tellOtherDevices(call, chat, me);
         rt.toUser(peer.id).emit('chat_created', { chat: rt.views.chat(chat, peer) });
@@ -219,6 +225,7 @@ export function registerChatEvents(events: EventRegistry): void {
 
   events.define('create_group_chat', {
     schema: createChatRequest(false),
+    refuse: refuseCreation,
     handle(call, input) {
       const { rt } = call;
       const { chat, members } = createGroupOrChannel(call, 'group', input);
@@ -234,6 +241,7 @@ export function registerChatEvents(events: EventRegistry): void {
 
   events.define('create_channel', {
     schema: createChatRequest(true),
+    refuse: refuseCreation,
     handle(call, input) {
       const { rt } = call;
       const { chat, members } = createGroupOrChannel(call, 'channel', input);

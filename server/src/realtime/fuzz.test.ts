@@ -37,7 +37,19 @@ const BAD: Record<string, (random: Random) => unknown[]> = {
   text: (r) => [7, true, {}, ['x'], huge(r), nestedJunk(r)],
   content: (r) => [7, false, { text: 'x' }, ['x'], '   ', '', huge(r), nestedJunk(r)],
   bool: (r) => ['true', 1, 0, {}, [], 'yes', nestedJunk(r)],
-  object: (r) => ['payload', 5, [], true, [{}], [nestedJunk(r)], huge(r)],
+  object: (r) => [
+    'payload',
+    5,
+    [],
+    true,
+    [{}],
+    [nestedJunk(r)],
+    huge(r),
+    // Objects, but sticker messages whose image is not the library's.
+    { message_kind: 'sticker' },
+    { sticker: { id: 'x', url: 'javascript:alert(1)', pack_id: 'p' } },
+    { sticker: { id: 'pip-hello', url: 'https://elsewhere.example/a.svg', pack_id: 'pip' } },
+  ],
   int: (r) => ['5', 1.5, -3, 0, {}, [], true, huge(r)],
   keyMap: (r) => ['keys', 5, [], {}, { a: 5 }, { a: '' }, true, { a: huge(r) }],
   idList: (r) => ['ids', 5, {}, [5], [{}], [''], true, nestedJunk(r)],
@@ -101,7 +113,7 @@ const SHAPES: Record<string, EventShape> = {
   },
   zolt_transfer_to_chat: {
     required: { chat_id: 'id', amount: 'amount' },
-    optional: { note: 'text' },
+    optional: { note: 'text', request_id: 'text' },
   },
 };
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIFT_PRICES } from '../gifts/catalog';
 import { TestServer } from '../testing/harness';
-import { connectedUser, directChat, outgoing } from '../testing/realtime';
-import type { Payload, TestClient, TestUser } from '../testing/realtime';
+import { TestClient, connectedUser, directChat, outgoing } from '../testing/realtime';
+import type { Payload, TestUser } from '../testing/realtime';
 
 const STARTING_BALANCE = 120;
 let server: TestServer;
@@ -12,6 +12,7 @@ let chatId: string;
 let groupId: string;
 let channelId: string;
 let savedChatId: string;
+let othersChatId: string;
 beforeAll(async () => {
   server = await TestServer.start({ startingBalance: STARTING_BALANCE });
   alice = await connectedUser(server, { displayName: 'Alice', username: 'alice_gift' });
@@ -24,6 +25,11 @@ beforeAll(async () => {
   channelId = (
     await alice.client.request('create_channel', { name: 'Gift channel' }, 'channel_created')
   ).channel.id;
+  const kai = await connectedUser(server);
+  const lea = await connectedUser(server);
+  othersChatId = (await directChat(kai.client, lea)).id;
+  kai.client.close();
+  lea.client.close();
 });
 afterAll(async () => {
   alice.client.close();
@@ -135,15 +141,20 @@ describe('gifts', () => {
 });
 
 describe('token transfers', () => {
+  /** Emits a transfer; the answer is the one that names its request id, or the next without one. */
   const transfer = (client: TestClient, request: Record<string, unknown>) => {
-    const ok = client.next('zolt_transfer_ok');
-    const error = client.next('zolt_transfer_error');
+    const mine = (p: Payload) =>
+      request.request_id === undefined || p.request_id === request.request_id;
+    const ok = client.next('zolt_transfer_ok', mine);
+    const error = client.next('zolt_transfer_error', mine);
     client.socket.emit('zolt_transfer_to_chat', request);
     return Promise.race([
       ok.then((p): [string, Payload] => ['ok', p]),
       error.then((p): [string, Payload] => ['error', p]),
     ]);
   };
+  const transferMessages = (client: TestClient) =>
+    client.received('new_message').filter((m) => m.payload?.zolt_transfer === true);
 
   it('move the amount to the other person and post the transfer message', async () => {
     const aliceBefore = (await balance(alice.token)).body.balance;
@@ -153,14 +164,19 @@ describe('token transfers', () => {
       chat_id: chatId,
       amount: 12.5,
       note: ' for lunch ',
-    });
-    expect(kind).toBe('ok');
-    expect(answer).toMatchObject({
-      chat_id: chatId,
-      amount: 12.5,
-      new_balance: aliceBefore - 12.5,
+      request_id: 'zt-lunch',
     });
     const message = await atBob;
+    expect([kind, answer]).toEqual([
+      'ok',
+      {
+        chat_id: chatId,
+        amount: 12.5,
+        new_balance: aliceBefore - 12.5,
+        message_id: message.id,
+        request_id: 'zt-lunch',
+      },
+    ]);
     expect(message).toMatchObject({
       author_id: alice.id,
       content: '12.50 ZOLT',
@@ -177,27 +193,157 @@ describe('token transfers', () => {
     expect(edit.status).toBe('forbidden');
   });
 
+  it('answer a request without an id as before: no request_id, and the chat named', async () => {
+    const [kind, answer] = await transfer(alice.client, { chat_id: chatId, amount: 0.5 });
+    expect(kind).toBe('ok');
+    expect(Object.keys(answer).sort()).toEqual(['amount', 'chat_id', 'message_id', 'new_balance']);
+    const [, refusal] = await transfer(alice.client, { chat_id: chatId, amount: -1 });
+    expect(refusal).toEqual({
+      error: expect.any(String),
+      status: 'invalid_amount',
+      message: refusal.error,
+      chat_id: chatId,
+    });
+  });
+
   it.each([
-    ['zero', 0, 'invalid_amount'],
-    ['a negative amount', -5, 'invalid_amount'],
-    ['a text', '5', 'invalid_amount'],
-    ['a fraction of a cent', 1.234, 'invalid_amount'],
-    ['no amount', undefined, 'invalid_amount'],
-    ['more than the balance', 1_000_000, 'insufficient_balance'],
-  ])('are refused for %s', async (_, amount, error) => {
+    ['zero', 0, 'invalid_amount', /more than 0/],
+    ['a negative amount', -5, 'invalid_amount', /more than 0/],
+    ['NaN', NaN, 'invalid_amount', /must be a number/],
+    ['infinity', Infinity, 'invalid_amount', /must be a number/],
+    ['a text', '5', 'invalid_amount', /must be a number/],
+    ['no amount', undefined, 'invalid_amount', /must be a number/],
+    ['a fraction of a cent', 1.234, 'invalid_amount', /two decimal places/],
+    ['less than a cent', 0.001, 'invalid_amount', /two decimal places/],
+    ['more than one transfer may carry', 2e9, 'invalid_amount', /at most 1000000000 ZOLT/],
+    [
+      'more than the balance',
+      1_000_000,
+      'insufficient_balance',
+      /^Not enough ZOLT: .* \d+\.\d\d ZOLT$/,
+    ],
+  ])('are refused for %s, and nothing moves', async (_, amount, status, text) => {
     const before = (await balance(alice.token)).body.balance;
-    const [kind, answer] = await transfer(alice.client, { chat_id: chatId, amount });
-    expect([kind, answer.error]).toEqual(['error', error]);
+    await bob.client.settle();
+    const seenByBob = transferMessages(bob.client).length;
+    const [kind, answer] = await transfer(alice.client, {
+      chat_id: chatId,
+      amount,
+      request_id: `refused-${status}`,
+    });
+    expect([kind, answer]).toEqual([
+      'error',
+      {
+        error: answer.message,
+        status,
+        message: answer.message,
+        chat_id: chatId,
+        request_id: `refused-${status}`,
+      },
+    ]);
+    expect(answer.error).toMatch(text);
     expect((await balance(alice.token)).body.balance).toBe(before);
+    await bob.client.settle();
+    expect(transferMessages(bob.client)).toHaveLength(seenByBob);
   });
 
   it.each([
     ['a group', () => groupId, 'not_direct_chat'],
     ['a channel', () => channelId, 'not_direct_chat'],
     ['the saved-messages chat', () => savedChatId, 'not_direct_chat'],
-    ['a chat of others', () => 'no-such-chat', 'not_found'],
-  ])('go only into direct chats, not into %s', async (_, chat, error) => {
+    ['a chat that does not exist', () => 'no-such-chat', 'not_found'],
+    ['a chat of two others', () => othersChatId, 'not_found'],
+  ])('go only into direct chats, not into %s', async (_, chat, status) => {
     const [kind, answer] = await transfer(alice.client, { chat_id: chat(), amount: 1 });
-    expect([kind, answer.error]).toEqual(['error', error]);
+    expect([kind, answer.status, answer.chat_id]).toEqual(['error', status, chat()]);
+    expect(answer.error).toMatch(/^[A-Z].+ .+[a-z]$/);
+  });
+
+  it('say the same of a chat of others as of no chat, so none is revealed', async () => {
+    const [, missing] = await transfer(alice.client, { chat_id: 'no-such-chat', amount: 1 });
+    const [, others] = await transfer(alice.client, { chat_id: othersChatId, amount: 1 });
+    expect(others.error).toBe(missing.error);
+  });
+
+  it.each([
+    ['too long', 'x'.repeat(65)],
+    ['no text', 42],
+  ])('refuse a request id that is %s, and echo none', async (_, requestId) => {
+    const error = alice.client.next('zolt_transfer_error', (p) => p.chat_id === chatId);
+    alice.client.socket.emit('zolt_transfer_to_chat', {
+      chat_id: chatId,
+      amount: 1,
+      request_id: requestId,
+    });
+    const answer = await error;
+    expect(answer).toMatchObject({
+      status: 'invalid',
+      error: expect.stringContaining('request_id'),
+    });
+    expect(answer).not.toHaveProperty('request_id');
+  });
+
+  it("answer only the socket that asked, not the sender's other devices nor the recipient", async () => {
+    const tablet = await TestClient.connect(server.url, alice.token);
+    try {
+      await transfer(alice.client, { chat_id: chatId, amount: 1, request_id: 'zt-phone' });
+      await transfer(alice.client, { chat_id: chatId, amount: -1, request_id: 'zt-phone-bad' });
+      for (const client of [tablet, bob.client]) {
+        await client.settle();
+        expect([
+          ...client.received('zolt_transfer_ok'),
+          ...client.received('zolt_transfer_error'),
+        ]).toEqual([]);
+      }
+      // The chat still learns of the transfer from its message.
+      expect(transferMessages(tablet)).toHaveLength(1);
+    } finally {
+      tablet.close();
+    }
+  });
+
+  it('never spend more than the balance when transfers from two devices race', async () => {
+    const carol = await connectedUser(server);
+    const carolsTablet = await TestClient.connect(server.url, carol.token);
+    const dave = await connectedUser(server);
+    const chat = (await directChat(carol.client, dave)).id;
+    const amount = 35;
+    const requests = Array.from({ length: 8 }, (_, i) => ({
+      client: i % 2 === 0 ? carol.client : carolsTablet,
+      request: { chat_id: chat, amount, request_id: `race-${i}` },
+    }));
+    // All are sent before the first answer comes back.
+    const answers = await Promise.all(
+      requests.map(({ client, request }) => transfer(client, request)),
+    );
+
+    const affordable = Math.floor(STARTING_BALANCE / amount);
+    const succeeded = answers.filter(([kind]) => kind === 'ok');
+    expect(succeeded).toHaveLength(affordable);
+    for (const [kind, answer] of answers.filter(([k]) => k === 'error')) {
+      expect([kind, answer.status]).toEqual(['error', 'insufficient_balance']);
+    }
+    const left = STARTING_BALANCE - affordable * amount;
+    expect(succeeded.map(([, a]) => a.new_balance).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: affordable }, (_, i) => left + i * amount),
+    );
+    expect((await balance(carol.token)).body.balance).toBe(left);
+    expect((await balance(dave.token)).body.balance).toBe(STARTING_BALANCE + affordable * amount);
+    const history = await carol.client.request('get_messages', { chat_id: chat }, 'messages');
+    expect(history.messages.filter((m: Payload) => m.payload?.zolt_transfer)).toHaveLength(
+      affordable,
+    );
+
+    // Each answer reached the socket that asked, once, naming its request.
+    for (const client of [carol.client, carolsTablet]) {
+      await client.settle();
+      const answered = [
+        ...client.received('zolt_transfer_ok'),
+        ...client.received('zolt_transfer_error'),
+      ].map((a) => a.request_id);
+      const asked = requests.filter((r) => r.client === client).map((r) => r.request.request_id);
+      expect(answered.sort()).toEqual(asked.sort());
+    }
+    for (const client of [carol.client, carolsTablet, dave.client]) client.close();
   });
 });

@@ -8,6 +8,7 @@ import type { EventRegistry } from './handler';
 import { RequestError } from './handler';
 import { payloadText, publishNewMessage, requireDirectAllowed, storeMessage } from './messages';
 import { requirePoster } from './realtime';
+import { requireLibrarySticker } from './sticker-payloads';
 import type { Realtime } from './realtime';
 import { LIMITS, contentSchema, idSchema, optional, payloadSchema } from './schemas';
 
@@ -22,21 +23,43 @@ function refuseInChannel(chat: ChatRecord): void {
   }
 }
 
+/** A chat the sender is not in looks like no chat, so the refusal says both. */
+function memberChatForTransfer(rt: Realtime, userId: string, chatId: string) {
+  const found = rt.store.chats.membership(chatId, userId);
+  if (!found) {
+    throw new RequestError('not_found', 'There is no such chat, or you are not a member of it');
+  }
+  return found;
+}
+
 function peerOf(rt: Realtime, chat: ChatRecord, userId: string): string | undefined {
   return rt.store.chats.memberIds(chat.id).find((id) => id !== userId);
 }
 
-/** A positive amount of whole cents within the limit, in cents; anything else is refused. */
+/** The amount in cents: a positive number of ZOLT with at most two decimals, within the limit. */
 function transferCents(amount: unknown): number {
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
-    throw new RequestError('invalid_amount', 'The amount must be a positive number of ZOLT');
+  // NaN and the infinities travel as null in JSON, so they end here too.
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+    throw new RequestError('invalid_amount', 'The amount must be a number of ZOLT');
   }
-  const cents = toCents(amount);
-  if (Math.abs(cents - amount * 100) > 1e-6 || cents > LIMITS.maxTransfer * 100 || cents < 1) {
-    throw new RequestError('invalid_amount', 'The amount must be whole cents within the limit');
+  if (amount <= 0) {
+    throw new RequestError('invalid_amount', 'The amount must be more than 0 ZOLT');
   }
-  return cents;
+  // As typed: 0.3 passes, while 0.1 + 0.2 (0.30000000000000004) has more than two decimals.
+  if (Number(amount.toFixed(2)) !== amount) {
+    throw new RequestError('invalid_amount', 'The amount can have at most two decimal places');
+  }
+  if (amount > LIMITS.maxTransfer) {
+    throw new RequestError(
+      'invalid_amount',
+      `The amount can be at most ${LIMITS.maxTransfer} ZOLT in one transfer`,
+    );
+  }
+  return toCents(amount);
 }
+
+/** An optional text by which the client tells its transfers' answers apart. */
+const requestIdSchema = z.string().min(1, 'must not be empty').max(64, 'is too long');
 
 export function registerGiftEvents(events: EventRegistry): void {
   events.define('gift_precheck', {
@@ -114,6 +137,7 @@ export function registerGiftEvents(events: EventRegistry): void {
       if (input.payload.zolt_transfer !== undefined) {
         throw new RequestError('invalid', 'payload: "zolt_transfer" is set by the service only');
       }
+      requireLibrarySticker(rt.ctx.stickers, input.payload);
       const payload = payloadText(input.payload);
       // A gift in a direct chat is the other person's, and shows on their profile.
       const recipient = chat.kind === 'direct' ? (peerOf(rt, chat, call.userId) ?? null) : null;
@@ -148,28 +172,37 @@ export function registerGiftEvents(events: EventRegistry): void {
       chat_id: idSchema,
       // The amount is checked by the handler, so that a bad one gets the transfer's own error.
       amount: z.unknown().optional(),
-      note: optional(z.string().trim().max(LIMITS.noteChars, 'note is too long')),
+      note: optional(z.string().trim().max(LIMITS.noteChars, 'is too long')),
+      request_id: optional(requestIdSchema),
     }),
     refuse(call, error, raw) {
-      const chatId = (raw as { chat_id?: unknown } | null)?.chat_id;
-      // The client shows this error as it comes, so it is the short code; the text explains.
+      const request = raw as { chat_id?: unknown; request_id?: unknown } | null;
+      const requestId = requestIdSchema.safeParse(request?.request_id);
+      // Clients show "error" as it comes, so it is the sentence; "status" is the code to act on.
       const answer = {
-        error: error.status,
+        error: error.message,
         status: error.status,
         message: error.message,
-        chat_id: typeof chatId === 'string' ? chatId : null,
+        chat_id: typeof request?.chat_id === 'string' ? request.chat_id : null,
+        ...(requestId.success ? { request_id: requestId.data } : {}),
       };
       call.socket.emit('zolt_transfer_error', answer);
       call.finish(answer);
     },
     handle(call, input) {
       const { rt } = call;
-      const { chat } = rt.memberChat(call.userId, input.chat_id);
-      if (chat.kind !== 'direct')
-        throw new RequestError('not_direct_chat', 'Tokens go only into direct chats');
+      const { chat } = memberChatForTransfer(rt, call.userId, input.chat_id);
+      if (chat.kind !== 'direct') {
+        throw new RequestError(
+          'not_direct_chat',
+          'ZOLT can be sent only in a direct chat with another person',
+        );
+      }
       const cents = transferCents(input.amount);
       const peerId = peerOf(rt, chat, call.userId);
-      if (peerId === undefined) throw new RequestError('not_found', 'No such chat');
+      if (peerId === undefined) {
+        throw new RequestError('not_found', 'This chat has no one to send ZOLT to');
+      }
       requireDirectAllowed(rt, chat, call.userId);
       const sender = call.account();
       const amount = fromCents(cents);
@@ -191,16 +224,22 @@ export function registerGiftEvents(events: EventRegistry): void {
         });
       } catch (error) {
         if (error instanceof InsufficientBalanceError) {
-          throw new RequestError('insufficient_balance', 'Not enough ZOLT for this transfer');
+          const balance = fromCents(rt.store.wallet.balanceCents(call.userId));
+          throw new RequestError(
+            'insufficient_balance',
+            `Not enough ZOLT: the balance is ${balance.toFixed(2)} ZOLT`,
+          );
         }
         throw error;
       }
       const newBalance = fromCents(rt.store.wallet.balanceCents(call.userId));
+      // Only to the socket that asked; the chat learns of it from the message.
       call.answer('zolt_transfer_ok', {
         chat_id: chat.id,
         amount,
         new_balance: newBalance,
         message_id: String(message.id),
+        ...(input.request_id === undefined ? {} : { request_id: input.request_id }),
       });
       publishNewMessage(rt, chat, message);
     },

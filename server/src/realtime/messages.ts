@@ -15,6 +15,7 @@ import {
   optional,
   payloadSchema,
 } from './schemas';
+import { requireLibrarySticker, requireLibraryStickerUnlessKept } from './sticker-payloads';
 
 const PAGE_SIZE = 50;
 
@@ -236,6 +237,7 @@ export function registerMessageEvents(events: EventRegistry): void {
       }
       requireDirectAllowed(rt, chat, call.userId);
       refuseReservedMarkers(input.payload);
+      requireLibrarySticker(rt.ctx.stickers, input.payload);
       const payload = payloadText(input.payload);
       if (input.reply_to_id !== undefined) {
         const quoted = rt.store.messages.byId(input.reply_to_id);
@@ -293,6 +295,7 @@ export function registerMessageEvents(events: EventRegistry): void {
           }
         }
       }
+      requireLibraryStickerUnlessKept(rt.ctx.stickers, before, next);
       const payload = next === undefined ? message.payload : payloadText(next);
       rt.store.messages.edit(message.id, input.content, payload, rt.now());
       const edited = rt.store.messages.byId(message.id)!;

@@ -47,6 +47,11 @@ export class Realtime {
     return this.io.to(chatRoom(chatId));
   }
 
+  /** Closes every connection of the account, e.g. of a bot whose key is gone. */
+  disconnectAccount(userId: string): void {
+    this.io.in(userRoom(userId)).disconnectSockets(true);
+  }
+
   /** Puts every connected socket of the user into the chat's room. */
   joinChatRoom(userId: string, chatId: string): void {
     this.io.in(userRoom(userId)).socketsJoin(chatRoom(chatId));

@@ -38,7 +38,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     ctx.proof.check(body);
     // The challenge stays used up: registering starts over with a fresh one.
     const account = ctx.store.accounts.byAddress(body.address);
-    if (!account) throw new HttpError(404, 'Profile not found');
+    // A bot signs in with its API key only; nobody holds the identity key made for it.
+    if (!account || account.kind === 'bot') throw new HttpError(404, 'Profile not found');
     ctx.store.accounts.touch(account.id, ctx.now(), 0);
     const token = await ctx.tokens.issue(account.id);
     const current = ctx.store.accounts.byId(account.id) ?? account;

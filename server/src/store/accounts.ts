@@ -1,7 +1,11 @@
 import type Database from 'better-sqlite3';
 
+export type AccountKind = 'user' | 'bot';
+
 export interface Account {
   id: string;
+  /** A bot signs in with its API key, never with a signed challenge. */
+  kind: AccountKind;
   address: string;
   /** Ed25519 public key, standard base64. */
   publicKey: string;
@@ -24,10 +28,13 @@ export interface Account {
 
 export interface NewAccount {
   id: string;
+  /** A user unless said otherwise. */
+  kind?: AccountKind;
   address: string;
   publicKey: string;
   username: string | null;
   name: string | null;
+  bio?: string | null;
   privacy: unknown;
   createdAt: number;
   /** The starting balance, in ZOLT. */
@@ -49,6 +56,7 @@ export interface AccountEdit {
 
 interface AccountRow {
   id: string;
+  kind: AccountKind;
   address: string;
   public_key: string;
   username: string | null;
@@ -67,12 +75,13 @@ interface AccountRow {
   last_seen: number | null;
 }
 
-const COLUMNS = `id, address, public_key, username, name, avatar, banner, badge, bio, theme, frame,
+const COLUMNS = `id, kind, address, public_key, username, name, avatar, banner, badge, bio, theme, frame,
   emoji_status, zolt_balance, deco, privacy, created_at, last_seen`;
 
 function fromRow(row: AccountRow): Account {
   return {
     id: row.id,
+    kind: row.kind,
     address: row.address,
     publicKey: row.public_key,
     username: row.username,
@@ -127,9 +136,9 @@ export class AccountRepository {
     // The column's NOCASE collation makes this lookup case-insensitive.
     this.byUsernameStatement = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE username = ?`);
     this.insertStatement = db.prepare(
-      `INSERT INTO accounts (id, address, public_key, username, name, privacy, created_at, last_seen,
-         zolt_balance)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (id, kind, address, public_key, username, name, bio, privacy, created_at,
+         last_seen, zolt_balance)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.editStatement = db.prepare(
       `UPDATE accounts SET username = ?, name = ?, avatar = ?, banner = ?, bio = ?, theme = ?,
@@ -162,10 +171,12 @@ export class AccountRepository {
     try {
       this.insertStatement.run(
         account.id,
+        account.kind ?? 'user',
         account.address,
         account.publicKey,
         account.username,
         account.name,
+        account.bio ?? null,
         JSON.stringify(account.privacy),
         account.createdAt,
         account.createdAt,

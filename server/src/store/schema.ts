@@ -134,6 +134,22 @@ const MIGRATIONS: readonly string[] = [
     created_at    INTEGER NOT NULL
   ) STRICT;
   `,
+  // Bots: accounts of their own kind, owned by a user, signing in with an API key.
+  `
+  ALTER TABLE accounts ADD COLUMN kind TEXT NOT NULL DEFAULT 'user' CHECK (kind IN ('user', 'bot'));
+
+  CREATE TABLE bots (
+    account_id      TEXT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    owner_id        TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    commands        TEXT NOT NULL,
+    -- SHA-256 of the API key; the key itself is shown once and kept nowhere.
+    key_hash        BLOB NOT NULL UNIQUE,
+    -- Counts key changes; tokens carry it, so a replaced key also ends the tokens it gave.
+    key_generation  INTEGER NOT NULL DEFAULT 1,
+    created_at      INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX bots_owner ON bots (owner_id, created_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

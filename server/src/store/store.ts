@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { AccountRepository } from './accounts';
+import { BotRepository } from './bots';
 import { ChallengeRepository } from './challenges';
 import { ChatRepository } from './chats';
 import { KeyRepository } from './keys';
@@ -10,6 +11,7 @@ import { WalletRepository } from './wallet';
 /** All persistent state of the service, one repository per area, over one SQLite file. */
 export class Store {
   readonly accounts: AccountRepository;
+  readonly bots: BotRepository;
   readonly challenges: ChallengeRepository;
   readonly chats: ChatRepository;
   readonly messages: MessageRepository;
@@ -31,6 +33,7 @@ export class Store {
       throw error;
     }
     this.accounts = new AccountRepository(this.db);
+    this.bots = new BotRepository(this.db, this.accounts);
     this.challenges = new ChallengeRepository(this.db);
     this.chats = new ChatRepository(this.db);
     this.messages = new MessageRepository(this.db);

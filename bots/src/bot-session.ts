@@ -1,0 +1,268 @@
+import type { RealtimeSocket, SocketFactory } from '../../app/src/core/api/realtime-socket';
+import { socketIoFactory } from '../../app/src/core/api/socket-io-factory';
+import { SocketService } from '../../app/src/core/api/socket-service';
+import { ChatE2EService } from '../../app/src/core/crypto/chat-e2e-service';
+import { loadNacl } from '../../app/src/core/crypto/nacl';
+import type { Chat } from '../../app/src/core/models/chat';
+import type { Message } from '../../app/src/core/models/message';
+import type { UserProfile } from '../../app/src/core/models/user';
+import { SecureStorageService } from '../../app/src/core/storage/secure-storage';
+import { errorText } from '../../app/src/core/utils/error-text';
+import { FileKeyStore } from './file-key-store';
+import { ApiKeyRejectedError, exchangeApiKey, type BotInfo } from './service-api';
+
+const FIRST_RETRY_MS = 3_000;
+const LAST_RETRY_MS = 60_000;
+const CHAT_LOOKUP_MS = 6_000;
+
+/** A message is encrypted when its envelope has a nonce; only then can opening it fail. */
+const isEncrypted = (message: Message) => typeof message.payload?.nonce === 'string';
+
+export interface SessionOptions {
+  apiKey: string;
+  serviceUrl: string;
+  dataDir: string;
+  /** The session's own lines. */
+  log: (line: string) => void;
+  /** The realtime client's and the encryption service's lines. */
+  coreLog: (line: string) => void;
+}
+
+/** What the session tells the bot. */
+export interface SessionEvents {
+  message(message: Message): void;
+  /** A page of history that the bot asked for. */
+  page(chatId: string, messages: Message[]): void;
+  /** The first chat list of each connection, with each chat's newest message id where known. */
+  connected(chats: readonly Chat[], lastMessageIds: ReadonlyMap<string, number>): void;
+  /** The service refused the key: the session is over. */
+  refused(error: ApiKeyRejectedError): void;
+}
+
+/**
+ * The bot's connection as the app's own core makes it — the realtime client, the encryption
+ * service and its key store in the data folder — signed in with the API key and kept up: a new
+ * token whenever a connection does not come back by itself.
+ */
+export class BotSession {
+  private readonly socket: SocketService;
+  private readonly e2e: ChatE2EService;
+  private readonly chats = new Map<string, Chat>();
+  /** The id of each chat's newest message, from the raw chat list (the record keeps no id). */
+  private readonly lastMessageIds = new Map<string, number>();
+  private readonly unsubscribe: (() => void)[] = [];
+  private me: BotInfo | undefined;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private signingIn = false;
+  private listDue = false;
+  private closed = false;
+  private ready: { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+  private constructor(
+    private readonly options: SessionOptions,
+    private readonly events: SessionEvents,
+    private readonly secure: SecureStorageService,
+  ) {
+    this.socket = new SocketService({
+      socketFactory: this.watchedSockets(),
+      baseUrl: options.serviceUrl,
+      log: options.coreLog,
+    });
+    this.e2e = new ChatE2EService({
+      secureStorage: secure,
+      loadCachedChats: async () => [...this.chats.values()],
+      realtime: this.socket,
+      loadNacl,
+      log: options.coreLog,
+    });
+    this.listen();
+  }
+
+  static async open(options: SessionOptions, events: SessionEvents): Promise<BotSession> {
+    const store = await FileKeyStore.open(options.dataDir);
+    return new BotSession(options, events, new SecureStorageService(store));
+  }
+
+  get info(): BotInfo | undefined {
+    return this.me;
+  }
+
+  get isConnected(): boolean {
+    return this.socket.isConnected;
+  }
+
+  /** Signs in; resolves once the bot's encryption key is on the service, so people can write. */
+  start(): Promise<void> {
+    const ready = new Promise<void>((resolve, reject) => (this.ready = { resolve, reject }));
+    void this.signIn();
+    return ready;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    for (const undo of this.unsubscribe.splice(0)) undo();
+    this.socket.disconnect();
+    this.ready?.reject(new Error('The bot was stopped before it was ready'));
+    this.ready = undefined;
+  }
+
+  /** The chat as last listed; one the bot has not heard of yet is asked for. */
+  async chatFor(chatId: string): Promise<Chat | undefined> {
+    const deadline = Date.now() + CHAT_LOOKUP_MS;
+    while (!this.chats.has(chatId) && Date.now() < deadline && !this.closed) {
+      this.socket.requestChats();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    return this.chats.get(chatId);
+  }
+
+  /** The text, or undefined when it was sealed for keys this bot does not hold. */
+  async decrypt(message: Message, chat: Chat): Promise<string | undefined> {
+    const text = await this.e2e.decryptMessage(message, chat);
+    return isEncrypted(message) && text === message.content ? undefined : text;
+  }
+
+  async send(chatId: string, text: string): Promise<void> {
+    const chat = await this.chatFor(chatId);
+    if (!chat) throw new Error(`The bot is not in chat ${chatId}`);
+    const encrypted = await this.e2e.encryptTextForChat(chat, text);
+    const answer = await this.socket.sendAnswered(chat.id, encrypted.ciphertext, encrypted.meta);
+    if (!answer.ok) throw new Error(`The service did not take the message: ${answer.error}`);
+  }
+
+  requestPage(chatId: string): void {
+    this.socket.requestMessages(chatId);
+  }
+
+  /** Exchanges the key for a token and connects with it; on failure tries again later. */
+  private async signIn(): Promise<void> {
+    if (this.signingIn || this.closed) return;
+    this.signingIn = true;
+    try {
+      const { token, bot } = await exchangeApiKey(this.options.serviceUrl, this.options.apiKey);
+      if (this.closed) return;
+      const known = await this.secure.getUserId();
+      if (known !== undefined && known !== bot.id) {
+        throw new ApiKeyRejectedError(
+          `The data folder ${this.options.dataDir} belongs to another bot; give this one its own`,
+        );
+      }
+      this.me = bot;
+      await this.secure.saveUserId(bot.id);
+      await this.secure.saveAddress(bot.address);
+      this.socket.connect(token, bot.address, bot.id);
+    } catch (error) {
+      if (error instanceof ApiKeyRejectedError) return this.refuse(error);
+      this.options.log(`[Bot] signing in failed, trying again: ${errorText(error)}`);
+    } finally {
+      this.signingIn = false;
+    }
+    // Checked again later: a connection that does not come up is started over.
+    this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.closed || this.retryTimer !== undefined) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.isConnected) void this.signIn();
+    }, delay);
+  }
+
+  private refuse(error: ApiKeyRejectedError): void {
+    this.options.log(`[Bot] stopped: ${error.message}`);
+    this.ready?.reject(error);
+    this.ready = undefined;
+    this.close();
+    this.events.refused(error);
+  }
+
+  /**
+   * The app's sockets, watched for what the realtime client leaves to the socket itself: a
+   * refused handshake (an expired token, a replaced key) is not retried by Socket.IO, and the
+   * answer to the key publication tells when the bot is reachable.
+   */
+  private watchedSockets(): SocketFactory {
+    return (url, options) => {
+      const socket: RealtimeSocket = socketIoFactory(url, options);
+      socket.on('connect_error', () => this.retryLater());
+      socket.on('chats', (payload) => this.noteLastMessageIds(payload));
+      socket.on('set_x25519_key', (answer) => {
+        const map = answer as { status?: unknown; x25519_public_keys?: unknown } | null;
+        if (map?.status === 'ok') void this.markReadyIfPublished(map.x25519_public_keys);
+      });
+      return socket;
+    };
+  }
+
+  private listen(): void {
+    const { socket } = this;
+    this.unsubscribe.push(
+      socket.onConnect(() => {
+        this.retryMs = FIRST_RETRY_MS;
+        clearTimeout(this.retryTimer);
+        this.retryTimer = undefined;
+        this.listDue = true;
+        const name = this.me?.username ? `@${this.me.username}` : this.me?.id;
+        this.options.log(`[Bot] connected as ${name}`);
+      }),
+      socket.onDisconnect(() => {
+        if (this.closed) return;
+        this.options.log('[Bot] disconnected, reconnecting');
+        this.retryLater();
+      }),
+      socket.onProfile((profile) => void this.publishKey(profile)),
+      socket.onChatsList((chats) => {
+        this.chats.clear();
+        for (const chat of chats) this.chats.set(chat.id, chat);
+        if (!this.listDue) return;
+        this.listDue = false;
+        this.events.connected(chats, this.lastMessageIds);
+      }),
+      socket.onChatCreated((chat) => this.chats.set(chat.id, chat)),
+      socket.onPeerKeyUpdated((chatId, primary, keys) => {
+        const chat = this.chats.get(chatId);
+        if (!chat) return;
+        this.chats.set(chatId, chat.copyWith({ x25519PublicKey: primary, x25519PublicKeys: keys }));
+      }),
+      socket.onMessage((message) => this.events.message(message)),
+      socket.onMessages((chatId, messages) => this.events.page(chatId, messages)),
+    );
+  }
+
+  private noteLastMessageIds(payload: unknown): void {
+    const chats = (payload as { chats?: unknown } | null)?.chats;
+    if (!Array.isArray(chats)) return;
+    this.lastMessageIds.clear();
+    for (const chat of chats as { id?: unknown; last_message?: { id?: unknown } | null }[]) {
+      const id = Number(chat?.last_message?.id);
+      if (typeof chat?.id === 'string' && Number.isSafeInteger(id)) {
+        this.lastMessageIds.set(chat.id, id);
+      }
+    }
+  }
+
+  private async publishKey(profile: UserProfile): Promise<void> {
+    try {
+      await this.e2e.ensureMyE2EKey({
+        serverPublicKey: profile.x25519PublicKey,
+        serverPublicKeys: profile.x25519PublicKeys,
+      });
+      await this.markReadyIfPublished(profile.x25519PublicKeys);
+    } catch (error) {
+      this.options.log(`[Bot] publishing the encryption key failed: ${errorText(error)}`);
+    }
+  }
+
+  private async markReadyIfPublished(listed: unknown): Promise<void> {
+    const own = await this.secure.getX25519PublicKey();
+    if (!own || !Array.isArray(listed) || !listed.includes(own) || !this.ready) return;
+    this.ready.resolve();
+    this.ready = undefined;
+  }
+}
