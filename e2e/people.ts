@@ -1,4 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
+import { TestClient, directChat } from '../server/src/testing/realtime';
 import { expectShown, registerAccount } from './accounts';
 
 const viewport = { width: 390, height: 844 };
@@ -33,4 +34,16 @@ export async function write(page: Page, text: string) {
   await input.fill(text);
   await input.press('Enter');
   await expect(input).toHaveValue('');
+}
+
+/** Anna and Ben, each in a browser, with their direct chat open on both sides. */
+export async function twoInAChat(browser: Browser, service: { url: string }) {
+  const ann = await person(browser, service, 'Анна');
+  const ben = await person(browser, service, 'Бен');
+  const opener = await TestClient.connect(service.url, ann.account.token);
+  const chat = (await directChat(opener, ben.account)) as { id: string };
+  opener.close();
+  const annScreen = await openChat(ann.page, 'Бен');
+  await openChat(ben.page, 'Анна');
+  return { ann, ben, annScreen, chatId: chat.id };
 }

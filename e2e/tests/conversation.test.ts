@@ -1,22 +1,9 @@
-import type { Browser } from '@playwright/test';
 import { TestClient, directChat, outgoing, send } from '../../server/src/testing/realtime';
 import { registerAccount } from '../accounts';
-import { expect, test, type CorvelService } from '../fixtures';
-import { bubbles, openChat, person, write } from '../people';
+import { expect, test } from '../fixtures';
+import { bubbles, openChat, person, twoInAChat, write } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** Anna and Ben, each in a browser, with their direct chat open on both sides. */
-async function twoInAChat(browser: Browser, service: CorvelService) {
-  const ann = await person(browser, service, 'Анна');
-  const ben = await person(browser, service, 'Бен');
-  const opener = await TestClient.connect(service.url, ann.account.token);
-  await directChat(opener, ben.account);
-  opener.close();
-  const annScreen = await openChat(ann.page, 'Бен');
-  await openChat(ben.page, 'Анна');
-  return { ann, ben, annScreen };
-}
 
 /** A plain text from a raw client, waited for until the service has stored it. */
 const say = (client: TestClient, chatId: string, content: string) =>

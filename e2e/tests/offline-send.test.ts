@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from '../../app/src/testing/service-process';
 import { TestClient, directChat, type Payload } from '../../server/src/testing/realtime';
 import { appDist } from '../fixtures';
-import { bubbles, openChat, person as signedInPerson, write } from '../people';
+import { bubbles, openChat, person as signedInPerson, twoInAChat, write } from '../people';
 
 // The service runs as a process of its own here, so that it can really crash and come back on the
 // same data and port: a blocked route would leave the service itself untouched.
@@ -129,4 +129,34 @@ test('texts written while the service hangs and then lies crashed go out once ea
   for (const page of [ann.page, ben.page]) {
     await expect(bubbles(page)).toHaveText(conversation);
   }
+});
+
+test('a sticker chosen once the service is down is not sent, and the user is told', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  service = await ServiceProcess.start({ staticDir: appDist });
+  const running = service;
+  const { ann, ben, annScreen, chatId } = await twoInAChat(browser, running);
+  closers.push(ann.close, ben.close);
+  await expect(annScreen.getByTestId('conversation-status')).toHaveText('в сети');
+
+  await annScreen.getByRole('button', { name: 'Вложения' }).click();
+  await ann.page
+    .locator('ion-action-sheet.corvel-extras-sheet')
+    .getByRole('button', { name: 'Стикеры' })
+    .click();
+  const cells = ann.page.getByTestId('sticker-sheet').locator('.corvel-sticker-sheet__cell');
+  await expect(cells.first()).toBeVisible();
+
+  await running.kill();
+  await expect(annScreen.getByTestId('conversation-status')).toHaveText('не в сети');
+  await cells.first().click();
+  await expect(ann.page.getByText('Стикер не отправлен')).toBeVisible();
+
+  // Nothing waits to go out later: the service, back, holds no message of the chat.
+  await running.restart();
+  await expect(annScreen.getByTestId('conversation-status')).toHaveText('в сети', RECONNECT);
+  expect(await storedPage(running.url, ann.account.token, chatId)).toEqual([]);
+  await expect(bubbles(ann.page)).toHaveCount(0);
 });

@@ -1,0 +1,107 @@
+import { TestClient } from '../../server/src/testing/realtime';
+import { expect, test } from '../fixtures';
+import { bubbles, twoInAChat } from '../people';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function balanceOf(url: string, token: string): Promise<number> {
+  const response = await fetch(`${url}/api/zolt/balance`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return Number(((await response.json()) as { balance: unknown }).balance);
+}
+
+test.describe('stickers and transfers', () => {
+  test('a sticker from the library shows as a card on both sides', async ({ browser, service }) => {
+    const { ann, ben, annScreen } = await twoInAChat(browser, service);
+    await annScreen.getByRole('button', { name: 'Вложения' }).click();
+    await ann.page
+      .locator('ion-action-sheet.corvel-extras-sheet')
+      .getByRole('button', { name: 'Стикеры' })
+      .click();
+    const sheet = ann.page.getByTestId('sticker-sheet');
+    await expect(sheet.locator('ion-segment-button')).not.toHaveCount(0);
+    const cells = sheet.locator('.corvel-sticker-sheet__cell');
+    await expect(cells.first().locator('img')).toHaveJSProperty('complete', true);
+    expect(await cells.count()).toBeGreaterThanOrEqual(8);
+    await cells.nth(1).click();
+    await expect(sheet).toBeHidden();
+
+    for (const page of [ann.page, ben.page]) {
+      const image = bubbles(page).last().getByTestId('sticker-card').locator('img');
+      await expect(image).toHaveAttribute('src', new RegExp(`^${service.url}/stickers/`));
+      await expect
+        .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await ann.close();
+    await ben.close();
+  });
+
+  test('ZOLT sent to the chat show as a card, and move exactly that much', async ({
+    browser,
+    service,
+  }) => {
+    const { ann, ben, annScreen, chatId } = await twoInAChat(browser, service);
+    const before = [
+      await balanceOf(service.url, ann.account.token),
+      await balanceOf(service.url, ben.account.token),
+    ];
+    const openSheet = async () => {
+      await annScreen.getByRole('button', { name: 'Вложения' }).click();
+      await ann.page
+        .locator('ion-action-sheet.corvel-extras-sheet')
+        .getByRole('button', { name: 'Отправить ZOLT' })
+        .click();
+      const sheet = ann.page.getByTestId('transfer-sheet');
+      await expect(sheet).toBeVisible();
+      return sheet;
+    };
+
+    let sheet = await openSheet();
+    await expect(sheet.getByTestId('transfer-balance')).toHaveText(
+      `Ваш баланс: ${before[0].toFixed(2)} ZOLT`,
+    );
+    // Written the Russian way, with a comma; a double tap starts one transfer.
+    await sheet.getByLabel('Сумма').fill('12,5');
+    await sheet.getByLabel('Заметка').fill('  за обед  ');
+    await sheet.getByRole('button', { name: 'Отправить' }).dblclick();
+    await expect(ann.page.getByText('ZOLT отправлены')).toBeVisible();
+    await expect(sheet).toBeHidden();
+
+    for (const page of [ann.page, ben.page]) {
+      const card = bubbles(page).last().getByTestId('transfer-card');
+      await expect(card).toContainText('12.5 ZOLT');
+      await expect(card).toContainText('за обед');
+    }
+    expect([
+      await balanceOf(service.url, ann.account.token),
+      await balanceOf(service.url, ben.account.token),
+    ]).toEqual([before[0] - 12.5, before[1] + 12.5]);
+
+    // More than the balance: refused by the service, whose own words are shown as they come.
+    const tooMuch = before[0] * 10;
+    const probe = await TestClient.connect(service.url, ann.account.token);
+    const refusal = await probe.request(
+      'zolt_transfer_to_chat',
+      { chat_id: chatId, amount: tooMuch },
+      'zolt_transfer_error',
+    );
+    probe.close();
+    sheet = await openSheet();
+    await sheet.getByLabel('Сумма').fill(String(tooMuch));
+    await sheet.getByRole('button', { name: 'Отправить' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(ann.page.getByText(String(refusal.error))).toBeVisible();
+
+    // Text that is no number goes nowhere.
+    sheet = await openSheet();
+    await sheet.getByLabel('Сумма').fill('двенадцать');
+    await sheet.getByRole('button', { name: 'Отправить' }).click();
+    await expect(ann.page.getByText('Введите сумму числом, например 12,5')).toBeVisible();
+    await expect(sheet).toBeVisible();
+    expect(await balanceOf(service.url, ann.account.token)).toBe(before[0] - 12.5);
+    await ann.close();
+    await ben.close();
+  });
+});
