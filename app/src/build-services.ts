@@ -1,4 +1,5 @@
 import { ApiClient } from './core/api/api-client';
+import { BotService } from './core/api/bot-service';
 import { SocketService } from './core/api/socket-service';
 import { StickersService } from './core/api/stickers-service';
 import { ZoltService } from './core/api/zolt-service';
@@ -31,6 +32,12 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
 
   const auth = new AuthProvider({ secureStorage, preferences, realtime, e2e: encryption, api });
   forgetChatListSnapshotAtLogout(auth, preferences);
+  // The signed-in profile already says who the user is; the key store would decrypt each value,
+  // which a conversation opening would wait for.
+  const identity = {
+    getAddress: async () => auth.currentUser?.address || (await secureStorage.getAddress()),
+    getUserId: async () => auth.currentUser?.id || (await secureStorage.getUserId()),
+  };
 
   return {
     config,
@@ -47,11 +54,12 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     presence: new PresenceState(realtime),
     stickers: new StickersService(api),
     zolt: new ZoltService(api),
+    bots: new BotService(api),
     device,
     chatListState: () => new ChatsProvider({ realtime, database, encryption }),
     conversationState: (chat, rootMessage) =>
       new MessagesProvider(
-        { realtime, database, queue: outgoingQueue, encryption, identity: secureStorage },
+        { realtime, database, queue: outgoingQueue, encryption, identity },
         chat,
         rootMessage,
       ),

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureKeyStore } from '../../platform/node';
 import { SecureStorageService } from '../storage/secure-storage';
 import { ApiClient } from './api-client';
+import { BotService } from './bot-service';
 import { StickersService } from './stickers-service';
 import { ZoltService } from './zolt-service';
 
@@ -11,13 +12,23 @@ import { ZoltService } from './zolt-service';
 let server: Server;
 let api: ApiClient;
 let answer = { status: 200, body: '' };
-const asked: Array<{ path?: string; authorization?: string }> = [];
+const asked: Array<{ path?: string; authorization?: string; method?: string; body?: unknown }> = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    asked.push({ path: req.url, authorization: req.headers.authorization });
-    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-    res.end(answer.body);
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => {
+      const body = text === '' ? undefined : (JSON.parse(text) as unknown);
+      asked.push({
+        path: req.url,
+        authorization: req.headers.authorization,
+        method: req.method,
+        body,
+      });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const secure = new SecureStorageService(new MemorySecureKeyStore());
@@ -45,7 +56,7 @@ describe('StickersService.loadLibrary', () => {
       { id: 'things', name: 'Вещи', stickers: [] },
     ]);
     const packs = await new StickersService(api).loadLibrary();
-    expect(asked.at(-1)).toEqual({
+    expect(asked.at(-1)).toMatchObject({
       path: '/api/stickers/library',
       authorization: 'Bearer token-1',
     });
@@ -103,5 +114,56 @@ describe('ZoltService.getBalance', () => {
   ])('fails for %j (status %s)', async (body, status) => {
     answering(body, status);
     await expect(new ZoltService(api).getBalance()).rejects.toThrow();
+  });
+});
+
+describe('BotService.createBot', () => {
+  const KEY = { bot: { name: 'Helper' }, api_key: 'k-1' };
+
+  it.each<[string, Parameters<BotService['createBot']>[0], unknown]>([
+    [
+      'every field',
+      {
+        name: 'Helper',
+        username: 'helper_bot',
+        description: 'Answers',
+        commands: [{ command: 'start', description: 'Start' }],
+      },
+      {
+        name: 'Helper',
+        username: 'helper_bot',
+        description: 'Answers',
+        commands: [{ command: 'start', description: 'Start' }],
+      },
+    ],
+    [
+      'empty user name and description left out, commands always there',
+      { name: '', username: '', description: '', commands: [] },
+      { name: '', commands: [] },
+    ],
+    ['only a name', { name: 'Helper' }, { name: 'Helper', commands: [] }],
+  ])('posts %s', async (_label, request, body) => {
+    answering(KEY);
+    await new BotService(api).createBot(request);
+    expect(asked.at(-1)).toEqual({
+      path: '/api/v1/bot/register',
+      authorization: 'Bearer token-1',
+      method: 'POST',
+      body,
+    });
+  });
+
+  it('gives the bot and its key', async () => {
+    answering(KEY);
+    const result = await new BotService(api).createBot({ name: 'Helper' });
+    expect([result.bot.name, result.apiKey]).toEqual(['Helper', 'k-1']);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['an answer without a bot', { api_key: 'k-1' }, 200],
+    ['a refused request', { error: 'This user name is taken' }, 409],
+  ])('fails for %s', async (_label, body, status) => {
+    answering(body, status);
+    await expect(new BotService(api).createBot({ name: 'Helper' })).rejects.toThrow();
   });
 });

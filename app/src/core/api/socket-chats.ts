@@ -1,4 +1,4 @@
-import { Chat, ChatType } from '../models/chat';
+import { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 import { errorText } from '../utils/error-text';
 import { asText, countOrZero, isJsonMap, type JsonMap } from '../utils/json';
@@ -71,10 +71,7 @@ export class SocketChats {
     private readonly reader: MessageReader,
   ) {}
 
-  /**
-   * The first "direct_message_created" to arrive answers, whoever it is for; two calls at once
-   * take the first two in arrival order.
-   */
+  /** Acknowledged with the chat, or with the refusal's code and text. */
   createDirectChat(options: CreateDirectChatOptions = {}): Promise<ChatOpenResult> {
     const payload: JsonMap = {};
     if (options.targetUsername !== undefined) payload.target_username = options.targetUsername;
@@ -82,37 +79,25 @@ export class SocketChats {
       payload.target_user_address = options.targetUserAddress;
     }
     if (options.botUsername !== undefined) payload.bot_username = options.botUsername;
-    return this.connection.awaitEvents({
-      events: ['direct_message_created'],
+    return this.connection.awaitAck({
+      event: 'create_direct_chat',
+      payload,
       timeoutMs: CHAT_OPEN_TIMEOUT_MS,
       onTimeout: () => ChatOpenResult.directTimeout,
-      accept: (_event, answer) => {
-        const map = asMap(answer);
-        if (map === undefined) return undefined;
-        if (!isJsonMap(map.chat)) return new ChatOpenResult();
-        try {
-          return new ChatOpenResult({ chat: Chat.fromJson(map.chat) });
-        } catch (error) {
-          return new ChatOpenResult({ error: errorText(error) });
-        }
-      },
-      request: () => this.connection.emit('create_direct_chat', payload),
-      exclusive: ['direct_message_created'],
+      accept: (answer) => createdChatResult(answer, 'chat'),
     });
   }
 
-  /**
-   * Status "not_found" tells the caller to try `createDirectChat` with the address. Answers name
-   * no address: calls at once take them in arrival order.
-   */
+  /** Status "not_found" tells the caller to try `createDirectChat` with the address. */
   openChatByAddress(address: string): Promise<ChatOpenResult> {
-    return this.connection.awaitEvents({
-      events: ['open_chat_by_address'],
+    return this.connection.awaitAck({
+      event: 'open_chat_by_address',
+      payload: { address },
       timeoutMs: CHAT_OPEN_TIMEOUT_MS,
       onTimeout: () => ChatOpenResult.timeout,
-      accept: (_event, answer) => {
+      accept: (answer) => {
         const map = asMap(answer);
-        if (map === undefined) return undefined;
+        if (map === undefined) return ChatOpenResult.invalidResponse;
         const status = asText(map.status) ?? 'unknown';
         if (status === 'ok' && isJsonMap(map.chat)) {
           try {
@@ -123,12 +108,10 @@ export class SocketChats {
         }
         return new ChatOpenResult({ error: asText(map.error) ?? status, status });
       },
-      request: () => this.connection.emit('open_chat_by_address', { address }),
-      exclusive: ['open_chat_by_address'],
     });
   }
 
-  /** Answered by the first group of exactly this name that is announced, whoever created it. */
+  /** Acknowledged with the new group, or with the refusal's code and text. */
   createGroupChat(
     name: string,
     about: string,
@@ -137,10 +120,10 @@ export class SocketChats {
   ): Promise<ChatOpenResult> {
     const payload = this._newChatPayload(name, about, address, isPublic);
     payload.member_ids = [];
-    return this._awaitCreated(ChatType.group, name, 'create_group_chat', payload);
+    return this._awaitCreated('create_group_chat', payload, 'chat');
   }
 
-  /** Answered by the first channel of exactly this name that is announced. */
+  /** Acknowledged with the new channel (under "channel"), or with the refusal. */
   createChannel(
     name: string,
     about: string,
@@ -148,7 +131,7 @@ export class SocketChats {
     isPublic: boolean,
   ): Promise<ChatOpenResult> {
     const payload = this._newChatPayload(name, about, address, isPublic);
-    return this._awaitCreated(ChatType.channel, name, 'create_channel', payload);
+    return this._awaitCreated('create_channel', payload, 'channel');
   }
 
   /** Empty texts are left out, so the service applies its own defaults. */
@@ -238,23 +221,16 @@ export class SocketChats {
   }
 
   private _awaitCreated(
-    type: ChatType,
-    name: string,
     event: string,
     payload: JsonMap,
+    member: 'chat' | 'channel',
   ): Promise<ChatOpenResult> {
-    return this.connection.wait({
+    return this.connection.awaitAck({
+      event,
+      payload,
       timeoutMs: CHAT_OPEN_TIMEOUT_MS,
       onTimeout: () => ChatOpenResult.timeout,
-      start: (finish) => {
-        const stop = this.chatCreatedListeners.add((chat) => {
-          if (chat.type === type && chat.name === name) {
-            finish(new ChatOpenResult({ chat, status: 'ok' }));
-          }
-        });
-        this.connection.emit(event, payload);
-        return stop;
-      },
+      accept: (answer) => createdChatResult(answer, member),
     });
   }
 
@@ -275,4 +251,26 @@ export class SocketChats {
     }
     return new ChatOpenResult({ error: asText(map.error) ?? status, status });
   }
+}
+
+/**
+ * The acknowledgement of a creation: the chat under `member` when the status is "ok" or absent;
+ * otherwise the refusal, its text as the error and its code as the status.
+ */
+function createdChatResult(answer: unknown, member: 'chat' | 'channel'): ChatOpenResult {
+  const map = asMap(answer);
+  if (map === undefined) return ChatOpenResult.invalidResponse;
+  const status = asText(map.status);
+  const accepted = status === undefined || status === 'ok';
+  const json = map[member];
+  if (accepted && isJsonMap(json)) {
+    try {
+      return new ChatOpenResult({ chat: Chat.fromJson(json), status });
+    } catch (error) {
+      return new ChatOpenResult({ error: errorText(error), status });
+    }
+  }
+  // "ok" without a chat is no answer the caller can act on.
+  const error = asText(map.error) ?? (accepted ? 'invalid_response' : status);
+  return new ChatOpenResult({ error, status: status ?? 'error' });
 }

@@ -29,28 +29,27 @@ export class SocketKeys {
   }
 
   /**
-   * Every user's key object by user id; empty after 5 s, or at once without a usable id. The
-   * first "public_keys" event answers, whichever request it was for.
+   * Every user's key object by user id, from the request's own acknowledgement; empty after 5 s,
+   * on a refusal, or at once without a usable id.
    */
   requestPublicKeys(userIds: readonly string[]): Promise<Map<string, JsonMap>> {
     const ids = [...new Set(userIds.map((id) => id.trim()).filter((id) => id !== ''))];
     if (ids.length === 0) return Promise.resolve(new Map());
-    return this.connection.awaitEvents({
-      events: ['public_keys'],
+    return this.connection.awaitAck({
+      event: 'get_public_keys',
+      payload: { user_ids: ids },
       timeoutMs: KEY_TIMEOUT_MS,
       onTimeout: () => new Map<string, JsonMap>(),
-      accept: (_event, answer) => {
-        const map = asMap(answer);
-        if (map === undefined) return undefined;
+      accept: (answer) => {
         const keys = new Map<string, JsonMap>();
-        if (isJsonMap(map.keys)) {
+        const map = asMap(answer);
+        if (map !== undefined && isJsonMap(map.keys)) {
           for (const [userId, value] of Object.entries(map.keys)) {
             if (isJsonMap(value)) keys.set(userId, { ...value });
           }
         }
         return keys;
       },
-      request: () => this.connection.emit('get_public_keys', { user_ids: ids }),
     });
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../models/chat';
 import { socketHarness, type FakeSocket } from '../../testing/fake-socket';
-import { ChatOpenResult, ZoltTransferResult, type SocketService } from './socket-service';
+import { ZoltTransferResult, type ChatOpenResult, type SocketService } from './socket-service';
 
 const GROUP = { id: 'g1', name: 'Team', type: 'group' };
 const POST = { id: 'p1', chat_id: 'ch', author_address: 'PA1me', content: 'post' };
@@ -238,109 +238,248 @@ describe('awaited operations without a socket', () => {
   });
 });
 
-describe('createDirectChat', () => {
-  it('sends only the members given', () => {
+describe('creating and opening chats', () => {
+  type Op = 'createDirectChat' | 'openChatByAddress' | 'createGroupChat' | 'createChannel';
+  const calls: Record<Op, { event: string; call: (s: SocketService) => Promise<ChatOpenResult> }> =
+    {
+      createDirectChat: {
+        event: 'create_direct_chat',
+        call: (s) => s.createDirectChat({ targetUsername: 'bob' }),
+      },
+      openChatByAddress: {
+        event: 'open_chat_by_address',
+        call: (s) => s.openChatByAddress('PA1x'),
+      },
+      createGroupChat: {
+        event: 'create_group_chat',
+        call: (s) => s.createGroupChat('Team', '', '', false),
+      },
+      createChannel: {
+        event: 'create_channel',
+        call: (s) => s.createChannel('News', '', '', true),
+      },
+    };
+
+  /** The operation started on a fresh online service, with its acknowledgement to answer. */
+  function pending(op: Op) {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = track(calls[op].call(service));
+    return { service, socket, result, ack: socket.ackOf(calls[op].event) };
+  }
+
+  it('send only the members given, each with an acknowledgement', () => {
     const { service, online } = socketHarness();
     const socket = online();
     void service.createDirectChat({ targetUserAddress: 'PA1bob' });
     void service.createDirectChat({ targetUsername: 'bob', botUsername: 'helper_bot' });
-    expect(socket.payloads('create_direct_chat')).toEqual([
-      { target_user_address: 'PA1bob' },
-      { target_username: 'bob', bot_username: 'helper_bot' },
+    void service.openChatByAddress('news');
+    void service.createGroupChat('Team', '', '', false);
+    void service.createGroupChat('Team', 'We', 'team', true);
+    void service.createChannel('News', '', 'news', true);
+    expect(socket.sent.map((s) => [s.event, s.payload, typeof s.ack])).toEqual([
+      ['create_direct_chat', { target_user_address: 'PA1bob' }, 'function'],
+      ['create_direct_chat', { target_username: 'bob', bot_username: 'helper_bot' }, 'function'],
+      ['open_chat_by_address', { address: 'news' }, 'function'],
+      ['create_group_chat', { name: 'Team', is_public: false, member_ids: [] }, 'function'],
+      [
+        'create_group_chat',
+        { name: 'Team', about: 'We', address: 'team', is_public: true, member_ids: [] },
+        'function',
+      ],
+      ['create_channel', { name: 'News', address: 'news', is_public: true }, 'function'],
     ]);
   });
 
-  it('takes the first direct chat event, which also reaches the chat-created listeners', async () => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const created: Chat[] = [];
-    service.onChatCreated((chat) => created.push(chat));
-    const result = service.createDirectChat({ targetUsername: 'bob' });
-    socket.deliver('direct_message_created', 'not an object');
-    socket.deliver('direct_message_created', { chat: { id: 'd1', type: 'direct' } });
-    socket.deliver('direct_message_created', { chat: { id: 'd2', type: 'direct' } });
-
-    expect(resultOf(await result)).toEqual({ chat: 'd1' });
-    expect(created.map((c) => c.id)).toEqual(['d1', 'd2']);
-    expect(socket.handlerCount('direct_message_created')).toBe(1);
-  });
-
-  it.each([
-    { name: 'no chat object', payload: { status: 'ok' }, expected: {} },
+  it.each<{ op: Op; answer: unknown; expected: Partial<ReturnType<typeof resultOf>> }>([
+    { op: 'createDirectChat', answer: { chat: { id: 'd1' } }, expected: { chat: 'd1' } },
     {
-      name: 'a malformed chat',
-      payload: { chat: { id: 'd1', members: 'x' } },
+      op: 'createDirectChat',
+      answer: [{ status: 'ok', chat: { id: 'd1' } }],
+      expected: { chat: 'd1', status: 'ok' },
+    },
+    {
+      op: 'createDirectChat',
+      answer: { status: 'not_found', error: 'No user with this name or address' },
+      expected: { error: 'No user with this name or address', status: 'not_found' },
+    },
+    {
+      op: 'createDirectChat',
+      answer: { chat: { id: 'd1', members: 'x' } },
       expected: { error: expect.stringContaining('members') },
     },
-  ])('$name', async ({ payload, expected }) => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const result = service.createDirectChat({ targetUsername: 'bob' });
-    socket.deliver('direct_message_created', payload);
-    expect(resultOf(await result)).toEqual(expected);
-  });
-
-  it('two waits at once take the first two events in arrival order', async () => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const first = service.createDirectChat({ targetUsername: 'a' });
-    const second = service.createDirectChat({ targetUsername: 'b' });
-    socket.deliver('direct_message_created', { chat: { id: 'd1' } });
-    socket.deliver('direct_message_created', { chat: { id: 'd2' } });
-    expect([(await first).chat?.id, (await second).chat?.id]).toEqual(['d1', 'd2']);
-  });
-
-  it('ignores an answer after its time-out', async () => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const result = track(service.createDirectChat({ targetUsername: 'bob' }));
-    await vi.advanceTimersByTimeAsync(6000);
-    socket.deliver('direct_message_created', { chat: { id: 'late' } });
-    await settle();
-    expect(resultOf(result.value)).toEqual({ error: 'timeout' });
-    expect(socket.handlerCount('direct_message_created')).toBe(1);
-  });
-});
-
-describe('openChatByAddress', () => {
-  it.each([
     {
+      op: 'createDirectChat',
+      answer: { status: 'ok' },
+      expected: { error: 'invalid_response', status: 'ok' },
+    },
+    {
+      op: 'createDirectChat',
+      answer: 'done',
+      expected: { error: 'invalid_response', status: 'error' },
+    },
+    {
+      op: 'createGroupChat',
+      answer: { status: 'ok', chat: GROUP },
+      expected: { chat: 'g1', status: 'ok' },
+    },
+    {
+      op: 'createGroupChat',
+      answer: { status: 'conflict', error: 'This address is taken' },
+      expected: { error: 'This address is taken', status: 'conflict' },
+    },
+    // A refusal without a text still names its code.
+    {
+      op: 'createGroupChat',
+      answer: { status: 'invalid' },
+      expected: { error: 'invalid', status: 'invalid' },
+    },
+    {
+      op: 'createChannel',
+      answer: { status: 'ok', channel: { id: 'ch1', type: 'channel' } },
+      expected: { chat: 'ch1', status: 'ok' },
+    },
+    // A channel comes under "channel"; one under "chat" is no answer.
+    {
+      op: 'createChannel',
+      answer: { status: 'ok', chat: { id: 'ch1', type: 'channel' } },
+      expected: { error: 'invalid_response', status: 'ok' },
+    },
+    {
+      op: 'createChannel',
+      answer: { status: 'forbidden', error: 'Not allowed', channel: { id: 'ch1' } },
+      expected: { error: 'Not allowed', status: 'forbidden' },
+    },
+    {
+      op: 'openChatByAddress',
       answer: { status: 'ok', chat: { id: 'c7', address: 'PA1x' } },
       expected: { chat: 'c7' },
     },
-    { answer: { status: 'not_found' }, expected: { error: 'not_found', status: 'not_found' } },
     {
+      op: 'openChatByAddress',
+      answer: { status: 'not_found' },
+      expected: { error: 'not_found', status: 'not_found' },
+    },
+    {
+      op: 'openChatByAddress',
       answer: [{ status: 'denied', error: 'private chat' }],
       expected: { error: 'private chat', status: 'denied' },
     },
-    { answer: { chat: { id: 'c7' } }, expected: { error: 'unknown', status: 'unknown' } },
     {
+      op: 'openChatByAddress',
+      answer: { chat: { id: 'c7' } },
+      expected: { error: 'unknown', status: 'unknown' },
+    },
+    {
+      op: 'openChatByAddress',
       answer: { status: 'ok', chat: { id: 'c7', unread_count: 'x' } },
       expected: { error: expect.stringContaining('unread_count'), status: 'ok' },
     },
-  ])('answered $answer', async ({ answer, expected }) => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const result = service.openChatByAddress('PA1x');
-    expect(socket.payloads('open_chat_by_address')).toEqual([{ address: 'PA1x' }]);
-    socket.deliver('open_chat_by_address', 'ignored');
-    socket.deliver('open_chat_by_address', answer);
-    expect(resultOf(await result)).toEqual(expected);
+    {
+      op: 'openChatByAddress',
+      answer: 'ok',
+      expected: { error: 'invalid_response', status: 'error' },
+    },
+  ])('$op acknowledged $answer', async ({ op, answer, expected }) => {
+    const { result, ack } = pending(op);
+    ack(answer);
+    await settle();
+    expect(resultOf(result.value)).toEqual(expected);
+  });
+
+  it.each<Op>(['createDirectChat', 'openChatByAddress', 'createGroupChat', 'createChannel'])(
+    '%s ends at its time-out, and neither a late acknowledgement nor an event changes that',
+    async (op) => {
+      const { socket, result, ack } = pending(op);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(result.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const timedOut = resultOf(result.value);
+      expect(timedOut).toEqual(
+        op === 'createDirectChat' ? { error: 'timeout' } : { error: 'timeout', status: 'timeout' },
+      );
+      ack({ status: 'ok', chat: GROUP, channel: GROUP });
+      socket.deliver('direct_message_created', { chat: { id: 'd9' } });
+      socket.deliver('chat_created', { chat: GROUP });
+      await settle();
+      expect(resultOf(result.value)).toEqual(timedOut);
+    },
+  );
+
+  it('a direct chat that comes as an event, not as the answer, reaches only the chat list', async () => {
+    const { service, socket, result } = pending('createDirectChat');
+    const created: Chat[] = [];
+    service.onChatCreated((chat) => created.push(chat));
+    socket.deliver('direct_message_created', { chat: { id: 'd1', type: 'direct' } });
+    await settle();
+    expect(result.done).toBe(false);
+    expect(created.map((c) => c.id)).toEqual(['d1']);
+  });
+
+  it('a group or channel of the same name created elsewhere does not answer the request', async () => {
+    const { socket, result, ack } = pending('createGroupChat');
+    socket.deliver('chat_created', { chat: { id: 'other', name: 'Team', type: 'group' } });
+    await settle();
+    expect(result.done).toBe(false);
+    ack({ status: 'ok', chat: GROUP });
+    await settle();
+    expect(resultOf(result.value)).toEqual({ chat: 'g1', status: 'ok' });
   });
 });
 
 describe('waits started together', () => {
-  it('openChatByAddress calls take the answers in arrival order', async () => {
+  it.each<{
+    name: string;
+    event: string;
+    start: (s: SocketService) => [Promise<ChatOpenResult>, Promise<ChatOpenResult>];
+    answers: [unknown, unknown];
+    expected: [unknown, unknown];
+  }>([
+    {
+      name: 'two direct chats',
+      event: 'create_direct_chat',
+      start: (s) => [
+        s.createDirectChat({ targetUsername: 'ann' }),
+        s.createDirectChat({ targetUsername: 'nobody' }),
+      ],
+      answers: [{ chat: { id: 'd-ann' } }, { status: 'not_found', error: 'No such user' }],
+      expected: [{ chat: 'd-ann' }, { error: 'No such user', status: 'not_found' }],
+    },
+    {
+      name: 'two openings by address',
+      event: 'open_chat_by_address',
+      start: (s) => [s.openChatByAddress('PA1a'), s.openChatByAddress('PA1b')],
+      answers: [{ status: 'ok', chat: { id: 'ca' } }, { status: 'not_found' }],
+      expected: [{ chat: 'ca' }, { error: 'not_found', status: 'not_found' }],
+    },
+    {
+      name: 'two groups of one name',
+      event: 'create_group_chat',
+      start: (s) => [
+        s.createGroupChat('Team', '', 'a', false),
+        s.createGroupChat('Team', '', 'b', false),
+      ],
+      answers: [
+        { status: 'ok', chat: { ...GROUP, id: 'g-a' } },
+        { status: 'conflict', error: 'Address taken' },
+      ],
+      expected: [
+        { chat: 'g-a', status: 'ok' },
+        { error: 'Address taken', status: 'conflict' },
+      ],
+    },
+  ])('$name each get their own answer, whatever order they come in', async (c) => {
     const { service, online } = socketHarness();
     const socket = online();
-    const first = service.openChatByAddress('PA1a');
-    const second = service.openChatByAddress('PA1b');
-    socket.deliver('open_chat_by_address', { status: 'ok', chat: { id: 'ca' } });
-    socket.deliver('open_chat_by_address', { status: 'not_found' });
-    expect([resultOf(await first), resultOf(await second)]).toEqual([
-      { chat: 'ca' },
-      { error: 'not_found', status: 'not_found' },
-    ]);
+    const [first, second] = c.start(service).map(track);
+    const [firstAck, secondAck] = socket.sent.filter((s) => s.event === c.event).map((s) => s.ack!);
+    // The later request is answered first.
+    secondAck(c.answers[1]);
+    await settle();
+    expect([first.done, resultOf(second.value)]).toEqual([false, c.expected[1]]);
+    firstAck(c.answers[0]);
+    await settle();
+    expect(resultOf(first.value)).toEqual(c.expected[0]);
   });
 
   it('two transfers to one chat each take one success', async () => {
@@ -354,65 +493,6 @@ describe('waits started together', () => {
     socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 2, new_balance: 7 });
     await settle();
     expect(second.value?.newBalance).toBe('7');
-  });
-});
-
-describe('createGroupChat and createChannel', () => {
-  it('send "about" and "address" only when not empty', () => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    void service.createGroupChat('Team', '', '', false);
-    void service.createGroupChat('Team', 'We', 'team', true);
-    void service.createChannel('News', '', 'news', true);
-    expect(socket.sent.map((s) => [s.event, s.payload])).toEqual([
-      ['create_group_chat', { name: 'Team', is_public: false, member_ids: [] }],
-      [
-        'create_group_chat',
-        { name: 'Team', about: 'We', address: 'team', is_public: true, member_ids: [] },
-      ],
-      ['create_channel', { name: 'News', address: 'news', is_public: true }],
-    ]);
-  });
-
-  it.each([
-    { op: 'createGroupChat', type: 'group', other: 'channel' },
-    { op: 'createChannel', type: 'channel', other: 'group' },
-  ] as const)(
-    '$op is answered by a $type of exactly that name only',
-    async ({ op, type, other }) => {
-      const { service, online } = socketHarness();
-      const socket = online();
-      const result = track(service[op]('Team', '', '', false));
-      socket.deliver('chat_created', { id: 'x1', name: 'Team', type: other });
-      socket.deliver('chat_created', { id: 'x2', name: 'team', type });
-      socket.deliver('chat_created', { id: 'x3', name: 'Team ', type });
-      await settle();
-      expect(result.done).toBe(false);
-
-      socket.deliver(type === 'channel' ? 'channel_created' : 'chat_created', {
-        [type === 'channel' ? 'channel' : 'chat']: { id: 'x4', name: 'Team', type },
-      });
-      await settle();
-      expect(resultOf(result.value)).toEqual({ chat: 'x4', status: 'ok' });
-    },
-  );
-
-  it('removes its listener on an answer and at the time-out', async () => {
-    const { service, online } = socketHarness();
-    const socket = online();
-    const listener = vi.fn();
-    const answered = service.createGroupChat('A', '', '', false);
-    const timedOut = service.createGroupChat('B', '', '', false);
-    socket.deliver('chat_created', { ...GROUP, name: 'A' });
-    await answered;
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(resultOf(await timedOut)).toEqual(resultOf(ChatOpenResult.timeout));
-
-    // Only the listener registered now is left to hear the late group "B".
-    service.onChatCreated(listener);
-    socket.deliver('chat_created', { ...GROUP, name: 'B' });
-    expect(listener).toHaveBeenCalledTimes(1);
-    expect(resultOf(await timedOut)).toEqual({ error: 'timeout', status: 'timeout' });
   });
 });
 
@@ -512,15 +592,13 @@ describe('requestGroupMembers', () => {
 });
 
 describe('requestPublicKeys', () => {
-  it('sends each id once, trimmed, and keeps only object entries of the answer', async () => {
+  it('sends each id once, trimmed, and keeps only object entries of its acknowledgement', async () => {
     const { service, online } = socketHarness();
     const socket = online();
     const result = service.requestPublicKeys(['u1', ' u1 ', '', 'u2', '  ']);
     expect(socket.payloads('get_public_keys')).toEqual([{ user_ids: ['u1', 'u2'] }]);
-    socket.deliver('public_keys', 'not an object');
-    socket.deliver('public_keys', { keys: { u1: { x25519_public_key: 'K1' }, u2: 'x' } });
+    socket.ackOf('get_public_keys')({ keys: { u1: { x25519_public_key: 'K1' }, u2: 'x' } });
     expect([...(await result)]).toEqual([['u1', { x25519_public_key: 'K1' }]]);
-    expect(socket.handlerCount('public_keys')).toBe(0);
   });
 
   it('returns an empty map at once, sending nothing, when no usable id is given', async () => {
@@ -532,22 +610,32 @@ describe('requestPublicKeys', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('an answer without "keys" completes with an empty map', async () => {
+  it.each<[string, unknown]>([
+    ['a refusal', { status: 'invalid', error: 'at most 200 users' }],
+    ['"keys" that is no object', { keys: ['K1'] }],
+    ['no object at all', 'keys'],
+  ])('%s completes at once with an empty map', async (_label, answer) => {
     const { service, online } = socketHarness();
     const socket = online();
-    const result = service.requestPublicKeys(['u1']);
-    socket.deliver('public_keys', { error: 'rate limited' });
-    expect(await result).toEqual(new Map());
+    const result = track(service.requestPublicKeys(['u1']));
+    socket.ackOf('get_public_keys')(answer);
+    await settle();
+    expect(result.value).toEqual(new Map());
   });
 
-  it('concurrent requests each take the first answer after they registered', async () => {
+  it('concurrent requests each take their own answer; a "public_keys" event answers none', async () => {
     const { service, online } = socketHarness();
     const socket = online();
-    const a = service.requestPublicKeys(['u1']);
-    const b = service.requestPublicKeys(['u2']);
-    socket.deliver('public_keys', { keys: { u1: { k: 1 } } });
-    expect([...(await a).keys()]).toEqual(['u1']);
-    expect([...(await b).keys()]).toEqual(['u1']);
+    const a = track(service.requestPublicKeys(['u1']));
+    const b = track(service.requestPublicKeys(['u2']));
+    const [ackA, ackB] = socket.sent.map((s) => s.ack!);
+    socket.deliver('public_keys', { keys: { u9: { k: 9 } } });
+    ackB({ keys: { u2: { k: 2 } } });
+    await settle();
+    expect([a.done, [...b.value!.keys()]]).toEqual([false, ['u2']]);
+    ackA({ keys: { u1: { k: 1 } } });
+    await settle();
+    expect([...a.value!.keys()]).toEqual(['u1']);
   });
 });
 

@@ -204,10 +204,21 @@ export function ChatsScreen({
     auth.logout().catch((error: unknown) => log(`[ChatsScreen] logout failed: ${String(error)}`));
   };
 
+  // The chat the sheet closed with opens once the sheet is off the screen: leaving the screen
+  // while the toolkit is still taking its sheet down would have both remove the same element.
+  const chatFromSheet = useRef<Chat | undefined>(undefined);
   const onNewChatClosed = (chat?: Chat) => {
+    chatFromSheet.current = chat;
     setNewChatOpen(false);
-    if (chat !== undefined) openChat(chat);
   };
+  useEffect(() => {
+    const chat = chatFromSheet.current;
+    if (newChatOpen || chat === undefined) return;
+    chatFromSheet.current = undefined;
+    openChat(chat);
+    // Only the sheet's closing opens a chat; openChat is the same work every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [newChatOpen]);
 
   const user = auth.currentUser;
   const showPlaceholders = chats.loading && chats.chats.length === 0;

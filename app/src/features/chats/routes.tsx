@@ -4,6 +4,7 @@ import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
 import { useServices } from '../../shared/services/use-services';
 import { AuthState } from '../auth';
 import { ChatsScreen } from './ChatsScreen';
+import { NewChatSheet } from './new-chat/NewChatSheet';
 
 /**
  * "/chats". A start on "/chats" renders this route before the session is known, and the redirect
@@ -27,5 +28,5 @@ function SignedInChatsRoute() {
   // No page until the state exists: the router waits for the screen's own page, whereas a
   // stand-in page would stay the one it shows.
   if (!chats) return null;
-  return <ChatsScreen chats={chats} />;
+  return <ChatsScreen chats={chats} newChatSheet={NewChatSheet} />;
 }

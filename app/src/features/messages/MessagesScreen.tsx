@@ -88,7 +88,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   useNotifier(localization);
   const push = usePushRoute();
   const t = (key: string) => localization.t(key);
-  const texts = conversationTexts(localization.isRussian);
+  const texts = conversationTexts(localization.locale);
   const colors = theme.theme;
   const chat = conversation.chat;
   const messages = conversation.messages;

@@ -34,7 +34,7 @@ describe('the app bar', () => {
     [{ type: 'group', members: ['a'] }, false, '1 member'],
     [{ type: 'group', members: ['a', 'b'] }, false, '2 members'],
   ])('in English %j, peer online %s: "%s"', (json, online, expected) => {
-    expect(chatSubtitle(chat(json), online, conversationTexts(false))).toBe(expected);
+    expect(chatSubtitle(chat(json), online, conversationTexts('en'))).toBe(expected);
   });
 
   it('opens a person by user name, then address; any other chat as the chat itself', () => {

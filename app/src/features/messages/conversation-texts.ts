@@ -105,9 +105,9 @@ const EN: ConversationTexts = {
   editFailed: 'Could not edit the message',
 };
 
-/** Russian for every language but English, as the rest of the app. */
-export function conversationTexts(isRussian: boolean): ConversationTexts {
-  return isRussian ? RU : EN;
+/** Russian for every language but English, as the app's table of texts. */
+export function conversationTexts(locale: string): ConversationTexts {
+  return locale === 'en' ? EN : RU;
 }
 
 export const RUSSIAN_CONVERSATION_TEXTS = RU;

@@ -7,7 +7,7 @@ import {
 import { MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
 import { IN_MEMORY, createNodeSqlDriver } from './sql-driver';
 
-export { MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
+export { MemoryClipboard, MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
 export {
   IN_MEMORY,
   NodeSqlDriver,

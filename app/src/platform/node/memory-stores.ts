@@ -1,4 +1,4 @@
-import type { PreferenceStore, SecureKeyStore } from '../../core/platform';
+import type { ClipboardAccess, PreferenceStore, SecureKeyStore } from '../../core/platform';
 
 /** Secrets held only for the life of the process: tests and one-shot command-line runs. */
 export class MemorySecureKeyStore implements SecureKeyStore {
@@ -34,5 +34,21 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+/** A clipboard held in memory; `refusing` plays a device that allows no copying. */
+export class MemoryClipboard implements ClipboardAccess {
+  text: string | undefined;
+  refusing = false;
+
+  async writeText(text: string): Promise<boolean> {
+    if (this.refusing) return false;
+    this.text = text;
+    return true;
+  }
+
+  async readText(): Promise<string | undefined> {
+    return this.text === '' ? undefined : this.text;
   }
 }

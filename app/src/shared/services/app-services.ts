@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/api/api-client';
+import type { BotService } from '../../core/api/bot-service';
 import type { SocketService } from '../../core/api/socket-service';
 import type { StickersService } from '../../core/api/stickers-service';
 import type { ZoltService } from '../../core/api/zolt-service';
@@ -38,6 +39,8 @@ export interface AppServices {
   /** The service's sticker library and the user's ZOLT balance, both asked for on each opening. */
   readonly stickers: StickersService;
   readonly zolt: ZoltService;
+  /** Registration of the user's bots. */
+  readonly bots: BotService;
 
   readonly device: DeviceCapabilities;
 

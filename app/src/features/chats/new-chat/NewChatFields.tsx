@@ -1,0 +1,165 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { useId } from 'react';
+import type { BotFields, ChatFields } from './new-chat-form';
+
+type Translate = (key: string) => string;
+
+interface FieldProps {
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** For names and addresses: no capitals, no corrections. */
+  plain?: boolean;
+}
+
+function TextField({ hint, value, onChange, plain = false }: FieldProps) {
+  return (
+    <input
+      className="corvel-new-chat__field"
+      aria-label={hint}
+      placeholder={hint}
+      value={value}
+      autoComplete="off"
+      autoCapitalize={plain ? 'off' : 'sentences'}
+      autoCorrect={plain ? 'off' : 'on'}
+      spellCheck={!plain}
+      enterKeyHint="done"
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+/** Grows with its text up to `maxLines`; Enter starts a new line there. */
+function AreaField({
+  hint,
+  value,
+  onChange,
+  maxLines,
+  minLines = 1,
+  code = false,
+  id,
+}: FieldProps & { maxLines: number; minLines?: number; code?: boolean; id?: string }) {
+  return (
+    <textarea
+      id={id}
+      className={`corvel-new-chat__field corvel-new-chat__field--area${code ? ' corvel-new-chat__field--code' : ''}`}
+      style={{ maxHeight: `calc(${maxLines} * 1.4em + 26px)` }}
+      aria-label={id === undefined ? hint : undefined}
+      placeholder={hint}
+      value={value}
+      rows={minLines}
+      autoCapitalize={code ? 'off' : 'sentences'}
+      autoCorrect={code ? 'off' : 'on'}
+      spellCheck={!code}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+export function DirectChatField({
+  t,
+  value,
+  onChange,
+}: {
+  t: Translate;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="corvel-new-chat__search">
+      <IonIcon icon={search} aria-hidden="true" />
+      <input
+        className="corvel-new-chat__search-input"
+        aria-label={t('chat_or_username')}
+        placeholder={t('chat_or_username')}
+        value={value}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
+/** A group's or a channel's name, description, address and public switch. */
+export function ChatFieldsForm({
+  t,
+  fields,
+  onChange,
+}: {
+  t: Translate;
+  fields: ChatFields;
+  onChange: (fields: ChatFields) => void;
+}) {
+  const set = (change: Partial<ChatFields>) => onChange({ ...fields, ...change });
+  return (
+    <>
+      <TextField hint={t('name')} value={fields.name} onChange={(name) => set({ name })} />
+      <TextField
+        hint={t('description')}
+        value={fields.description}
+        onChange={(description) => set({ description })}
+      />
+      <TextField
+        hint={t('address')}
+        value={fields.address}
+        plain
+        onChange={(address) => set({ address })}
+      />
+      <IonToggle
+        className="corvel-new-chat__switch"
+        justify="space-between"
+        checked={fields.isPublic}
+        onIonChange={(event) => set({ isPublic: event.detail.checked })}
+      >
+        {t('public_chat')}
+      </IonToggle>
+    </>
+  );
+}
+
+export function BotFieldsForm({
+  t,
+  fields,
+  onChange,
+}: {
+  t: Translate;
+  fields: BotFields;
+  onChange: (fields: BotFields) => void;
+}) {
+  const commandsId = useId();
+  const set = (change: Partial<BotFields>) => onChange({ ...fields, ...change });
+  return (
+    <>
+      <TextField hint={t('name')} value={fields.name} onChange={(name) => set({ name })} />
+      <TextField
+        hint={t('address')}
+        value={fields.address}
+        plain
+        onChange={(address) => set({ address })}
+      />
+      <AreaField
+        hint={t('description')}
+        value={fields.description}
+        maxLines={3}
+        onChange={(description) => set({ description })}
+      />
+      <label className="corvel-new-chat__label" htmlFor={commandsId}>
+        {t('bot_commands')}
+      </label>
+      <AreaField
+        id={commandsId}
+        hint={t('bot_commands_hint')}
+        value={fields.commands}
+        minLines={2}
+        maxLines={4}
+        code
+        onChange={(commands) => set({ commands })}
+      />
+    </>
+  );
+}

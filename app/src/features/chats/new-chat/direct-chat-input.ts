@@ -1,0 +1,38 @@
+import type { ChatOpenResult, CreateDirectChatOptions } from '../../../core/api/socket-chats';
+import { ADDRESS_PREFIX } from '../../../core/crypto/address';
+
+/** What the direct-chat field asks for. */
+export type DirectChatRequest =
+  | { readonly kind: 'empty' }
+  /** An account address: opened, and created when the service does not know the chat yet. */
+  | { readonly kind: 'address'; readonly address: string }
+  | { readonly kind: 'create'; readonly options: CreateDirectChatOptions };
+
+// The prefix without its version digit: an address of any version is the service's to judge.
+const ADDRESS_START = ADDRESS_PREFIX.slice(0, 2);
+
+/**
+ * "@name" is that user name; text that starts like an address is an address; anything else may
+ * be either, so it goes as both.
+ */
+export function directChatRequest(input: string): DirectChatRequest {
+  const text = input.trim();
+  if (text.startsWith('@')) {
+    const name = text.slice(1).trim();
+    // "@" alone names nobody: as good as an empty field.
+    if (name === '') return { kind: 'empty' };
+    return { kind: 'create', options: { targetUsername: name, targetUserAddress: name } };
+  }
+  if (text === '') return { kind: 'empty' };
+  if (text.startsWith(ADDRESS_START)) return { kind: 'address', address: text };
+  return { kind: 'create', options: { targetUsername: text, targetUserAddress: text } };
+}
+
+/** After opening an address: the one creation that follows an unknown chat, else nothing. */
+export function retryAfterOpening(
+  address: string,
+  opened: ChatOpenResult,
+): CreateDirectChatOptions | undefined {
+  if (opened.chat !== undefined || opened.status !== 'not_found') return undefined;
+  return { targetUserAddress: address };
+}

@@ -1,0 +1,110 @@
+import type { BotService } from '../../../core/api/bot-service';
+import type { ChatOpenResult } from '../../../core/api/socket-chats';
+import type { SocketService } from '../../../core/api/socket-service';
+import type { Chat } from '../../../core/models/chat';
+import type { ClipboardAccess } from '../../../core/platform';
+import { parseBotCommands } from './bot-commands';
+import { directChatRequest, retryAfterOpening } from './direct-chat-input';
+import { chatOpenFailure, requestFailure } from './failure-text';
+import { NewChatMode, trimmedForm, type NewChatForm } from './new-chat-form';
+
+export interface NewChatPorts {
+  readonly realtime: Pick<
+    SocketService,
+    'openChatByAddress' | 'createDirectChat' | 'createGroupChat' | 'createChannel'
+  >;
+  readonly bots: Pick<BotService, 'createBot'>;
+  readonly clipboard: Pick<ClipboardAccess, 'writeText'>;
+}
+
+export type NewChatOutcome =
+  | {
+      readonly ok: true;
+      /** Absent for a bot without a user name, or whose chat did not come. */
+      readonly chat?: Chat;
+      /** A new bot's key, for the user's eyes once. */
+      readonly apiKey?: string;
+      /** The key is on the clipboard already. */
+      readonly keyCopied: boolean;
+    }
+  | { readonly ok: false; readonly error: string };
+
+/**
+ * Runs the action of the form's mode with its trimmed values. `emptyDirectInput` is what an
+ * empty direct-chat field reports. Never throws: every failure is the text to show.
+ */
+export async function runNewChat(
+  form: NewChatForm,
+  ports: NewChatPorts,
+  emptyDirectInput: string,
+): Promise<NewChatOutcome> {
+  const values = trimmedForm(form);
+  try {
+    switch (values.mode) {
+      case NewChatMode.direct:
+        return await openDirectChat(values.direct, ports, emptyDirectInput);
+      case NewChatMode.group: {
+        const { name, description, address, isPublic } = values.group;
+        return chatOutcome(
+          await ports.realtime.createGroupChat(name, description, address, isPublic),
+        );
+      }
+      case NewChatMode.channel: {
+        const { name, description, address, isPublic } = values.channel;
+        return chatOutcome(
+          await ports.realtime.createChannel(name, description, address, isPublic),
+        );
+      }
+      case NewChatMode.bot:
+        return await registerBot(values, ports);
+    }
+  } catch (error) {
+    return { ok: false, error: requestFailure(error) };
+  }
+}
+
+function chatOutcome(result: ChatOpenResult): NewChatOutcome {
+  if (result.chat === undefined) return { ok: false, error: chatOpenFailure(result) };
+  return { ok: true, chat: result.chat, keyCopied: false };
+}
+
+async function openDirectChat(
+  input: string,
+  { realtime }: NewChatPorts,
+  emptyDirectInput: string,
+): Promise<NewChatOutcome> {
+  const request = directChatRequest(input);
+  switch (request.kind) {
+    case 'empty':
+      return { ok: false, error: emptyDirectInput };
+    case 'create':
+      return chatOutcome(await realtime.createDirectChat(request.options));
+    case 'address': {
+      const opened = await realtime.openChatByAddress(request.address);
+      const retry = retryAfterOpening(request.address, opened);
+      return chatOutcome(retry === undefined ? opened : await realtime.createDirectChat(retry));
+    }
+  }
+}
+
+async function registerBot(
+  { bot }: NewChatForm,
+  { bots, realtime, clipboard }: NewChatPorts,
+): Promise<NewChatOutcome> {
+  const created = await bots.createBot({
+    name: bot.name,
+    username: bot.address,
+    description: bot.description,
+    commands: parseBotCommands(bot.commands),
+  });
+  const apiKey = created.hasApiKey ? created.apiKey : undefined;
+  // A clipboard that refuses leaves the key on screen only.
+  const keyCopied = apiKey !== undefined && (await clipboard.writeText(apiKey).catch(() => false));
+  if (bot.address === '') return { ok: true, apiKey, keyCopied };
+  // The bot exists either way: a chat that does not come is no failure here.
+  const { chat } = await realtime.createDirectChat({
+    targetUsername: bot.address,
+    botUsername: bot.address,
+  });
+  return { ok: true, chat, apiKey, keyCopied };
+}

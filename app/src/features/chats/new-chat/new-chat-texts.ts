@@ -1,0 +1,32 @@
+/** The sheet's own words beside the string table's, in Russian and in English. */
+const RU = {
+  close: 'Закрыть',
+  chatKind: 'Тип чата',
+  apiKey: 'API ключ',
+  keyShownOnce:
+    'Ключ показан только сейчас и больше не будет показан. Сохраните его в надёжном месте.',
+  keyCopied: 'Ключ уже скопирован в буфер обмена.',
+  keyNotCopied: 'Скопировать ключ автоматически не удалось: скопируйте его кнопкой.',
+  copied: 'Ключ скопирован',
+  copyFailed: 'Не удалось скопировать',
+  done: 'Готово',
+};
+
+export type NewChatTexts = typeof RU;
+
+const EN: NewChatTexts = {
+  close: 'Close',
+  chatKind: 'Chat type',
+  apiKey: 'API key',
+  keyShownOnce: 'This key is shown only now and will not be shown again. Keep it somewhere safe.',
+  keyCopied: 'The key is already on your clipboard.',
+  keyNotCopied: 'The key could not be copied automatically: copy it with the button.',
+  copied: 'Key copied',
+  copyFailed: 'Could not copy',
+  done: 'Done',
+};
+
+/** As the string table decides: English for "en", Russian for every other code. */
+export function newChatTexts(locale: string): NewChatTexts {
+  return locale === 'en' ? EN : RU;
+}
