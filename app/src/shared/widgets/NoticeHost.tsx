@@ -9,8 +9,8 @@ const NOTICE_MS = 3000;
 /**
  * Shows the newest notice for a few seconds; a newer one replaces it at once. Notices are
  * presented through the toolkit's controller, outside the React tree: a toast element rendered by
- * React and then moved away by the toolkit tears the page down when React removes it. At the top,
- * a notice never covers the input of a screen.
+ * React and then moved away by the toolkit tears the page down when React removes it. Near the
+ * top, under the app bar, a notice covers neither the input of a screen nor its back button.
  */
 export function NoticeHost({ notices }: { notices: NoticeCenter }) {
   useNotifier(notices);
