@@ -181,7 +181,7 @@ test.describe('conversation', () => {
     await input.click();
     await expect(panel).toBeHidden();
 
-    // The extras sheet closes on Escape; stickers have no sheet yet and say so.
+    // The extras sheet and the sticker sheet close on Escape, and the text stays as it was.
     const extras = ann.page.locator('ion-action-sheet.corvel-extras-sheet');
     await screen.getByRole('button', { name: 'Вложения' }).click();
     await expect(extras.getByRole('button', { name: 'Подарки' })).toBeVisible();
@@ -189,9 +189,11 @@ test.describe('conversation', () => {
     await expect(extras).toBeHidden();
     await screen.getByRole('button', { name: 'Вложения' }).click();
     await extras.getByRole('button', { name: 'Стикеры' }).click();
-    await expect(ann.page.locator('ion-toast', { hasText: 'Скоро' })).toBeVisible();
+    const stickers = ann.page.getByTestId('sticker-sheet');
+    await expect(stickers).toBeVisible();
+    await ann.page.keyboard.press('Escape');
+    await expect(stickers).toBeHidden();
     await expect(extras).toBeHidden();
-    await expect(ann.page.getByTestId('gift-sheet')).toBeHidden();
     await expect(input).toHaveValue('a🦄cb');
     await ann.close();
   });
@@ -254,7 +256,10 @@ test.describe('conversation', () => {
     await openChat(ann.page, 'Мэллори');
     await expect(bubbles(ann.page).last()).toContainText('xxxxxxxxxx');
     const list = ann.page.getByTestId('conversation');
-    await list.getByText('<script>window.__pwned = 1</script>').scrollIntoViewIfNeeded();
+    // The 50 kB text is many screens high: the first messages come into the page at the top.
+    await list
+      .locator('.corvel-conversation__list')
+      .evaluate((scroller) => scroller.scrollTo(0, 0));
     await expect(list.getByText('<script>window.__pwned = 1</script>')).toBeVisible();
     expect(await list.locator('.corvel-msg__bubble script, .corvel-msg__bubble img').count()).toBe(
       0,
