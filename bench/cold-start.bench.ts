@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright';
 import { build } from 'vite';
-import { bytesToBase64 } from '../app/src/core/crypto/base64';
-import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
+import { registerAccount } from '../app/src/testing/service-accounts';
 import { requireChromiumPath } from '../chromium-path';
 import { buildServer } from '../server/src/app';
 import { ensurePersonalChats } from '../server/src/chats/personal-chats';
 import type { BenchResult } from './harness';
+import { offlineSwitch } from './service-offline';
 
 const CHATS = 400;
 const RUNS = 5;
@@ -102,32 +102,6 @@ ${tiles}
 `;
 }
 
-async function post(origin: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(origin + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-/** An account registered through the service's API; the browser signs in with its mnemonic. */
-async function registerAccount(origin: string): Promise<{ mnemonic: string; address: string }> {
-  const mnemonic = PelkoCrypto.generateMnemonic();
-  const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
-  const { challenge } = (await post(origin, '/api/v2/pelko/auth/challenge', {
-    address: identity.address,
-  })) as { challenge: string };
-  await post(origin, '/api/v2/pelko/profile/register', {
-    profile: { address: identity.address, displayName: 'Анна' },
-    publicKey: bytesToBase64(identity.publicKey),
-    challenge,
-    signature: PelkoCrypto.signChallenge(challenge, identity.privateKey),
-  });
-  return { mnemonic, address: identity.address };
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -161,14 +135,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
   const server = await buildServer({ dataDir: join(temp, 'data'), staticDir: dist });
   try {
     // Unreachable for the app while measuring, yet still serving its files.
-    let offline = false;
-    server.addHook('onRequest', async (request, reply) => {
-      if (offline && request.url.startsWith('/api/')) {
-        return reply.code(503).send({ error: 'The service is unreachable for this run' });
-      }
-    });
-    server.realtime.io.engine.opts.allowRequest = (_request, answer) =>
-      answer(offline ? 'The service is unreachable for this run' : null, !offline);
+    const setOffline = offlineSwitch(server);
     let baselineHtml = '';
     server.get(BASELINE_PATH, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(baselineHtml),
@@ -176,7 +143,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
     await server.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
-    const { mnemonic, address } = await registerAccount(origin);
+    const { mnemonic, address } = await registerAccount({ url: origin }, { displayName: 'Анна' });
     const account = server.store.accounts.byAddress(address)!;
     const now = Date.now();
     ensurePersonalChats(server.store, account.id, now);
@@ -233,7 +200,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
         throw new Error(`The list shows ${rows.length} chats, not ${CHATS}`);
       baselineHtml = baselinePage(rows);
       // Proof that the cache alone fills the app's list, before any run relies on it.
-      offline = true;
+      setOffline(true);
       await page.reload();
       await page
         .locator(APP_TILE)

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bytesToBase64 } from '../app/src/core/crypto/base64';
-import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
+import { registerAccount, type RegisteredAccount } from '../app/src/testing/service-accounts';
 import type { Store } from '../server/src/store/store';
 import { TestClient, directChat } from '../server/src/testing/realtime';
 import type { ServicePage } from './browser/cache-seed';
@@ -8,13 +7,6 @@ import type { ServicePage } from './browser/cache-seed';
 /** The service's page size, which the app asks for too. */
 export const SERVICE_PAGE = 50;
 const MINUTE = 60_000;
-
-export interface Account {
-  mnemonic: string;
-  address: string;
-  id: string;
-  token: string;
-}
 
 export interface HistoryMessage {
   id: string;
@@ -104,42 +96,8 @@ async function servicePages(client: TestClient, chatId: string): Promise<Service
   }
 }
 
-async function post(origin: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(origin + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-/** An account registered and signed in through the service's API. */
-async function registerAccount(origin: string, displayName: string): Promise<Account> {
-  const mnemonic = PelkoCrypto.generateMnemonic();
-  const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
-  const publicKey = bytesToBase64(identity.publicKey);
-  const signed = async () => {
-    const { challenge } = (await post(origin, '/api/v2/pelko/auth/challenge', {
-      address: identity.address,
-    })) as { challenge: string };
-    return { challenge, signature: PelkoCrypto.signChallenge(challenge, identity.privateKey) };
-  };
-  await post(origin, '/api/v2/pelko/profile/register', {
-    profile: { address: identity.address, displayName },
-    publicKey,
-    ...(await signed()),
-  });
-  const verified = (await post(origin, '/api/v2/pelko/auth/verify', {
-    address: identity.address,
-    publicKey,
-    ...(await signed()),
-  })) as { token: string; profile: { id: string } };
-  return { mnemonic, address: identity.address, id: verified.profile.id, token: verified.token };
-}
-
 export interface SeededConversation {
-  me: Account;
+  me: RegisteredAccount;
   chatId: string;
   /** Oldest first. */
   history: HistoryMessage[];
@@ -153,8 +111,8 @@ export async function seedConversation(
   origin: string,
   { me: myName, peer: peerName, count }: { me: string; peer: string; count: number },
 ): Promise<SeededConversation> {
-  const me = await registerAccount(origin, myName);
-  const peer = await registerAccount(origin, peerName);
+  const me = await registerAccount({ url: origin }, { displayName: myName });
+  const peer = await registerAccount({ url: origin }, { displayName: peerName });
   const client = await TestClient.connect(origin, me.token);
   try {
     const chatId = (await directChat(client, peer)).id as string;

@@ -19,6 +19,7 @@ import {
   type StepState,
 } from './conversation-probes';
 import type { BenchResult } from './harness';
+import { offlineSwitch } from './service-offline';
 import { staticConversationPage } from './static-conversation';
 
 const HISTORY = 5_000;
@@ -206,18 +207,7 @@ function addBenchRoutes(server: FastifyInstance) {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(pages[path]),
     );
   }
-  let offline = false;
-  server.addHook('onRequest', async (request, reply) => {
-    if (offline && request.url.startsWith('/api/')) {
-      return reply.code(503).send({ error: 'The service is unreachable for this run' });
-    }
-  });
-  server.realtime.io.engine.opts.allowRequest = (_request, answer) =>
-    answer(offline ? 'The service is unreachable for this run' : null, !offline);
-  return {
-    pages,
-    setOffline: (value: boolean) => (offline = value),
-  };
+  return { pages, setOffline: offlineSwitch(server) };
 }
 
 /** Writes the service's pages into the app's database through a page of the app's origin. */

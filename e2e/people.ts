@@ -1,20 +1,42 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { TestClient, directChat } from '../server/src/testing/realtime';
-import { expectShown, registerAccount } from './accounts';
+import { expectShown, registerAccount, type RegisteredAccount } from './accounts';
 
 const viewport = { width: 390, height: 844 };
+
+/** Signs an account in on the page the way a person would: skip the introduction, type the words. */
+export async function signInOn(page: Page, account: RegisteredAccount) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await page.getByLabel('Мнемоническая фраза').fill(account.mnemonic);
+  // The tab of the same name comes first; the form's button is the last one.
+  await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
+  await expect(page).toHaveURL(/\/chats$/);
+}
 
 /** A person in a browser of their own at a phone's size, signed in by typing their words. */
 export async function person(browser: Browser, service: { url: string }, displayName: string) {
   const account = await registerAccount(service, { displayName });
   const context = await browser.newContext({ baseURL: service.url, viewport });
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Пропустить' }).click();
-  await page.getByLabel('Мнемоническая фраза').fill(account.mnemonic);
-  await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
-  await expect(page).toHaveURL(/\/chats$/);
+  await signInOn(page, account);
   return { account, page, close: () => context.close() };
+}
+
+/** Another user, signed in through the service's API, on a raw realtime connection of their own. */
+export async function rawPeer(service: { url: string }, displayName: string) {
+  const account = await registerAccount(service, { displayName });
+  const client = await TestClient.connect(service.url, account.token);
+  return { ...account, client };
+}
+
+/** Chooses an entry of the open conversation's extras sheet ("Стикеры", "Подарки", …). */
+export async function chooseExtra(page: Page, entry: string) {
+  await page.getByTestId('conversation').getByRole('button', { name: 'Вложения' }).click();
+  await page
+    .locator('ion-action-sheet.corvel-extras-sheet')
+    .getByRole('button', { name: entry })
+    .click();
 }
 
 /** Opens a chat from the list and waits until its conversation is on display. */

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { TestClient, chatsOf, directChat, type Payload } from '../../server/src/testing/realtime';
 import { expectShown, registerAccount, type RegisteredAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
+import { rawPeer, signInOn } from '../people';
 
 // A 1×1 PNG, small enough for any upload limit.
 const PIXEL =
@@ -33,22 +34,10 @@ type Account = RegisteredAccount;
 const newAccount = (service: CorvelService, displayName: string): Promise<Account> =>
   registerAccount(service, { displayName });
 
-/** Another user, on a raw realtime connection of their own. */
-async function peer(service: CorvelService, displayName: string) {
-  const account = await newAccount(service, displayName);
-  const client = await TestClient.connect(service.url, account.token);
-  return { ...account, client };
-}
-
 /** Signs a new account in the way a person would: skip the introduction, type the words. */
 async function signIn(page: Page, service: CorvelService, displayName = 'Анна'): Promise<Account> {
   const account = await newAccount(service, displayName);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Пропустить' }).click();
-  await page.getByLabel('Мнемоническая фраза').fill(account.mnemonic);
-  // The tab of the same name comes first; the form's button is the last one.
-  await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
-  await expect(page).toHaveURL(/\/chats$/);
+  await signInOn(page, account);
   await expect(tiles(page).first()).toBeVisible();
   return account;
 }
@@ -56,7 +45,7 @@ async function signIn(page: Page, service: CorvelService, displayName = 'Анн�
 /** Signed in, with a direct chat that Oleg opened on the list; the names as listed. */
 async function signInWithOleg(page: Page, service: CorvelService) {
   const me = await signIn(page, service);
-  const oleg = await peer(service, 'Олег');
+  const oleg = await rawPeer(service, 'Олег');
   await directChat(oleg.client, me);
   await expect(tile(page, 'Олег')).toBeVisible();
   return { oleg, before: await listedNames(page) };
@@ -126,7 +115,7 @@ test.describe('chat list', () => {
     service,
   }) => {
     const me = await signIn(page, service);
-    const boris = await peer(service, 'Борис');
+    const boris = await rawPeer(service, 'Борис');
     const chat = await directChat(boris.client, me);
 
     await expect(tile(page, 'Борис')).toBeVisible();
@@ -149,7 +138,7 @@ test.describe('chat list', () => {
     service,
   }) => {
     const me = await signIn(page, service);
-    const boris = await peer(service, 'Борис');
+    const boris = await rawPeer(service, 'Борис');
     const chat = await directChat(boris.client, me);
     await sendText(boris.client, chat.id, 'Привет!');
     const borisTile = tile(page, 'Борис');
@@ -225,7 +214,7 @@ test.describe('chat list', () => {
 
   test('tabs and search filter the list', async ({ page, service }) => {
     const me = await signIn(page, service);
-    const boris = await peer(service, 'Борис');
+    const boris = await rawPeer(service, 'Борис');
     await directChat(boris.client, me);
     await boris.client.ack('create_group_chat', { name: 'Книжный клуб', member_ids: [me.id] });
     await boris.client.ack('create_channel', { name: 'Новости', member_ids: [me.id] });
@@ -301,7 +290,7 @@ test.describe('chat list', () => {
     ];
     const peers = [];
     for (const text of corpus) {
-      const mallory = await peer(service, text);
+      const mallory = await rawPeer(service, text);
       const chat = await directChat(mallory.client, me);
       await sendText(mallory.client, chat.id, text);
       peers.push(mallory);
@@ -340,7 +329,7 @@ test.describe('chat list', () => {
 
   test("a peer's avatar is loaded from the service that stores it", async ({ page, service }) => {
     const me = await signIn(page, service);
-    const vera = await peer(service, 'Вера');
+    const vera = await rawPeer(service, 'Вера');
     await call(service, 'PUT', '/api/v2/pelko/profile/update', { avatar: PIXEL }, vera.token);
     await directChat(vera.client, me);
 

@@ -1,7 +1,7 @@
-import { TestClient, directChat, outgoing, send } from '../../server/src/testing/realtime';
-import { registerAccount } from '../accounts';
+import type { TestClient } from '../../server/src/testing/realtime';
+import { directChat, outgoing, send } from '../../server/src/testing/realtime';
 import { expect, test } from '../fixtures';
-import { bubbles, openChat, person, twoInAChat, write } from '../people';
+import { bubbles, chooseExtra, openChat, person, rawPeer, twoInAChat, write } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -187,8 +187,7 @@ test.describe('conversation', () => {
     await expect(extras.getByRole('button', { name: 'Подарки' })).toBeVisible();
     await ann.page.keyboard.press('Escape');
     await expect(extras).toBeHidden();
-    await screen.getByRole('button', { name: 'Вложения' }).click();
-    await extras.getByRole('button', { name: 'Стикеры' }).click();
+    await chooseExtra(ann.page, 'Стикеры');
     const stickers = ann.page.getByTestId('sticker-sheet');
     await expect(stickers).toBeVisible();
     await ann.page.keyboard.press('Escape');
@@ -203,8 +202,8 @@ test.describe('conversation', () => {
     service,
   }) => {
     const ann = await person(browser, service, 'Анна');
-    const owner = await registerAccount(service, { displayName: 'Редакция' });
-    const client = await TestClient.connect(service.url, owner.token);
+    const owner = await rawPeer(service, 'Редакция');
+    const client = owner.client;
     const created = await client.ack('create_channel', {
       name: 'Погода',
       member_ids: [ann.account.id],
@@ -241,8 +240,8 @@ test.describe('conversation', () => {
       dialogs++;
       void dialog.dismiss();
     });
-    const mallory = await registerAccount(service, { displayName: 'Мэллори' });
-    const client = await TestClient.connect(service.url, mallory.token);
+    const mallory = await rawPeer(service, 'Мэллори');
+    const client = mallory.client;
     const chat = await directChat(client, ann.account);
     const corpus = [
       '<script>window.__pwned = 1</script>',
@@ -283,8 +282,8 @@ test.describe('conversation', () => {
     service,
   }) => {
     const ann = await person(browser, service, 'Анна');
-    const ben = await registerAccount(service, { displayName: 'Бен' });
-    const client = await TestClient.connect(service.url, ben.token);
+    const ben = await rawPeer(service, 'Бен');
+    const client = ben.client;
     await directChat(client, ann.account);
     const privacy = (canReceive: string) =>
       fetch(`${service.url}/api/v2/pelko/profile/update`, {
@@ -372,8 +371,8 @@ test.describe('conversation', () => {
     service,
   }) => {
     const ann = await person(browser, service, 'Анна');
-    const ben = await registerAccount(service, { displayName: 'Бен' });
-    const client = await TestClient.connect(service.url, ben.token);
+    const ben = await rawPeer(service, 'Бен');
+    const client = ben.client;
     const chat = await directChat(client, ann.account);
     for (let i = 1; i <= 300; i++) await say(client, chat.id, `Сообщение ${i}`);
     await openChat(ann.page, 'Бен');

@@ -1,6 +1,6 @@
 import { TestClient } from '../../server/src/testing/realtime';
 import { expect, test } from '../fixtures';
-import { bubbles, twoInAChat } from '../people';
+import { bubbles, chooseExtra, twoInAChat } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -13,12 +13,8 @@ async function balanceOf(url: string, token: string): Promise<number> {
 
 test.describe('stickers and transfers', () => {
   test('a sticker from the library shows as a card on both sides', async ({ browser, service }) => {
-    const { ann, ben, annScreen } = await twoInAChat(browser, service);
-    await annScreen.getByRole('button', { name: 'Вложения' }).click();
-    await ann.page
-      .locator('ion-action-sheet.corvel-extras-sheet')
-      .getByRole('button', { name: 'Стикеры' })
-      .click();
+    const { ann, ben } = await twoInAChat(browser, service);
+    await chooseExtra(ann.page, 'Стикеры');
     const sheet = ann.page.getByTestId('sticker-sheet');
     await expect(sheet.locator('ion-segment-button')).not.toHaveCount(0);
     const cells = sheet.locator('.corvel-sticker-sheet__cell');
@@ -42,17 +38,13 @@ test.describe('stickers and transfers', () => {
     browser,
     service,
   }) => {
-    const { ann, ben, annScreen, chatId } = await twoInAChat(browser, service);
+    const { ann, ben, chatId } = await twoInAChat(browser, service);
     const before = [
       await balanceOf(service.url, ann.account.token),
       await balanceOf(service.url, ben.account.token),
     ];
     const openSheet = async () => {
-      await annScreen.getByRole('button', { name: 'Вложения' }).click();
-      await ann.page
-        .locator('ion-action-sheet.corvel-extras-sheet')
-        .getByRole('button', { name: 'Отправить ZOLT' })
-        .click();
+      await chooseExtra(ann.page, 'Отправить ZOLT');
       const sheet = ann.page.getByTestId('transfer-sheet');
       await expect(sheet).toBeVisible();
       return sheet;

@@ -4,7 +4,14 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from '../../app/src/testing/service-process';
 import { TestClient, directChat, type Payload } from '../../server/src/testing/realtime';
 import { appDist } from '../fixtures';
-import { bubbles, openChat, person as signedInPerson, twoInAChat, write } from '../people';
+import {
+  bubbles,
+  chooseExtra,
+  openChat,
+  person as signedInPerson,
+  twoInAChat,
+  write,
+} from '../people';
 
 // The service runs as a process of its own here, so that it can really crash and come back on the
 // same data and port: a blocked route would leave the service itself untouched.
@@ -141,11 +148,7 @@ test('a sticker chosen once the service is down is not sent, and the user is tol
   closers.push(ann.close, ben.close);
   await expect(annScreen.getByTestId('conversation-status')).toHaveText('в сети');
 
-  await annScreen.getByRole('button', { name: 'Вложения' }).click();
-  await ann.page
-    .locator('ion-action-sheet.corvel-extras-sheet')
-    .getByRole('button', { name: 'Стикеры' })
-    .click();
+  await chooseExtra(ann.page, 'Стикеры');
   const cells = ann.page.getByTestId('sticker-sheet').locator('.corvel-sticker-sheet__cell');
   await expect(cells.first()).toBeVisible();
 

@@ -77,6 +77,16 @@ const TABLES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map<
   ['en', new Map(STRING_TABLE.map(([key, , en]) => [key, en]))],
 ]);
 
+/** The language whose texts a stored code shows: its own when it has a table, else Russian. */
+export function tableLanguage(locale: string): Locale {
+  return locale === 'en' ? 'en' : 'ru';
+}
+
+/** A screen's own texts, beside the string table, in the language the table would use. */
+export function inLanguage<T>(locale: string, texts: Readonly<Record<Locale, T>>): T {
+  return texts[tableLanguage(locale)];
+}
+
 /** The interface language and the lookup of its texts. */
 export class LocalizationProvider extends ChangeNotifier {
   private _locale = 'ru';
@@ -113,7 +123,7 @@ export class LocalizationProvider extends ChangeNotifier {
   /** "en" selects English, anything else Russian. Storing cannot fail visibly: it is logged. */
   async setLocale(code: string): Promise<void> {
     this.choices++;
-    this._locale = code === 'en' ? 'en' : 'ru';
+    this._locale = tableLanguage(code);
     this.notifyListeners();
     try {
       await this.preferences.setString(LOCALE_PREFERENCE_KEY, this._locale);
@@ -124,7 +134,7 @@ export class LocalizationProvider extends ChangeNotifier {
 
   /** The text in the current language; a language without a table reads Russian, a missing key itself. */
   t(key: string): string {
-    const table = TABLES.get(this._locale) ?? TABLES.get('ru')!;
+    const table = TABLES.get(tableLanguage(this._locale))!;
     return table.get(key) ?? key;
   }
 }

@@ -1,4 +1,5 @@
 import type { PresenceListener } from '../api/socket-service';
+import { ChatType, type Chat } from '../models/chat';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { Disposables } from '../utils/disposables';
 
@@ -35,6 +36,12 @@ export class PresenceState extends ChangeNotifier {
   /** True only while the service says so on the current connection. */
   isOnline(address: string): boolean {
     return this.statusOf(address) === 'online';
+  }
+
+  /** The other person of a direct chat is online; no other kind of chat ever is. */
+  isPeerOnline(chat: Chat): boolean {
+    const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
+    return peer !== undefined && this.isOnline(peer);
   }
 
   /** Calls back with each change of one user's status; the returned function stops it. */

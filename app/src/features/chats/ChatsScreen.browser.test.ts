@@ -1,36 +1,25 @@
 import '@ionic/react/css/core.css';
 import { createElement } from 'react';
-import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../core/api/api-client';
-import { socketHarness } from '../../testing/fake-socket';
-import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
-import { UserProfile } from '../../core/models/user';
-import { SecureStorageService } from '../../core/storage/secure-storage';
-import { ThemeProvider } from '../../core/theme-provider';
-import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
+import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
 import { chatFromExtra } from '../../shared/route-extras';
-import { ServicesProvider } from '../../shared/services/use-services';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { BannerView } from '../../shared/widgets/BannerView';
-import { AuthProvider, AuthState } from '../auth';
+import { screenHost } from '../../testing/screen-host';
+import { chatListState, mountChatList } from './chat-list-test-kit';
 import {
   CHAT_LIST_SNAPSHOT_KEY,
   forgetChatListSnapshotAtLogout,
   parseChatListSnapshot,
 } from './chat-list-snapshot';
-import { ChatsProvider } from './chats-provider';
-import { ChatsScreen } from './ChatsScreen';
 import { paintChatListSnapshot } from './snapshot-view';
 import { SNAPSHOT_SAVE_EVERY_MS } from './use-snapshot-saver';
-import { screenHost } from '../../testing/screen-host';
-import { recordingDevice, testServices } from '../../testing/test-services';
 
 // The real providers and the real realtime client; only the network under it is played by the
 // test, to reach states the service gives rarely (loading, lost connection).
 
-const BASE = 'http://corvel.test';
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -65,63 +54,11 @@ function mount({
   cached = [] as Chat[],
   snapshotStore = undefined as MemoryPreferenceStore | undefined,
 } = {}) {
-  const harness = socketHarness(BASE);
-  const socket = online ? harness.online() : undefined;
-  const database = {
-    loadCachedChats: () => Promise.resolve(cached),
-    cacheChats: () => Promise.resolve(),
-    upsertChat: () => Promise.resolve(),
-  };
-  const chats = new ChatsProvider({
-    realtime: harness.service,
-    database,
-    encryption: { syncChatSharedKeyIfKnown: () => Promise.resolve() },
-  });
-  const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
-  const preferences = snapshotStore ?? new MemoryPreferenceStore();
-  const auth = new AuthProvider({
-    secureStorage,
-    preferences,
-    realtime: harness.service,
-    e2e: {
-      ensureMyE2EKey: () => Promise.resolve(),
-      handleSelfKeyUpdated: () => Promise.resolve(),
-      clearCaches: () => {},
-    },
-    api: new ApiClient({ secureStorage, baseUrl: BASE }),
-  });
-  auth.currentUser = UserProfile.fromJson({ name: 'мира', address: 'PA1mira' });
-  auth.state = AuthState.authenticated;
-  const localization = new LocalizationProvider(new MemoryPreferenceStore());
-  const theme = new ThemeProvider(new MemoryPreferenceStore());
+  const state = chatListState(host, { online, cached, preferences: snapshotStore });
+  const { auth, chats, harness, socket } = state;
   // As the app's wiring does.
-  forgetChatListSnapshotAtLogout(auth, preferences);
-  host.own(chats);
-  host.own(auth);
-  const services = testServices({
-    auth,
-    localization,
-    theme,
-    preferences,
-    realtime: harness.service,
-    device: recordingDevice(),
-  });
-
-  const view = host.mount(
-    createElement(ServicesProvider, {
-      services,
-      children: createElement(
-        MemoryRouter,
-        { initialEntries: ['/chats'] },
-        createElement(
-          Routes,
-          null,
-          createElement(Route, { path: '/chats', element: createElement(ChatsScreen, { chats }) }),
-          createElement(Route, { path: '/chat/:id', element: createElement(ChatRouteProbe) }),
-        ),
-      ),
-    }),
-  );
+  forgetChatListSnapshotAtLogout(auth, state.preferences);
+  const view = mountChatList(host, state, { chatRoute: ChatRouteProbe });
   return {
     auth,
     chats,

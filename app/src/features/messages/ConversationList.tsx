@@ -17,6 +17,7 @@ import { MessageBubble } from './bubble/MessageBubble';
 import { continuesRun } from './bubble/bubble-rules';
 import { dayLabel, startsDay } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
+import { isMarkedLocked } from './undecrypted';
 
 /** Far from zero, so that older pages can be put above without negative indices. */
 const FIRST_INDEX = 1_000_000;
@@ -42,7 +43,6 @@ export interface ConversationListProps {
   colors: CorvelTheme;
   texts: ConversationTexts;
   locale: string;
-  isUndecrypted(id: string): boolean;
   actions: MessageActions;
   renderAnimatedEmoji(emoji: string): ReactNode;
   /** Told of every render of the list, for measuring it. */
@@ -72,7 +72,6 @@ function MessageRows({
   colors,
   texts,
   locale,
-  isUndecrypted,
   actions,
   renderAnimatedEmoji,
 }: ConversationListProps) {
@@ -118,7 +117,7 @@ function MessageRows({
                 message={withQuote(message, messages)}
                 theme={colors}
                 chatType={chatType}
-                undecrypted={isUndecrypted(message.id)}
+                undecrypted={isMarkedLocked(message)}
                 continuesRun={!newDay && continuesRun(previous, message)}
                 continuedByNext={
                   next !== undefined && !startsDay(next, message) && continuesRun(message, next)

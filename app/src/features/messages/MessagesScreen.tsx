@@ -54,6 +54,7 @@ import { MessageMenu } from './MessageMenu';
 import { StickerSheet } from './stickers/StickerSheet';
 import { TransferSheet } from './zolt/TransferSheet';
 import type { MessagesProvider } from './messages-provider';
+import { isMarkedLocked } from './undecrypted';
 import './messages-screen.css';
 
 export interface MessagesScreenProps {
@@ -149,7 +150,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
 
   const sendSticker = (sticker: StickerItemModel, packId: string) => {
     conversation.sendSticker(sticker, packId).catch(() => {
-      if (shown.current) device.notices.show(textsNow.current.stickerNotSent, 'danger');
+      if (shown.current) device.notices.show(texts.stickerNotSent, 'danger');
     });
   };
 
@@ -170,27 +171,22 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
     else device.notices.show(result.error ?? 'error', 'danger');
   };
 
-  // The list is drawn again only when what it shows changes; its actions stay the same objects
-  // and read the words of the moment through a ref.
-  const textsNow = useRef(texts);
-  useEffect(() => {
-    textsNow.current = texts;
-  }, [texts]);
+  // The list is drawn again only when what it shows changes: its actions stay the same objects
+  // (the texts are one object per language).
   const emojiOrigin = config.emojiAnimationOrigin;
   const renderAnimatedEmoji = useCallback(
     (emoji: string) => <AnimatedEmoji key={emoji} emoji={emoji} origin={emojiOrigin} />,
     [emojiOrigin],
   );
-  const isUndecrypted = useCallback((id: string) => conversation.isUndecrypted(id), [conversation]);
   const retry = useCallback(
     async (message: Message) => {
       await conversation.retryMessage(message.id);
       if (!shown.current) return;
       const after = conversation.messages.find((m) => m.id === message.id);
-      const notice = retryNotice(after, conversation.isConnected, textsNow.current);
+      const notice = retryNotice(after, conversation.isConnected, texts);
       device.notices.show(notice.text, notice.tone);
     },
-    [conversation, device],
+    [conversation, device, texts],
   );
   const actions = useMemo<MessageActions>(
     () => ({
@@ -202,7 +198,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         void realtime.openChannelDiscussion(post.id).then((result) => {
           if (!shown.current) return;
           if (result.chat === undefined) {
-            device.notices.show(textsNow.current.discussionFailed, 'danger');
+            device.notices.show(texts.discussionFailed, 'danger');
             return;
           }
           // The post as shown here, already decrypted; the service's copy carries its ciphertext.
@@ -214,13 +210,12 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         if (bottom) clearUnseen();
       },
     }),
-    [conversation, device, realtime, push, retry, clearUnseen],
+    [conversation, device, realtime, push, retry, clearUnseen, texts],
   );
 
   const discussionRoot = chat.type === ChatType.discussion ? conversation.rootMessage : undefined;
   const typing = conversation.typingUsers.size > 0;
-  const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
-  const peerOnline = peer !== undefined && presence.isOnline(peer);
+  const peerOnline = presence.isPeerOnline(chat);
   const subtitle = typing ? texts.typing : chatSubtitle(chat, peerOnline, texts);
   const profileTarget = headerProfileTarget(chat);
 
@@ -306,7 +301,6 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
             colors={colors}
             texts={texts}
             locale={localization.locale}
-            isUndecrypted={isUndecrypted}
             actions={actions}
             renderAnimatedEmoji={renderAnimatedEmoji}
             onRender={onListRender}
@@ -444,7 +438,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         onDelete={() => menuFor && void conversation.deleteMessage(menuFor.id)}
         labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
         texts={texts}
-        locked={menuFor !== undefined && conversation.isUndecrypted(menuFor.id)}
+        locked={menuFor !== undefined && isMarkedLocked(menuFor)}
       />
 
       <IonAlert
@@ -471,7 +465,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
           const next = editedText(message, values?.text ?? '');
           if (next !== undefined) {
             conversation.editMessage(message.id, next).catch(() => {
-              device.notices.show(textsNow.current.editFailed, 'danger');
+              device.notices.show(texts.editFailed, 'danger');
             });
           }
         }}

@@ -1,3 +1,5 @@
+import { inLanguage } from '../../core/localization-provider';
+
 /** The conversation screen's own words, in Russian and in English. */
 const RU = {
   online: 'в сети',
@@ -105,9 +107,8 @@ const EN: ConversationTexts = {
   editFailed: 'Could not edit the message',
 };
 
-/** Russian for every language but English, as the app's table of texts. */
 export function conversationTexts(locale: string): ConversationTexts {
-  return locale === 'en' ? EN : RU;
+  return inLanguage(locale, { ru: RU, en: EN });
 }
 
 export const RUSSIAN_CONVERSATION_TEXTS = RU;

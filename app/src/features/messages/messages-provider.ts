@@ -46,12 +46,7 @@ import {
   pageCoverage,
   type SeqRange,
 } from './history-ranges';
-import {
-  isMarkedLocked,
-  isUndecrypted,
-  markedLocked,
-  withoutLockedMark,
-} from './bubble/bubble-body';
+import { isMarkedLocked, isUndecrypted, markedLocked, withoutLockedMark } from './undecrypted';
 import { PageWait, type PageAnswer } from './page-wait';
 
 const TAG = '[MessagesProvider]';
@@ -75,7 +70,6 @@ export class MessagesProvider extends ChangeNotifier {
   private isTyping = false;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private loadCompleter: PageWait | undefined;
-  private undecrypted: ReadonlySet<string> = new Set();
   /** The newest sequence of the known stretch of history, while live events continue it. */
   private contiguousTop: number | undefined;
   private refreshQueued = false;
@@ -212,14 +206,7 @@ export class MessagesProvider extends ChangeNotifier {
     const shown = message.copyWith({
       content: await this.encryption.decryptMessage(message, this._chat),
     });
-    const locked = isUndecrypted(shown, message);
-    if (locked !== this.undecrypted.has(message.id)) {
-      const next = new Set(this.undecrypted);
-      if (locked) next.add(message.id);
-      else next.delete(message.id);
-      this.undecrypted = next;
-    }
-    return locked ? markedLocked(shown) : shown;
+    return isUndecrypted(shown, message) ? markedLocked(shown) : shown;
   }
 
   /**
@@ -227,7 +214,8 @@ export class MessagesProvider extends ChangeNotifier {
    * offers neither copy nor edit.
    */
   isUndecrypted(messageId: string): boolean {
-    return this.undecrypted.has(messageId);
+    const message = this._messages.find((m) => m.id === messageId);
+    return message !== undefined && isMarkedLocked(message);
   }
 
   /** `refresh`: the newest page; otherwise the page before the oldest message shown. */

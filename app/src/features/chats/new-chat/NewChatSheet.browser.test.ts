@@ -1,32 +1,19 @@
 import '@ionic/react/css/core.css';
 import { createElement } from 'react';
-import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import { userEvent } from 'vitest/browser';
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../../core/api/api-client';
 import { BotService } from '../../../core/api/bot-service';
-import { LocalizationProvider } from '../../../core/localization-provider';
-import { UserProfile } from '../../../core/models/user';
-import { SecureStorageService } from '../../../core/storage/secure-storage';
-import { ThemeProvider } from '../../../core/theme-provider';
-import {
-  MemoryClipboard,
-  MemoryPreferenceStore,
-  MemorySecureKeyStore,
-} from '../../../platform/node/memory-stores';
-import { ServicesProvider } from '../../../shared/services/use-services';
-import { socketHarness } from '../../../testing/fake-socket';
+import { MemoryClipboard } from '../../../platform/node/memory-stores';
 import { screenHost } from '../../../testing/screen-host';
-import { recordingDevice, testServices } from '../../../testing/test-services';
-import { AuthProvider, AuthState } from '../../auth';
-import { ChatsProvider } from '../chats-provider';
-import { ChatsScreen } from '../ChatsScreen';
+import { recordingDevice } from '../../../testing/test-services';
+import { chatListState, mountChatList, TEST_SERVICE_URL } from '../chat-list-test-kit';
 import { NewChatSheet } from './NewChatSheet';
 
 // The chat list with its sheet, over the real realtime and REST clients; the service under them
 // is played by the test, which answers each request itself.
 
-const BASE = 'http://corvel.test';
 const API_KEY = 'bot-key-7f3a9c';
 const host = screenHost();
 
@@ -40,77 +27,32 @@ function ChatRouteProbe() {
 }
 
 function mount({ locale = 'ru', rest = { status: 200, body: {} as unknown } } = {}) {
-  const harness = socketHarness(BASE);
-  const socket = harness.online();
-  const preferences = new MemoryPreferenceStore();
-  const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
   const posted: unknown[] = [];
-  const api = new ApiClient({
-    secureStorage,
-    baseUrl: BASE,
-    fetch: async (_url, init) => {
-      posted.push(JSON.parse(String(init?.body)));
-      return new Response(JSON.stringify(rest.body), { status: rest.status });
+  let api: ApiClient | undefined;
+  const state = chatListState(host, {
+    api: (secureStorage) => {
+      api = new ApiClient({
+        secureStorage,
+        baseUrl: TEST_SERVICE_URL,
+        fetch: async (_url, init) => {
+          posted.push(JSON.parse(String(init?.body)));
+          return new Response(JSON.stringify(rest.body), { status: rest.status });
+        },
+      });
+      api.init();
+      return api;
     },
   });
-  api.init();
-  const chats = host.own(
-    new ChatsProvider({
-      realtime: harness.service,
-      database: {
-        loadCachedChats: async () => [],
-        cacheChats: async () => {},
-        upsertChat: async () => {},
-      },
-      encryption: { syncChatSharedKeyIfKnown: async () => {} },
-    }),
-  );
-  const auth = host.own(
-    new AuthProvider({
-      secureStorage,
-      preferences,
-      realtime: harness.service,
-      e2e: {
-        ensureMyE2EKey: async () => {},
-        handleSelfKeyUpdated: async () => {},
-        clearCaches: () => {},
-      },
-      api,
-    }),
-  );
-  auth.currentUser = UserProfile.fromJson({ name: 'мира', address: 'PA1mira' });
-  auth.state = AuthState.authenticated;
-  const localization = new LocalizationProvider(new MemoryPreferenceStore());
-  void localization.setLocale(locale);
+  const { harness, chats } = state;
+  const socket = state.socket!;
+  void state.localization.setLocale(locale);
   const clipboard = new MemoryClipboard();
   const device = recordingDevice({ clipboard });
-  const services = testServices({
-    auth,
-    localization,
-    theme: new ThemeProvider(new MemoryPreferenceStore()),
-    preferences,
-    realtime: harness.service,
-    bots: new BotService(api),
-    device,
+  mountChatList(host, state, {
+    services: { bots: new BotService(api!), device },
+    screen: { newChatSheet: NewChatSheet },
+    chatRoute: ChatRouteProbe,
   });
-  host.mount(
-    createElement(ServicesProvider, {
-      services,
-      children: createElement(
-        MemoryRouter,
-        { initialEntries: ['/chats'] },
-        createElement(
-          Routes,
-          null,
-          createElement(Route, {
-            path: '/chats',
-            element: createElement(ChatsScreen, { chats, newChatSheet: NewChatSheet }),
-          }),
-          createElement(Route, { path: '/chat/:id', element: createElement(ChatRouteProbe) }),
-        ),
-      ),
-    }),
-  );
 
   const sheet = () => document.querySelector<HTMLElement>('[data-testid="new-chat-sheet"]');
   const inSheet = <T extends Element = HTMLElement>(selector: string) =>

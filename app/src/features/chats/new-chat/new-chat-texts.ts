@@ -1,3 +1,5 @@
+import { inLanguage } from '../../../core/localization-provider';
+
 /** The sheet's own words beside the string table's, in Russian and in English. */
 const RU = {
   close: 'Закрыть',
@@ -26,7 +28,6 @@ const EN: NewChatTexts = {
   done: 'Done',
 };
 
-/** As the string table decides: English for "en", Russian for every other code. */
 export function newChatTexts(locale: string): NewChatTexts {
-  return locale === 'en' ? EN : RU;
+  return inLanguage(locale, { ru: RU, en: EN });
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatType } from '../../../core/models/chat';
 import { Message, MessageStatus, type MessageFields } from '../../../core/models/message';
-import { bubbleBody, isBareBody, isCentredBody, isUndecrypted } from './bubble-body';
+import { isUndecrypted } from '../undecrypted';
+import { bubbleBody, isBareBody, isCentredBody } from './bubble-body';
 import {
   bubbleAccessibleName,
   bubbleLayout,

@@ -48,8 +48,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
   const themeStyle = useThemeStyle(colors);
 
   // The same presence as the app bar shows, so the two never disagree.
-  const peer = chat.type === ChatType.direct ? chat.otherUserAddress : undefined;
-  const peerOnline = peer !== undefined && presence.isOnline(peer);
+  const peerOnline = presence.isPeerOnline(chat);
 
   const run = (action: ChatInfoAction) => {
     onClose();

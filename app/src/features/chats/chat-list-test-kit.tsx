@@ -1,0 +1,116 @@
+import type { ComponentType } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { ApiClient } from '../../core/api/api-client';
+import { LocalizationProvider } from '../../core/localization-provider';
+import type { Chat } from '../../core/models/chat';
+import { UserProfile } from '../../core/models/user';
+import { SecureStorageService } from '../../core/storage/secure-storage';
+import { ThemeProvider } from '../../core/theme-provider';
+import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
+import type { AppServices } from '../../shared/services/app-services';
+import { ServicesProvider } from '../../shared/services/use-services';
+import { socketHarness } from '../../testing/fake-socket';
+import type { screenHost } from '../../testing/screen-host';
+import { recordingDevice, testServices } from '../../testing/test-services';
+import { AuthProvider, AuthState } from '../auth';
+import { ChatsProvider } from './chats-provider';
+import { ChatsScreen, type ChatsScreenProps } from './ChatsScreen';
+
+export const TEST_SERVICE_URL = 'http://corvel.test';
+
+export interface ChatListOptions {
+  online?: boolean;
+  /** What the cache holds when the screen opens. */
+  cached?: Chat[];
+  preferences?: MemoryPreferenceStore;
+  /** The REST client over the signed-in user's key store; by default one that reaches nothing. */
+  api?: (secureStorage: SecureStorageService) => ApiClient;
+}
+
+/**
+ * The chat list's real state objects over the real realtime client, whose network the test plays,
+ * with "мира" signed in; the cache and the encryption hold nothing.
+ */
+export function chatListState(
+  host: ReturnType<typeof screenHost>,
+  {
+    online = true,
+    cached = [],
+    preferences = new MemoryPreferenceStore(),
+    api,
+  }: ChatListOptions = {},
+) {
+  const harness = socketHarness(TEST_SERVICE_URL);
+  const socket = online ? harness.online() : undefined;
+  const chats = host.own(
+    new ChatsProvider({
+      realtime: harness.service,
+      database: {
+        loadCachedChats: async () => cached,
+        cacheChats: async () => {},
+        upsertChat: async () => {},
+      },
+      encryption: { syncChatSharedKeyIfKnown: async () => {} },
+    }),
+  );
+  const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
+  const auth = host.own(
+    new AuthProvider({
+      secureStorage,
+      preferences,
+      realtime: harness.service,
+      e2e: {
+        ensureMyE2EKey: async () => {},
+        handleSelfKeyUpdated: async () => {},
+        clearCaches: () => {},
+      },
+      api: api?.(secureStorage) ?? new ApiClient({ secureStorage, baseUrl: TEST_SERVICE_URL }),
+    }),
+  );
+  auth.currentUser = UserProfile.fromJson({ name: 'мира', address: 'PA1mira' });
+  auth.state = AuthState.authenticated;
+  return {
+    harness,
+    socket,
+    chats,
+    auth,
+    preferences,
+    localization: new LocalizationProvider(new MemoryPreferenceStore()),
+    theme: new ThemeProvider(new MemoryPreferenceStore()),
+  };
+}
+
+/** The screen on "/chats", and whatever the test puts on "/chat/:id" to see what was opened. */
+export function mountChatList(
+  host: ReturnType<typeof screenHost>,
+  state: ReturnType<typeof chatListState>,
+  {
+    services = {},
+    screen = {},
+    chatRoute: ChatRoute,
+  }: {
+    services?: Partial<AppServices>;
+    screen?: Partial<ChatsScreenProps>;
+    chatRoute: ComponentType;
+  },
+): HTMLElement {
+  const all = testServices({
+    auth: state.auth,
+    localization: state.localization,
+    theme: state.theme,
+    preferences: state.preferences,
+    realtime: state.harness.service,
+    device: recordingDevice(),
+    ...services,
+  });
+  return host.mount(
+    <ServicesProvider services={all}>
+      <MemoryRouter initialEntries={['/chats']}>
+        <Routes>
+          <Route path="/chats" element={<ChatsScreen chats={state.chats} {...screen} />} />
+          <Route path="/chat/:id" element={<ChatRoute />} />
+        </Routes>
+      </MemoryRouter>
+    </ServicesProvider>,
+  );
+}
