@@ -7,8 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 
-/** The built app, as `npm run build` leaves it and as the service serves it. */
-export const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+/**
+ * The built app, as `npm run build` leaves it and as the service serves it; CORVEL_APP_DIST
+ * names another build, so that two people can test their own builds side by side.
+ */
+export const appDist =
+  process.env.CORVEL_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
 
 export interface CorvelService {
   /** Origin of the running service, e.g. http://127.0.0.1:41234 */
