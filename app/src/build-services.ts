@@ -49,6 +49,7 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     secureStorage,
     preferences,
     auth,
+    pelko: auth.pelkoService,
     theme: new ThemeProvider(preferences),
     localization: new LocalizationProvider(preferences),
     presence: new PresenceState(realtime),

@@ -117,6 +117,22 @@ describe('identity service through the client core', () => {
     expect(await pelko.getPublicChatProfile('PA1unknownchat')).toBeUndefined();
   });
 
+  it('tells a missing profile from a service that did not answer', async () => {
+    await signUp('nika_p', 'Nika');
+    const { pelko } = device();
+    expect((await pelko.lookUpPublicProfile('nika_p'))?.name).toBe('Nika');
+    expect(await pelko.lookUpPublicProfile('nobody_here')).toBeUndefined();
+
+    const unreachable = new ApiClient({
+      secureStorage: new SecureStorageService(new MemorySecureKeyStore()),
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    unreachable.init();
+    const offline = new PelkoService(unreachable);
+    await expect(offline.lookUpPublicProfile('nika_p')).rejects.toBeInstanceOf(ApiError);
+    expect(await offline.getPublicProfile('nika_p')).toBeUndefined();
+  });
+
   it('keeps an identifier inside its path segment', async () => {
     const { pelko } = await signUp('oleg_s', 'Oleg');
     // Unescaped, this would climb to the own-profile route and return the caller's profile.

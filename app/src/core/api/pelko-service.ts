@@ -1,6 +1,6 @@
 import { UserProfile } from '../models/user';
 import { isJsonMap, type JsonMap } from '../utils/json';
-import { ApiClient, type ApiResponse } from './api-client';
+import { ApiClient, ApiError, type ApiResponse } from './api-client';
 
 function objectBody(response: ApiResponse): JsonMap {
   if (!isJsonMap(response.data)) throw new TypeError('Expected a JSON object in the response');
@@ -86,19 +86,28 @@ export class PelkoService {
 
   /** By address or user name (without "@"); absent on any failure. */
   async getPublicProfile(id: string): Promise<UserProfile | undefined> {
-    return this.publicProfile(`/api/v2/pelko/pub/user/${pathSegment(id)}`);
+    return this.lookUpPublicProfile(id).catch(() => undefined);
   }
 
   /** The public face of a chat; absent on any failure. */
   async getPublicChatProfile(address: string): Promise<UserProfile | undefined> {
-    return this.publicProfile(`/api/v2/pelko/pub/chat/${pathSegment(address)}`);
+    return this.lookUp(`/api/v2/pelko/pub/chat/${pathSegment(address)}`).catch(() => undefined);
   }
 
-  private async publicProfile(path: string): Promise<UserProfile | undefined> {
+  /**
+   * By address or user name (without "@"); absent when the service has no such profile.
+   * @throws ApiError on any other failure, which a screen tells apart from "not found"
+   */
+  lookUpPublicProfile(id: string): Promise<UserProfile | undefined> {
+    return this.lookUp(`/api/v2/pelko/pub/user/${pathSegment(id)}`);
+  }
+
+  private async lookUp(path: string): Promise<UserProfile | undefined> {
     try {
       return UserProfile.fromJson(objectBody(await this.api.get(path)));
-    } catch {
-      return undefined;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return undefined;
+      throw error;
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../core/api/api-client';
 import type { BotService } from '../../core/api/bot-service';
+import type { PelkoService } from '../../core/api/pelko-service';
 import type { SocketService } from '../../core/api/socket-service';
 import type { StickersService } from '../../core/api/stickers-service';
 import type { ZoltService } from '../../core/api/zolt-service';
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly preferences: PreferenceStore;
 
   readonly auth: AuthProvider;
+  /** The identity service's profile calls; the session's own instance. */
+  readonly pelko: PelkoService;
   readonly theme: ThemeProvider;
   readonly localization: LocalizationProvider;
   /** Who the service says is online now; nobody is, until it says so. */

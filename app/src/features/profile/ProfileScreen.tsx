@@ -1,0 +1,289 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chatbubbleOutline,
+  chatbubblesOutline,
+  checkmark,
+  lockClosedOutline,
+  pencil,
+  qrCodeOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { UserProfile } from '../../core/models/user';
+import { chatPath, RoutePath } from '../../routes';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { usePushRoute } from '../../shared/hooks/use-route';
+import { useThemeStyle } from '../../shared/hooks/use-theme-style';
+import type { ProfileTarget } from '../../shared/route-extras';
+import { useServices } from '../../shared/services/use-services';
+import { argbToCss } from '../../shared/theme/app-theme';
+import { AboutCard, AppearanceCard, DetailsCard, GiftsCard, ResourcesCard } from './ProfileCards';
+import { ProfileHeader } from './ProfileHeader';
+import { profileQrExtra } from './profile-rules';
+import { profileTexts, type ProfileTexts } from './profile-texts';
+import { useOwnProfileEditor, type OwnProfileEditor } from './use-own-profile';
+import { useRemoteProfile } from './use-remote-profile';
+import './profile-screen.css';
+
+export type ProfileKind = 'own' | 'user' | 'chat';
+
+const kindOf = (target: ProfileTarget): ProfileKind =>
+  target.kind === 'own' ? 'own' : target.kind === 'chat' ? 'chat' : 'user';
+
+/** The own profile (editable), another user's, or a chat's: one layout for the three. */
+export function ProfileScreen({ target }: { target: ProfileTarget }) {
+  const services = useServices();
+  const { auth, pelko, theme, localization, device } = services;
+  useNotifier(auth);
+  useNotifier(theme);
+  useNotifier(localization);
+  const colors = theme.theme;
+  const style = useThemeStyle(colors);
+  const texts = profileTexts(localization.locale);
+  const kind = kindOf(target);
+  const push = usePushRoute();
+  const router = useIonRouter();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const remote = useRemoteProfile(target, pelko, texts);
+  const editor = useOwnProfileEditor({
+    auth,
+    pelko,
+    notices: device.notices,
+    pickImage: () => device.imagePicker.pickImage(),
+    texts,
+    shown,
+  });
+  const [opening, setOpening] = useState(false);
+
+  // The own profile is fetched again once the screen is up; a failure leaves the cached one.
+  useEffect(() => {
+    if (kind !== 'own') return;
+    const frame = requestAnimationFrame(() => {
+      if (shown.current) void auth.refreshProfile();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [kind, auth]);
+
+  const profile = kind === 'own' ? auth.currentUser : remote.profile;
+
+  function goBack() {
+    if (router.canGoBack()) router.goBack();
+    else router.push(RoutePath.chats, 'back');
+  }
+
+  function openQr() {
+    if (!profile) return;
+    const extra = profileQrExtra(
+      profile,
+      kind,
+      { userTitle: texts.qrUser, chatTitle: texts.qrChat },
+      services.config.serviceDomains,
+    );
+    if (extra) push(RoutePath.qr, extra);
+  }
+
+  async function writeTo(person: UserProfile) {
+    if (opening) return;
+    setOpening(true);
+    const { realtime } = services;
+    try {
+      let result = await realtime.createDirectChat({
+        targetUsername: person.username,
+        targetUserAddress: person.address,
+      });
+      // The user name may be out of date; the address alone still finds the person.
+      if (!result.chat)
+        result = await realtime.createDirectChat({ targetUserAddress: person.address });
+      if (!shown.current) return;
+      if (result.chat) push(chatPath(result.chat.id), result.chat);
+      else device.notices.show(directFailure(result.error, texts), 'danger');
+    } finally {
+      if (shown.current) setOpening(false);
+    }
+  }
+
+  function primaryAction() {
+    if (kind === 'own') push(RoutePath.privacySettings);
+    else if (target.kind === 'chat') push(chatPath(target.chat.id), target.chat);
+    else if (profile) void writeTo(profile);
+  }
+
+  return (
+    <IonPage className="corvel-profile" data-testid="profile" style={style}>
+      <IonContent className="corvel-profile__content" forceOverscroll>
+        <div slot="fixed" className="corvel-profile__bar">
+          <button
+            type="button"
+            className="corvel-profile__round"
+            aria-label={texts.back}
+            onClick={goBack}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          {kind === 'own' && profile && <EditButton editor={editor} texts={texts} />}
+        </div>
+        {kind !== 'own' && remote.loading ? (
+          <div className="corvel-profile__centre">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : !profile ? (
+          kind !== 'own' && (
+            <div className="corvel-profile__centre">
+              <p className="corvel-profile__error" role="alert">
+                {remote.error}
+              </p>
+            </div>
+          )
+        ) : (
+          <>
+            <ProfileHeader
+              profile={profile}
+              kind={kind}
+              accent={argbToCss(colors.primary)}
+              texts={texts}
+              uploading={editor.uploading}
+              onUpload={(slot) => void editor.upload(slot)}
+            />
+            <div className="corvel-profile__body">
+              <div className="corvel-profile__actions">
+                <IonButton
+                  className="corvel-profile__primary"
+                  expand="block"
+                  fill={kind === 'own' ? 'outline' : 'solid'}
+                  disabled={opening}
+                  onClick={primaryAction}
+                >
+                  {opening ? (
+                    <IonSpinner name="crescent" slot="start" />
+                  ) : (
+                    <IonIcon
+                      slot="start"
+                      aria-hidden="true"
+                      icon={
+                        kind === 'own'
+                          ? lockClosedOutline
+                          : kind === 'chat'
+                            ? chatbubblesOutline
+                            : chatbubbleOutline
+                      }
+                    />
+                  )}
+                  {kind === 'own' ? texts.privacy : kind === 'chat' ? texts.openChat : texts.write}
+                </IonButton>
+                <IonButton
+                  className="corvel-profile__qr"
+                  fill="outline"
+                  aria-label={texts.qr}
+                  onClick={openQr}
+                >
+                  <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
+                </IonButton>
+              </div>
+              {kind === 'own' && editor.editing && <IdentityBlock editor={editor} texts={texts} />}
+              <AboutCard
+                bio={profile.bio}
+                texts={texts}
+                editing={kind === 'own' && editor.editing}
+                value={editor.inputs.about}
+                onChange={(value) => editor.change('about', value)}
+              />
+              {kind === 'own' && <AppearanceCard profile={profile} texts={texts} />}
+              {kind === 'own' && profile.resources.length > 0 && (
+                <ResourcesCard
+                  resources={profile.resources}
+                  texts={texts}
+                  accent={argbToCss(colors.primary)}
+                />
+              )}
+              {profile.gifts.length > 0 && <GiftsCard gifts={profile.gifts} texts={texts} />}
+              {kind === 'own' && <DetailsCard profile={profile} texts={texts} />}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const BARE_CODES = new Set(['timeout', 'invalid_response', 'error']);
+
+/** The service's reason when it gave one in words; a bare code says nothing to a person. */
+function directFailure(error: string | undefined, texts: ProfileTexts): string {
+  return error === undefined || error === '' || BARE_CODES.has(error) ? texts.directFailed : error;
+}
+
+function EditButton({ editor, texts }: { editor: OwnProfileEditor; texts: ProfileTexts }) {
+  if (editor.saving) {
+    return (
+      <span className="corvel-profile__round" aria-busy="true" aria-label={texts.save}>
+        <IonSpinner name="crescent" />
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="corvel-profile__round"
+      aria-label={editor.editing ? texts.save : texts.edit}
+      onClick={() => (editor.editing ? void editor.save() : editor.startEditing())}
+    >
+      <IonIcon icon={editor.editing ? checkmark : pencil} aria-hidden="true" />
+    </button>
+  );
+}
+
+function IdentityBlock({ editor, texts }: { editor: OwnProfileEditor; texts: ProfileTexts }) {
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    void editor.save();
+  }
+  return (
+    <form className="corvel-profile__card corvel-profile__identity" onSubmit={submit}>
+      <IonInput
+        label={texts.name}
+        labelPlacement="stacked"
+        fill="outline"
+        value={editor.inputs.name}
+        autocomplete="name"
+        onIonInput={(event) => editor.change('name', event.detail.value ?? '')}
+      />
+      <IonInput
+        label={texts.username}
+        labelPlacement="stacked"
+        fill="outline"
+        value={editor.inputs.username}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(event) => editor.change('username', event.detail.value ?? '')}
+      >
+        <span slot="start" className="corvel-profile__at" aria-hidden="true">
+          @
+        </span>
+      </IonInput>
+      <IonInput
+        label={texts.emojiStatus}
+        labelPlacement="stacked"
+        fill="outline"
+        value={editor.inputs.emojiStatus}
+        onIonInput={(event) => editor.change('emojiStatus', event.detail.value ?? '')}
+      />
+      {/* Enter in a field saves, as the check mark does. */}
+      <button type="submit" hidden />
+    </form>
+  );
+}
