@@ -97,10 +97,11 @@ describe('ProfileThemeSync', () => {
       ],
     ],
     [
-      'remembers nothing when the profile theme was already the local one',
+      'remembers a profile theme that was already the local one, so a later local choice stays',
       [
         [{ address: 'A', theme: 'ocean' }, 'ocean'],
-        [{ address: 'A', theme: 'ocean' }, 'forest', 'ocean'],
+        [{ address: 'A', theme: 'ocean' }, 'forest'],
+        [{ address: 'A', theme: 'nord' }, 'forest', 'nord'],
       ],
     ],
     [

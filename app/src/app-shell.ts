@@ -81,9 +81,11 @@ export class ProfileThemeSync {
       this.lastSyncedTheme = undefined;
     }
     if (theme === undefined || theme === '') return undefined;
-    if (theme === this.lastSyncedTheme || theme === currentThemeKey) return undefined;
+    if (theme === this.lastSyncedTheme) return undefined;
+    // Also remembered when the device already shows it: a choice the service has not stored yet
+    // (the picker offline) must not be undone by the profile's older value.
     this.lastSyncedTheme = theme;
-    return theme;
+    return theme === currentThemeKey ? undefined : theme;
   }
 }
 

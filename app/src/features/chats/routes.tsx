@@ -3,6 +3,7 @@ import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
 import { useServices } from '../../shared/services/use-services';
 import { AuthState } from '../auth';
+import { ThemePickerSheet } from '../settings';
 import { ChatsScreen } from './ChatsScreen';
 import { NewChatSheet } from './new-chat/NewChatSheet';
 
@@ -28,5 +29,7 @@ function SignedInChatsRoute() {
   // No page until the state exists: the router waits for the screen's own page, whereas a
   // stand-in page would stay the one it shows.
   if (!chats) return null;
-  return <ChatsScreen chats={chats} newChatSheet={NewChatSheet} />;
+  return (
+    <ChatsScreen chats={chats} newChatSheet={NewChatSheet} themePickerSheet={ThemePickerSheet} />
+  );
 }

@@ -1,15 +1,12 @@
-import { useNotifier } from '../../shared/hooks/use-notifier';
-import { useServices } from '../../shared/services/use-services';
-import { PlaceholderPage } from '../../shared/widgets/PlaceholderPage';
+import { PrivacySettingsScreen } from './PrivacySettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
 
 /** "/settings". */
 export function SettingsRoute() {
-  const { localization } = useServices();
-  useNotifier(localization);
-  return <PlaceholderPage title={localization.t('settings')} testId="settings" />;
+  return <SettingsScreen />;
 }
 
 /** "/settings/privacy". */
 export function PrivacySettingsRoute() {
-  return <PlaceholderPage title="Приватность" testId="privacy-settings" />;
+  return <PrivacySettingsScreen />;
 }
