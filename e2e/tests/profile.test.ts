@@ -153,6 +153,65 @@ test.describe('the profile screen', () => {
     await ben.close();
   });
 
+  test('an avatar and an about hidden from everybody are gone from the other view', async ({
+    browser,
+    service,
+  }) => {
+    const { ann, ben } = await annAndBen(browser, service);
+    const own = await openOwnProfile(ann.page);
+    await editOwnProfile(ann.page, {
+      name: 'Анна',
+      username: 'anna_p',
+      about: 'Только для своих',
+      emojiStatus: '',
+    });
+    await expect(own.getByRole('button', { name: 'Изменить профиль' })).toBeVisible();
+    const chooser = ann.page.waitForEvent('filechooser');
+    await own.getByRole('button', { name: 'Сменить аватар' }).click();
+    const png = await ann.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      canvas.getContext('2d')!.fillRect(0, 0, 64, 64);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await (
+      await chooser
+    ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect(ann.page.getByText('Аватар обновлён')).toBeVisible();
+
+    // Seen before hiding: the picture and the text.
+    const before = await openPeerProfile(ben, 'Анна');
+    await expect(before.locator('.corvel-profile__avatar img')).toHaveCount(1);
+    await expect(before.getByTestId('profile-about')).toContainText('Только для своих');
+
+    await own.getByRole('button', { name: 'Приватность' }).click();
+    const privacy = ann.page.getByTestId('privacy-settings');
+    await expectShown(privacy);
+    for (const key of ['show_avatar', 'show_bio']) {
+      await privacy.getByTestId(`privacy-${key}`).locator('ion-select').click();
+      await ann.page.locator('ion-popover').getByText('Никто', { exact: true }).click();
+      await expect(privacy.getByTestId(`privacy-${key}`).locator('ion-select')).toHaveJSProperty(
+        'value',
+        'nobody',
+      );
+    }
+    await privacy.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(ann.page.getByText('Настройки приватности сохранены')).toBeVisible();
+
+    await ben.page.reload();
+    const after = await openPeerProfile(ben, 'Анна');
+    await expect(after.getByRole('heading', { name: 'Анна' })).toBeVisible();
+    await expect(after.getByTestId('profile-about')).toContainText('Описание пока не добавлено');
+    await expect(after.getByTestId('profile-about')).not.toContainText('Только для своих');
+    await expect(after.locator('.corvel-profile__avatar img')).toHaveCount(0);
+    // The owner still sees both.
+    await ann.page.goBack();
+    await expect(own.getByTestId('profile-about')).toContainText('Только для своих');
+    await expect(own.locator('.corvel-profile__avatar img')).toHaveCount(1);
+    await ann.close();
+    await ben.close();
+  });
+
   test('a file that is no image is refused on the device with a notice', async ({
     browser,
     service,
