@@ -22,6 +22,7 @@ import { webPlatform } from './platform/web';
 import { WebAppLinks } from './platform/web/app-links';
 import { WebClipboard } from './platform/web/clipboard';
 import { WebImagePicker } from './platform/web/image-picker';
+import { WebQrScanner } from './platform/web/qr-scanner';
 import { OpenElsewhereNotice } from './shared/widgets/OpenElsewhereNotice';
 import { SplashScreen } from './shared/widgets/SplashScreen';
 import { applyIonicTheme, CorvelTheme, DEFAULT_THEME_KEY } from './shared/theme/app-theme';
@@ -80,6 +81,7 @@ async function start(): Promise<void> {
     imagePicker: new WebImagePicker(),
     appLinks,
     notices,
+    qrScanner: new WebQrScanner(),
   });
   await services.outgoingQueue.init();
 

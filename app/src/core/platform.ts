@@ -135,9 +135,31 @@ export interface Notices {
   clear(): void;
 }
 
+/**
+ * Where the camera's picture is shown. The browser plays it in a video element of the page; a
+ * phone that draws the camera natively behind the page has no use for it.
+ */
+export interface QrCameraView {
+  readonly video?: HTMLVideoElement;
+}
+
+/** A running camera; `stop` turns it off (every track) and may be called again. */
+export interface QrScanHandle {
+  stop(): void;
+}
+
+export interface QrScanner {
+  /**
+   * Turns the back camera on and reports each distinct code it reads once (the same code seen
+   * again in a row is not reported again). Rejects when the camera cannot start.
+   */
+  start(view: QrCameraView, onCode: (text: string) => void): Promise<QrScanHandle>;
+}
+
 export interface DeviceCapabilities {
   clipboard: ClipboardAccess;
   imagePicker: ImagePicker;
   appLinks: AppLinkSource;
   notices: Notices;
+  qrScanner: QrScanner;
 }

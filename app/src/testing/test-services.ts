@@ -11,6 +11,7 @@ export function recordingDevice(parts: Partial<DeviceCapabilities> = {}): Device
     imagePicker: parts.imagePicker ?? missing('device.imagePicker'),
     appLinks: parts.appLinks ?? { getLaunchLink: async () => undefined, subscribe: () => () => {} },
     notices: new NoticeCenter(),
+    qrScanner: parts.qrScanner ?? missing('device.qrScanner'),
   };
 }
 
