@@ -62,11 +62,10 @@ function mountProfile(
     },
   });
   return host.mount(
-    createElement(
-      ServicesProvider,
-      { services },
-      createElement(MemoryRouter, null, createElement(ProfileScreen, { target })),
-    ),
+    createElement(ServicesProvider, {
+      services,
+      children: createElement(MemoryRouter, null, createElement(ProfileScreen, { target })),
+    }),
   );
 }
 
