@@ -15,6 +15,8 @@ test.describe('deep links', () => {
     service,
   }) => {
     const account = await registerAccount(service, { displayName: 'Мира' });
+    await registerAccount(service, { displayName: 'Надя', username: 'nadia_42' });
+    await registerAccount(service, { displayName: 'Лев', username: 'lev_7' });
     await page.goto('/@nadia_42');
     // The link waits; the introduction and the sign-in come first.
     await page.getByTestId('onboarding').getByRole('button', { name: 'Пропустить' }).click();
@@ -23,7 +25,8 @@ test.describe('deep links', () => {
 
     await expect(page).toHaveURL(/\/profile$/);
     await expectShown(profile(page));
-    await expect(profile(page).getByTestId('profile-subject')).toHaveText('nadia_42');
+    await expect(profile(page).getByRole('heading', { name: 'Надя' })).toBeVisible();
+    await expect(profile(page).getByText('@nadia_42')).toBeVisible();
     // It was opened on top of the chat list.
     await profile(page).getByRole('button', { name: 'Назад' }).click();
     await expect(page).toHaveURL(/\/chats$/);
@@ -41,13 +44,13 @@ test.describe('deep links', () => {
     await second.goto(`/?link=${encodeURIComponent(`web+corvel://user/${account.address}`)}`);
     await expect(second.getByRole('alert')).toContainText('Corvel уже открыт в другой вкладке');
     await expect(page).toHaveURL(/\/profile$/);
-    await expect(profile(page).getByTestId('profile-subject')).toHaveText(account.address);
+    await expect(profile(page).getByRole('heading', { name: 'Мира' })).toBeVisible();
     await second.close();
 
     // Signed in, a service link opened in the app's own tab is followed as soon as it starts.
     await page.goto('/@lev_7');
     await expect(page).toHaveURL(/\/profile$/);
-    await expect(profile(page).getByTestId('profile-subject')).toHaveText('lev_7');
+    await expect(profile(page).getByRole('heading', { name: 'Лев' })).toBeVisible();
   });
 
   test('a link to a public chat joins it and opens its conversation', async ({ page, service }) => {
