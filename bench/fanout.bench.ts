@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
 import { buildServer } from '../server/src/app';
 import { defaultPrivacy } from '../server/src/profile/privacy';
+import { liftedRealtimeLimits } from '../server/src/realtime/event-limits';
 import type { BenchResult } from './harness';
 import type { ChildMessage, ClientsSetup, ParentMessage } from './fanout-clients';
 
@@ -56,7 +57,8 @@ function baselineServer(): Promise<{ url: string; close: () => Promise<void> }> 
  */
 export async function fanoutBench(): Promise<BenchResult[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvel-bench-'));
-  const app = await buildServer({ dataDir });
+  // One sender sends every round's message: past a person's rate on purpose.
+  const app = await buildServer({ dataDir, realtimeLimits: liftedRealtimeLimits() });
   const baseline = await baselineServer();
   const child = fork(fileURLToPath(new URL('./fanout-clients.ts', import.meta.url)), [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

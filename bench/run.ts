@@ -2,6 +2,7 @@ import { coldStartBench } from './cold-start.bench';
 import { conversationBench } from './conversation.bench';
 import { e2eBench } from './e2e.bench';
 import { fanoutBench } from './fanout.bench';
+import { floodBench } from './flood.bench';
 import { report, type BenchResult } from './harness';
 import { sendBench } from './send.bench';
 import { signInBench } from './sign-in.bench';
@@ -15,6 +16,7 @@ const BENCHES: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   'cold-start': coldStartBench,
   conversation: conversationBench,
   fanout: fanoutBench,
+  flood: floodBench,
   e2e: e2eBench,
   send: sendBench,
 };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
 import { buildServer } from '../server/src/app';
+import { liftedRealtimeLimits } from '../server/src/realtime/event-limits';
 
 /**
  * The built app, as `npm run build` leaves it and as the service serves it; CORVEL_APP_DIST
@@ -42,6 +43,8 @@ export const test = base.extend<object, WorkerFixtures>({
         dataDir,
         staticDir: appDist,
         rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
+        // Tests write histories of hundreds of messages on purpose, faster than a person would.
+        realtimeLimits: liftedRealtimeLimits(),
       });
       try {
         await server.listen({ host: '127.0.0.1', port: 0 });

@@ -27,18 +27,23 @@ import { registerUploadsRoute } from './http/uploads-route';
 import { UploadStore } from './media/uploads';
 import { Profiles } from './profile/profiles';
 import { DEFAULT_GIFT_INTENT_TTL_MS } from './realtime/gifts';
+import { EventLimiter, realtimeLimits, type RealtimeLimitOptions } from './realtime/event-limits';
 import { Presence } from './realtime/presence';
 import type { Realtime } from './realtime/realtime';
 import { attachRealtime, type Heartbeat } from './realtime/server';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerProfileRoutes } from './routes/profile-routes';
 import { registerPublicRoutes } from './routes/public-routes';
+import { registerSessionRoutes } from './routes/session-routes';
 import { registerZoltRoutes } from './routes/zolt-routes';
 import { DEFAULT_STICKERS_DIR, StickerLibrary } from './stickers/library';
 import { Store } from './store/store';
 
 export interface RateLimitOptions {
-  /** Challenge requests per address per window. */
+  /**
+   * Challenge requests for one address from one client per window. Counted per client too, so
+   * that nobody can use up the budget of someone else's address.
+   */
   perAddress: number;
   /** Challenge requests per client IP per window. */
   perClient: number;
@@ -53,10 +58,17 @@ export interface ServerOptions {
   challengeTtlMs?: number;
   tokenTtlSeconds?: number;
   rateLimit?: Partial<RateLimitOptions>;
+  /** Rate limits of the realtime events by kind; the defaults for the kinds not given. */
+  realtimeLimits?: { [S in keyof RealtimeLimitOptions]?: Partial<RealtimeLimitOptions[S]> };
+  /** The clock of the realtime rate limits: the process's monotonic one unless a test sets it. */
+  realtimeLimitClock?: () => number;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
-  /** Logs problems only (warnings, failed requests), never a line per request. */
-  logger?: boolean;
+  /**
+   * Logs problems only (warnings, failed requests), never a line per request; a test may give
+   * its own level and a stream that receives every line.
+   */
+  logger?: boolean | { level: string; stream: { write(line: string): void } };
   /** ZOLT that every new account starts with. */
   startingBalance?: number;
   /** How long a gift pre-check's intent stays good. */
@@ -74,6 +86,11 @@ export interface ServerOptions {
   emojiAnimationOrigin?: string;
   /** The service's own animations, one `<code points>.json` each; the shipped ones by default. */
   emojiAnimationsDir?: string;
+  /**
+   * The origin the page reaches the service at when that is not the page's own (an http(s)
+   * origin): the page is told to use it, and may load images from it.
+   */
+  serviceOrigin?: string;
   /** The sticker library: a folder per pack, each with its `pack.json`; the shipped ones by default. */
   stickersDir?: string;
 }
@@ -134,6 +151,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         perAddress: new FixedWindowLimiter(limits.perAddress, limits.windowMs, now),
         perClient: new FixedWindowLimiter(limits.perClient, limits.windowMs, now),
       },
+      eventLimits: new EventLimiter(
+        realtimeLimits(options.realtimeLimits),
+        options.realtimeLimitClock,
+      ),
       presence,
       profiles: new Profiles(store, presence),
       startingBalance: Math.round(startingBalance * 100) / 100,
@@ -143,7 +164,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     };
 
     const app = Fastify({
-      logger: options.logger ? { level: 'warn' } : false,
+      logger:
+        typeof options.logger === 'object'
+          ? { level: options.logger.level, stream: options.logger.stream }
+          : options.logger
+            ? { level: 'warn' }
+            : false,
       bodyLimit: BODY_LIMIT_BYTES,
     });
     app.decorate('store', store);
@@ -162,10 +188,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerStickerRoutes(app, services);
     app.decorate('realtime', attachRealtime(app, services, options.heartbeat));
     registerBotRoutes(app, services, app.realtime);
+    registerSessionRoutes(app, services, app.realtime);
 
     registerEmojiAnimationsRoute(app, options.emojiAnimationsDir ?? DEFAULT_EMOJI_ANIMATIONS_DIR);
     const page = {
       emojiAnimationOrigin: readOriginSetting('emojiAnimationOrigin', options.emojiAnimationOrigin),
+      serviceOrigin: readOriginSetting('serviceOrigin', options.serviceOrigin),
     };
     registerRuntimeConfig(app, page);
     const policy = appContentSecurityPolicy(page);

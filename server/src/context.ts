@@ -4,6 +4,7 @@ import type { FixedWindowLimiter } from './auth/rate-limit';
 import type { TokenService } from './auth/tokens';
 import type { UploadStore } from './media/uploads';
 import type { Profiles } from './profile/profiles';
+import type { EventLimiter } from './realtime/event-limits';
 import type { Presence } from './realtime/presence';
 import type { StickerLibrary } from './stickers/library';
 import type { Store } from './store/store';
@@ -15,7 +16,10 @@ export interface ServiceContext {
   authenticator: Authenticator;
   proof: IdentityProof;
   uploads: UploadStore;
+  /** Sign-in challenges per requesting client, and per address asked for by one client. */
   challengeLimits: { perAddress: FixedWindowLimiter; perClient: FixedWindowLimiter };
+  /** Rate limits of the realtime events, per account and per connection. */
+  eventLimits: EventLimiter;
   presence: Presence;
   profiles: Profiles;
   /** ZOLT every new account starts with. */

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
       'CORVEL_EMOJI_ANIMATION_ORIGIN',
       process.env.CORVEL_EMOJI_ANIMATION_ORIGIN,
     ),
+    serviceOrigin: readOriginSetting('CORVEL_SERVICE_ORIGIN', process.env.CORVEL_SERVICE_ORIGIN),
   });
   await app.listen({ port, host });
   const address = app.server.address();

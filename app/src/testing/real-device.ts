@@ -43,6 +43,8 @@ export interface RealDeviceOptions {
   ackTimeoutMs?: number;
   /** A folder for the local database file, so a later run finds it; in memory by default. */
   databaseDirectory?: string;
+  /** Where the realtime client and the encryption service write their lines; nowhere by default. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -74,7 +76,7 @@ export class RealDevice {
     this.socket = new SocketService({
       socketFactory: socketIoFactory,
       baseUrl: server.url,
-      log: () => undefined,
+      log: options.log ?? (() => undefined),
     });
     this.sqlDriver = createNodeSqlDriver({ directory: options.databaseDirectory ?? IN_MEMORY });
     this.database = new LocalDatabaseService(this.sqlDriver);
@@ -85,7 +87,7 @@ export class RealDevice {
       loadCachedChats: () => this.database.loadCachedChats(),
       realtime: this.socket,
       loadNacl,
-      log: () => undefined,
+      log: options.log ?? (() => undefined),
     });
     this.queue = new OutgoingQueueService({
       database: this.database,

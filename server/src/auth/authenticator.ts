@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { Account } from '../store/accounts';
@@ -6,9 +7,21 @@ import type { TokenService } from './tokens';
 
 const BEARER = /^Bearer +(\S{1,4096})$/i;
 
+/** The refusal of a signed-out session's token; clients tell it from an expired token by it. */
+export const SESSION_REVOKED = 'Session revoked';
+const INVALID_TOKEN = 'Invalid or expired token';
+
 function unauthorized(message: string): HttpError {
   return new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
 }
+
+/** A token that lets its holder in, with the session it belongs to (none for legacy and bot tokens). */
+export interface SignedIn {
+  account: Account;
+  sessionId: string | undefined;
+}
+
+export type TokenCheck = { ok: true; signedIn: SignedIn } | { ok: false; error: string };
 
 /** Resolves bearer tokens to live accounts; a token outlives nothing it names. */
 export class Authenticator {
@@ -18,29 +31,61 @@ export class Authenticator {
     private readonly now: () => number,
   ) {}
 
-  /** The account of a token, or undefined when the token is bad, expired or its account gone. */
-  async accountOfToken(token: string): Promise<Account | undefined> {
+  /** Opens a session for a sign-in and answers its token. */
+  startSession(accountId: string, deviceName: string): Promise<string> {
+    const session = this.store.sessions.create({
+      id: randomUUID(),
+      accountId,
+      deviceName,
+      createdAt: this.now(),
+      expiresAt: this.tokens.expiryOfNew(),
+    });
+    return this.tokens.issue(accountId, { sessionId: session.id });
+  }
+
+  /** Whether the token lets its holder in, and if not, the text to refuse it with. */
+  async check(token: string): Promise<TokenCheck> {
+    const refused = { ok: false, error: INVALID_TOKEN } as const;
     const claims = await this.tokens.verify(token);
     const account = claims && this.store.accounts.byId(claims.accountId);
-    if (!account) return undefined;
+    if (!account) return refused;
     // A bot's token lives only as long as the key it was exchanged for.
     if (account.kind === 'bot') {
       const bot = this.store.bots.byId(account.id);
-      if (!bot || claims.keyGeneration !== bot.keyGeneration) return undefined;
+      if (!bot || claims.keyGeneration !== bot.keyGeneration) return refused;
+    }
+    // Tokens from before sessions existed carry none and stay good until they expire.
+    const sessionId = claims.sessionId;
+    if (sessionId !== undefined) {
+      const session = this.store.sessions.byId(sessionId);
+      if (!session || session.accountId !== account.id) return refused;
+      if (session.revokedAt !== null) return { ok: false, error: SESSION_REVOKED };
+      this.store.sessions.touch(sessionId, this.now());
     }
     this.store.accounts.touch(account.id, this.now());
-    return account;
+    return { ok: true, signedIn: { account, sessionId } };
+  }
+
+  /** The account of a token, or undefined when the token is bad, expired, revoked or its account gone. */
+  async accountOfToken(token: string): Promise<Account | undefined> {
+    const result = await this.check(token);
+    return result.ok ? result.signedIn.account : undefined;
   }
 
   /** @throws HttpError 401 */
-  async requireAccount(request: FastifyRequest): Promise<Account> {
+  async requireSignedIn(request: FastifyRequest): Promise<SignedIn> {
     const header = request.headers.authorization;
     if (header === undefined) throw unauthorized('Authorization required');
     const token = BEARER.exec(header)?.[1];
     if (token === undefined) throw unauthorized('Authorization must be "Bearer <token>"');
-    const account = await this.accountOfToken(token);
-    if (!account) throw unauthorized('Invalid or expired token');
-    return account;
+    const result = await this.check(token);
+    if (!result.ok) throw unauthorized(result.error);
+    return result.signedIn;
+  }
+
+  /** @throws HttpError 401 */
+  async requireAccount(request: FastifyRequest): Promise<Account> {
+    return (await this.requireSignedIn(request)).account;
   }
 
   /** For routes open to everyone: a bad or missing token just means an anonymous viewer. */

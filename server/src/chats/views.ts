@@ -290,6 +290,7 @@ export class ChatViews {
       x25519_public_key: keys.primary,
       raw_x25519_public_key: keys.primary,
       x25519_public_keys: keys.all,
+      signs_messages: this.store.keys.isSigner(account.id),
     };
   }
 

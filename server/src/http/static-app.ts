@@ -6,21 +6,27 @@ import { STICKERS_ROUTE } from '../stickers/library';
 export interface AppPageSettings {
   /** Another origin the page fetches its animated emoji from; the service's own by default. */
   emojiAnimationOrigin?: string;
+  /** The origin the page reaches the service at, when that is not the page's own. */
+  serviceOrigin?: string;
 }
 
 /**
  * The app's page may run scripts only from its own origin (WebAssembly compiled from its own
- * files is allowed); styles may be inline because the toolkit sets style attributes; images may
- * come from anywhere as images (avatars given as full links) but never as scripts. It fetches
- * from its own origin and the animated-emoji origin, and from nowhere else.
+ * files is allowed); styles may be inline because the toolkit sets style attributes. Images come
+ * from its own origin, the service's and data/blob URLs only: an image link to any other host
+ * would tell that host who looks at a profile. It fetches from its own origin, the service's and
+ * the animated-emoji origin, and from nowhere else.
  */
 export function appContentSecurityPolicy(settings: AppPageSettings = {}): string {
-  const connect = ["'self'", settings.emojiAnimationOrigin].filter(Boolean).join(' ');
+  const connect = ["'self'", settings.serviceOrigin, settings.emojiAnimationOrigin]
+    .filter(Boolean)
+    .join(' ');
+  const images = ["'self'", 'data:', 'blob:', settings.serviceOrigin].filter(Boolean).join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    `img-src ${images}`,
     "font-src 'self' data:",
     `connect-src ${connect}`,
     "worker-src 'self'",
@@ -55,9 +61,9 @@ export function readOriginSetting(name: string, text: string | undefined): strin
  * (the policy allows no inline script). Values are JSON, so no setting can break out of it.
  */
 export function registerRuntimeConfig(app: FastifyInstance, settings: AppPageSettings): void {
-  const config = settings.emojiAnimationOrigin
-    ? { emojiAnimationOrigin: settings.emojiAnimationOrigin }
-    : {};
+  const config: Record<string, string> = {};
+  if (settings.emojiAnimationOrigin) config.emojiAnimationOrigin = settings.emojiAnimationOrigin;
+  if (settings.serviceOrigin) config.apiBaseUrl = settings.serviceOrigin;
   const body = `window.__CORVEL_CONFIG__ = Object.assign({}, window.__CORVEL_CONFIG__, ${JSON.stringify(config)});\n`;
   app.get(RUNTIME_CONFIG_PATH, async (_request, reply) =>
     reply.type('text/javascript').header('Cache-Control', 'no-cache').send(body),

@@ -1,5 +1,7 @@
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
+import { SESSION_REVOKED } from '../auth/authenticator';
+import { sessionRoom } from '../auth/session-sockets';
 import { ensurePersonalChats } from '../chats/personal-chats';
 import { readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
@@ -73,6 +75,16 @@ export function onConnection(rt: Realtime, socket: Socket, events: EventRegistry
     socket.emit('error', { event: 'connect', status: 'unauthorized', error: 'No such account' });
     socket.disconnect(true);
     return;
+  }
+  const sessionId = socket.data.sessionId as string | undefined;
+  if (sessionId !== undefined) {
+    void socket.join(sessionRoom(sessionId));
+    // A revocation between the handshake and this join found no socket to close: look again.
+    if (rt.store.sessions.byId(sessionId)?.revokedAt !== null) {
+      socket.emit('error', { event: 'connect', status: 'unauthorized', error: SESSION_REVOKED });
+      socket.disconnect(true);
+      return;
+    }
   }
   ensurePersonalChats(rt.store, userId, rt.now());
   void socket.join([

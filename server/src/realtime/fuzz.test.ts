@@ -102,6 +102,8 @@ const SHAPES: Record<string, EventShape> = {
   open_channel_discussion: { required: { post_id: 'messageId' } },
   pin_chat: { required: { chat_id: 'id' } },
   get_group_members: { required: { chat_id: 'id' } },
+  leave_chat: { required: { chat_id: 'id' } },
+  remove_chat_member: { required: { chat_id: 'id', user_id: 'id' } },
   set_x25519_key: { required: { x25519_public_key: 'key' } },
   get_public_keys: { required: { user_ids: 'idList' } },
   exchange_keys: { required: { chat_id: 'id', encrypted_keys: 'keyMap' } },
@@ -252,5 +254,103 @@ describe('malformed requests', () => {
     const ack = await send(fuzzer.client, outgoing(chatId));
     expect(ack.status).toBe('ok');
     expect((await delivered).id).toBe(ack.message.id);
+  });
+});
+
+/** A value nested `levels` deep, built without recursion. */
+function deep(levels: number, as: 'object' | 'array'): unknown {
+  let value: unknown = 'core';
+  for (let i = 0; i < levels; i++) value = as === 'object' ? { a: value } : [value];
+  return value;
+}
+
+describe('values past the size limits', () => {
+  const wideObject = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, 'c2VhbGVk']));
+  const cases: [string, string, () => Record<string, unknown>][] = [
+    [
+      'a payload 4,100 levels deep',
+      'send_message',
+      () => ({ ...outgoing(chatId), payload: deep(4100, 'object') }),
+    ],
+    [
+      'an edit payload 4,100 lists deep',
+      'edit_message',
+      () => ({
+        message_id: messageId,
+        content: 'c2VhbGVk',
+        payload: { e2e_keys: deep(4100, 'array') },
+      }),
+    ],
+    [
+      'a request 40 levels deep',
+      'send_message',
+      () => ({ ...outgoing(chatId), payload: deep(40, 'object') }),
+    ],
+    [
+      'a member list of 5,000 ids',
+      'create_group_chat',
+      () => ({ name: 'Wide', member_ids: Array.from({ length: 5000 }, () => peer.id) }),
+    ],
+    [
+      'a key request for 10,000 users',
+      'get_public_keys',
+      () => ({ user_ids: Array.from({ length: 10_000 }, (_, i) => `u${i}`) }),
+    ],
+    [
+      'an envelope of 5,000 members',
+      'exchange_keys',
+      () => ({ chat_id: chatId, encrypted_keys: wideObject(5000) }),
+    ],
+    [
+      'a payload of 30,000 values',
+      'send_message',
+      () => ({
+        ...outgoing(chatId),
+        payload: { list: Array.from({ length: 15 }, () => Array(1500).fill(0)) },
+      }),
+    ],
+    [
+      'a member name of 10,000 characters',
+      'send_message',
+      () => ({ ...outgoing(chatId), payload: { ['k'.repeat(10_000)]: 1 } }),
+    ],
+    [
+      'a text over 1 MiB',
+      'send_message',
+      () => ({ ...outgoing(chatId), payload: { blob: 'x'.repeat(1024 * 1024 + 1) } }),
+    ],
+  ];
+
+  it.each(cases)(
+    '%s is refused as too large, answered, and changes nothing',
+    async (_name, event, request) => {
+      const before = await fuzzer.client.request('get_messages', { chat_id: chatId }, 'messages');
+      const answer = await fuzzer.client.ack(event, request());
+      expect(answer).toMatchObject({
+        status: 'too_large',
+        error: expect.stringMatching(/^The request /),
+      });
+      expect(fuzzer.client.socket.connected).toBe(true);
+      expect(await fuzzer.client.request('get_messages', { chat_id: chatId }, 'messages')).toEqual(
+        before,
+      );
+    },
+  );
+
+  it('lets through what a large group sends: a sealed key for each of 1,000 members, 50 kB of text', async () => {
+    const envelope = Object.fromEntries(
+      Array.from({ length: 1000 }, (_, i) => [
+        `member-${i}`,
+        JSON.stringify({ v: 2, keys: Array(8).fill('k'.repeat(108)) }),
+      ]),
+    );
+    const answer = await send(
+      fuzzer.client,
+      outgoing(chatId, 'x'.repeat(50_000), {
+        payload: { nonce: 'bm9uY2U=', e2e_mode: 'pmk_v2', e2e_keys: envelope },
+      }),
+    );
+    expect(answer.status).toBe('ok');
   });
 });

@@ -1,7 +1,18 @@
 import type { Socket } from 'socket.io';
 import type { z } from 'zod';
 import type { Account } from '../store/accounts';
+import { shapeProblem } from '../http/json-shape';
+import type { LimitedKind } from './event-limits';
 import type { Realtime } from './realtime';
+import { REQUEST_SHAPE } from './schemas';
+
+const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
+  messages: 'messages',
+  reactions: 'reactions',
+  typing: 'typing notices',
+  key_requests: 'key requests',
+  chat_creation: 'new chats',
+};
 
 /** A refusal meant for the client: a status word and a text it can show or log. */
 export class RequestError extends Error {
@@ -115,6 +126,16 @@ export class EventRegistry {
   ): Promise<void> {
     const call = new Call(rt, socket, name, ack);
     try {
+      // Before any work on the request: a flood costs little more than its refusals.
+      const limited = rt.ctx.eventLimits.refusedKind(name, call.userId, socket);
+      if (limited) {
+        throw new RequestError(
+          'rate_limited',
+          `Too many ${LIMITED_KIND_TEXTS[limited]} in a short time; wait a moment and try again`,
+        );
+      }
+      const problem = shapeProblem(raw, REQUEST_SHAPE);
+      if (problem) throw new RequestError('too_large', `The request ${problem}`);
       const parsed = definition.schema.safeParse(raw);
       if (!parsed.success) throw new RequestError('invalid', describeIssue(parsed.error));
       await definition.handle(call, parsed.data);

@@ -114,8 +114,30 @@ describe('device keys', () => {
       x25519_public_key: aliceKeys[0],
       raw_x25519_public_key: aliceKeys[0],
       x25519_public_keys: aliceKeys,
+      signs_messages: false,
     });
     expect(answer.keys[bob.id]).toMatchObject({ x25519_public_key: null, x25519_public_keys: [] });
+  });
+
+  it('say that an account signs its messages once it has sent a signed one, and keep saying it', async () => {
+    const signs = async () =>
+      (await carol.client.request('get_public_keys', { user_ids: [bob.id] }, 'public_keys')).keys[
+        bob.id
+      ].signs_messages;
+    const send = (payload: Payload) =>
+      bob.client.request(
+        'send_message',
+        { chat_id: chatId, content: 'Y2lwaGVy', payload },
+        'send_message',
+      );
+    await send({ nonce: 'bm9uY2U=' });
+    expect(await signs()).toBe(false);
+    const signed = { nonce: 'bm9uY2U=', e2e_sig: { v: 1, temp_id: 't1', sig: 'c2ln' } };
+    expect(await send(signed)).toMatchObject({ status: 'ok', message: { payload: signed } });
+    expect(await signs()).toBe(true);
+    // An unsigned message afterwards (an older device of the account) does not take it back.
+    await send({ nonce: 'bm9uY2U=' });
+    expect(await signs()).toBe(true);
   });
 });
 

@@ -137,6 +137,12 @@ export function registerKeyEvents(events: EventRegistry): void {
         LIMITS.chatKeyCopies,
       );
       call.finish({ status: 'ok', chat_id: chat.id });
+      // The same key, now sealed for one more device of the account: that device (and the
+      // others) can open the chat's key from here on; the active key did not change.
+      call.socket.to(userRoom(call.userId)).emit('keys_ready', {
+        chat_id: chat.id,
+        encrypted_key: packSealed(rt.store.keys.chatKeys(chat.id, call.userId)),
+      });
     },
   });
 }

@@ -23,6 +23,9 @@ const PAGE_SIZE = 50;
 // a transfer of tokens in every reader's eyes.
 const RESERVED_MARKERS = ['zolt_transfer', 'gift_id'] as const;
 
+/** The envelope member in which the author's client signs the message. */
+const MESSAGE_SIGNATURE_FIELD = 'e2e_sig';
+
 const sendRequest = z.object({
   chat_id: idSchema,
   content: contentSchema,
@@ -57,6 +60,21 @@ export function refuseReservedMarkers(payload: Record<string, unknown> | undefin
     if (payload?.[marker] !== undefined && payload[marker] !== null) {
       throw new RequestError('invalid', `payload: "${marker}" is set by the service only`);
     }
+  }
+}
+
+/**
+ * An account whose client signs its envelopes is published as signing, so that readers treat an
+ * unsigned message in its name as suspect. The service keeps the signature as it came.
+ */
+export function noteSigner(
+  rt: Realtime,
+  userId: string,
+  payload: Record<string, unknown> | undefined,
+): void {
+  const signature = payload?.[MESSAGE_SIGNATURE_FIELD];
+  if (typeof signature === 'object' && signature !== null) {
+    rt.store.keys.markSigner(userId, rt.now());
   }
 }
 
@@ -256,6 +274,7 @@ export function registerMessageEvents(events: EventRegistry): void {
         burnTimer,
         burnExpiresAt: burnTimer === null ? null : rt.now() + burnTimer * 1000,
       });
+      noteSigner(rt, call.userId, input.payload);
       // Everyone else first, as they wait for it. The sending socket gets the acknowledgement
       // before its own copy, so that its list never holds the message twice. Only the author's
       // devices learn the temp id, which tells them which of their local copies this is.
@@ -298,6 +317,7 @@ export function registerMessageEvents(events: EventRegistry): void {
       requireLibraryStickerUnlessKept(rt.ctx.stickers, before, next);
       const payload = next === undefined ? message.payload : payloadText(next);
       rt.store.messages.edit(message.id, input.content, payload, rt.now());
+      noteSigner(rt, call.userId, next);
       const edited = rt.store.messages.byId(message.id)!;
       rt.broadcastMessage('message_edited', chat, edited);
       call.finish({

@@ -57,6 +57,11 @@ export class Realtime {
     this.io.in(userRoom(userId)).socketsJoin(chatRoom(chatId));
   }
 
+  /** Takes every connected socket of the user out of the chat's room. */
+  leaveChatRoom(userId: string, chatId: string): void {
+    this.io.in(userRoom(userId)).socketsLeave(chatRoom(chatId));
+  }
+
   /** The chat and the caller's membership; a chat the caller is not in looks like no chat. */
   memberChat(userId: string, chatId: string): { chat: ChatRecord; membership: Membership } {
     const found = this.store.chats.membership(chatId, userId);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ShapeLimits } from '../http/json-shape';
 
 /** Limits on what one request may carry; the transport's own limit sits above their sum. */
 export const LIMITS = {
@@ -20,6 +21,21 @@ export const LIMITS = {
   noteChars: 500,
   maxTransfer: 1_000_000_000,
 } as const;
+
+/**
+ * Bounds on any inbound value, checked before its schema: an envelope seals a key for every
+ * member of the largest group (one member each, a sealed entry of up to eight device keys), and
+ * a message's text is far below one text's bound, so real requests stay well inside.
+ */
+export const REQUEST_SHAPE: ShapeLimits = {
+  depth: 32,
+  nodes: 20_000,
+  arrayLength: 2 * LIMITS.chatMembers,
+  objectKeys: 2 * LIMITS.chatMembers,
+  textChars: LIMITS.payloadBytes,
+  keyChars: 256,
+  totalChars: LIMITS.transportBytes,
+};
 
 export const idSchema = z.string().trim().min(1, 'must not be empty').max(64, 'is too long');
 

@@ -6,6 +6,7 @@ import { onConnection, registerConnectionEvents } from './connection';
 import { registerGiftEvents } from './gifts';
 import { EventRegistry } from './handler';
 import { registerKeyEvents } from './keys';
+import { registerMembershipEvents } from './membership';
 import { registerMessageEvents } from './messages';
 import { Realtime } from './realtime';
 import { LIMITS } from './schemas';
@@ -14,6 +15,7 @@ export function realtimeEvents(): EventRegistry {
   const events = new EventRegistry();
   registerConnectionEvents(events);
   registerChatEvents(events);
+  registerMembershipEvents(events);
   registerMessageEvents(events);
   registerKeyEvents(events);
   registerGiftEvents(events);
@@ -55,10 +57,11 @@ export function attachRealtime(
     if (typeof token !== 'string' || token === '') {
       return next(new Error('Authentication required: send auth {"token": <bearer token>}'));
     }
-    ctx.authenticator.accountOfToken(token).then(
-      (account) => {
-        if (!account) return next(new Error('Invalid or expired token'));
-        socket.data.userId = account.id;
+    ctx.authenticator.check(token).then(
+      (result) => {
+        if (!result.ok) return next(new Error(result.error));
+        socket.data.userId = result.signedIn.account.id;
+        socket.data.sessionId = result.signedIn.sessionId;
         next();
       },
       (error: unknown) => {

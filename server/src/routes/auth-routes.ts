@@ -9,6 +9,7 @@ import {
 import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';
 import { parseBody } from '../http/validate';
+import { deviceNameField, signInDeviceName } from './session-routes';
 
 const challengeRequest = z.object({ address: addressSchema });
 
@@ -17,14 +18,16 @@ const verifyRequest = z.object({
   challenge: challengeSchema,
   signature: signatureSchema,
   publicKey: publicKeySchema,
+  deviceName: deviceNameField,
 });
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/v2/pelko/auth/challenge', async (request) => {
     const { address } = parseBody(challengeRequest, request.body);
-    // The client's count goes first, so one client cannot use up other people's address budgets.
+    // Counted by the asking client only: a count per address alone would let anyone lock its
+    // owner out by asking for it from elsewhere.
     const { perClient, perAddress } = ctx.challengeLimits;
-    if (!perClient.hit(request.ip) || !perAddress.hit(address)) {
+    if (!perClient.hit(request.ip) || !perAddress.hit(`${request.ip} ${address}`)) {
       const seconds = Math.ceil(Math.max(perClient.windowMs, perAddress.windowMs) / 1000);
       throw new HttpError(429, 'Too many sign-in attempts; try again later', {
         'Retry-After': String(seconds),
@@ -41,7 +44,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     // A bot signs in with its API key only; nobody holds the identity key made for it.
     if (!account || account.kind === 'bot') throw new HttpError(404, 'Profile not found');
     ctx.store.accounts.touch(account.id, ctx.now(), 0);
-    const token = await ctx.tokens.issue(account.id);
+    const token = await ctx.authenticator.startSession(
+      account.id,
+      signInDeviceName(request, body.deviceName),
+    );
     const current = ctx.store.accounts.byId(account.id) ?? account;
     return { token, profile: ctx.profiles.json(current, 'self') };
   });

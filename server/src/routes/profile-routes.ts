@@ -125,8 +125,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
         zoltBalance: ctx.startingBalance,
       }),
     );
-    const token = await ctx.tokens.issue(account.id);
-    return reply.code(201).send({ profile: ctx.profiles.json(account, 'self'), token });
+    // Creating an account is not a sign-in: every client signs in with verify next, and a token
+    // here would be a second session that nobody uses.
+    return reply.code(201).send({ profile: ctx.profiles.json(account, 'self') });
   });
 
   app.get('/api/v2/pelko/profile/me', async (request) => {

@@ -322,6 +322,28 @@ export class ChatRepository {
   }
 
   /** Flips the user's pin of the chat; the new state, or undefined for a non-member. */
+  /** Ends the user's membership; false when they were not a member. */
+  removeMember(chatId: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`)
+        .run(chatId, userId).changes > 0
+    );
+  }
+
+  /** Makes the member the chat's owner (the previous owner, if still a member, stays as admin). */
+  transferOwnership(chatId: string, userId: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE chat_members SET role = 'admin' WHERE chat_id = ? AND role = 'owner'`)
+        .run(chatId);
+      this.db
+        .prepare(`UPDATE chat_members SET role = 'owner' WHERE chat_id = ? AND user_id = ?`)
+        .run(chatId, userId);
+      this.db.prepare(`UPDATE chats SET owner_id = ? WHERE id = ?`).run(userId, chatId);
+    })();
+  }
+
   togglePinned(chatId: string, userId: string): boolean | undefined {
     const value = this.togglePinStatement.get(chatId, userId);
     return value === undefined ? undefined : value === 1;

@@ -15,6 +15,8 @@ export class KeyRepository {
   private readonly trimChatKeysStatement: Database.Statement<
     [string, string, string, string, number]
   >;
+  private readonly markSignerStatement: Database.Statement<[string, number]>;
+  private readonly isSignerStatement: Database.Statement<[string], number>;
 
   constructor(private readonly db: Database.Database) {
     this.deviceKeysStatement = db
@@ -49,6 +51,13 @@ export class KeyRepository {
       `DELETE FROM chat_keys WHERE chat_id = ? AND user_id = ? AND id NOT IN (
          SELECT id FROM chat_keys WHERE chat_id = ? AND user_id = ? ORDER BY id DESC LIMIT ?)`,
     );
+    this.markSignerStatement = db.prepare(
+      `INSERT INTO message_signers (account_id, since) VALUES (?, ?)
+       ON CONFLICT (account_id) DO NOTHING`,
+    );
+    this.isSignerStatement = db
+      .prepare<[string], number>(`SELECT count(*) FROM message_signers WHERE account_id = ?`)
+      .pluck();
   }
 
   /** The account's X25519 public keys, the most recently added (the primary one) first. */
@@ -81,6 +90,16 @@ export class KeyRepository {
     })();
   }
 
+  /** The account signs its messages from now on; the mark is never taken back. */
+  markSigner(accountId: string, now: number): void {
+    this.markSignerStatement.run(accountId, now);
+  }
+
+  /** Whether the account has sent a signed message: an unsigned one in its name is then suspect. */
+  isSigner(accountId: string): boolean {
+    return (this.isSignerStatement.get(accountId) ?? 0) > 0;
+  }
+
   /** One more copy of the user's key (sealed for another of their devices), newest `keep` kept. */
   addChatKeyCopy(chatId: string, userId: string, sealed: string, now: number, keep: number): void {
     this.db.transaction(() => {
@@ -89,5 +108,13 @@ export class KeyRepository {
       this.addChatKeyStatement.run(chatId, userId, sealed, now);
       this.trimChatKeysStatement.run(chatId, userId, chatId, userId, keep);
     })();
+  }
+
+  /**
+   * Forgets every sealed copy of the chat's keys, for everybody: after its members change, no
+   * key that a former member holds may be handed out again.
+   */
+  forgetChatKeys(chatId: string): void {
+    this.db.prepare(`DELETE FROM chat_keys WHERE chat_id = ?`).run(chatId);
   }
 }

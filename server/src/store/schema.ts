@@ -150,6 +150,27 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX bots_owner ON bots (owner_id, created_at);
   `,
+  // Sign-in sessions: each user token names one, so that a device can be signed out before expiry.
+  `
+  CREATE TABLE sessions (
+    id            TEXT PRIMARY KEY,
+    account_id    TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    device_name   TEXT NOT NULL,
+    created_at    INTEGER NOT NULL,
+    last_seen_at  INTEGER NOT NULL,
+    -- The expiry of the session's token: past it the row is of no use and may go.
+    expires_at    INTEGER NOT NULL,
+    revoked_at    INTEGER
+  ) STRICT;
+  CREATE INDEX sessions_account ON sessions (account_id, expires_at);
+  `,
+  // Accounts that have sent a message signed with their identity key: readers then expect it.
+  `
+  CREATE TABLE message_signers (
+    account_id  TEXT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    since       INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

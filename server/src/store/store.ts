@@ -6,6 +6,7 @@ import { ChatRepository } from './chats';
 import { KeyRepository } from './keys';
 import { MessageRepository } from './messages';
 import { migrate } from './schema';
+import { SessionRepository } from './sessions';
 import { WalletRepository } from './wallet';
 
 /** All persistent state of the service, one repository per area, over one SQLite file. */
@@ -16,6 +17,7 @@ export class Store {
   readonly chats: ChatRepository;
   readonly messages: MessageRepository;
   readonly keys: KeyRepository;
+  readonly sessions: SessionRepository;
   readonly wallet: WalletRepository;
   private readonly db: Database.Database;
 
@@ -38,6 +40,7 @@ export class Store {
     this.chats = new ChatRepository(this.db);
     this.messages = new MessageRepository(this.db);
     this.keys = new KeyRepository(this.db);
+    this.sessions = new SessionRepository(this.db);
     this.wallet = new WalletRepository(this.db);
   }
 

@@ -7,6 +7,7 @@ import { accountAddress } from '../../../app/src/core/crypto/address';
 import { bytesToBase64, bytesToHex } from '../../../app/src/core/crypto/base64';
 import { buildServer } from '../app';
 import type { ServerOptions } from '../app';
+import { liftedRealtimeLimits } from '../realtime/event-limits';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -63,6 +64,8 @@ export class TestServer {
     const app = await buildServer({
       // Every test client shares 127.0.0.1, so the limits are lifted unless a test sets them.
       rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
+      // Tests send bursts on purpose; those of the limits set them.
+      realtimeLimits: liftedRealtimeLimits(),
       now: clock.now,
       ...options,
       dataDir,

@@ -21,6 +21,46 @@ export interface VerifyResult {
   profile: unknown;
 }
 
+/** One sign-in of the account, as the session list shows it. */
+export interface SessionInfo {
+  id: string;
+  /** "" when neither the client nor its browser named the device. */
+  deviceName: string;
+  createdAt: Date | undefined;
+  lastSeen: Date | undefined;
+  /** The session this device is signed in with. */
+  current: boolean;
+}
+
+/** The service's refusal of a token whose session was signed out (not merely expired). */
+export const SESSION_REVOKED = 'Session revoked';
+
+export function isSessionRevoked(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    error.status === 401 &&
+    isJsonMap(error.body) &&
+    error.body.error === SESSION_REVOKED
+  );
+}
+
+function dateOf(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function sessionOf(json: unknown): SessionInfo | undefined {
+  if (!isJsonMap(json) || typeof json.id !== 'string' || json.id === '') return undefined;
+  return {
+    id: json.id,
+    deviceName: typeof json.device_name === 'string' ? json.device_name : '',
+    createdAt: dateOf(json.created_at),
+    lastSeen: dateOf(json.last_seen),
+    current: json.current === true,
+  };
+}
+
 export interface RegisterArgs {
   address: string;
   challenge: string;
@@ -45,15 +85,12 @@ export class PelkoService {
     challenge: string,
     signature: string,
     publicKey: string,
+    deviceName?: string,
   ): Promise<VerifyResult> {
-    const body = objectBody(
-      await this.api.post('/api/v2/pelko/auth/verify', {
-        address,
-        challenge,
-        signature,
-        publicKey,
-      }),
-    );
+    const request: JsonMap = { address, challenge, signature, publicKey };
+    // The session list names the device by it; the service falls back to the User-Agent.
+    if (deviceName !== undefined && deviceName !== '') request.deviceName = deviceName;
+    const body = objectBody(await this.api.post('/api/v2/pelko/auth/verify', request));
     return { token: body.token ?? null, profile: body.profile ?? null };
   }
 
@@ -68,6 +105,29 @@ export class PelkoService {
       challenge: args.challenge,
     });
     return objectBody(response);
+  }
+
+  /** Ends this device's session on the service: its token is refused from now on. */
+  async logout(): Promise<void> {
+    await this.api.post('/api/v2/pelko/auth/logout', {});
+  }
+
+  /** The account's live sessions, this device's first. */
+  async listSessions(): Promise<SessionInfo[]> {
+    const body = objectBody(await this.api.get('/api/v2/pelko/auth/sessions'));
+    if (!Array.isArray(body.sessions)) throw new TypeError('"sessions" must be a list');
+    return body.sessions.map(sessionOf).filter((session) => session !== undefined);
+  }
+
+  /** Signs out another session of the account. */
+  async revokeSession(id: string): Promise<void> {
+    await this.api.post('/api/v2/pelko/auth/sessions/revoke', { session_id: id });
+  }
+
+  /** Signs out every session of the account but this device's; answers how many ended. */
+  async revokeOtherSessions(): Promise<number> {
+    const body = objectBody(await this.api.post('/api/v2/pelko/auth/sessions/revoke-others', {}));
+    return typeof body.revoked === 'number' ? body.revoked : 0;
   }
 
   async getMe(): Promise<UserProfile> {

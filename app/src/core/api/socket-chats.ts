@@ -58,10 +58,25 @@ export type DiscussionCountListener = (
   count: number,
 ) => void;
 
+/** Someone left a group or channel, or was removed; `removedMe` when it is this user. */
+export interface MembershipChange {
+  readonly chatId: string;
+  readonly userId?: string;
+  readonly change: 'left' | 'removed';
+  readonly removedMe: boolean;
+}
+
+/** How the service answered a leave or a removal. */
+export type MembershipAnswer =
+  { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+const MEMBERSHIP_TIMEOUT_MS = 6000;
+
 /** Creating, opening and pinning chats, group members, and the chat events. */
 export class SocketChats {
   // Registered through the service's on… operations.
   readonly chatCreatedListeners = new ListenerList<[chat: Chat]>();
+  readonly membershipListeners = new ListenerList<[change: MembershipChange]>();
   readonly discussionCountListeners = new ListenerList<Parameters<DiscussionCountListener>>();
   /** Only `requestGroupMembers` listens here. */
   private readonly _groupMembersListeners = new ListenerList<Parameters<GroupMembersListener>>();
@@ -162,6 +177,53 @@ export class SocketChats {
   /** The server-side pin of the chat for this user; the list flips its own copy. */
   pinChat(chatId: string): void {
     this.connection.emit('pin_chat', { chat_id: chatId });
+  }
+
+  /** Leaves a group or channel for good. */
+  leaveChat(chatId: string): Promise<MembershipAnswer> {
+    return this._awaitMembership('leave_chat', { chat_id: chatId });
+  }
+
+  /** Takes a member out of a group or channel (its owner or an admin may). */
+  removeChatMember(chatId: string, userId: string): Promise<MembershipAnswer> {
+    return this._awaitMembership('remove_chat_member', { chat_id: chatId, user_id: userId });
+  }
+
+  /** "chat_removed": this user left the chat or was removed from it. */
+  handleChatRemoved(payload: unknown): void {
+    const map = asMap(payload);
+    const chatId = map && asText(map.chat_id);
+    if (!chatId) return;
+    const change = map.reason === 'removed' ? 'removed' : 'left';
+    this.membershipListeners.dispatch({ chatId, change, removedMe: true });
+  }
+
+  /** "chat_members_changed": another member left or was removed. */
+  handleMembersChanged(payload: unknown): void {
+    const map = asMap(payload);
+    const chatId = map && asText(map.chat_id);
+    if (!chatId) return;
+    const change = map.change === 'removed' ? 'removed' : 'left';
+    this.membershipListeners.dispatch({
+      chatId,
+      userId: asText(map.user_id),
+      change,
+      removedMe: false,
+    });
+  }
+
+  private _awaitMembership(event: string, payload: JsonMap): Promise<MembershipAnswer> {
+    return this.connection.awaitAck<MembershipAnswer>({
+      event,
+      payload,
+      timeoutMs: MEMBERSHIP_TIMEOUT_MS,
+      onTimeout: () => ({ ok: false, error: 'timeout' }),
+      accept: (answer) => {
+        const map = asMap(answer);
+        if (map?.status === 'ok') return { ok: true };
+        return { ok: false, error: asText(map?.error) ?? asText(map?.status) ?? 'error' };
+      },
+    });
   }
 
   /** The member records as the server sends them; empty after 5 s without an answer. */

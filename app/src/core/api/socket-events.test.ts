@@ -53,7 +53,9 @@ describe('"chats"', () => {
     const { calls, lines } = chatsOf([A, BAD_CHAT, B]);
     expect(calls[0]!.map((c) => c.id)).toEqual(['a', 'b']);
     expect(calls[0]![0]!.name).toBe('Alpha');
-    expect(lines.at(-3)).toMatch(/^\[Socket\] chats event raw type=array: \[\{"id":"a"/);
+    // The count and the ids only: no name, address or preview of a chat.
+    expect(lines.at(-3)).toBe('[Socket] chats event raw type=array count=3 ids=a,x,b');
+    expect(lines.join('\n')).not.toContain('Alpha');
     expect(lines.at(-2)).toMatch(/^\[Socket\] skip malformed chat item: .*unread_count/);
     expect(lines.at(-1)).toBe('[Socket] parsed 2 chats');
   });

@@ -125,8 +125,12 @@ export class SocketFetches {
   }
 
   handleChats(payload: unknown): void {
-    this.connection.log(`[Socket] chats event raw type=${kindName(payload)}: ${logText(payload)}`);
     const items = this._chatItems(payload);
+    // Counts and ids only: the chats' names, addresses and previews stay out of the log.
+    const ids = (items ?? []).map((item) => (isJsonMap(item) ? (asText(item.id) ?? '?') : '?'));
+    this.connection.log(
+      `[Socket] chats event raw type=${kindName(payload)} count=${ids.length} ids=${ids.join(',')}`,
+    );
     if (items === undefined) return;
     const chats: Chat[] = [];
     for (const item of items) {

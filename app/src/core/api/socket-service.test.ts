@@ -303,6 +303,8 @@ describe('connection lifecycle', () => {
       'keys_ready',
       'keys_updated',
       'channel_discussion_count_updated',
+      'chat_removed',
+      'chat_members_changed',
     ]);
 
     socket.accept();

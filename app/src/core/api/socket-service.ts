@@ -8,6 +8,8 @@ import {
   type ChatOpenResult,
   type CreateDirectChatOptions,
   type DiscussionCountListener,
+  type MembershipAnswer,
+  type MembershipChange,
 } from './socket-chats';
 import { SocketConnection, type ServerEvent, type SocketServiceOptions } from './socket-connection';
 import { SocketFetches } from './socket-fetches';
@@ -35,7 +37,7 @@ export type {
 } from './realtime-socket';
 export type { SocketServiceOptions } from './socket-connection';
 export { ChatOpenResult, type CreateDirectChatOptions } from './socket-chats';
-export type { DiscussionCountListener } from './socket-chats';
+export type { DiscussionCountListener, MembershipAnswer, MembershipChange } from './socket-chats';
 export { MESSAGE_PAGE_SIZE } from './socket-fetches';
 export type {
   MessageIdListener,
@@ -119,6 +121,8 @@ export class SocketService {
       ['keys_ready', (p) => keys.handleKeysReady(p)],
       ['keys_updated', (p) => keys.handleKeysUpdated(p)],
       ['channel_discussion_count_updated', (p) => chats.handleDiscussionCount(p)],
+      ['chat_removed', (p) => chats.handleChatRemoved(p)],
+      ['chat_members_changed', (p) => chats.handleMembersChanged(p)],
     ];
   }
 
@@ -229,6 +233,19 @@ export class SocketService {
 
   onDiscussionCountUpdated(callback: DiscussionCountListener): () => void {
     return this.chats.discussionCountListeners.add(callback);
+  }
+
+  leaveChat(chatId: string): Promise<MembershipAnswer> {
+    return this.chats.leaveChat(chatId);
+  }
+
+  removeChatMember(chatId: string, userId: string): Promise<MembershipAnswer> {
+    return this.chats.removeChatMember(chatId, userId);
+  }
+
+  /** Members leaving and being removed, this user included. */
+  onMembershipChanged(callback: (change: MembershipChange) => void): () => void {
+    return this.chats.membershipListeners.add(callback);
   }
 
   // Messages.

@@ -5,7 +5,6 @@ import { LocalDatabaseService } from '../storage/local-database-service';
 import { SecureStorageService } from '../storage/secure-storage';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { bytesToBase64 } from './base64';
-import { E2EDeviceKey } from './device-key';
 import {
   E2E_MODE,
   KEY_LENGTH,
@@ -16,10 +15,13 @@ import {
   keyFromBase64,
   keyToBase64,
 } from './envelope';
+import { E2EMessageSignatures } from './message-signatures';
 import { loadNacl } from './nacl';
 
 export { StateError } from './envelope';
 export type { PrivateKeyCandidate, RecipientKey, RecipientMap } from './envelope';
+export { SignatureVerdict } from './message-signature';
+export type { SignTarget } from './message-signatures';
 export {
   OFFLINE_REALTIME,
   type ChatE2EDeps,
@@ -68,11 +70,12 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * End-to-end encryption of message texts: per-message and shared chat keys sealed for every
  * recipient key, and this device's own X25519 key pair. All state is in memory; `clearCaches`
  * empties it at logout. The layers below hold the sealed keys (sealed-keys.ts), the shared chat
- * keys (chat-keys.ts) and the device key (device-key.ts).
+ * keys (chat-keys.ts), the device key (device-key.ts) and the authors' signatures
+ * (message-signatures.ts).
  *
  * `.instance` is built on first use from the installed platform and the one realtime client.
  */
-export class ChatE2EService extends E2EDeviceKey {
+export class ChatE2EService extends E2EMessageSignatures {
   private static _instance: ChatE2EService | undefined;
 
   static get instance(): ChatE2EService {

@@ -1,11 +1,18 @@
 import { ChatType, type Chat } from '../models/chat';
 import { asText } from '../utils/json';
 import { KEY_LENGTH, keyFingerprint, keyFromBase64, keyToBase64 } from './envelope';
-import { E2ESealedKeys } from './sealed-keys';
+import { E2ESealedKeys, type ChatE2EDeps } from './sealed-keys';
 
 /** Shared chat keys: finding, distributing, taking over and promoting them. */
 export abstract class E2EChatKeys extends E2ESealedKeys {
   private readonly chatKeyQueues = new Map<string, Promise<unknown>>();
+  /** Chats whose members changed: their next shared key is a new one. */
+  private readonly rotatingChats = new Set<string>();
+
+  constructor(deps: ChatE2EDeps) {
+    super(deps);
+    deps.realtime.onMembershipChanged?.((change) => void this.rotateChatKey(change.chatId));
+  }
 
   _shouldUseSharedChatKey(chat: Chat): boolean {
     return chat.isSavedMessages || chat.type === ChatType.direct || !!chat.uniqueKey;
@@ -41,6 +48,8 @@ export abstract class E2EChatKeys extends E2ESealedKeys {
 
   _resolveSharedChatKey(chat: Chat): Promise<Uint8Array | undefined> {
     return this.serialiseChat(chat.id, async () => {
+      // Neither the key in memory nor any sealed copy: a former member holds those.
+      if (this.rotatingChats.has(chat.id)) return this._syncChatSharedKey(chat);
       const active = this.activeChatKeys.get(chat.id);
       const known = active ? keyFromBase64(active) : undefined;
       if (known) return known;
@@ -79,6 +88,7 @@ export abstract class E2EChatKeys extends E2ESealedKeys {
     // A key this device could not open again is neither kept nor sent.
     if (envelope[me] === undefined) return undefined;
     this._rememberChatKey(chat.id, key);
+    this.rotatingChats.delete(chat.id);
     this.realtime.exchangeKeys(chat.id, envelope);
     this.log(`[E2E] exchange_keys chat=${chat.id} recipients=${Object.keys(envelope).length}`);
     return key;
@@ -91,12 +101,33 @@ export abstract class E2EChatKeys extends E2ESealedKeys {
     });
   }
 
+  /**
+   * Someone left the chat or was removed: the key they know must not encrypt again. The next
+   * message makes a new key, sealed for the members the service lists then; older messages
+   * stay readable through the key history.
+   */
+  rotateChatKey(chatId: string): Promise<void> {
+    return this.serialiseChat(chatId, async () => {
+      this.activeChatKeys.delete(chatId);
+      this.rotatingChats.add(chatId);
+      this.log(`[E2E] chat key to be rotated chat=${chatId}`);
+    });
+  }
+
   /** Takes over a key announced by the service ("keys_updated"). */
   async applyIncomingChatKey(chatId: string, sealed: string | undefined): Promise<void> {
     const text = sealed?.trim();
     if (!chatId || !text) return;
     const key = await this._decryptSealedKey(text);
-    if (key) {
+    if (
+      key &&
+      this.rotatingChats.has(chatId) &&
+      this.chatKeyHistory.get(chatId)?.has(keyToBase64(key))
+    ) {
+      // A key from before the members changed, handed out by someone who has not heard yet.
+      this.log(`[E2E] applyIncomingChatKey chat=${chatId} ignored: an earlier key`);
+    } else if (key) {
+      this.rotatingChats.delete(chatId);
       this._rememberChatKey(chatId, key);
       this.log(`[E2E] applyIncomingChatKey chat=${chatId} ok`);
     } else {

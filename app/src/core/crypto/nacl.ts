@@ -25,6 +25,8 @@ export interface Nacl {
   ed25519PublicKeyFromSeed(seed: Uint8Array): Uint8Array;
   /** Pure Ed25519 signature (64 bytes) with a 64-byte secret key. */
   ed25519Sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
+  /** False for a bad signature, a key that is not a point, or wrong lengths; never throws. */
+  ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
 }
 
 function exactly(bytes: Uint8Array, length: number, what: string): Uint8Array {
@@ -61,6 +63,14 @@ function bind(sodium: SodiumApi): Nacl {
       sodium.crypto_sign_seed_keypair(exactly(seed, 32, 'Ed25519 seed')).publicKey,
     ed25519Sign: (message, secretKey) =>
       sodium.crypto_sign_detached(message, exactly(secretKey, 64, 'Ed25519 secret key')),
+    ed25519Verify: (signature, message, publicKey) => {
+      if (signature.length !== 64 || publicKey.length !== 32) return false;
+      try {
+        return sodium.crypto_sign_verify_detached(signature, message, publicKey);
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

@@ -31,6 +31,8 @@ export interface E2ERealtime {
   /** The "chat_key" answer for the chat, or absent after its time-out. */
   requestChatKey(chatId: string): Promise<JsonMap | undefined>;
   syncMyChatKey(chatId: string, encryptedKey: string): void;
+  /** Members leaving or removed; a connection that cannot tell leaves it out. */
+  onMembershipChanged?(callback: (change: { readonly chatId: string }) => void): () => void;
 }
 
 /** Behaves as a connection without a socket: nothing is sent and every request answers empty. */

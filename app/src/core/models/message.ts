@@ -43,6 +43,18 @@ export function _messageStatusFromRaw(raw: unknown): MessageStatus {
   }
 }
 
+/**
+ * What the reader learns of a message's author: `verified` (the author's identity key signed it as
+ * shown), `unsigned` (no signature from an author not known to sign: an older client), or
+ * `invalid` (a signature that fails, a replay, or none where the author is known to sign).
+ */
+export const SignatureVerdict = {
+  verified: 'verified',
+  unsigned: 'unsigned',
+  invalid: 'invalid',
+} as const;
+export type SignatureVerdict = (typeof SignatureVerdict)[keyof typeof SignatureVerdict];
+
 export class MessageReaction {
   constructor(
     readonly emoji: string,
@@ -125,6 +137,8 @@ export interface MessageFields {
   seq?: number;
   /** For the author: the temporary id the message was sent under. */
   tempId?: string;
+  /** The check of the author's signature; absent until checked. Not cached: it is checked again. */
+  signature?: SignatureVerdict;
 }
 
 export interface MessageChanges {
@@ -136,6 +150,7 @@ export interface MessageChanges {
   payload?: Readonly<JsonMap>;
   discussionId?: string;
   discussionCount?: number;
+  signature?: SignatureVerdict;
 }
 
 const CHANGEABLE = new Set<string>([
@@ -147,6 +162,7 @@ const CHANGEABLE = new Set<string>([
   'payload',
   'discussionId',
   'discussionCount',
+  'signature',
 ]);
 
 export interface MessageIdentity {
@@ -182,6 +198,7 @@ export class Message {
   readonly discussionCount: number;
   readonly seq?: number;
   readonly tempId?: string;
+  readonly signature?: SignatureVerdict;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -210,6 +227,7 @@ export class Message {
     this.discussionCount = fields.discussionCount ?? 0;
     this.seq = fields.seq;
     this.tempId = fields.tempId;
+    this.signature = fields.signature;
   }
 
   /** `myAddress` is the reader's address (empty when unknown); `isMine` is computed from it. */
@@ -287,10 +305,19 @@ export class Message {
       discussion_count: this.discussionCount,
       seq: this.seq ?? null,
       temp_id: this.tempId ?? null,
+      // For this device's cache only: `fromJson` never takes a verdict from the service.
+      ...(this.signature === undefined ? {} : { signature: this.signature }),
     };
   }
 
-  /** Only the eight moving parts change; an absent value keeps the old one. */
+  /** A row of this device's own cache, which also keeps the verdict on the author's signature. */
+  static fromCacheJson(json: JsonMap, myAddress: string, identity: MessageIdentity = {}): Message {
+    const message = Message.fromJson(json, myAddress, identity);
+    const verdict = Object.values(SignatureVerdict).find((value) => value === json.signature);
+    return verdict === undefined ? message : message.copyWith({ signature: verdict });
+  }
+
+  /** Only the moving parts change; an absent value keeps the old one. */
   copyWith(changes: MessageChanges): Message {
     return new Message({ ...this, ...givenChanges(changes, CHANGEABLE) });
   }

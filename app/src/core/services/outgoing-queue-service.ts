@@ -47,6 +47,12 @@ export interface QueueEncryption {
   ): Promise<{ ciphertext: string; meta: JsonMap }>;
   /** The text, or the content unchanged when it cannot be opened. */
   decryptMessage(message: Message, chat: Chat): Promise<string>;
+  /** The payload with the author's signature; absent: messages go unsigned. */
+  signPayload?(
+    target: { chatId: string; tempId?: string; messageId?: string },
+    content: string,
+    payload: Readonly<JsonMap>,
+  ): Promise<JsonMap>;
 }
 
 export type QueueDatabase = Pick<
@@ -260,6 +266,12 @@ export class OutgoingQueueService {
       let text = row.content;
       for (;;) {
         const encrypted = await this.deps.encryption.encryptTextForChat(chat, text);
+        const payload =
+          (await this.deps.encryption.signPayload?.(
+            { chatId: row.chatId, tempId: localId },
+            encrypted.ciphertext,
+            encrypted.meta,
+          )) ?? encrypted.meta;
         const outcome = await this._serially(async () => {
           const current = await this._row(localId);
           // Acknowledged (an earlier send's answer), deleted or refused meanwhile.
@@ -275,16 +287,11 @@ export class OutgoingQueueService {
             await this._setStatus(localId, 'pending');
             return 'done';
           }
-          this.deps.realtime.sendEncryptedMessage(
-            row.chatId,
-            encrypted.ciphertext,
-            encrypted.meta,
-            {
-              tempId: localId,
-              replyToId: row.replyToId,
-              burnTimer: row.burnTimer,
-            },
-          );
+          this.deps.realtime.sendEncryptedMessage(row.chatId, encrypted.ciphertext, payload, {
+            tempId: localId,
+            replyToId: row.replyToId,
+            burnTimer: row.burnTimer,
+          });
           this.emitted.set(localId, { text, ciphertext: encrypted.ciphertext });
           this._armAckTimer(localId);
           log(`[Queue] sent${again ? ' again' : ''} local=${localId} chat=${chat.id}`);
@@ -381,7 +388,13 @@ export class OutgoingQueueService {
     const encrypted = await this.deps.encryption.encryptTextForChat(chat, text, {
       existingPayload: server.payload,
     });
-    const payload: JsonMap = { ...server.payload, ...encrypted.meta };
+    const merged: JsonMap = { ...server.payload, ...encrypted.meta };
+    const payload =
+      (await this.deps.encryption.signPayload?.(
+        { chatId: server.chatId, messageId: server.id },
+        encrypted.ciphertext,
+        merged,
+      )) ?? merged;
     this.deps.realtime.editMessage(server.id, encrypted.ciphertext, payload);
     log(`[Queue] edit ${why} id=${server.id}`);
   }

@@ -215,7 +215,7 @@ export class LocalDatabaseService {
           ])
         : db.query(NEWEST_MESSAGES, [chatId, CACHED_MESSAGES_LIMIT]);
     });
-    return rows.map((row) => Message.fromJson(parsePayload(row), myAddress, { myUserId }));
+    return rows.map((row) => Message.fromCacheJson(parsePayload(row), myAddress, { myUserId }));
   }
 
   /** One cached message by its id (a server id or a local one). */
@@ -228,7 +228,7 @@ export class LocalDatabaseService {
     );
     return rows.length === 0
       ? undefined
-      : Message.fromJson(parsePayload(rows[0]), myAddress, { myUserId });
+      : Message.fromCacheJson(parsePayload(rows[0]), myAddress, { myUserId });
   }
 
   async upsertMessage(message: Message): Promise<void> {

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestServer } from '../../../../server/src/testing/harness';
 import { ApiClient } from '../../core/api/api-client';
@@ -26,6 +26,7 @@ class RecordingRealtime implements AuthRealtime {
   profileListeners: Array<(p: UserProfile) => void> = [];
   keyListeners: SelfKeyListener[] = [];
   connectListeners: Array<() => void> = [];
+  disconnectListeners: Array<() => void> = [];
   connect(token: string, address?: string, userId?: string) {
     this.connects.push([token, address, userId]);
     this.isConnecting = true;
@@ -44,6 +45,9 @@ class RecordingRealtime implements AuthRealtime {
   }
   onConnect(cb: () => void) {
     return listIn(this.connectListeners, cb);
+  }
+  onDisconnect(cb: () => void) {
+    return listIn(this.disconnectListeners, cb);
   }
 }
 
@@ -77,6 +81,8 @@ class RecordingE2E implements AuthE2E {
 
 let server: TestServer;
 let closedUrl: string;
+let silentUrl: string;
+let silent: Server;
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -85,9 +91,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
   await new Promise((resolve) => probe.close(resolve));
+  // Takes connections and never answers: a service that hangs.
+  silent = createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
+  silent.close();
   await server.app.close();
 });
 
@@ -99,13 +110,21 @@ function device(
   url = server.url,
   store = new MemorySecureKeyStore(),
   preferences = new MemoryPreferenceStore(),
+  deviceName = () => 'Test device',
 ) {
   const secure = new SecureStorageService(store);
   const realtime = new RecordingRealtime();
   const e2e = new RecordingE2E();
   const api = new ApiClient({ secureStorage: secure, baseUrl: url });
   api.init();
-  const auth = new AuthProvider({ secureStorage: secure, preferences, realtime, e2e, api });
+  const auth = new AuthProvider({
+    secureStorage: secure,
+    preferences,
+    realtime,
+    e2e,
+    api,
+    deviceName,
+  });
   return { auth, secure, realtime, e2e, store, preferences };
 }
 
@@ -114,6 +133,8 @@ async function registeredMnemonic(name = 'Mira'): Promise<string> {
   const { auth } = device();
   await auth.registerWithMnemonic(name, mnemonic, '', undefined);
   expect(auth.state).toBe(AuthState.authenticated);
+  // Its session would be one more in every list of the account's sessions.
+  await auth.logout();
   auth.dispose();
   return mnemonic;
 }
@@ -342,5 +363,99 @@ describe('AuthProvider realtime listeners', () => {
       [],
       [],
     ]);
+  });
+});
+
+/** A signed-in device of a new account, and a second device of the same account. */
+async function twoDevices() {
+  const mnemonic = await registeredMnemonic();
+  const first = device(server.url, undefined, undefined, () => 'First phone');
+  await first.auth.loginWithMnemonic(mnemonic, 'pw');
+  const second = device(server.url, undefined, undefined, () => 'Second laptop');
+  await second.auth.loginWithMnemonic(mnemonic, '');
+  expect([first.auth.state, second.auth.state]).toEqual([
+    AuthState.authenticated,
+    AuthState.authenticated,
+  ]);
+  return { first, second };
+}
+
+const meWith = async (token: string | undefined) =>
+  (await server.request('GET', '/api/v2/pelko/profile/me', undefined, { token })).body?.error;
+
+/** Whether a device is signed out all the way: no token, no keys, no cached profile. */
+async function expectSignedOut({ auth, secure, preferences }: ReturnType<typeof device>) {
+  expect(auth.state).toBe(AuthState.unauthenticated);
+  expect(auth.currentUser).toBeUndefined();
+  expect([await secure.getJwt(), await secure.getMnemonic(), await secure.getVault()]).toEqual([
+    undefined,
+    undefined,
+    undefined,
+  ]);
+  expect(await preferences.getString('cached_profile')).toBeUndefined();
+}
+
+describe('AuthProvider sessions', () => {
+  it('signs in under its device name and lists its sessions, its own first', async () => {
+    const { first, second } = await twoDevices();
+    const listed = await second.auth.pelkoService.listSessions();
+    expect(listed.map(({ deviceName, current }) => ({ deviceName, current }))).toEqual([
+      { deviceName: 'Second laptop', current: true },
+      { deviceName: 'First phone', current: false },
+    ]);
+    expect(listed[1].createdAt).toBeInstanceOf(Date);
+    first.auth.dispose();
+    second.auth.dispose();
+  });
+
+  it('logout ends its session on the service at once; the other device stays in', async () => {
+    const { first, second } = await twoDevices();
+    const token = await first.secure.getJwt();
+    await first.auth.logout();
+    await expectSignedOut(first);
+    expect(await meWith(token)).toBe('Session revoked');
+    expect(await meWith(await second.secure.getJwt())).toBeUndefined();
+    second.auth.dispose();
+  });
+
+  it.each([
+    { name: 'refused', url: () => closedUrl },
+    { name: 'open but silent', url: () => silentUrl },
+  ])('logout still signs out when the service is $name', async ({ url }) => {
+    const signedIn = device(url());
+    await signedIn.secure.saveJwt('token');
+    await signedIn.secure.saveMnemonic('words');
+    await signedIn.auth.logout();
+    await expectSignedOut(signedIn);
+  });
+
+  it('a device signed out elsewhere does not sign itself in again at start', async () => {
+    const { first, second } = await twoDevices();
+    first.auth.dispose();
+    expect(await second.auth.pelkoService.revokeOtherSessions()).toBe(1);
+    // The same secrets, as after a restart of the first device's app.
+    const restarted = device(server.url, first.store, first.preferences);
+    await restarted.auth.init();
+    await expectSignedOut(restarted);
+    second.auth.dispose();
+  });
+
+  it('a running device signed out elsewhere is signed out once its socket closes', async () => {
+    const { first, second } = await twoDevices();
+    const [other] = (await second.auth.pelkoService.listSessions()).filter((s) => !s.current);
+    await second.auth.pelkoService.revokeSession(other.id);
+    for (const listener of first.realtime.disconnectListeners) listener();
+    await vi.waitFor(() => expect(first.auth.state).toBe(AuthState.unauthenticated));
+    await expectSignedOut(first);
+    expect(second.auth.state).toBe(AuthState.authenticated);
+    second.auth.dispose();
+  });
+
+  it('an expired token in the refresh loop signs nobody out', async () => {
+    const { first } = await twoDevices();
+    await first.secure.saveJwt('not-a-valid-token');
+    await first.auth.refreshProfile();
+    expect(first.auth.state).toBe(AuthState.authenticated);
+    first.auth.dispose();
   });
 });

@@ -1,5 +1,5 @@
 import { ApiClient, ApiError } from '../../core/api/api-client';
-import { PelkoService, type VerifyResult } from '../../core/api/pelko-service';
+import { PelkoService, isSessionRevoked, type VerifyResult } from '../../core/api/pelko-service';
 import { bytesToBase64 } from '../../core/crypto/base64';
 import {
   PelkoCrypto,
@@ -15,6 +15,7 @@ import { Disposables } from '../../core/utils/disposables';
 import { isJsonMap, type JsonMap } from '../../core/utils/json';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
+import { browserDeviceName } from './device-name';
 
 export const AuthState = {
   loading: 'loading',
@@ -34,6 +35,7 @@ export interface AuthRealtime {
   onProfile(callback: (profile: UserProfile) => void): () => void;
   onSelfKeyUpdated(callback: SelfKeyListener): () => void;
   onConnect(callback: () => void): () => void;
+  onDisconnect(callback: () => void): () => void;
 }
 
 export type SessionEndHook = () => Promise<void> | void;
@@ -56,11 +58,15 @@ export interface AuthProviderDeps {
   realtime: AuthRealtime;
   e2e: AuthE2E;
   api?: ApiClient;
+  /** The name this device signs in under; the browser's by default. */
+  deviceName?: () => string;
 }
 
 const ONBOARDING_DONE = 'onboarding_done';
 const CACHED_PROFILE = 'cached_profile';
 const REFRESH_INTERVAL_MS = 12_000;
+/** How long a logout waits for the service to end the session before it goes on regardless. */
+export const LOGOUT_REVOKE_TIMEOUT_MS = 3_000;
 
 const ACCOUNT_NOT_FOUND = 'Аккаунт не найден. Сначала зарегистрируйся.';
 const BAD_SIGNATURE = 'Неверная подпись или адрес.';
@@ -108,6 +114,8 @@ export class AuthProvider extends ChangeNotifier {
   private readonly e2e: AuthE2E;
   private readonly api: ApiClient;
   private readonly subscriptions = new Disposables();
+  private readonly deviceName: () => string;
+  private loggingOut: Promise<void> | undefined;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -117,9 +125,11 @@ export class AuthProvider extends ChangeNotifier {
     this.e2e = deps.e2e;
     this.api = deps.api ?? ApiClient.instance;
     this.pelkoService = new PelkoService(this.api);
+    this.deviceName = deps.deviceName ?? (() => browserDeviceName(globalThis.navigator));
     this.subscriptions.add(this.realtime.onProfile(this._onSocketProfile));
     this.subscriptions.add(this.realtime.onSelfKeyUpdated(this._onSelfKeyUpdated));
     this.subscriptions.add(this.realtime.onConnect(this._onSocketConnected));
+    this.subscriptions.add(this.realtime.onDisconnect(this._onSocketDisconnected));
   }
 
   async init(): Promise<void> {
@@ -156,7 +166,11 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       if (error instanceof ApiError) {
         log(`[AuthProvider] getMe ${error.name} ${error.status ?? 'null'} ${error.message}`);
-        if (error.status === 401) {
+        if (isSessionRevoked(error)) {
+          // Signed out from another device: signing back in by itself would undo that.
+          await this._endSessionLocally();
+          return;
+        } else if (error.status === 401) {
           if (!(await this._tryReAuthFromMnemonic())) {
             await this.secure.deleteJwt();
             this.state = AuthState.unauthenticated;
@@ -186,6 +200,7 @@ export class AuthProvider extends ChangeNotifier {
       challenge,
       signature,
       bytesToBase64(identity.publicKey),
+      this.deviceName(),
     );
   }
 
@@ -363,8 +378,9 @@ export class AuthProvider extends ChangeNotifier {
       await this._cacheProfile(me);
       if (this.state === AuthState.authenticated) this.realtime.requestMyProfile();
       this.notifyListeners();
-    } catch {
-      // The next tick tries again.
+    } catch (error) {
+      if (isSessionRevoked(error)) await this._onSessionRevoked();
+      // Anything else: the next tick tries again.
     }
   }
 
@@ -398,6 +414,22 @@ export class AuthProvider extends ChangeNotifier {
     });
     this.realtime.requestMyProfile();
   };
+
+  /**
+   * The service closes the sockets of a session it signed out; whether that is why this one went
+   * is asked over REST (a network drop just fails the question).
+   */
+  private readonly _onSocketDisconnected = (): void => {
+    if (this.state === AuthState.authenticated && this.loggingOut === undefined) {
+      void this.refreshProfile();
+    }
+  };
+
+  private async _onSessionRevoked(): Promise<void> {
+    if (this.loggingOut !== undefined || this.state !== AuthState.authenticated) return;
+    log('[AuthProvider] session revoked by the service, signing out');
+    await this._endSessionLocally();
+  }
 
   private readonly _onSelfKeyUpdated = async (
     userId: string,
@@ -451,7 +483,45 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  async logout(): Promise<void> {
+  /**
+   * Ends the session: first on the service (best effort, briefly: offline the device still signs
+   * out), then on the device.
+   */
+  logout(): Promise<void> {
+    return this._endSession(true);
+  }
+
+  /** A session the service already ended: nothing to tell it, the rest as a logout. */
+  private _endSessionLocally(): Promise<void> {
+    return this._endSession(false);
+  }
+
+  private _endSession(revoke: boolean): Promise<void> {
+    this.loggingOut ??= (async () => {
+      try {
+        if (revoke) await this._revokeOwnSession();
+        await this._clearSession();
+      } finally {
+        this.loggingOut = undefined;
+      }
+    })();
+    return this.loggingOut;
+  }
+
+  private async _revokeOwnSession(): Promise<void> {
+    if ((await this.secure.getJwt()) === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_REVOKE_TIMEOUT_MS);
+    });
+    const revoked = this.pelkoService.logout().catch((error: unknown) => {
+      log(`[AuthProvider] logout on the service failed: ${errorText(error)}`);
+    });
+    await Promise.race([revoked, timedOut]);
+    clearTimeout(timer);
+  }
+
+  private async _clearSession(): Promise<void> {
     if (this.profileRefreshTimer !== undefined) clearInterval(this.profileRefreshTimer);
     this.profileRefreshTimer = undefined;
     this.realtime.disconnect();

@@ -32,6 +32,8 @@ export interface ChatsRealtime {
   onKeysReady(callback: ChatKeyListener): () => void;
   onKeysUpdated(callback: ChatKeyListener): () => void;
   onDiscussionCountUpdated(callback: DiscussionCountListener): () => void;
+  /** Members leaving or removed, this user included; optional for connections that cannot tell. */
+  onMembershipChanged?(callback: (change: { readonly chatId: string }) => void): () => void;
 }
 
 /** What the chat list needs of the encryption service. */
@@ -129,6 +131,9 @@ export class ChatsProvider extends ChangeNotifier {
     subscriptions.add(realtime.onKeysReady(this._onKeysReady));
     subscriptions.add(realtime.onKeysUpdated(this._onKeysUpdated));
     subscriptions.add(realtime.onDiscussionCountUpdated(this._onDiscussionCount));
+    // A chat left or lost drops out of the fresh list; one whose members changed gets its new key.
+    const membership = realtime.onMembershipChanged?.(() => this.realtime.requestChats());
+    if (membership) subscriptions.add(membership);
 
     this._tryRequest();
   }

@@ -118,6 +118,10 @@ function MessageRows({
                 theme={colors}
                 chatType={chatType}
                 undecrypted={isMarkedLocked(message)}
+                signatureWarning={{
+                  text: texts.signatureNotVerified,
+                  spoken: texts.signatureNotVerifiedSpoken,
+                }}
                 continuesRun={!newDay && continuesRun(previous, message)}
                 continuedByNext={
                   next !== undefined && !startsDay(next, message) && continuesRun(message, next)

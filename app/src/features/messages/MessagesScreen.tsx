@@ -10,6 +10,7 @@ import {
   IonProgressBar,
   IonSpinner,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import {
   arrowDown,
@@ -43,7 +44,7 @@ import { useServices } from '../../shared/services/use-services';
 import { argbToCss } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { AnimatedEmoji } from './bubble/AnimatedEmoji';
-import { ChatInfoSheet, ChatMenu } from './chat-info';
+import { ChatInfoSheet, ChatMenu, membershipTexts } from './chat-info';
 import { Composer, type ComposerHandle } from './Composer';
 import { ConversationList, DiscussionRootCard, type MessageActions } from './ConversationList';
 import { chatSubtitle, editedText, headerProfileTarget, retryNotice } from './conversation-rules';
@@ -118,6 +119,20 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   );
 
   const [unseen, clearUnseen] = useUnseenCount(messages.at(-1)?.id, atBottom);
+
+  // Removed from this chat while reading it: nothing more will come, so the list takes over.
+  const router = useIonRouter();
+  useEffect(
+    () =>
+      realtime.onMembershipChanged((change) => {
+        if (!change.removedMe || change.chatId !== chat.id || !shown.current) return;
+        if (change.change === 'removed') {
+          device.notices.show(membershipTexts(localization.locale).lostChat, 'danger');
+        }
+        router.push(RoutePath.chats, 'back', 'pop');
+      }),
+    [realtime, chat.id, device, localization, router],
+  );
 
   const jumpToNewest = useCallback(() => {
     clearUnseen();

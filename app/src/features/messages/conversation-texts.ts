@@ -51,6 +51,8 @@ const RU = {
   cancel: 'Отмена',
   save: 'Сохранить',
   editFailed: 'Не удалось изменить сообщение',
+  signatureNotVerified: 'Подпись не подтверждена',
+  signatureNotVerifiedSpoken: 'Подпись не подтверждена: автор сообщения не доказан',
 };
 
 export type ConversationTexts = typeof RU;
@@ -105,6 +107,8 @@ const EN: ConversationTexts = {
   cancel: 'Cancel',
   save: 'Save',
   editFailed: 'Could not edit the message',
+  signatureNotVerified: 'Signature not verified',
+  signatureNotVerifiedSpoken: 'Signature not verified: the author of this message is not proven',
 };
 
 export function conversationTexts(locale: string): ConversationTexts {

@@ -1,6 +1,7 @@
 import type { SocketService } from '../../core/api/socket-service';
 import type { Chat } from '../../core/models/chat';
-import type { Message } from '../../core/models/message';
+import type { SignTarget } from '../../core/crypto/message-signatures';
+import type { Message, SignatureVerdict } from '../../core/models/message';
 import type { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import type { SecureStorageService } from '../../core/storage/secure-storage';
@@ -58,6 +59,10 @@ export interface MessagesEncryption {
   decryptMessage(message: Message, chat: Chat): Promise<string>;
   /** Takes over a chat key announced by the server. */
   applyIncomingChatKey(chatId: string, sealed: string): Promise<void>;
+  /** The payload with the author's signature; absent: messages go unsigned and unchecked. */
+  signPayload?(target: SignTarget, content: string, payload: Readonly<JsonMap>): Promise<JsonMap>;
+  /** The check of the author's signature, absent when it cannot be made yet. */
+  verifyMessage?(message: Message): Promise<SignatureVerdict | undefined>;
 }
 
 export type MessagesDatabase = Pick<

@@ -203,9 +203,12 @@ export class MessagesProvider extends ChangeNotifier {
 
   private async _decryptForUi(given: Message): Promise<Message> {
     const message = withoutLockedMark(given);
-    const shown = message.copyWith({
-      content: await this.encryption.decryptMessage(message, this._chat),
-    });
+    // Checked on what the service gave (the ciphertext): the cache keeps only the text.
+    const [content, signature] = await Promise.all([
+      this.encryption.decryptMessage(message, this._chat),
+      this.encryption.verifyMessage?.(message),
+    ]);
+    const shown = message.copyWith({ content, signature });
     return isUndecrypted(shown, message) ? markedLocked(shown) : shown;
   }
 
@@ -539,7 +542,13 @@ export class MessagesProvider extends ChangeNotifier {
     const encrypted = await this.encryption.encryptTextForChat(this._chat, newText, {
       existingPayload: message.payload,
     });
-    const payload: JsonMap = { ...message.payload, ...encrypted.meta };
+    const merged: JsonMap = { ...message.payload, ...encrypted.meta };
+    const payload =
+      (await this.encryption.signPayload?.(
+        { chatId: this._chat.id, messageId },
+        encrypted.ciphertext,
+        merged,
+      )) ?? merged;
     const edited = message.copyWith({ content: newText, editedAt: new Date(), payload });
     if (!this.disposed) {
       const update = updateById(this._messages, messageId, () => edited);
@@ -605,7 +614,11 @@ export class MessagesProvider extends ChangeNotifier {
     const intentId = asText(answer.intent_id);
     if (asText(answer.status) === 'ok' && intentId !== undefined && intentId !== '') {
       const encrypted = await this.encryption.encryptTextForChat(chat, `[gift:${giftId}]`);
-      const payload = giftPayload(encrypted.meta, giftId);
+      const payload = await this._signed(
+        chat,
+        encrypted.ciphertext,
+        giftPayload(encrypted.meta, giftId),
+      );
       this.realtime.confirmGiftSend(chat.id, encrypted.ciphertext, intentId, payload);
       return;
     }
@@ -620,10 +633,19 @@ export class MessagesProvider extends ChangeNotifier {
     if (!this.realtime.isConnected) throw new Error('offline');
     const chat = this._chat;
     const encrypted = await this.encryption.encryptTextForChat(chat, `[sticker:${sticker.id}]`);
-    const payload = stickerPayload(encrypted.meta, sticker, packId);
+    const payload = await this._signed(
+      chat,
+      encrypted.ciphertext,
+      stickerPayload(encrypted.meta, sticker, packId),
+    );
     // No temp id: no acknowledgement handler is to take this send for a queued one.
     const answer = await this.realtime.sendAnswered(chat.id, encrypted.ciphertext, payload);
     if (!answer.ok) throw new Error(answer.error);
+  }
+
+  /** A send without a queue row is signed under a fresh temporary id of its own. */
+  private async _signed(chat: Chat, content: string, payload: JsonMap): Promise<JsonMap> {
+    return (await this.encryption.signPayload?.({ chatId: chat.id }, content, payload)) ?? payload;
   }
 
   /** Called on every input; "typing" is reported once and revoked after 3 s of silence. */

@@ -2,6 +2,7 @@ import { IonIcon, IonItem, IonList, IonModal, IonRadio, IonRadioGroup } from '@i
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import type { SettingsTexts } from './settings-texts';
+import { SessionsSection } from './SessionsSection';
 
 interface SheetProps {
   isOpen: boolean;
@@ -10,10 +11,7 @@ interface SheetProps {
   texts: SettingsTexts;
 }
 
-/**
- * Where the account's key lives. `sessions` is the place for the list of signed-in devices,
- * under the warning, once the service reports them.
- */
+/** Where the account's key lives, and the devices signed in to the account, under the warning. */
 export function SecuritySheet({
   isOpen,
   onClose,
@@ -45,7 +43,7 @@ export function SecuritySheet({
           <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
           <p>{texts.keyWarning}</p>
         </div>
-        {sessions}
+        {sessions ?? <SessionsSection isOpen={isOpen} texts={texts} />}
       </div>
     </IonModal>
   );

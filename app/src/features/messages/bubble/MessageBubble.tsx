@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, type MouseEvent as ReactMouseEvent } from 'react';
 import type { ChatType } from '../../../core/models/chat';
-import type { Message } from '../../../core/models/message';
+import { SignatureVerdict, type Message } from '../../../core/models/message';
 import {
   argbToCss,
   argbToRgbTriplet,
@@ -38,6 +38,11 @@ export interface MessageBubbleProps {
   continuedByNext?: boolean;
   /** Its text could not be decrypted (see `isUndecrypted`): a locked placeholder stands in. */
   undecrypted?: boolean;
+  /**
+   * The line shown under a message whose author's signature does not hold, and its spoken form;
+   * Russian when not given.
+   */
+  signatureWarning?: { text: string; spoken: string };
   /** Tap on one's own failed message. */
   onRetry?: () => void;
   /** Long press, right click, the context-menu key or Shift+F10. */
@@ -58,6 +63,11 @@ export interface MessageBubbleProps {
 }
 
 const WHITE = 0xffffffff;
+
+const SIGNATURE_WARNING = {
+  text: 'Подпись не подтверждена',
+  spoken: 'Подпись не подтверждена: автор сообщения не доказан',
+};
 
 function themeStyle(theme: CorvelTheme): CSSProperties {
   return {
@@ -177,6 +187,7 @@ export function MessageBubble({
   continuesRun,
   continuedByNext = false,
   undecrypted = false,
+  signatureWarning = SIGNATURE_WARNING,
   onRetry,
   onMenu,
   onReply,
@@ -195,6 +206,7 @@ export function MessageBubble({
     onReply,
   });
   const edited = message.editedAt !== undefined;
+  const unverified = message.signature === SignatureVerdict.invalid;
   const status = STATUS_ICONS[message.status];
   const metaWidth = 38 + (edited ? 26 : 0) + (layout.own ? 18 : 0) + (message.isPinned ? 16 : 0);
 
@@ -265,7 +277,10 @@ export function MessageBubble({
         className="corvel-msg__stack"
         role="article"
         tabIndex={0}
-        aria-label={bubbleAccessibleName(message, body, layout.own)}
+        aria-label={
+          bubbleAccessibleName(message, body, layout.own) +
+          (unverified ? `, ${signatureWarning.spoken}` : '')
+        }
         {...gestures}
       >
         {bare && header}
@@ -282,6 +297,17 @@ export function MessageBubble({
           />
           {meta}
         </div>
+        {unverified && (
+          <div
+            className="corvel-msg__unverified"
+            data-testid="signature-warning"
+            role="note"
+            aria-label={signatureWarning.spoken}
+          >
+            <BubbleIcon name="warning" className="corvel-msg__unverified-icon" />
+            <span>{signatureWarning.text}</span>
+          </div>
+        )}
         {retry && (
           <div className="corvel-msg__retry" data-testid="retry-hint">
             {RETRY_HINT}

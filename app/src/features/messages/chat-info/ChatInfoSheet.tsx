@@ -19,6 +19,8 @@ import {
   chatQrRouteExtra,
   type ChatInfoAction,
 } from './chat-info-rules';
+import { GroupMembers } from './GroupMembers';
+import { hasChangingMembers, membershipTexts } from './membership-rules';
 import './chat-info.css';
 
 export interface ChatInfoSheetProps {
@@ -39,7 +41,7 @@ const ACTIONS: Readonly<Record<ChatInfoAction, { label: string; icon: string }>>
 
 /** The draggable sheet about the open chat: who and what it is, and what can be done with it. */
 export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
-  const { theme, device, presence, config } = useServices();
+  const { theme, device, presence, config, localization } = useServices();
   useNotifier(theme);
   useNotifier(presence);
   const push = usePushRoute();
@@ -142,20 +144,32 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
             {chatAboutText(chat)}
           </div>
 
-          {members.length > 0 && (
-            <>
-              <h3 className="corvel-chat-info__heading">Участники</h3>
-              {members.map((member, index) => (
-                <div
-                  // Members may repeat in what the service sends; the position keeps keys apart.
-                  key={`${index}:${member}`}
-                  className="corvel-chat-info__box corvel-chat-info__member"
-                  data-testid="chat-info-member"
-                >
-                  {member}
-                </div>
-              ))}
-            </>
+          {hasChangingMembers(chat) ? (
+            <GroupMembers
+              chat={chat}
+              isOpen={isOpen}
+              texts={membershipTexts(localization.locale)}
+              onLeft={() => {
+                onClose();
+                push(RoutePath.chats);
+              }}
+            />
+          ) : (
+            members.length > 0 && (
+              <>
+                <h3 className="corvel-chat-info__heading">Участники</h3>
+                {members.map((member, index) => (
+                  <div
+                    // Members may repeat in what the service sends; the position keeps keys apart.
+                    key={`${index}:${member}`}
+                    className="corvel-chat-info__box corvel-chat-info__member"
+                    data-testid="chat-info-member"
+                  >
+                    {member}
+                  </div>
+                ))}
+              </>
+            )
           )}
 
           <div className="corvel-chat-info__actions">

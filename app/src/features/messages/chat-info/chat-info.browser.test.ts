@@ -2,9 +2,10 @@ import '@ionic/react/css/core.css';
 import { createElement, useState } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
-import type { PresenceListener } from '../../../core/api/socket-service';
+import type { PresenceListener, SocketService } from '../../../core/api/socket-service';
 import { LocalizationProvider } from '../../../core/localization-provider';
 import { Chat } from '../../../core/models/chat';
+import { UserProfile } from '../../../core/models/user';
 import { PresenceState } from '../../../core/services/presence-state';
 import { ThemeProvider } from '../../../core/theme-provider';
 import { MemoryPreferenceStore } from '../../../platform/node/memory-stores';
@@ -14,6 +15,7 @@ import { argbToCss } from '../../../shared/theme/app-theme';
 import { screenHost } from '../../../testing/screen-host';
 import { recordingDevice, testServices } from '../../../testing/test-services';
 import { ChatInfoSheet } from './ChatInfoSheet';
+import type { AuthProvider } from '../../auth';
 import { ChatMenu } from './ChatMenu';
 
 const DOMAINS = { primary: 'corvel.example', secondary: 'corvel.test' };
@@ -49,8 +51,29 @@ function RouteProbe({ read }: { read: (extra: unknown) => unknown }) {
   );
 }
 
-function mount(json: Record<string, unknown>) {
+/** The service's side of membership, as far as the sheet asks it; the calls are kept. */
+function membershipService(chat: Chat, owner?: string) {
+  const calls: string[] = [];
+  let listed = [...chat.members];
+  return {
+    calls,
+    requestGroupMembers: async () =>
+      listed.map((id) => ({ id, name: id, role: id === owner ? 'owner' : 'member' })),
+    removeChatMember: async (chatId: string, userId: string) => {
+      calls.push(`remove ${chatId} ${userId}`);
+      listed = listed.filter((id) => id !== userId);
+      return { ok: true as const };
+    },
+    leaveChat: async (chatId: string) => {
+      calls.push(`leave ${chatId}`);
+      return { ok: true as const };
+    },
+  };
+}
+
+function mount(json: Record<string, unknown>, { me = 'PA1me' }: { me?: string } = {}) {
   const chat = Chat.fromJson({ id: 'c1', ...json });
+  const membership = membershipService(chat, me);
   const copied: string[] = [];
   const device = recordingDevice({
     clipboard: {
@@ -73,6 +96,8 @@ function mount(json: Record<string, unknown>) {
   host.own(presence);
   const services = testServices({
     theme,
+    realtime: membership as unknown as SocketService,
+    auth: { currentUser: UserProfile.fromJson({ id: me, address: me }) } as unknown as AuthProvider,
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
     presence,
     device,
@@ -95,6 +120,10 @@ function mount(json: Record<string, unknown>) {
           createElement(Route, {
             path: '/chat/c1',
             element: createElement(ConversationHost, { chat }),
+          }),
+          createElement(Route, {
+            path: '/chats',
+            element: createElement(RouteProbe, { read: () => null }),
           }),
           createElement(Route, {
             path: '/qr',
@@ -122,6 +151,7 @@ function mount(json: Record<string, unknown>) {
     chat,
     theme,
     copied,
+    membership,
     notices: device.notices,
     tellPresence: (address: string, online: boolean) => tellPresence(address, online),
     route: () => view.querySelector('[data-testid="route"]')?.textContent,
@@ -194,7 +224,7 @@ describe('ChatInfoSheet for each kind of chat', () => {
         chips: ['Группа', '30 участников'],
         about: 'Описание пока не добавлено',
         headings: ['О чате', 'Участники'],
-        members: members(12),
+        members: members(30),
         actions: ['Поиск', 'QR', 'Копировать адрес'],
         presenceDot: undefined,
       },
@@ -252,7 +282,8 @@ describe('ChatInfoSheet for each kind of chat', () => {
     async ({ json, shown }) => {
       const screen = mount(json);
       await screen.openInfo();
-      expect(screen.shown()).toEqual(shown);
+      // The members of a group or channel are the service's list, which comes a moment later.
+      await expect.poll(() => screen.shown()).toEqual(shown);
     },
   );
 
@@ -417,5 +448,63 @@ describe('ChatMenu', () => {
     entry.click();
     await expect.poll(menuShown).toBe(false);
     expect([screen.sheet(), screen.route()]).toEqual([null, undefined]);
+  });
+});
+
+describe('the members of a group in the sheet', () => {
+  // An alert takes taps only once it is presented: tapped until its action has run.
+  const confirmWith = (text: string, done: () => boolean) =>
+    expect
+      .poll(() => {
+        alertButton(text)?.click();
+        return done();
+      })
+      .toBe(true);
+  const alertButton = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+      (b) => b.textContent === text,
+    );
+
+  it('lets the owner remove others after asking, and not themselves', async () => {
+    const group = { type: 'group', name: 'Птицы', members: ['PA1me', 'PA1ida', 'PA1lev'] };
+    const screen = mount(group);
+    await screen.openInfo();
+    const removeButtons = () =>
+      [...(screen.sheet()?.querySelectorAll('.corvel-chat-info__member-remove') ?? [])].map((b) =>
+        b.getAttribute('aria-label'),
+      );
+    await expect.poll(removeButtons).toEqual(['Удалить: PA1ida', 'Удалить: PA1lev']);
+    screen.sheet()!.querySelector<HTMLElement>('[aria-label="Удалить: PA1ida"]')!.click();
+    await expect.poll(() => alertButton('Удалить')).toBeDefined();
+    // Asked first: nothing is removed before the answer.
+    expect(screen.membership.calls).toEqual([]);
+    await confirmWith('Удалить', () => screen.membership.calls.length > 0);
+    expect(screen.membership.calls).toEqual(['remove c1 PA1ida']);
+    await expect.poll(() => screen.notices.current?.message).toBe('Участник удалён');
+    await expect.poll(removeButtons).toEqual(['Удалить: PA1lev']);
+  });
+
+  it('offers a member no removal, and leaves for the chat list after asking', async () => {
+    const screen = mount(
+      { type: 'channel', name: 'Новости', members: ['PA1owner', 'PA1me'] },
+      { me: 'PA1me' },
+    );
+    // The fake lists the viewer as the owner; a plain member is someone else.
+    screen.membership.requestGroupMembers = async () => [
+      { id: 'PA1owner', name: 'Ольга', role: 'owner' },
+      { id: 'PA1me', name: 'Я', role: 'member' },
+    ];
+    await screen.openInfo();
+    await expect
+      .poll(() => screen.sheet()?.querySelectorAll('[data-testid="chat-info-member"]').length)
+      .toBe(2);
+    expect(screen.sheet()!.querySelector('.corvel-chat-info__member-remove')).toBeNull();
+    screen.sheet()!.querySelector<HTMLElement>('.corvel-chat-info__leave')!.click();
+    await expect.poll(() => alertButton('Покинуть канал')).toBeDefined();
+    expect(screen.membership.calls).toEqual([]);
+    await confirmWith('Покинуть канал', () => screen.membership.calls.length > 0);
+    expect(screen.membership.calls).toEqual(['leave c1']);
+    await expect.poll(screen.route).toMatch(/^\/chats/);
+    expect(screen.notices.current?.message).toBe('Вы покинули чат');
   });
 });

@@ -1,0 +1,297 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureKeyStore } from '../../platform/node';
+import { createE2EUser, type E2EUser } from '../../testing/e2e-test-kit';
+import { Chat, ChatType } from '../models/chat';
+import { Message, SignatureVerdict } from '../models/message';
+import type { JsonMap } from '../utils/json';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import {
+  SIGNATURE_FIELD,
+  canonicalJson,
+  envelopeDigest,
+  readSignatureField,
+  signatureMessage,
+  type SignedFields,
+} from './message-signature';
+import { loadNacl, type Nacl } from './nacl';
+import { PelkoCrypto } from './pelko-crypto';
+
+let nacl: Nacl;
+let alice: E2EUser;
+let bob: E2EUser;
+let aliceSeed: Uint8Array;
+beforeAll(async () => {
+  nacl = await loadNacl();
+  alice = await createE2EUser('alice', new MemorySecureKeyStore(), { mnemonic: true });
+  bob = await createE2EUser('bob', new MemorySecureKeyStore(), { mnemonic: true });
+  aliceSeed = (await PelkoCrypto.identityFromMnemonic(alice.mnemonic!)).privateKey;
+  // What the service publishes of Alice: her identity key.
+  bob.realtime.publicKeys = { alice: { user_id: 'alice', public_key: alice.identityPublicKey } };
+});
+
+const utf8 = new TextEncoder();
+
+const FIELDS: SignedFields = {
+  kind: 'message',
+  chatId: 'chat-1',
+  id: 'local_7',
+  content: 'Y2lwaGVy',
+  payload: { nonce: 'bm9uY2U=', e2e_mode: 'pmk_v2', e2e_keys: { alice: 'a', bob: 'b' } },
+};
+
+function lengthPrefixed(parts: Uint8Array[]): Uint8Array {
+  const out: number[] = [0xff];
+  for (const part of parts) {
+    const n = part.length;
+    out.push((n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255, ...part);
+  }
+  return Uint8Array.from(out);
+}
+
+describe('the signed bytes', () => {
+  it('are a byte no text has, then domain, kind, chat id, id, content, nonce and envelope digest, each length-prefixed', () => {
+    const digest = sha256(
+      utf8.encode('{"e2e_keys":{"alice":"a","bob":"b"},"e2e_mode":"pmk_v2","nonce":"bm9uY2U="}'),
+    );
+    const expected = lengthPrefixed([
+      utf8.encode('corvel-msg-sig-v1'),
+      utf8.encode('message'),
+      utf8.encode('chat-1'),
+      utf8.encode('local_7'),
+      utf8.encode('Y2lwaGVy'),
+      utf8.encode('bm9uY2U='),
+      digest,
+    ]);
+    expect(signatureMessage(FIELDS)).toEqual(expected);
+    // So a sign-in challenge, whatever text the service sends, never signs a message.
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(expected)).toThrow();
+  });
+
+  it('do not depend on the order of the envelope keys or on its signature member', () => {
+    const reordered = {
+      [SIGNATURE_FIELD]: { v: 1, sig: 'x' },
+      e2e_keys: { bob: 'b', alice: 'a' },
+      nonce: 'bm9uY2U=',
+      e2e_mode: 'pmk_v2',
+    };
+    expect(envelopeDigest(reordered)).toEqual(envelopeDigest(FIELDS.payload));
+    expect(canonicalJson({ b: [1, { d: null, c: 'é' }], a: true })).toBe(
+      '{"a":true,"b":[1,{"c":"é","d":null}]}',
+    );
+  });
+
+  it('differ when a text moves from one field to the next', () => {
+    const a = signatureMessage({ ...FIELDS, chatId: 'ab', id: 'c' });
+    const b = signatureMessage({ ...FIELDS, chatId: 'a', id: 'bc' });
+    expect(a).not.toEqual(b);
+  });
+});
+
+/** The message as the service hands it to Bob. */
+function relayed(fields: {
+  id?: string;
+  chatId?: string;
+  content: string;
+  payload: JsonMap;
+  editedAt?: string;
+  authorId?: string;
+}): Message {
+  return Message.fromJson(
+    {
+      id: fields.id ?? '101',
+      chat_id: fields.chatId ?? 'chat-1',
+      author_id: fields.authorId ?? 'alice',
+      content: fields.content,
+      payload: fields.payload,
+      edited_at: fields.editedAt ?? null,
+    },
+    '',
+    { myUserId: 'bob' },
+  );
+}
+
+const chat = new Chat({ id: 'chat-1', type: ChatType.group, address: '' });
+
+async function aliceSends(text: string, tempId: string, chatId = 'chat-1') {
+  const encrypted = await alice.service.encryptTextForChat(chat, text);
+  const payload = await alice.service.signPayload(
+    { chatId, tempId },
+    encrypted.ciphertext,
+    encrypted.meta,
+  );
+  return { content: encrypted.ciphertext, payload, chatId };
+}
+
+describe('a signed message', () => {
+  it('verifies against the author key, and fails for each field the service changes', async () => {
+    const sent = await aliceSends('hello', 'local_1');
+    const otherChat = new Chat({ id: 'chat-2', type: ChatType.group, address: '' });
+    const other = await alice.service.encryptTextForChat(otherChat, 'other');
+    const sig = sent.payload[SIGNATURE_FIELD] as JsonMap;
+    const cases: [string, Message, SignatureVerdict | undefined][] = [
+      ['as sent', relayed({ ...sent, id: '201' }), SignatureVerdict.verified],
+      ['moved to another chat', relayed({ ...sent, id: '202', chatId: 'chat-2' }), 'invalid'],
+      [
+        'under another temporary id',
+        relayed({
+          ...sent,
+          id: '203',
+          payload: { ...sent.payload, [SIGNATURE_FIELD]: { ...sig, temp_id: 'local_2' } },
+        }),
+        'invalid',
+      ],
+      [
+        'with another ciphertext',
+        relayed({ ...sent, id: '204', content: other.ciphertext }),
+        'invalid',
+      ],
+      [
+        'with another nonce',
+        relayed({ ...sent, id: '205', payload: { ...sent.payload, nonce: other.meta.nonce } }),
+        'invalid',
+      ],
+      [
+        'with another envelope',
+        relayed({
+          ...sent,
+          id: '206',
+          payload: { ...sent.payload, e2e_keys: other.meta.e2e_keys },
+        }),
+        'invalid',
+      ],
+      [
+        'with a marker added',
+        relayed({ ...sent, id: '207', payload: { ...sent.payload, gift_id: 'rocket' } }),
+        'invalid',
+      ],
+      [
+        'presented as an edit',
+        relayed({ ...sent, id: '208', editedAt: '2026-01-01T00:00:00Z' }),
+        'invalid',
+      ],
+      ['in the name of someone else', relayed({ ...sent, id: '209', authorId: 'bob' }), 'invalid'],
+    ];
+    const verdicts = [];
+    for (const [, message] of cases) verdicts.push(await bob.service.verifyMessage(message));
+    expect(verdicts).toEqual(cases.map(([, , verdict]) => verdict));
+  });
+
+  it('sent again under another message id is a replay; the same message seen twice is not', async () => {
+    const sent = await aliceSends('once', 'local_3');
+    expect(await bob.service.verifyMessage(relayed({ ...sent, id: '301' }))).toBe('verified');
+    expect(await bob.service.verifyMessage(relayed({ ...sent, id: '301' }))).toBe('verified');
+    expect(await bob.service.verifyMessage(relayed({ ...sent, id: '302' }))).toBe('invalid');
+  });
+
+  it('edited is signed under its message id and checked as an edit', async () => {
+    const encrypted = await alice.service.encryptTextForChat(chat, 'edited text');
+    const payload = await alice.service.signPayload(
+      { chatId: 'chat-1', messageId: '401' },
+      encrypted.ciphertext,
+      { ...encrypted.meta, [SIGNATURE_FIELD]: { v: 1, temp_id: 'old', sig: 'old' } },
+    );
+    expect(payload[SIGNATURE_FIELD]).not.toHaveProperty('temp_id');
+    const edit = { content: encrypted.ciphertext, payload, editedAt: '2026-01-01T00:00:00Z' };
+    expect(await bob.service.verifyMessage(relayed({ ...edit, id: '401' }))).toBe('verified');
+    expect(await bob.service.verifyMessage(relayed({ ...edit, id: '402' }))).toBe('invalid');
+    expect(
+      await bob.service.verifyMessage(relayed({ ...edit, id: '401', editedAt: undefined })),
+    ).toBe('invalid');
+  });
+
+  it('has a malformed signature member refused', async () => {
+    const sent = await aliceSends('x', 'local_4');
+    for (const field of [
+      'text',
+      { v: 2, temp_id: 'local_4', sig: (sent.payload[SIGNATURE_FIELD] as JsonMap).sig },
+      { v: 1, temp_id: 'local_4', sig: bytesToBase64(new Uint8Array(63)) },
+      { v: 1, temp_id: 7, sig: bytesToBase64(new Uint8Array(64)) },
+    ]) {
+      expect(readSignatureField({ [SIGNATURE_FIELD]: field })).toBe('malformed');
+      const message = relayed({ ...sent, payload: { ...sent.payload, [SIGNATURE_FIELD]: field } });
+      expect(await bob.service.verifyMessage(message)).toBe('invalid');
+    }
+  });
+});
+
+describe('a message without a signature', () => {
+  it('of an author not known to sign shows as before; of one known to sign it is suspect', async () => {
+    const carol = await createE2EUser('carol', new MemorySecureKeyStore(), { mnemonic: true });
+    const reader = await createE2EUser('dan', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = {
+      alice: { user_id: 'alice', public_key: alice.identityPublicKey },
+      carol: { user_id: 'carol', public_key: carol.identityPublicKey, signs_messages: true },
+    };
+    const plain = await alice.service.encryptTextForChat(chat, 'from an older client');
+    const unsigned = (id: string, authorId: string) =>
+      relayed({ id, authorId, content: plain.ciphertext, payload: plain.meta });
+    expect(await reader.service.verifyMessage(unsigned('501', 'alice'))).toBe('unsigned');
+    // The service publishes that Carol signs.
+    expect(await reader.service.verifyMessage(unsigned('502', 'carol'))).toBe('invalid');
+    // Once this device has checked Alice's signature, it expects one from her, whatever the
+    // service says later.
+    const sent = await aliceSends('signed', 'local_5');
+    expect(await reader.service.verifyMessage(relayed({ ...sent, id: '503' }))).toBe('verified');
+    expect(await reader.service.verifyMessage(unsigned('504', 'alice'))).toBe('invalid');
+  });
+
+  it('is trusted when it is the reader’s own; a verdict waits when the author key is not to be had', async () => {
+    const plain = await bob.service.encryptTextForChat(chat, 'mine');
+    const own = Message.fromJson(
+      {
+        id: '601',
+        chat_id: 'chat-1',
+        author_id: 'bob',
+        content: plain.ciphertext,
+        payload: plain.meta,
+      },
+      '',
+      { myUserId: 'bob' },
+    );
+    expect(await bob.service.verifyMessage(own)).toBe('unsigned');
+    const offline = await createE2EUser('erin', new MemorySecureKeyStore(), { mnemonic: true });
+    offline.realtime.publicKeys = new Error('offline');
+    const sent = await aliceSends('later', 'local_6');
+    expect(await offline.service.verifyMessage(relayed({ ...sent, id: '602' }))).toBeUndefined();
+    offline.realtime.publicKeys = {
+      alice: { user_id: 'alice', public_key: alice.identityPublicKey },
+    };
+    expect(await offline.service.verifyMessage(relayed({ ...sent, id: '602' }))).toBe('verified');
+  });
+});
+
+describe('signatures against an independent Ed25519', () => {
+  it('made by the service verify with noble, and noble signatures verify with libsodium', async () => {
+    const sent = await aliceSends('interop', 'local_8');
+    const read = readSignatureField(sent.payload);
+    if (read === undefined || read === 'malformed') throw new Error('no signature');
+    const bytes = signatureMessage({
+      kind: 'message',
+      chatId: 'chat-1',
+      id: 'local_8',
+      content: sent.content,
+      payload: sent.payload,
+    });
+    const publicKey = base64ToBytes(alice.identityPublicKey!);
+    expect(ed25519.verify(read.signature, bytes, publicKey)).toBe(true);
+    expect(ed25519.verify(read.signature, signatureMessage({ ...FIELDS }), publicKey)).toBe(false);
+
+    const nobleSignature = ed25519.sign(bytes, aliceSeed);
+    expect(nacl.ed25519Verify(nobleSignature, bytes, publicKey)).toBe(true);
+    const tampered = Uint8Array.from(bytes);
+    tampered[tampered.length - 1] ^= 1;
+    expect(nacl.ed25519Verify(nobleSignature, tampered, publicKey)).toBe(false);
+    // Ed25519 is deterministic: both libraries give the same signature for the same key.
+    expect(bytesToBase64(nobleSignature)).toBe(bytesToBase64(read.signature));
+
+    // A message whose signature noble made passes the service's check.
+    const byNoble = {
+      ...sent.payload,
+      [SIGNATURE_FIELD]: { v: 1, temp_id: 'local_8', sig: bytesToBase64(nobleSignature) },
+    };
+    const message = relayed({ id: '701', content: sent.content, payload: byNoble });
+    expect(await bob.service.verifyMessage(message)).toBe('verified');
+  });
+});

@@ -1,0 +1,164 @@
+/** The kinds of inbound events that are rate limited, each with buckets of its own. */
+export type LimitedKind = 'messages' | 'reactions' | 'typing' | 'key_requests' | 'chat_creation';
+
+/** A token bucket: `burst` events at once, refilled at `perSecond`. */
+export interface BucketSetting {
+  burst: number;
+  perSecond: number;
+}
+
+export interface RealtimeLimitOptions {
+  /** Shared by every connection of one account. */
+  perAccount: Record<LimitedKind, BucketSetting>;
+  /** Each connection's own, so one device cannot spend its account's whole budget. */
+  perConnection: Record<LimitedKind, BucketSetting>;
+}
+
+/** The events of each kind; the other events (reads, read marks, pre-checks) are not limited. */
+export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
+  send_message: 'messages',
+  edit_message: 'messages',
+  delete_message: 'messages',
+  pin_message: 'messages',
+  unpin_message: 'messages',
+  gift_confirm_send: 'messages',
+  zolt_transfer_to_chat: 'messages',
+  add_reaction: 'reactions',
+  typing: 'typing',
+  set_x25519_key: 'key_requests',
+  get_public_keys: 'key_requests',
+  exchange_keys: 'key_requests',
+  get_chat_key: 'key_requests',
+  sync_my_chat_key: 'key_requests',
+  create_direct_chat: 'chat_creation',
+  open_chat_by_address: 'chat_creation',
+  create_group_chat: 'chat_creation',
+  create_channel: 'chat_creation',
+  open_channel_discussion: 'chat_creation',
+};
+
+/**
+ * Far above what a person does: a queue written offline (dozens of messages) goes out at once
+ * on reconnection, and a new device key re-seals the key of every chat at once (one request per
+ * chat); an account's devices share twice one connection's budget.
+ */
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimitOptions = {
+  perConnection: {
+    messages: { burst: 60, perSecond: 10 },
+    reactions: { burst: 30, perSecond: 5 },
+    typing: { burst: 20, perSecond: 4 },
+    key_requests: { burst: 2000, perSecond: 200 },
+    chat_creation: { burst: 20, perSecond: 1 },
+  },
+  perAccount: {
+    messages: { burst: 120, perSecond: 20 },
+    reactions: { burst: 60, perSecond: 10 },
+    typing: { burst: 40, perSecond: 8 },
+    key_requests: { burst: 4000, perSecond: 400 },
+    chat_creation: { burst: 40, perSecond: 2 },
+  },
+};
+
+/** Merges partial settings over the defaults, kind by kind. */
+export function realtimeLimits(
+  given: { [S in keyof RealtimeLimitOptions]?: Partial<RealtimeLimitOptions[S]> } = {},
+): RealtimeLimitOptions {
+  for (const side of [given.perAccount, given.perConnection]) {
+    for (const [kind, setting] of Object.entries(side ?? {})) {
+      if (!(setting.burst >= 1) || !(setting.perSecond > 0)) {
+        throw new Error(`the ${kind} limit needs a burst of at least 1 and a positive rate`);
+      }
+    }
+  }
+  return {
+    perAccount: { ...DEFAULT_REALTIME_LIMITS.perAccount, ...given.perAccount },
+    perConnection: { ...DEFAULT_REALTIME_LIMITS.perConnection, ...given.perConnection },
+  };
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+  setting: BucketSetting;
+}
+
+function tokensAt(bucket: Bucket, now: number): number {
+  const { burst, perSecond } = bucket.setting;
+  return Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * perSecond);
+}
+
+/** Token buckets by key; a bucket that has filled up again is the same as none and is dropped. */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, Bucket>();
+  private lastSweep: number;
+
+  constructor(private readonly now: () => number) {
+    this.lastSweep = now();
+  }
+
+  /** Takes one token from the key's bucket; false when it is empty. */
+  take(key: string, setting: BucketSetting): boolean {
+    const now = this.now();
+    this.sweep(now);
+    const found = this.buckets.get(key);
+    const tokens = found ? tokensAt(found, now) : setting.burst;
+    const allowed = tokens >= 1;
+    this.buckets.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now, setting });
+    return allowed;
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  // Memory stays bounded by the keys active lately: every minute, the full buckets go.
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    for (const [key, bucket] of this.buckets) {
+      if (tokensAt(bucket, now) >= bucket.setting.burst) this.buckets.delete(key);
+    }
+  }
+}
+
+/**
+ * The realtime rate limits: an event of a limited kind spends a token of its connection's bucket
+ * and one of its account's. Time is the process's monotonic clock unless a test gives its own.
+ */
+export class EventLimiter {
+  private readonly accounts: TokenBuckets;
+  private readonly connections = new WeakMap<object, TokenBuckets>();
+
+  constructor(
+    readonly options: RealtimeLimitOptions,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.accounts = new TokenBuckets(now);
+  }
+
+  /** The kind whose limit the event is past, or nothing when it may go on. */
+  refusedKind(event: string, userId: string, connection: object): LimitedKind | undefined {
+    const kind = LIMITED_EVENTS[event];
+    if (kind === undefined) return undefined;
+    let own = this.connections.get(connection);
+    if (!own) {
+      own = new TokenBuckets(this.now);
+      this.connections.set(connection, own);
+    }
+    if (!own.take(kind, this.options.perConnection[kind])) return kind;
+    if (!this.accounts.take(`${userId}\u0000${kind}`, this.options.perAccount[kind])) return kind;
+    return undefined;
+  }
+}
+
+/** Limits no test or benchmark reaches, for those that send bursts on purpose. */
+export function liftedRealtimeLimits(): RealtimeLimitOptions {
+  const lifted = (): Record<LimitedKind, BucketSetting> => ({
+    messages: { burst: 1e9, perSecond: 1e9 },
+    reactions: { burst: 1e9, perSecond: 1e9 },
+    typing: { burst: 1e9, perSecond: 1e9 },
+    key_requests: { burst: 1e9, perSecond: 1e9 },
+    chat_creation: { burst: 1e9, perSecond: 1e9 },
+  });
+  return { perAccount: lifted(), perConnection: lifted() };
+}
