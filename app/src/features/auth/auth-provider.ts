@@ -499,7 +499,12 @@ export class AuthProvider extends ChangeNotifier {
   private _endSession(revoke: boolean): Promise<void> {
     this.loggingOut ??= (async () => {
       try {
-        if (revoke) await this._revokeOwnSession();
+        const token = await this.secure.getJwt();
+        // Nothing more arrives for a session that is ending, while the service is asked to end it.
+        if (this.profileRefreshTimer !== undefined) clearInterval(this.profileRefreshTimer);
+        this.profileRefreshTimer = undefined;
+        this.realtime.disconnect();
+        if (revoke && token !== undefined) await this._revokeOwnSession();
         await this._clearSession();
       } finally {
         this.loggingOut = undefined;
@@ -509,7 +514,6 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _revokeOwnSession(): Promise<void> {
-    if ((await this.secure.getJwt()) === undefined) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, LOGOUT_REVOKE_TIMEOUT_MS);
@@ -521,10 +525,8 @@ export class AuthProvider extends ChangeNotifier {
     clearTimeout(timer);
   }
 
+  /** Forgets the session on the device; its connection and refresh are already stopped. */
   private async _clearSession(): Promise<void> {
-    if (this.profileRefreshTimer !== undefined) clearInterval(this.profileRefreshTimer);
-    this.profileRefreshTimer = undefined;
-    this.realtime.disconnect();
     this.e2e.clearCaches();
     await this.secure.clearAll();
     await this.preferences.remove(CACHED_PROFILE);

@@ -67,8 +67,8 @@ describe('the logs of a whole conversation', () => {
     ] as const) {
       secrets.push(['a token', (await d.secure.getJwt())!]);
       secrets.push(['a mnemonic', mnemonic]);
-      // Two words in a row would already say much of it.
-      secrets.push(['mnemonic words', mnemonic.split(' ').slice(0, 2).join(' ')]);
+      // Three words in a row would already say much of it (two can be as short as "act add").
+      secrets.push(['mnemonic words', mnemonic.split(' ').slice(0, 3).join(' ')]);
       secrets.push(['a private key', (await d.secure.getX25519PrivateKey())!]);
     }
     for (const [, value] of secrets) expect(value.length).toBeGreaterThan(8);
