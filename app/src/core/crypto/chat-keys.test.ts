@@ -8,7 +8,7 @@ import {
   type E2EUser,
   type E2EUserOptions,
 } from '../../testing/e2e-test-kit';
-import type { Chat } from '../models/chat';
+import { ChatType, type Chat } from '../models/chat';
 import type { JsonMap } from '../utils/json';
 import { bytesToBase64 } from './base64';
 import { loadNacl, type Nacl } from './nacl';
@@ -204,5 +204,50 @@ describe('syncChatSharedKeyIfKnown', () => {
     const forCarol = await openedFromExchange(carol, exchanges[0]);
     expect(alice.service.activeChatKeys.get('g1')).toBe(forCarol);
     if (known === 'active') expect(forCarol).toBe(b64(active));
+  });
+});
+
+describe('a group whose members changed', () => {
+  async function groupWithKey() {
+    const alice = await user('alice');
+    const carol = await user('carol');
+    alice.realtime.members.set('g1', [alice.memberRecord(), carol.memberRecord()]);
+    const old = nacl.randomBytes(32);
+    alice.service._rememberChatKey('g1', old);
+    const uniqueKey = await sealFor(old, alice.devicePublicKey);
+    return { alice, carol, old: b64(old), chat: groupChat('g1', { uniqueKey }) };
+  }
+
+  it('makes a new key for the next message, not the old one from memory or the chat', async () => {
+    const { alice, carol, old, chat } = await groupWithKey();
+    await alice.service.rotateChatKey('g1');
+    const next = b64((await alice.service._resolveSharedChatKey(chat))!);
+    expect(next).not.toBe(old);
+    const [exchange] = alice.realtime.sentOf('exchange_keys');
+    expect(await openedFromExchange(carol, exchange)).toBe(next);
+    // The old key stays for reading older messages.
+    expect(alice.service.chatKeyHistory.get('g1')?.has(old)).toBe(true);
+    // Once made, the new key is the one used again.
+    expect(b64((await alice.service._resolveSharedChatKey(chat))!)).toBe(next);
+  });
+
+  it('does not take the old key back when someone who has not heard hands it out again', async () => {
+    const { alice, old, chat } = await groupWithKey();
+    await alice.service.rotateChatKey('g1');
+    await alice.service.applyIncomingChatKey('g1', chat.uniqueKey);
+    expect(alice.service.activeChatKeys.has('g1')).toBe(false);
+    expect(b64((await alice.service._resolveSharedChatKey(chat))!)).not.toBe(old);
+  });
+
+  it.each([
+    ['a group listed without a key', { uniqueKey: '' }, true],
+    ['a group listed with its key', {}, false],
+    ['a direct chat', { type: ChatType.direct, uniqueKey: '' }, false],
+  ])('%s: the key in use is given up or kept', async (_case, fields, dropped) => {
+    const { alice, chat } = await groupWithKey();
+    await alice.service.dropWithdrawnChatKey(
+      groupChat('g1', { uniqueKey: chat.uniqueKey, ...fields }),
+    );
+    expect(alice.service.activeChatKeys.has('g1')).toBe(!dropped);
   });
 });

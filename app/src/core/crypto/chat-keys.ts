@@ -114,6 +114,16 @@ export abstract class E2EChatKeys extends E2ESealedKeys {
     });
   }
 
+  /**
+   * A group or channel whose listing carries no key for this user while one is in use here: the
+   * service forgot its keys because members changed while this device was away.
+   */
+  async dropWithdrawnChatKey(chat: Chat): Promise<void> {
+    const grouped = chat.type === ChatType.group || chat.type === ChatType.channel;
+    if (!grouped || chat.uniqueKey || !this.activeChatKeys.has(chat.id)) return;
+    await this.rotateChatKey(chat.id);
+  }
+
   /** Takes over a key announced by the service ("keys_updated"). */
   async applyIncomingChatKey(chatId: string, sealed: string | undefined): Promise<void> {
     const text = sealed?.trim();

@@ -40,6 +40,8 @@ export interface ChatsRealtime {
 export interface ChatsEncryption {
   /** Re-seals the chat's shared key for the current recipient keys, when one is known. */
   syncChatSharedKeyIfKnown(chat: Chat): Promise<unknown>;
+  /** Gives up a group's key that the service no longer holds for this user (members changed). */
+  dropWithdrawnChatKey?(chat: Chat): Promise<unknown>;
 }
 
 export type ChatsDatabase = Pick<
@@ -284,6 +286,16 @@ export class ChatsProvider extends ChangeNotifier {
     this._lastSyncTime = new Date();
     this._cancelRetry();
     this._background(() => this.database.cacheChats(list), '[ChatsProvider] cache save failed: ');
+    // A change of members missed while away shows here: the group's key is gone from the list.
+    const { encryption } = this;
+    if (encryption.dropWithdrawnChatKey) {
+      for (const chat of list) {
+        this._background(
+          () => encryption.dropWithdrawnChatKey!(chat),
+          '[ChatsProvider] chat key check failed: ',
+        );
+      }
+    }
     this.notifyListeners();
   };
 
