@@ -45,6 +45,32 @@ async function editOwnProfile(
   await screen.getByRole('button', { name: 'Сохранить профиль' }).click();
 }
 
+/** A PNG drawn by the browser itself, picked as the own avatar; waits until it is taken. */
+async function uploadAvatar(page: Page, size: { width: number; height: number }) {
+  const png = await page.evaluate(async ({ width, height }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'rgba(220, 40, 90, 0.6)';
+    context.fillRect(width / 12, height / 8, (width * 5) / 6, (height * 3) / 4);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/png'),
+    );
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  }, size);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('profile').getByRole('button', { name: 'Сменить аватар' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'portrait.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(png),
+  });
+  await expect(page.getByText('Аватар обновлён')).toBeVisible();
+}
+
 /** The profile the app keeps for the next start, as stored on the device. */
 const cachedProfile = (page: Page) =>
   page.evaluate(
@@ -95,29 +121,8 @@ test.describe('the profile screen', () => {
   }) => {
     const { ann, ben } = await annAndBen(browser, service);
     const own = await openOwnProfile(ann.page);
-    // A wide picture with transparency, made by the browser itself.
-    const png = await ann.page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1200;
-      canvas.height = 800;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = 'rgba(220, 40, 90, 0.6)';
-      context.fillRect(100, 100, 1000, 600);
-      const blob = await new Promise<Blob>((resolve) =>
-        canvas.toBlob((b) => resolve(b!), 'image/png'),
-      );
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
-    const chooser = ann.page.waitForEvent('filechooser');
-    await own.getByRole('button', { name: 'Сменить аватар' }).click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'portrait.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from(png),
-    });
-    await expect(ann.page.getByText('Аватар обновлён')).toBeVisible();
+    // A wide picture with transparency.
+    await uploadAvatar(ann.page, { width: 1200, height: 800 });
 
     const stored = await ann.page.evaluate(async (token) => {
       const me = (await (
@@ -166,18 +171,7 @@ test.describe('the profile screen', () => {
       emojiStatus: '',
     });
     await expect(own.getByRole('button', { name: 'Изменить профиль' })).toBeVisible();
-    const chooser = ann.page.waitForEvent('filechooser');
-    await own.getByRole('button', { name: 'Сменить аватар' }).click();
-    const png = await ann.page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 64;
-      canvas.getContext('2d')!.fillRect(0, 0, 64, 64);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
-    await (
-      await chooser
-    ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
-    await expect(ann.page.getByText('Аватар обновлён')).toBeVisible();
+    await uploadAvatar(ann.page, { width: 64, height: 64 });
 
     // Seen before hiding: the picture and the text.
     const before = await openPeerProfile(ben, 'Анна');

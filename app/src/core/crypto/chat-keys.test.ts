@@ -245,9 +245,9 @@ describe('a group whose members changed', () => {
     ['a direct chat', { type: ChatType.direct, uniqueKey: '' }, false],
   ])('%s: the key in use is given up or kept', async (_case, fields, dropped) => {
     const { alice, chat } = await groupWithKey();
-    await alice.service.dropWithdrawnChatKey(
+    await alice.service.dropWithdrawnChatKeys([
       groupChat('g1', { uniqueKey: chat.uniqueKey, ...fields }),
-    );
+    ]);
     expect(alice.service.activeChatKeys.has('g1')).toBe(!dropped);
   });
 });

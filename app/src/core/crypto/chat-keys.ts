@@ -115,13 +115,17 @@ export abstract class E2EChatKeys extends E2ESealedKeys {
   }
 
   /**
-   * A group or channel whose listing carries no key for this user while one is in use here: the
-   * service forgot its keys because members changed while this device was away.
+   * Groups and channels whose listing carries no key for this user while one is in use here: the
+   * service forgot their keys because members changed while this device was away.
    */
-  async dropWithdrawnChatKey(chat: Chat): Promise<void> {
-    const grouped = chat.type === ChatType.group || chat.type === ChatType.channel;
-    if (!grouped || chat.uniqueKey || !this.activeChatKeys.has(chat.id)) return;
-    await this.rotateChatKey(chat.id);
+  async dropWithdrawnChatKeys(chats: readonly Chat[]): Promise<void> {
+    const withdrawn = chats.filter(
+      (chat) =>
+        (chat.type === ChatType.group || chat.type === ChatType.channel) &&
+        !chat.uniqueKey &&
+        this.activeChatKeys.has(chat.id),
+    );
+    await Promise.all(withdrawn.map((chat) => this.rotateChatKey(chat.id)));
   }
 
   /** Takes over a key announced by the service ("keys_updated"). */

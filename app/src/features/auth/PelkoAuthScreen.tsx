@@ -26,7 +26,7 @@ import {
   sparklesOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClipboardAccess, NoticeTone } from '../../core/platform';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { LocalizationProvider } from '../../core/localization-provider';
@@ -35,6 +35,7 @@ import { useServices } from '../../shared/services/use-services';
 import { CorvelTheme, DEFAULT_THEME_KEY, toIonicTheme } from '../../shared/theme/app-theme';
 import { AuthState, type AuthProvider } from './auth-provider';
 import './pelko-auth.css';
+import { useShown } from '../../shared/hooks/use-shown';
 
 /** Sign-in always looks the same, whatever theme the user picked. */
 const THEME = CorvelTheme.get(DEFAULT_THEME_KEY);
@@ -45,17 +46,6 @@ const MIN_PASSWORD_LENGTH = 8;
 type Tone = 'primary' | 'success' | 'danger';
 
 type Show = (message: string, tone?: NoticeTone) => void;
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** Sign-in with a mnemonic, unlocking the local vault, and creating a new account. */
 export function PelkoAuthScreen() {
@@ -197,7 +187,7 @@ function SubmitButton({
 }
 
 function UnlockTab({ auth, show }: { auth: AuthProvider; show: Show }) {
-  const mounted = useMounted();
+  const mounted = useShown();
   const [mnemonic, setMnemonic] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -320,7 +310,7 @@ function CreateTab({
   clipboard: ClipboardAccess;
   show: Show;
 }) {
-  const mounted = useMounted();
+  const mounted = useShown();
   const [step, setStep] = useState<CreateStep>(0);
   const [mnemonic, setMnemonic] = useState('');
   const [copied, setCopied] = useState(false);

@@ -40,8 +40,8 @@ export interface ChatsRealtime {
 export interface ChatsEncryption {
   /** Re-seals the chat's shared key for the current recipient keys, when one is known. */
   syncChatSharedKeyIfKnown(chat: Chat): Promise<unknown>;
-  /** Gives up a group's key that the service no longer holds for this user (members changed). */
-  dropWithdrawnChatKey?(chat: Chat): Promise<unknown>;
+  /** Gives up the keys of groups the service no longer holds one for this user (members changed). */
+  dropWithdrawnChatKeys?(chats: readonly Chat[]): Promise<unknown>;
 }
 
 export type ChatsDatabase = Pick<
@@ -288,13 +288,11 @@ export class ChatsProvider extends ChangeNotifier {
     this._background(() => this.database.cacheChats(list), '[ChatsProvider] cache save failed: ');
     // A change of members missed while away shows here: the group's key is gone from the list.
     const { encryption } = this;
-    if (encryption.dropWithdrawnChatKey) {
-      for (const chat of list) {
-        this._background(
-          () => encryption.dropWithdrawnChatKey!(chat),
-          '[ChatsProvider] chat key check failed: ',
-        );
-      }
+    if (encryption.dropWithdrawnChatKeys) {
+      this._background(
+        () => encryption.dropWithdrawnChatKeys!(list),
+        '[ChatsProvider] chat key check failed: ',
+      );
     }
     this.notifyListeners();
   };

@@ -16,7 +16,7 @@ import {
   pencil,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { UserProfile } from '../../core/models/user';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
@@ -32,6 +32,7 @@ import { profileTexts, type ProfileTexts } from './profile-texts';
 import { useOwnProfileEditor, type OwnProfileEditor } from './use-own-profile';
 import { useRemoteProfile } from './use-remote-profile';
 import './profile-screen.css';
+import { useShown } from '../../shared/hooks/use-shown';
 
 export type ProfileKind = 'own' | 'user' | 'chat';
 
@@ -51,13 +52,7 @@ export function ProfileScreen({ target }: { target: ProfileTarget }) {
   const kind = kindOf(target);
   const push = usePushRoute();
   const router = useIonRouter();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const remote = useRemoteProfile(target, pelko, texts);
   const editor = useOwnProfileEditor({
@@ -77,7 +72,7 @@ export function ProfileScreen({ target }: { target: ProfileTarget }) {
       if (shown.current) void auth.refreshProfile();
     });
     return () => cancelAnimationFrame(frame);
-  }, [kind, auth]);
+  }, [kind, auth, shown]);
 
   const profile = kind === 'own' ? auth.currentUser : remote.profile;
 

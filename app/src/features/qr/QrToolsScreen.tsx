@@ -33,6 +33,7 @@ import { qrTexts, type QrTexts } from './qr-texts';
 import { ScanGate } from './scan-gate';
 import { handleScannedText, type ScanHandlingPorts } from './scan-handling';
 import './qr-screen.css';
+import { useShown } from '../../shared/hooks/use-shown';
 
 type QrTab = 'mine' | 'scanner';
 
@@ -59,13 +60,7 @@ export function QrToolsScreen({ params }: { params: QrScreenParams }) {
   useIonViewWillEnter(() => setOnTop(true));
   useIonViewWillLeave(() => setOnTop(false));
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
 
   const ports: ScanHandlingPorts = {
     parse: (text) => parseQrPayload(text, config.serviceDomains),

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
 import { RoutePath } from '../../routes';
@@ -35,6 +35,7 @@ import {
 } from './privacy-form';
 import { FEATURED_HINTS, settingsTexts, type SettingsTexts } from './settings-texts';
 import './settings.css';
+import { useShown } from '../../shared/hooks/use-shown';
 
 type Row =
   | { kind: 'switch'; key: SwitchKey }
@@ -84,13 +85,7 @@ export function PrivacySettingsScreen() {
   const [form, setForm] = useState<PrivacyForm>(() => privacyFormFrom(auth.currentUser?.privacy));
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const set = <K extends PrivacyKey>(key: K, value: PrivacyForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));

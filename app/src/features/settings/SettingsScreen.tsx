@@ -23,7 +23,7 @@ import {
   qrCodeOutline,
   shieldOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
 import { RoutePath } from '../../routes';
@@ -35,6 +35,7 @@ import { settingsTexts } from './settings-texts';
 import { LanguageSheet, SecuritySheet } from './SettingsSheets';
 import { ThemePickerSheet } from './ThemePickerSheet';
 import './settings.css';
+import { useShown } from '../../shared/hooks/use-shown';
 
 const APP_NAME = 'Corvel Messenger';
 const APP_VERSION = '1.0.11 (12)';
@@ -66,13 +67,7 @@ export function SettingsScreen() {
   const closer = (sheet: Sheet) => () =>
     setOpen((current) => (current === sheet ? undefined : current));
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const chooseLanguage = async (code: string) => {
     await localization.setLocale(code);

@@ -1,8 +1,7 @@
 import { IonAlert, IonIcon, IonSpinner } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Chat } from '../../../core/models/chat';
-import { ChatType } from '../../../core/models/chat';
+import { ChatType, type Chat } from '../../../core/models/chat';
 import { useServices } from '../../../shared/services/use-services';
 import { argbToCss } from '../../../shared/theme/app-theme';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
