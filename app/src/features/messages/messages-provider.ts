@@ -1,5 +1,10 @@
 import { ChatType, type Chat } from '../../core/models/chat';
-import { MessageStatus, type Message, type SendMessageAck } from '../../core/models/message';
+import {
+  MessageStatus,
+  type Message,
+  type SendMessageAck,
+  type SignatureVerdict,
+} from '../../core/models/message';
 import type { PendingStatus } from '../../core/models/pending-outgoing-message';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { Disposables } from '../../core/utils/disposables';
@@ -57,6 +62,9 @@ const TYPING_IDLE_MS = 3000;
 const MAX_FILL_PAGES = 20;
 
 /** The state of one open conversation: its history, its events and the user's actions in it. */
+/** Stands for a signature verdict still on its way. */
+const LATER = Symbol('later');
+
 export class MessagesProvider extends ChangeNotifier {
   private _chat: Chat;
   private _messages: readonly Message[] = [];
@@ -204,12 +212,30 @@ export class MessagesProvider extends ChangeNotifier {
   private async _decryptForUi(given: Message): Promise<Message> {
     const message = withoutLockedMark(given);
     // Checked on what the service gave (the ciphertext): the cache keeps only the text.
-    const [content, signature] = await Promise.all([
-      this.encryption.decryptMessage(message, this._chat),
-      this.encryption.verifyMessage?.(message),
-    ]);
-    const shown = message.copyWith({ content, signature });
+    const verdict = this.encryption.verifyMessage?.(message);
+    const content = await this.encryption.decryptMessage(message, this._chat);
+    // The author's key may take a round trip (or its time-out) to come: the text does not wait for
+    // it; a verdict that comes later is put on the message then.
+    const signature = await Promise.race([verdict, Promise.resolve(LATER)]);
+    if (signature === LATER) void this._applyLateVerdict(message.id, verdict);
+    const shown = message.copyWith({
+      content,
+      signature: signature === LATER ? undefined : signature,
+    });
     return isUndecrypted(shown, message) ? markedLocked(shown) : shown;
+  }
+
+  private async _applyLateVerdict(
+    messageId: string,
+    verdict: Promise<SignatureVerdict | undefined> | undefined,
+  ): Promise<void> {
+    const signature = await verdict?.catch(() => undefined);
+    if (signature === undefined || this.disposed) return;
+    const update = updateById(this._messages, messageId, (m) => m.copyWith({ signature }));
+    if (update.changed === undefined) return;
+    this._messages = update.messages;
+    await this.database.upsertMessage(update.changed);
+    this._safeNotify();
   }
 
   /**
