@@ -27,13 +27,14 @@ import type { AppServices } from './shared/services/app-services';
 import { ServicesProvider, useServices } from './shared/services/use-services';
 import { applyIonicTheme } from './shared/theme/app-theme';
 import { NoticeHost } from './shared/widgets/NoticeHost';
+import { pageTransition } from './page-transition';
 import { SplashScreen } from './shared/widgets/SplashScreen';
 import './root-view.css';
 
 /** The route table: a new screen is its feature's route component and one line here. */
 function Routes() {
   return (
-    <IonRouterOutlet>
+    <IonRouterOutlet animation={pageTransition}>
       <Route path={RoutePath.splash} element={<SplashScreen />} />
       <Route path={RoutePath.onboarding} element={<OnboardingRoute />} />
       <Route path={RoutePath.auth} element={<SignInRoute />} />

@@ -72,15 +72,3 @@ export async function historyRanges(db: SqlExecutor, chatId: string): Promise<Hi
   );
   return rows.map(toRange);
 }
-
-/** The range that reaches highest, if the chat has any. */
-export async function newestHistoryRange(
-  db: SqlExecutor,
-  chatId: string,
-): Promise<HistoryRange | undefined> {
-  const rows = await db.query(
-    'SELECT low_seq, high_seq FROM history_ranges WHERE chat_id = ? ORDER BY high_seq DESC LIMIT 1',
-    [chatId],
-  );
-  return rows.length === 0 ? undefined : toRange(rows[0]);
-}

@@ -301,6 +301,57 @@ describe('LocalDatabaseService history ranges', () => {
   });
 });
 
+describe('LocalDatabaseService read ahead', () => {
+  const at = (seq: number) => new Date(Date.UTC(2026, 0, 1) + seq * 1000);
+  const server = (seq: number, content = `text ${seq}`) =>
+    message(`s${seq}`, 'c1', at(seq), { seq, content });
+
+  it.each<[string, (service: LocalDatabaseService) => Promise<unknown>, string[]]>([
+    ['nothing written', async () => undefined, ['s1 text 1', 's2 text 2', 'local_1 mine']],
+    [
+      'a message cached',
+      (service) =>
+        service.cacheMessages('c1', [message('local_2', 'c1', at(6), { content: 'again' })]),
+      ['s1 text 1', 's2 text 2', 'local_1 mine', 'local_2 again'],
+    ],
+    [
+      'a message changed',
+      (service) => service.upsertMessage(server(2, 'edited')),
+      ['s1 text 1', 's2 edited', 'local_1 mine'],
+    ],
+    [
+      'a local copy replaced by the stored one',
+      (service) => service.replaceMessage(server(4, 'mine'), 'local_1'),
+      ['s1 text 1', 's2 text 2'],
+    ],
+    ['a message deleted', (service) => service.deleteMessage('s1'), ['s2 text 2', 'local_1 mine']],
+    [
+      'the known history grown',
+      (service) => service.markHistoryComplete('c1', 3, 4),
+      ['s1 text 1', 's2 text 2', 's3 text 3', 'local_1 mine'],
+    ],
+  ])('what the chat opens on, with %s after the read ahead', async (_label, write, expected) => {
+    const service = await openService();
+    // s3 is cached outside the stretch known to be whole.
+    await service.cacheMessages('c1', [server(1), server(2), server(3)]);
+    await service.cacheMessages('c1', [message('local_1', 'c1', at(5), { content: 'mine' })]);
+    await service.markHistoryComplete('c1', 1, 2);
+    service.readAheadCachedMessages('c1');
+    await write(service);
+    const loaded = await service.loadCachedMessages('c1');
+    expect(loaded.map((m) => `${m.id} ${m.content}`)).toEqual(expected);
+  });
+
+  it('reads afresh for another chat than the one read ahead', async () => {
+    const service = await openService();
+    await service.cacheMessages('c1', [server(1)]);
+    await service.cacheMessages('c2', [message('other', 'c2', at(1), { content: 'there' })]);
+    service.readAheadCachedMessages('c1');
+    expect((await service.loadCachedMessages('c2')).map((m) => m.id)).toEqual(['other']);
+    expect((await service.loadCachedMessages('c1')).map((m) => m.id)).toEqual(['s1']);
+  });
+});
+
 describe('LocalDatabaseService outgoing queue', () => {
   it('keeps rows in creation order and resets only "sending" rows', async () => {
     const service = await openService();

@@ -8,7 +8,6 @@ import {
   addHistoryRange,
   HISTORY_RANGES_SCHEMA,
   historyRanges,
-  newestHistoryRange,
   type HistoryRange,
 } from './history-range-table';
 import {
@@ -91,12 +90,26 @@ function oldestFirst(rows: string): string {
   return `SELECT payload FROM (${rows}) ORDER BY created_at ASC, seq ASC`;
 }
 
-const NEWEST_MESSAGES = oldestFirst(newestCached('chat_id = ?'));
-const NEWEST_IN_RANGE_AND_LOCAL = oldestFirst(
-  `${newestCached(`chat_id = ? AND json_extract(payload, '$.seq') BETWEEN ? AND ?`)}
-   UNION ALL
-   ${CACHED_MESSAGES} WHERE chat_id = ? AND substr(message_id, 1, 6) = 'local_'`,
-);
+// Local ids all start "local_" and so lie together in the id's index, between "local_" and
+// "local`" ('`' follows '_'): found there, not by reading every message of the chat (the "+"
+// keeps the chat's index, which would read them all, out of the plan).
+const LOCAL_COPIES_OF_CHAT = `+chat_id = ? AND message_id >= 'local_' AND message_id < 'local\`'`;
+
+/**
+ * What a conversation opens on, in one trip to the database: with a stretch of
+ * history known to be whole, the newest of the newest stretch and the local copies; without
+ * one (a chat cached by an earlier version), the newest cached messages.
+ */
+const OPENING_MESSAGES = `WITH newest AS (
+    SELECT low_seq, high_seq FROM history_ranges WHERE chat_id = ? ORDER BY high_seq DESC LIMIT 1
+  )
+  ${oldestFirst(
+    `${newestCached(`chat_id = ? AND (NOT EXISTS (SELECT 1 FROM newest)
+      OR json_extract(payload, '$.seq') BETWEEN (SELECT low_seq FROM newest)
+        AND (SELECT high_seq FROM newest))`)}
+     UNION ALL
+     ${CACHED_MESSAGES} WHERE ${LOCAL_COPIES_OF_CHAT} AND EXISTS (SELECT 1 FROM newest)`,
+  )}`;
 
 function chatRow(chat: Chat, now: number): SqlStatement {
   return {
@@ -129,6 +142,10 @@ export class LocalDatabaseService {
 
   private readonly queue: QueueStore;
   private readonly cache: HealingDatabase<QueueSalvage>;
+  /** Writes of messages or history so far: a read started ahead holds only while this stays. */
+  private historyWrites = 0;
+  /** What one conversation opens on, read ahead of the screen that shows it. */
+  private readAhead: { chatId: string; writes: number; rows: Promise<SqlRow[]> } | undefined;
 
   constructor(driver: SqlDriver) {
     this.queue = new QueueStore(driver);
@@ -178,8 +195,13 @@ export class LocalDatabaseService {
   }
 
   async upsertChat(chat: Chat): Promise<void> {
-    const { sql, params } = chatRow(chat, Date.now());
-    await this.cache.run((db) => db.execute(sql, params));
+    await this.upsertChats([chat]);
+  }
+
+  /** Several chats in one write. */
+  async upsertChats(chats: readonly Chat[]): Promise<void> {
+    const now = Date.now();
+    await this.cache.run((db) => db.batch(chats.map((chat) => chatRow(chat, now))));
   }
 
   async getCachedChat(chatId: string): Promise<Chat | undefined> {
@@ -191,7 +213,19 @@ export class LocalDatabaseService {
 
   async cacheMessages(chatId: string, messages: readonly Message[]): Promise<void> {
     const now = Date.now();
-    await this.cache.run((db) => db.batch(messages.map((m) => messageRow(m, chatId, now))));
+    await this.writeHistory((db) => db.batch(messages.map((m) => messageRow(m, chatId, now))));
+  }
+
+  /**
+   * Starts reading what the chat opens on, for `loadCachedMessages` to take when the screen asks
+   * (a finger came down on the chat): the read then overlaps the screen's own start.
+   */
+  readAheadCachedMessages(chatId: string): void {
+    if (this.readAhead?.chatId === chatId && this.readAhead.writes === this.historyWrites) return;
+    const rows = this.readOpeningRows(chatId);
+    // Not taken, or taken later: a failure is the later call's to report.
+    rows.catch(() => undefined);
+    this.readAhead = { chatId, writes: this.historyWrites, rows };
   }
 
   /**
@@ -203,19 +237,25 @@ export class LocalDatabaseService {
     chatId: string,
     { myAddress = '', myUserId }: { myAddress?: string } & MessageIdentity = {},
   ): Promise<Message[]> {
-    const rows = await this.cache.run(async (db) => {
-      const range = await newestHistoryRange(db, chatId);
-      return range
-        ? db.query(NEWEST_IN_RANGE_AND_LOCAL, [
-            chatId,
-            range.low,
-            range.high,
-            CACHED_MESSAGES_LIMIT,
-            chatId,
-          ])
-        : db.query(NEWEST_MESSAGES, [chatId, CACHED_MESSAGES_LIMIT]);
-    });
+    const ahead = this.readAhead;
+    this.readAhead = undefined;
+    const rows =
+      ahead?.chatId === chatId && ahead.writes === this.historyWrites
+        ? await ahead.rows
+        : await this.readOpeningRows(chatId);
     return rows.map((row) => Message.fromCacheJson(parsePayload(row), myAddress, { myUserId }));
+  }
+
+  private readOpeningRows(chatId: string): Promise<SqlRow[]> {
+    return this.cache.run((db) =>
+      db.query(OPENING_MESSAGES, [chatId, chatId, CACHED_MESSAGES_LIMIT, chatId]),
+    );
+  }
+
+  /** Every write of messages or history ranges goes here, so that a read ahead knows it is old. */
+  private writeHistory(work: (db: SqlDatabase) => Promise<void>): Promise<void> {
+    this.historyWrites++;
+    return this.cache.run(work);
   }
 
   /** One cached message by its id (a server id or a local one). */
@@ -233,12 +273,14 @@ export class LocalDatabaseService {
 
   async upsertMessage(message: Message): Promise<void> {
     const { sql, params } = messageRow(message, message.chatId, Date.now());
-    await this.cache.run((db) => db.execute(sql, params));
+    await this.writeHistory(async (db) => {
+      await db.execute(sql, params);
+    });
   }
 
   async replaceMessage(message: Message, oldMessageId: string): Promise<void> {
     const now = Date.now();
-    await this.cache.run((db) =>
+    await this.writeHistory((db) =>
       db.batch([
         { sql: 'DELETE FROM messages_cache WHERE message_id = ?', params: [oldMessageId] },
         messageRow(message, message.chatId, now),
@@ -247,14 +289,14 @@ export class LocalDatabaseService {
   }
 
   async deleteMessage(messageId: string): Promise<void> {
-    await this.cache.run((db) =>
-      db.execute('DELETE FROM messages_cache WHERE message_id = ?', [messageId]),
-    );
+    await this.writeHistory(async (db) => {
+      await db.execute('DELETE FROM messages_cache WHERE message_id = ?', [messageId]);
+    });
   }
 
   /** Records that every service message of the chat with a sequence in [low, high] is cached. */
   async markHistoryComplete(chatId: string, low: number, high: number): Promise<void> {
-    await this.cache.run((db) => addHistoryRange(db, chatId, low, high));
+    await this.writeHistory((db) => addHistoryRange(db, chatId, low, high));
   }
 
   /** The chat's stretches of history known to be whole in the cache, lowest first. */

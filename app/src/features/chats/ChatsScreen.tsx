@@ -81,6 +81,8 @@ export interface ChatsScreenProps {
   newChatSheet?: ComponentType<NewChatSheetProps>;
   /** Opened by the menu's appearance entry; without it that entry opens the settings. */
   themePickerSheet?: ComponentType<ThemePickerSheetProps>;
+  /** A finger came down on a chat: its conversation may well be opened next. */
+  onChatPressStart?: (chat: Chat) => void;
 }
 
 const PLACEHOLDER_ROWS = 8;
@@ -107,6 +109,7 @@ export function ChatsScreen({
   chats,
   newChatSheet: NewChatSheet,
   themePickerSheet: ThemePickerSheet,
+  onChatPressStart,
 }: ChatsScreenProps) {
   const { auth, localization, theme, realtime, preferences } = useServices();
   useNotifier(chats);
@@ -416,6 +419,7 @@ export function ChatsScreen({
                   theme={colors}
                   onTap={() => openChat(chat)}
                   onLongPress={() => setMenuChat(chat)}
+                  onPressStart={() => onChatPressStart?.(chat)}
                 />
               ))}
             </div>

@@ -48,7 +48,7 @@ export function chatListState(
       database: {
         loadCachedChats: async () => cached,
         cacheChats: async () => {},
-        upsertChat: async () => {},
+        upsertChats: async () => {},
       },
       encryption: { syncChatSharedKeyIfKnown: async () => {} },
     }),

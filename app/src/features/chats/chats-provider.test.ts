@@ -377,7 +377,7 @@ describe('a new message', () => {
 
   it('changes nothing for a chat that is not in the list', async () => {
     const { provider, socket, db } = await startWithList(list);
-    const upsert = vi.spyOn(db, 'upsertChat');
+    const upsert = vi.spyOn(db, 'upsertChats');
     const [before, version] = [provider.chats, provider.version];
     socket.deliver('new_message', {
       id: 'm1',
@@ -389,6 +389,26 @@ describe('a new message', () => {
     expect(provider.chats).toBe(before);
     expect(provider.version).toBe(version);
     expect(upsert).not.toHaveBeenCalled();
+  });
+
+  it('writes a burst of messages in a few batches, the newest copy of each chat last', async () => {
+    const { provider, socket, db } = await startWithList(list);
+    const upsert = vi.spyOn(db, 'upsertChats');
+    for (let i = 1; i <= 40; i++) {
+      socket.deliver('new_message', {
+        message: {
+          id: `m${i}`,
+          chat_id: i % 2 ? 'c4' : 'c5',
+          content: `text ${i}`,
+          author_id: 'u-peer',
+        },
+      });
+    }
+    await expectCacheMirrors(db, provider);
+    expect(chatOf(provider, 'c5').lastMessage).toBe('text 40');
+    expect((await cachedChat(db, 'c4'))?.lastMessage).toBe('text 39');
+    // The first event's write, then one for everything that came while it ran.
+    expect(upsert.mock.calls.length).toBeLessThanOrEqual(3);
   });
 });
 
@@ -839,7 +859,7 @@ describe('pin and mark as read', () => {
     { operation: 'markAsRead', run: (p: ChatsProvider) => p.markAsRead('nope') },
   ])('$operation of an unknown chat changes nothing', async ({ run }) => {
     const { provider, db, socket } = await startWithList(list);
-    const upsert = vi.spyOn(db, 'upsertChat');
+    const upsert = vi.spyOn(db, 'upsertChats');
     const [chats, version, sent] = [provider.chats, provider.version, socket.sent.length];
     run(provider);
     expect(provider.chats).toBe(chats);

@@ -46,7 +46,7 @@ export interface ChatsEncryption {
 
 export type ChatsDatabase = Pick<
   LocalDatabaseService,
-  'loadCachedChats' | 'cacheChats' | 'upsertChat'
+  'loadCachedChats' | 'cacheChats' | 'upsertChats'
 >;
 
 export interface ChatsProviderDeps {
@@ -104,6 +104,9 @@ export class ChatsProvider extends ChangeNotifier {
   private _lastSyncTime: Date | undefined;
   /** Once the server has given a list, a late cache restore must not bring older data back. */
   private _hasServerList = false;
+  /** Chats still to be written to the cache, the newest copy of each, and what to log if it fails. */
+  private readonly unwritten = new Map<string, { chat: Chat; failureLine: string }>();
+  private writingChats = false;
   private readonly subscriptions = new Disposables();
 
   private readonly realtime: ChatsRealtime;
@@ -285,6 +288,8 @@ export class ChatsProvider extends ChangeNotifier {
     this._syncing = false;
     this._lastSyncTime = new Date();
     this._cancelRetry();
+    // The list supersedes changes not yet written.
+    this.unwritten.clear();
     this._background(() => this.database.cacheChats(list), '[ChatsProvider] cache save failed: ');
     // A change of members missed while away shows here: the group's key is gone from the list.
     const { encryption } = this;
@@ -438,8 +443,28 @@ export class ChatsProvider extends ChangeNotifier {
     this._chats = this._chats.with(at, chat);
   }
 
+  /**
+   * One write at a time, of every chat changed meanwhile: a burst of events (a busy group) costs
+   * a few writes rather than a queue of hundreds that every other reader of the database, such
+   * as a conversation being opened, would wait behind.
+   */
   private _upsert(chat: Chat, failureLine: string): void {
-    this._background(() => this.database.upsertChat(chat), failureLine);
+    this.unwritten.set(chat.id, { chat, failureLine });
+    if (!this.writingChats) void this._writeChats();
+  }
+
+  private async _writeChats(): Promise<void> {
+    this.writingChats = true;
+    while (this.unwritten.size > 0 && !this.disposed) {
+      const batch = [...this.unwritten.values()];
+      this.unwritten.clear();
+      try {
+        await this.database.upsertChats(batch.map((entry) => entry.chat));
+      } catch (error) {
+        for (const { failureLine } of batch) log(`${failureLine}${errorText(error)}`);
+      }
+    }
+    this.writingChats = false;
   }
 
   /** Cache writes and key syncs are not awaited; their completion changes no state. */

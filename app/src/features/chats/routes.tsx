@@ -30,6 +30,12 @@ function SignedInChatsRoute() {
   // stand-in page would stay the one it shows.
   if (!chats) return null;
   return (
-    <ChatsScreen chats={chats} newChatSheet={NewChatSheet} themePickerSheet={ThemePickerSheet} />
+    <ChatsScreen
+      chats={chats}
+      newChatSheet={NewChatSheet}
+      themePickerSheet={ThemePickerSheet}
+      // The conversation's first page is read while the finger is still down.
+      onChatPressStart={(chat) => services.database.readAheadCachedMessages(chat.id)}
+    />
   );
 }

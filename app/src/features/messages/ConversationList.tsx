@@ -3,6 +3,8 @@ import { chatbubblesOutline } from 'ionicons/icons';
 import {
   memo,
   Profiler,
+  useLayoutEffect,
+  useRef,
   useState,
   type ProfilerOnRenderCallback,
   type ReactNode,
@@ -18,6 +20,12 @@ import { continuesRun } from './bubble/bubble-rules';
 import { dayLabel, startsDay } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { isMarkedLocked } from './undecrypted';
+
+/**
+ * The newest messages drawn first, at the bottom and without a hidden first pass; the rest are
+ * put above them once the oldest of these is reached (at once, as they fit on a screen).
+ */
+const FIRST_SCREEN = 8;
 
 /** Far from zero, so that older pages can be put above without negative indices. */
 const FIRST_INDEX = 1_000_000;
@@ -75,7 +83,18 @@ function MessageRows({
   actions,
   renderAnimatedEmoji,
 }: ConversationListProps) {
-  const firstItemIndex = useFirstItemIndex(messages);
+  const [whole, setWhole] = useState(messages.length <= FIRST_SCREEN);
+  const shown = whole ? messages : messages.slice(-FIRST_SCREEN);
+  const firstItemIndex = useFirstItemIndex(shown);
+  // Until the user moves the list, it keeps to its newest end while rows above it are put in and
+  // measured (their first sizes are guesses).
+  const pinned = useRef(true);
+  const release = () => {
+    pinned.current = false;
+  };
+  useLayoutEffect(() => {
+    if (whole && pinned.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [whole, listRef]);
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
   return (
     <Virtuoso
@@ -83,12 +102,20 @@ function MessageRows({
       className="corvel-conversation__list"
       context={{ root, texts }}
       components={LIST_PARTS}
-      data={messages}
+      data={shown}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={messages.length - 1}
+      initialItemCount={shown.length}
+      alignToBottom
+      totalListHeightChanged={() => {
+        if (pinned.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      }}
+      onWheel={release}
+      onTouchStart={release}
+      onKeyDown={release}
+      onPointerDown={release}
       computeItemKey={(_, message) => message.id}
       // The older page is asked for when the oldest end comes near.
-      startReached={actions.loadOlder}
+      startReached={whole ? actions.loadOlder : () => setWhole(true)}
       atBottomThreshold={80}
       // Rows above the screen are drawn and measured before they come into view, so putting an
       // older page above moves nothing the user is reading.
@@ -99,8 +126,8 @@ function MessageRows({
       followOutput={(bottom) => (bottom ? 'smooth' : false)}
       itemContent={(index, message) => {
         const position = index - firstItemIndex;
-        const previous = messages[position - 1];
-        const next = messages[position + 1];
+        const previous = shown[position - 1];
+        const next = shown[position + 1];
         const newDay = startsDay(message, previous);
         return (
           <>

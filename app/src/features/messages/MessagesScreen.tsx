@@ -4,7 +4,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonProgressBar,
@@ -43,6 +42,7 @@ import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
+import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
 import { AnimatedEmoji } from './bubble/AnimatedEmoji';
 import { ChatInfoSheet, ChatMenu, membershipTexts } from './chat-info';
 import { Composer, type ComposerHandle } from './Composer';
@@ -288,7 +288,8 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         )}
       </IonHeader>
 
-      <IonContent scrollY={false} className="corvel-conversation__content">
+      {/* A plain box, not an Ionic content element: the list can measure it in its first frame. */}
+      <main className="corvel-conversation__content">
         {messages.length === 0 ? (
           conversation.isLoading ? (
             <div className="corvel-conversation__centre">
@@ -332,7 +333,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
             {unseen > 0 && <span className="corvel-conversation__unseen">{unseen}</span>}
           </button>
         )}
-      </IonContent>
+      </main>
 
       {replyTo !== undefined && (
         <div className="corvel-conversation__reply" data-testid="reply-preview">
@@ -372,119 +373,135 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
 
       {!isChannel && (
         <>
-          <IonActionSheet
-            isOpen={extrasOpen}
-            cssClass="corvel-extras-sheet"
-            buttons={[
-              { text: t('stickers_title'), icon: happyOutline, data: 'stickers' },
-              { text: t('gift_title'), icon: giftOutline, data: 'gifts' },
-              { text: t('zolt_title'), icon: swapHorizontalOutline, data: 'zolt' },
-            ]}
-            onDidDismiss={(event) => {
-              setExtrasOpen(false);
-              const choice: unknown = event.detail.data;
-              if (choice === 'gifts') setGiftsOpen(true);
-              else if (choice === 'stickers') void openStickers();
-              else if (choice === 'zolt') void openTransfer();
-            }}
-          />
-          <StickerSheet
-            isOpen={stickerPacks !== undefined}
-            packs={stickerPacks ?? []}
-            title={t('stickers_title')}
-            emptyText={t('sticker_library_empty')}
-            onClose={() => setStickerPacks(undefined)}
-            onChoose={sendSticker}
-          />
-          <TransferSheet
-            isOpen={transferBalance !== undefined}
-            balance={transferBalance ?? 0}
-            texts={{
-              title: t('zolt_title'),
-              yourBalance: t('your_balance'),
-              amount: t('zolt_amount'),
-              note: t('zolt_note'),
-              send: t('send'),
-            }}
-            onClose={() => setTransferBalance(undefined)}
-            onInvalidAmount={() => device.notices.show(texts.amountInvalid, 'danger')}
-            onSend={sendTransfer}
-          />
-          <GiftSheet
-            isOpen={giftsOpen}
-            title={t('gift_title')}
-            isRussian={localization.isRussian}
-            onClose={() => setGiftsOpen(false)}
-            onChoose={(giftId) => void sendGift(giftId)}
-          />
+          <MountWhenOpened open={extrasOpen}>
+            <IonActionSheet
+              isOpen={extrasOpen}
+              cssClass="corvel-extras-sheet"
+              buttons={[
+                { text: t('stickers_title'), icon: happyOutline, data: 'stickers' },
+                { text: t('gift_title'), icon: giftOutline, data: 'gifts' },
+                { text: t('zolt_title'), icon: swapHorizontalOutline, data: 'zolt' },
+              ]}
+              onDidDismiss={(event) => {
+                setExtrasOpen(false);
+                const choice: unknown = event.detail.data;
+                if (choice === 'gifts') setGiftsOpen(true);
+                else if (choice === 'stickers') void openStickers();
+                else if (choice === 'zolt') void openTransfer();
+              }}
+            />
+          </MountWhenOpened>
+          <MountWhenOpened open={stickerPacks !== undefined}>
+            <StickerSheet
+              isOpen={stickerPacks !== undefined}
+              packs={stickerPacks ?? []}
+              title={t('stickers_title')}
+              emptyText={t('sticker_library_empty')}
+              onClose={() => setStickerPacks(undefined)}
+              onChoose={sendSticker}
+            />
+          </MountWhenOpened>
+          <MountWhenOpened open={transferBalance !== undefined}>
+            <TransferSheet
+              isOpen={transferBalance !== undefined}
+              balance={transferBalance ?? 0}
+              texts={{
+                title: t('zolt_title'),
+                yourBalance: t('your_balance'),
+                amount: t('zolt_amount'),
+                note: t('zolt_note'),
+                send: t('send'),
+              }}
+              onClose={() => setTransferBalance(undefined)}
+              onInvalidAmount={() => device.notices.show(texts.amountInvalid, 'danger')}
+              onSend={sendTransfer}
+            />
+          </MountWhenOpened>
+          <MountWhenOpened open={giftsOpen}>
+            <GiftSheet
+              isOpen={giftsOpen}
+              title={t('gift_title')}
+              isRussian={localization.isRussian}
+              onClose={() => setGiftsOpen(false)}
+              onChoose={(giftId) => void sendGift(giftId)}
+            />
+          </MountWhenOpened>
         </>
       )}
 
-      <ChatMenu
-        chat={chat}
-        isOpen={chatMenuOpen}
-        onClose={() => setChatMenuOpen(false)}
-        onOpenInfo={() => setChatInfoOpen(true)}
-      />
-      <ChatInfoSheet chat={chat} isOpen={chatInfoOpen} onClose={() => setChatInfoOpen(false)} />
+      <MountWhenOpened open={chatMenuOpen}>
+        <ChatMenu
+          chat={chat}
+          isOpen={chatMenuOpen}
+          onClose={() => setChatMenuOpen(false)}
+          onOpenInfo={() => setChatInfoOpen(true)}
+        />
+      </MountWhenOpened>
+      <MountWhenOpened open={chatInfoOpen}>
+        <ChatInfoSheet chat={chat} isOpen={chatInfoOpen} onClose={() => setChatInfoOpen(false)} />
+      </MountWhenOpened>
 
-      <MessageMenu
-        message={menuFor}
-        onClose={() => setMenuFor(undefined)}
-        onReact={(emoji) => menuFor && conversation.addReaction(menuFor.id, emoji)}
-        onReply={() => {
-          setReplyTo(menuFor);
-          composer.current?.focus();
-        }}
-        onPin={() => {
-          if (menuFor === undefined) return;
-          void (menuFor.isPinned
-            ? conversation.unpinMessage(menuFor.id)
-            : conversation.pinMessage(menuFor.id));
-        }}
-        onCopy={() => {
-          if (menuFor === undefined) return;
-          void device.clipboard.writeText(menuFor.content).then((copied) => {
-            if (copied) device.notices.show(texts.copied, 'success');
-          });
-        }}
-        onRetry={() => menuFor && void retry(menuFor)}
-        onEdit={() => setEditing(menuFor)}
-        onDelete={() => menuFor && void conversation.deleteMessage(menuFor.id)}
-        labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
-        texts={texts}
-        locked={menuFor !== undefined && isMarkedLocked(menuFor)}
-      />
-
-      <IonAlert
-        isOpen={editing !== undefined}
-        header={texts.editTitle}
-        inputs={[
-          {
-            name: 'text',
-            type: 'textarea',
-            value: editing?.content ?? '',
-            placeholder: texts.editHint,
-            attributes: { rows: 5, 'aria-label': texts.editHint },
-          },
-        ]}
-        buttons={[
-          { text: texts.cancel, role: 'cancel' },
-          { text: texts.save, role: 'confirm' },
-        ]}
-        onDidDismiss={(event) => {
-          const message = editing;
-          setEditing(undefined);
-          if (message === undefined || event.detail.role !== 'confirm') return;
-          const values = event.detail.data?.values as { text?: string } | undefined;
-          const next = editedText(message, values?.text ?? '');
-          if (next !== undefined) {
-            conversation.editMessage(message.id, next).catch(() => {
-              device.notices.show(texts.editFailed, 'danger');
+      <MountWhenOpened open={menuFor !== undefined}>
+        <MessageMenu
+          message={menuFor}
+          onClose={() => setMenuFor(undefined)}
+          onReact={(emoji) => menuFor && conversation.addReaction(menuFor.id, emoji)}
+          onReply={() => {
+            setReplyTo(menuFor);
+            composer.current?.focus();
+          }}
+          onPin={() => {
+            if (menuFor === undefined) return;
+            void (menuFor.isPinned
+              ? conversation.unpinMessage(menuFor.id)
+              : conversation.pinMessage(menuFor.id));
+          }}
+          onCopy={() => {
+            if (menuFor === undefined) return;
+            void device.clipboard.writeText(menuFor.content).then((copied) => {
+              if (copied) device.notices.show(texts.copied, 'success');
             });
-          }
-        }}
-      />
+          }}
+          onRetry={() => menuFor && void retry(menuFor)}
+          onEdit={() => setEditing(menuFor)}
+          onDelete={() => menuFor && void conversation.deleteMessage(menuFor.id)}
+          labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
+          texts={texts}
+          locked={menuFor !== undefined && isMarkedLocked(menuFor)}
+        />
+      </MountWhenOpened>
+
+      <MountWhenOpened open={editing !== undefined}>
+        <IonAlert
+          isOpen={editing !== undefined}
+          header={texts.editTitle}
+          inputs={[
+            {
+              name: 'text',
+              type: 'textarea',
+              value: editing?.content ?? '',
+              placeholder: texts.editHint,
+              attributes: { rows: 5, 'aria-label': texts.editHint },
+            },
+          ]}
+          buttons={[
+            { text: texts.cancel, role: 'cancel' },
+            { text: texts.save, role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            const message = editing;
+            setEditing(undefined);
+            if (message === undefined || event.detail.role !== 'confirm') return;
+            const values = event.detail.data?.values as { text?: string } | undefined;
+            const next = editedText(message, values?.text ?? '');
+            if (next !== undefined) {
+              conversation.editMessage(message.id, next).catch(() => {
+                device.notices.show(texts.editFailed, 'danger');
+              });
+            }
+          }}
+        />
+      </MountWhenOpened>
     </>
   );
 }

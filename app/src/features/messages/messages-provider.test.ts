@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../testing/eventually';
 import { socketHarness, type FakeSocket } from '../../testing/fake-socket';
 import { Chat } from '../../core/models/chat';
-import { Message, MessageStatus } from '../../core/models/message';
+import { Message, MessageStatus, SignatureVerdict } from '../../core/models/message';
 import { PendingOutgoingMessage } from '../../core/models/pending-outgoing-message';
 import { installPlatform } from '../../core/platform';
 import { ACK_TIMEOUT_MS, OutgoingQueueService } from '../../core/services/outgoing-queue-service';
@@ -83,6 +83,18 @@ class RecordingEncryption implements MessagesEncryption {
 
   async applyIncomingChatKey(chatId: string, sealed: string): Promise<void> {
     this.appliedKeys.push([chatId, sealed]);
+  }
+
+  /** Verdicts wait for the authors' keys, which come when `keysArrive` is called. */
+  private verdicts: Promise<SignatureVerdict> | undefined;
+  keysArrive: (verdict: SignatureVerdict) => void = () => undefined;
+
+  holdVerdicts(): void {
+    this.verdicts = new Promise((resolve) => (this.keysArrive = resolve));
+  }
+
+  verifyMessage(): Promise<SignatureVerdict | undefined> {
+    return this.verdicts ?? Promise.resolve(undefined);
   }
 }
 
@@ -461,6 +473,25 @@ describe('pages', () => {
 });
 
 describe('"messages" batches', () => {
+  it("puts the verdicts that wait for the authors' keys on a page all at once", async () => {
+    const opened = await openConversation();
+    opened.encryption.holdVerdicts();
+    await answer(opened.socket, pageOf(30));
+    const { provider, encryption, database, notes } = opened;
+    expect(provider.messages).toHaveLength(30);
+    expect(provider.messages.every((m) => m.signature === undefined)).toBe(true);
+    const writes = vi.spyOn(database, 'cacheMessages');
+    const before = notes.count;
+
+    encryption.keysArrive(SignatureVerdict.invalid);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(notes.count).toBe(before + 1);
+    expect(provider.messages.every((m) => m.signature === SignatureVerdict.invalid)).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await database.getCachedMessage('m7'))?.signature).toBe(SignatureVerdict.invalid);
+  });
+
   it('tells which texts could not be opened, until a copy that opens comes', async () => {
     const locked = { ...wire('m1', { at: 1 }), content: 'no key for this' };
     const { provider, socket } = await openWith([wire('m0'), locked]);

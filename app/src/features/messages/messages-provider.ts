@@ -61,10 +61,10 @@ const TYPING_IDLE_MS = 3000;
 /** Pages a refresh fetches to join the newest page to the known history before it leaves the rest to scrolling. */
 const MAX_FILL_PAGES = 20;
 
-/** The state of one open conversation: its history, its events and the user's actions in it. */
 /** Stands for a signature verdict still on its way. */
 const LATER = Symbol('later');
 
+/** The state of one open conversation: its history, its events and the user's actions in it. */
 export class MessagesProvider extends ChangeNotifier {
   private _chat: Chat;
   private _messages: readonly Message[] = [];
@@ -82,6 +82,9 @@ export class MessagesProvider extends ChangeNotifier {
   private contiguousTop: number | undefined;
   private refreshQueued = false;
   private lastBatchKey: string | undefined;
+  /** Verdicts that came after their messages were shown, waiting to be put on them together. */
+  private lateVerdicts = new Map<string, SignatureVerdict>();
+  private lateVerdictTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions = new Disposables();
 
   private readonly realtime: MessagesRealtime;
@@ -231,11 +234,30 @@ export class MessagesProvider extends ChangeNotifier {
   ): Promise<void> {
     const signature = await verdict?.catch(() => undefined);
     if (signature === undefined || this.disposed) return;
-    const update = updateById(this._messages, messageId, (m) => m.copyWith({ signature }));
-    if (update.changed === undefined) return;
-    this._messages = update.messages;
-    await this.database.upsertMessage(update.changed);
+    this.lateVerdicts.set(messageId, signature);
+    // A page's verdicts wait on the same authors' keys and come in one go: one change for all.
+    this.lateVerdictTimer ??= setTimeout(() => void this._putLateVerdicts(), 0);
+  }
+
+  private async _putLateVerdicts(): Promise<void> {
+    const verdicts = this.lateVerdicts;
+    this.lateVerdicts = new Map();
+    this.lateVerdictTimer = undefined;
+    const changed: Message[] = [];
+    const messages = this._messages.map((m) => {
+      const signature = verdicts.get(m.id);
+      if (signature === undefined || signature === m.signature) return m;
+      const signed = m.copyWith({ signature });
+      changed.push(signed);
+      return signed;
+    });
+    if (changed.length === 0 || this.disposed) return;
+    this._messages = messages;
     this._safeNotify();
+    await this._cacheWrite(
+      () => this.database.cacheMessages(this._chat.id, changed),
+      'lateVerdicts',
+    );
   }
 
   /**
@@ -947,6 +969,7 @@ export class MessagesProvider extends ChangeNotifier {
     super.dispose();
     this.subscriptions.dispose();
     clearTimeout(this.typingTimer);
+    clearTimeout(this.lateVerdictTimer);
     // Revokes a "typing" still shown to the others.
     this._stopTyping();
     // Ends a running load's wait now instead of after its time-out.

@@ -12,6 +12,9 @@ import { PlaceholderBody } from '../../shared/widgets/PlaceholderPage';
 import { SplashContent } from '../../shared/widgets/SplashScreen';
 import { MessagesScreen, useConversationPageStyle } from './MessagesScreen';
 
+/** The class of the page a conversation is shown in, which slides in rather than fading. */
+export const CONVERSATION_PAGE_CLASS = 'corvel-conversation';
+
 /** "/chat/:id": the chat it was pushed with, else the cached chat of that id. */
 export function ChatRoute() {
   const { database } = useServices();
@@ -63,7 +66,7 @@ export function ChatRoute() {
     testId = 'conversation';
   }
   return (
-    <IonPage data-testid={testId} className="corvel-conversation" style={pageStyle}>
+    <IonPage data-testid={testId} className={CONVERSATION_PAGE_CLASS} style={pageStyle}>
       {body}
     </IonPage>
   );

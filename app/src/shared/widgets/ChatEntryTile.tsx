@@ -13,6 +13,8 @@ export interface ChatEntryTileProps {
   theme: CorvelTheme;
   onTap: () => void;
   onLongPress: () => void;
+  /** A finger or button came down on the row: a tap may follow. */
+  onPressStart?: () => void;
   /** The clock the time is shown against; now by default. */
   now?: Date;
 }
@@ -25,7 +27,7 @@ const PRESS_SLOP_PX = 10;
  * Tap and long press on one element. A touch long press may also raise "contextmenu" (and a
  * mouse gives only that), so whichever comes first wins and the click that may follow is eaten.
  */
-function usePress(onTap: () => void, onLongPress: () => void) {
+function usePress(onTap: () => void, onLongPress: () => void, onPressStart?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const origin = useRef<{ x: number; y: number }>(undefined);
   const pressed = useRef(false);
@@ -48,6 +50,7 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       pressed.current = false;
       cancel();
       if (event.button !== 0) return;
+      onPressStart?.();
       origin.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(longPress, LONG_PRESS_MS);
     },
@@ -96,8 +99,15 @@ function TileIcon({
  * One row of the chat list. Every text in it comes from other users and is shown as text. Its
  * colours are the screen's theme variables, so a row carries no style of its own.
  */
-export function ChatEntryTile({ chat, theme, onTap, onLongPress, now }: ChatEntryTileProps) {
-  const press = usePress(onTap, onLongPress);
+export function ChatEntryTile({
+  chat,
+  theme,
+  onTap,
+  onLongPress,
+  onPressStart,
+  now,
+}: ChatEntryTileProps) {
+  const press = usePress(onTap, onLongPress, onPressStart);
   const kindIcon = KIND_ICONS[chat.type];
   const unread = unreadLabel(chat.unreadCount);
 
