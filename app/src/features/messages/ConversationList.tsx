@@ -22,8 +22,10 @@ import type { ConversationTexts } from './conversation-texts';
 import { isMarkedLocked } from './undecrypted';
 
 /**
- * The newest messages drawn first, at the bottom and without a hidden first pass; the rest are
- * put above them once the oldest of these is reached (at once, as they fit on a screen).
+ * The newest messages are drawn first, at the bottom, in the list's first frame (a list that
+ * starts anywhere but its first row hides itself until it has found that row); the rest go above
+ * them once the oldest of these comes into view: at once when they fit on the screen, else when
+ * the user scrolls up to it.
  */
 const FIRST_SCREEN = 8;
 
