@@ -12,7 +12,7 @@ import { PlaceholderBody } from '../../shared/widgets/PlaceholderPage';
 import { SplashContent } from '../../shared/widgets/SplashScreen';
 import { MessagesScreen, useConversationPageStyle } from './MessagesScreen';
 
-/** The class of the page a conversation is shown in, which slides in rather than fading. */
+/** The class of the page a conversation is shown in, which opens at once rather than fading in. */
 export const CONVERSATION_PAGE_CLASS = 'corvel-conversation';
 
 /** "/chat/:id": the chat it was pushed with, else the cached chat of that id. */
