@@ -66,6 +66,8 @@ test.describe('conversation', () => {
     await ann.page.getByRole('button', { name: 'Голосовое сообщение' }).click();
     const notice = ann.page.locator('ion-toast').getByText('Голосовые сообщения — скоро');
     await expect(notice).toBeVisible();
+    // Only a word that it is not there yet: it goes sooner than a notice about an outcome.
+    await expect(ann.page.locator('ion-toast')).toHaveJSProperty('duration', 2000);
     await expect(notice).toBeHidden({ timeout: 8000 });
     await expect(bubbles(ann.page).last()).toContainText('первая\nвторая');
     await expect(input).toBeEditable();

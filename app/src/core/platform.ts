@@ -130,7 +130,8 @@ export type NoticeTone = 'info' | 'success' | 'danger';
 
 /** Short notices over the whole app, such as "copied" or a failed action. */
 export interface Notices {
-  show(message: string, tone?: NoticeTone): void;
+  /** `durationMs`: how long it stays; a few seconds when not given. */
+  show(message: string, tone?: NoticeTone, durationMs?: number): void;
   /** Ends the notice shown, e.g. when the screen that posted it goes away. */
   clear(): void;
 }

@@ -1,9 +1,16 @@
 import type { Notices, NoticeTone } from '../platform';
 import { ChangeNotifier } from './change-notifier';
 
+/** A notice that only says something is not there yet. */
+export const SHORT_NOTICE_MS = 2000;
+/** A notice about the outcome of something the user did, to be read at leisure. */
+export const LONG_NOTICE_MS = 4000;
+
 export interface Notice {
   readonly message: string;
   readonly tone: NoticeTone;
+  /** How long it stays; the host's own length when not given. */
+  readonly durationMs?: number;
   /** A new notice replaces the one shown, even with the same text. */
   readonly serial: number;
 }
@@ -17,9 +24,9 @@ export class NoticeCenter extends ChangeNotifier implements Notices {
     return this._current;
   }
 
-  show(message: string, tone: NoticeTone = 'info'): void {
+  show(message: string, tone: NoticeTone = 'info', durationMs?: number): void {
     if (message === '') return;
-    this._current = { message, tone, serial: ++this.serial };
+    this._current = { message, tone, durationMs, serial: ++this.serial };
     this.notifyListeners();
   }
 

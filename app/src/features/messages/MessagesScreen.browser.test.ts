@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { describe, expect, it } from 'vitest';
 import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
@@ -70,6 +70,7 @@ function mount(cached: Message[]) {
     CHAT,
   );
   const presence = new PresenceState(harness.service);
+  const device = recordingDevice();
   host.own(conversation);
   host.own(presence);
   const services = testServices({
@@ -77,7 +78,7 @@ function mount(cached: Message[]) {
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
     presence,
     realtime: harness.service,
-    device: recordingDevice(),
+    device,
     config: {
       apiBaseUrl: BASE,
       serviceDomains: { primary: 'a', secondary: 'b' },
@@ -99,6 +100,7 @@ function mount(cached: Message[]) {
   );
   return {
     socket,
+    notice: () => device.notices.current,
     listRenders: () => listRenders,
     bubbles: () => view.querySelectorAll('[data-testid="message-bubble"]').length,
     status: () => view.querySelector('[data-testid="conversation-status"]')?.textContent,
@@ -138,5 +140,16 @@ describe('MessagesScreen drawing', () => {
     // A new message is what the list is for: it draws again.
     screen.socket.deliver('new_message', messageJson(40));
     await expect.poll(screen.listRenders).toBeGreaterThan(settled);
+  });
+});
+
+describe('MessagesScreen features still to come', () => {
+  it.each([
+    ['Позвонить', 'Голосовые звонки — скоро'],
+    ['Голосовое сообщение', 'Голосовые сообщения — скоро'],
+  ])('the button "%s" only says "%s", briefly', async (button, text) => {
+    const screen = mount([]);
+    await page.getByRole('button', { name: button, exact: true }).click();
+    expect(screen.notice()).toMatchObject({ message: text, tone: 'info', durationMs: 2000 });
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import {
   arrowDown,
+  callOutline,
   chatbubblesOutline,
   close,
   ellipsisVertical,
@@ -35,6 +36,7 @@ import type { VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import type { StickerItemModel, StickerPackModel } from '../../core/models/sticker-pack';
+import { LONG_NOTICE_MS, SHORT_NOTICE_MS } from '../../core/utils/notice-center';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
@@ -199,7 +201,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
       if (!shown.current) return;
       const after = conversation.messages.find((m) => m.id === message.id);
       const notice = retryNotice(after, conversation.isConnected, texts);
-      device.notices.show(notice.text, notice.tone);
+      device.notices.show(notice.text, notice.tone, LONG_NOTICE_MS);
     },
     [conversation, device, texts],
   );
@@ -213,7 +215,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         void realtime.openChannelDiscussion(post.id).then((result) => {
           if (!shown.current) return;
           if (result.chat === undefined) {
-            device.notices.show(texts.discussionFailed, 'danger');
+            device.notices.show(texts.discussionFailed, 'danger', LONG_NOTICE_MS);
             return;
           }
           // The post as shown here, already decrypted; the service's copy carries its ciphertext.
@@ -278,6 +280,12 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
             </button>
           </div>
           <IonButtons slot="end">
+            <IonButton
+              aria-label={texts.call}
+              onClick={() => device.notices.show(texts.callsSoon, 'info', SHORT_NOTICE_MS)}
+            >
+              <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
+            </IonButton>
             <IonButton aria-label={texts.chatMenu} onClick={() => setChatMenuOpen(true)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
@@ -367,7 +375,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
           onSend={sendText}
           onTyping={() => conversation.onTypingChanged()}
           onOpenExtras={() => setExtrasOpen(true)}
-          onVoice={() => device.notices.show(texts.voiceSoon)}
+          onVoice={() => device.notices.show(texts.voiceSoon, 'info', SHORT_NOTICE_MS)}
         />
       )}
 

@@ -17,6 +17,7 @@ import { copyOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { QrScanner } from '../../core/platform';
 import { log } from '../../core/utils/log';
+import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { parseQrPayload } from '../../core/utils/qr-invite';
 import { RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
@@ -126,6 +127,7 @@ export function QrToolsScreen({ params }: { params: QrScreenParams }) {
                   device.notices.show(
                     copied ? texts.linkCopied : texts.copyFailed,
                     copied ? 'success' : 'danger',
+                    LONG_NOTICE_MS,
                   ),
                 (error: unknown) => log(`[QR] copying the link failed: ${String(error)}`),
               );

@@ -18,6 +18,7 @@ import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
+import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
@@ -99,10 +100,10 @@ export function PrivacySettingsScreen() {
       if (!shown.current) return;
       await auth.refreshProfile();
       if (!shown.current) return;
-      device.notices.show(texts.saved, 'success');
+      device.notices.show(texts.saved, 'success', LONG_NOTICE_MS);
     } catch (error) {
       log(`[PrivacySettingsScreen] saving failed: ${errorText(error)}`);
-      if (shown.current) device.notices.show(texts.saveFailed, 'danger');
+      if (shown.current) device.notices.show(texts.saveFailed, 'danger', LONG_NOTICE_MS);
     } finally {
       running.current = false;
       if (shown.current) setSaving(false);

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CorvelTheme } from '../../core/theme';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
+import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
@@ -66,7 +67,7 @@ export function ThemePickerSheet({
       synced = true;
     } catch (error) {
       log(`[ThemePickerSheet] syncing the theme failed: ${errorText(error)}`);
-      device.notices.show(texts.themeSyncFailed, 'danger');
+      device.notices.show(texts.themeSyncFailed, 'danger', LONG_NOTICE_MS);
     }
     running.current = false;
     if (!shown.current) return;

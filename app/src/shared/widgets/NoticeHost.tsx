@@ -26,7 +26,7 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
       if (shown === undefined) return;
       await present({
         message: shown.message,
-        duration: NOTICE_MS,
+        duration: shown.durationMs ?? NOTICE_MS,
         position: 'top',
         cssClass: `corvel-notice corvel-notice--${shown.tone}`,
         onDidDismiss: () => notices.dismiss(shown),
