@@ -368,6 +368,51 @@ test.describe('conversation', () => {
     await ben.close();
   });
 
+  test('pulling the list down at its oldest end asks for the newest page again, empty or not', async ({
+    browser,
+    service,
+  }) => {
+    const { ann, ben } = await twoInAChat(browser, service);
+    // The opening's own load has ended once the empty state shows.
+    await expect(ann.page.getByTestId('conversation-empty')).toBeVisible();
+    const refreshes: string[] = [];
+    ann.page.on('console', (line) => {
+      if (/request messages .*refresh=true/.test(line.text())) refreshes.push(line.text());
+    });
+    const pull = async (target: string, travel: number) => {
+      const box = (await ann.page.locator(target).boundingBox())!;
+      const x = box.x + box.width / 2;
+      await ann.page.mouse.move(x, box.y + 20);
+      await ann.page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await ann.page.mouse.move(x, box.y + 20 + (step * travel) / 10);
+      }
+      await ann.page.mouse.up();
+    };
+    const spinner = ann.page.getByTestId('pull-to-refresh');
+
+    // Too short a pull springs back and asks for nothing.
+    await pull('.corvel-conversation__empty-scroll', 60);
+    await expect(spinner).toBeHidden();
+    await pull('.corvel-conversation__empty-scroll', 200);
+    await expect.poll(() => refreshes.length).toBe(1);
+    // The spinner stays until the page is in.
+    await expect(spinner).toBeHidden();
+
+    await write(ann.page, 'Привет');
+    await expect(bubbles(ann.page)).toHaveCount(1);
+    await pull('.corvel-conversation__list', 200);
+    await expect.poll(() => refreshes.length).toBe(2);
+    await expect(spinner).toBeHidden();
+    await expect(bubbles(ann.page)).toHaveCount(1);
+    // A tap on the message still opens its menu: a press is not a pull.
+    await bubbles(ann.page).last().locator('.corvel-msg__bubble').click({ button: 'right' });
+    await expect(ann.page.getByRole('button', { name: 'Ответить' })).toBeVisible();
+    expect(refreshes).toHaveLength(2);
+    await ann.close();
+    await ben.close();
+  });
+
   test('scrolling back through 300 messages loads older pages and keeps what is read in place', async ({
     browser,
     service,

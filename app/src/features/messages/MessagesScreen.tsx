@@ -58,6 +58,7 @@ import { StickerSheet } from './stickers/StickerSheet';
 import { TransferSheet } from './zolt/TransferSheet';
 import type { MessagesProvider } from './messages-provider';
 import { isMarkedLocked } from './undecrypted';
+import { usePullToRefresh } from './use-pull-to-refresh';
 import './messages-screen.css';
 
 export interface MessagesScreenProps {
@@ -111,6 +112,15 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   /** The balance as loaded for the open transfer sheet; none while it is closed. */
   const [transferBalance, setTransferBalance] = useState<number>();
   const list = useRef<VirtuosoHandle>(null);
+  const content = useRef<HTMLElement>(null);
+  // Pulling the oldest end (or the empty page) down asks for the newest page again.
+  const pull = usePullToRefresh(
+    () =>
+      content.current?.querySelector<HTMLElement>(
+        '[data-virtuoso-scroller], .corvel-conversation__empty-scroll',
+      ) ?? null,
+    () => conversation.refreshNow(),
+  );
   const composer = useRef<ComposerHandle>(null);
   const shown = useRef(true);
   useEffect(
@@ -297,14 +307,27 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
       </IonHeader>
 
       {/* A plain box, not an Ionic content element: the list can measure it in its first frame. */}
-      <main className="corvel-conversation__content">
+      <main className="corvel-conversation__content" ref={content} {...pull.handlers}>
+        {(pull.state.distance > 0 || pull.state.refreshing) && (
+          <div
+            className="corvel-conversation__pull"
+            data-testid="pull-to-refresh"
+            style={{ transform: `translateY(${pull.state.distance}px)` }}
+          >
+            <IonSpinner
+              name="crescent"
+              paused={!pull.state.refreshing}
+              aria-label={pull.state.refreshing ? texts.loading : undefined}
+            />
+          </div>
+        )}
         {messages.length === 0 ? (
           conversation.isLoading ? (
             <div className="corvel-conversation__centre">
               <IonSpinner name="crescent" aria-label={texts.loading} />
             </div>
           ) : (
-            <>
+            <div className="corvel-conversation__empty-scroll">
               {/* A discussion without replies yet still shows what it is about. */}
               {discussionRoot !== undefined && (
                 <DiscussionRootCard root={discussionRoot} title={texts.discussionOfPost} />
@@ -314,7 +337,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
                 texts={texts}
                 onRefresh={() => void conversation.refreshNow()}
               />
-            </>
+            </div>
           )
         ) : (
           <ConversationList
