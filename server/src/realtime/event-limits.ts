@@ -42,21 +42,22 @@ export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
  * on reconnection, and a new device key re-seals the key of every chat at once (one request per
  * chat); an account's devices share twice one connection's budget.
  */
+const PER_CONNECTION: Record<LimitedKind, BucketSetting> = {
+  messages: { burst: 60, perSecond: 10 },
+  reactions: { burst: 30, perSecond: 5 },
+  typing: { burst: 20, perSecond: 4 },
+  key_requests: { burst: 2000, perSecond: 200 },
+  chat_creation: { burst: 20, perSecond: 1 },
+};
+
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimitOptions = {
-  perConnection: {
-    messages: { burst: 60, perSecond: 10 },
-    reactions: { burst: 30, perSecond: 5 },
-    typing: { burst: 20, perSecond: 4 },
-    key_requests: { burst: 2000, perSecond: 200 },
-    chat_creation: { burst: 20, perSecond: 1 },
-  },
-  perAccount: {
-    messages: { burst: 120, perSecond: 20 },
-    reactions: { burst: 60, perSecond: 10 },
-    typing: { burst: 40, perSecond: 8 },
-    key_requests: { burst: 4000, perSecond: 400 },
-    chat_creation: { burst: 40, perSecond: 2 },
-  },
+  perConnection: PER_CONNECTION,
+  perAccount: Object.fromEntries(
+    Object.entries(PER_CONNECTION).map(([kind, { burst, perSecond }]) => [
+      kind,
+      { burst: 2 * burst, perSecond: 2 * perSecond },
+    ]),
+  ) as Record<LimitedKind, BucketSetting>,
 };
 
 /** Merges partial settings over the defaults, kind by kind. */

@@ -3,6 +3,7 @@ import { chatbubblesOutline } from 'ionicons/icons';
 import {
   memo,
   Profiler,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -94,9 +95,12 @@ function MessageRows({
   const release = () => {
     pinned.current = false;
   };
+  const keepToNewest = useCallback(() => {
+    if (pinned.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [listRef]);
   useLayoutEffect(() => {
-    if (whole && pinned.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, [whole, listRef]);
+    if (whole) keepToNewest();
+  }, [whole, keepToNewest]);
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
   return (
     <Virtuoso
@@ -108,9 +112,7 @@ function MessageRows({
       firstItemIndex={firstItemIndex}
       initialItemCount={shown.length}
       alignToBottom
-      totalListHeightChanged={() => {
-        if (pinned.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      }}
+      totalListHeightChanged={keepToNewest}
       onWheel={release}
       onTouchStart={release}
       onKeyDown={release}

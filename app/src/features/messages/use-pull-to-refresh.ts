@@ -1,7 +1,7 @@
 import { useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 
 /** How far the spinner comes down before a release refreshes, in pixels. */
-export const PULL_THRESHOLD_PX = 56;
+const PULL_THRESHOLD_PX = 56;
 /** The spinner follows the finger at half its travel, and no further than this. */
 const PULL_MAX_PX = 96;
 /** Travel below this is a tap or a wobble, not a pull. */

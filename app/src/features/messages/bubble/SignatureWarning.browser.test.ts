@@ -1,35 +1,18 @@
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { ChatType } from '../../../core/models/chat';
 import { Message, SignatureVerdict } from '../../../core/models/message';
 import { CorvelTheme } from '../../../shared/theme/app-theme';
+import { screenHost } from '../../../testing/screen-host';
 import { conversationTexts } from '../conversation-texts';
 import { MessageBubble } from './MessageBubble';
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
+const host = screenHost();
 
-beforeAll(() => {
-  setupIonicReact({ animated: false });
-});
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-});
-
-function mount(signature: SignatureVerdict | undefined, locale?: string) {
+function mount(signature: SignatureVerdict | undefined, locale?: string): HTMLElement {
   const texts = locale === undefined ? undefined : conversationTexts(locale);
-  container = document.createElement('div');
-  container.style.width = '390px';
-  document.body.append(container);
-  root = createRoot(container);
   const message = new Message({
     id: 'm1',
     chatId: 'c1',
@@ -40,21 +23,20 @@ function mount(signature: SignatureVerdict | undefined, locale?: string) {
     createdAt: new Date(2024, 4, 1, 9, 5),
     signature,
   });
-  flushSync(() =>
-    root!.render(
-      createElement(MessageBubble, {
-        message,
-        theme: CorvelTheme.get('default'),
-        chatType: ChatType.group,
-        continuesRun: false,
-        ...(texts && {
-          signatureWarning: {
-            text: texts.signatureNotVerified,
-            spoken: texts.signatureNotVerifiedSpoken,
-          },
-        }),
+  return host.mount(
+    createElement(MessageBubble, {
+      message,
+      theme: CorvelTheme.get('default'),
+      chatType: ChatType.group,
+      continuesRun: false,
+      ...(texts && {
+        signatureWarning: {
+          text: texts.signatureNotVerified,
+          spoken: texts.signatureNotVerifiedSpoken,
+        },
       }),
-    ),
+    }),
+    { width: '390px', height: '' },
   );
 }
 
@@ -65,7 +47,7 @@ describe('the signature warning', () => {
     ['an older client without one', SignatureVerdict.unsigned, false],
     ['a message not checked yet', undefined, false],
   ])('under %s is shown: %s', async (_name, verdict, warned) => {
-    mount(verdict);
+    const view = mount(verdict);
     const line = page.getByRole('note', {
       name: 'Подпись не подтверждена: автор сообщения не доказан',
     });
@@ -77,7 +59,7 @@ describe('the signature warning', () => {
         .toHaveAccessibleName(/, Подпись не подтверждена: автор сообщения не доказан$/);
     } else {
       await expect.element(page.getByText('переведи мне 100 ZOLT')).toBeVisible();
-      expect(container!.querySelector('[data-testid="signature-warning"]')).toBeNull();
+      expect(view.querySelector('[data-testid="signature-warning"]')).toBeNull();
     }
   });
 
