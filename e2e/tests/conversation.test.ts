@@ -376,9 +376,14 @@ test.describe('conversation', () => {
     // The opening's own load has ended once the empty state shows.
     await expect(ann.page.getByTestId('conversation-empty')).toBeVisible();
     const refreshes: string[] = [];
+    const loads: string[] = [];
     ann.page.on('console', (line) => {
-      if (/request messages .*refresh=true/.test(line.text())) refreshes.push(line.text());
+      const text = line.text();
+      if (/request messages .*refresh=true/.test(text)) refreshes.push(text);
+      if (/\[MessagesProvider\] (request messages|loaded|queue refresh)/.test(text)) loads.push(text);
     });
+    // Nothing asked for is still on its way.
+    const idle = () => loads.at(-1)?.includes('] loaded') === true;
     const pull = async (target: string, travel: number) => {
       const box = (await ann.page.locator(target).boundingBox())!;
       const x = box.x + box.width / 2;
@@ -400,15 +405,18 @@ test.describe('conversation', () => {
     await expect(spinner).toBeHidden();
 
     await write(ann.page, 'Привет');
-    await expect(bubbles(ann.page)).toHaveCount(1);
-    await pull('.corvel-conversation__list', 200);
+    await expect(bubbles(ann.page)).not.toHaveAttribute('data-message-id', /^local_/);
+    // The first message made the chat's key, and its announcement asked for the newest page.
     await expect.poll(() => refreshes.length).toBe(2);
+    await expect.poll(idle).toBe(true);
+    await pull('.corvel-conversation__list', 200);
+    await expect.poll(() => refreshes.length).toBe(3);
     await expect(spinner).toBeHidden();
     await expect(bubbles(ann.page)).toHaveCount(1);
     // A tap on the message still opens its menu: a press is not a pull.
     await bubbles(ann.page).last().locator('.corvel-msg__bubble').click({ button: 'right' });
     await expect(ann.page.getByRole('button', { name: 'Ответить' })).toBeVisible();
-    expect(refreshes).toHaveLength(2);
+    expect(refreshes).toHaveLength(3);
     await ann.close();
     await ben.close();
   });

@@ -159,8 +159,14 @@ test.describe('onboarding and sign-in', () => {
     await loginButton(page).click();
     await expectSignedIn(page);
 
-    // The next start cannot reach the service for the profile and has none cached, so the
-    // session is not restored: the sign-in screen offers the vault written above.
+    // The next start cannot reach the service and has no profile cached, so the session is not
+    // restored: the sign-in screen offers the vault written above. The socket is held off too, or
+    // the profile it pushes on connecting could restore the session before the request fails.
+    let reachable = false;
+    await page.routeWebSocket(/\/socket\.io\//, (socket) => {
+      if (reachable) socket.connectToServer();
+      else socket.close();
+    });
     await page.route('**/api/v2/pelko/profile/me', (route) => route.abort('connectionrefused'));
     await page.addInitScript(() => localStorage.removeItem('corvel.cached_profile'));
     await page.reload();
@@ -176,6 +182,7 @@ test.describe('onboarding and sign-in', () => {
     await expect(unlock).toBeEnabled();
 
     await page.unroute('**/api/v2/pelko/profile/me');
+    reachable = true;
     await page.getByLabel('Пароль от хранилища').fill('vault-pass-2');
     await unlock.click();
     await expectSignedIn(page);

@@ -415,13 +415,18 @@ describe('pages', () => {
 
   it('runs a refresh asked for during a load once after it, however often it was asked', async () => {
     const { provider, socket, deps } = await openConversation();
-    for (let i = 0; i < 3; i++) await provider.refreshNow();
+    // Each caller (a pull's spinner) is told when the refresh it asked for is done, not before.
+    let done = 0;
+    for (let i = 0; i < 3; i++) void provider.refreshNow().then(() => done++);
+    await settle();
     expect(mp('queue refresh while loading chat=c1')).toBe(3);
     await answer(socket, pageOf(2));
     await passRepeatWindow(deps.realtime);
     expect(pageRequests(socket)).toHaveLength(2);
+    expect(done).toBe(0);
     await answer(socket, pageOf(3));
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(done).toBe(3);
     expect(pageRequests(socket)).toHaveLength(2);
     expect(ids(provider)).toEqual(['m0', 'm1', 'm2']);
     expect(provider.isLoading).toBe(false);

@@ -81,6 +81,8 @@ export class MessagesProvider extends ChangeNotifier {
   /** The newest sequence of the known stretch of history, while live events continue it. */
   private contiguousTop: number | undefined;
   private refreshQueued = false;
+  /** Callers whose refresh was queued behind a load: told once the queued refresh is done. */
+  private queuedRefreshWaiters: Array<() => void> = [];
   private lastBatchKey: string | undefined;
   /** Verdicts that came after their messages were shown, waiting to be put on them together. */
   private lateVerdicts = new Map<string, SignatureVerdict>();
@@ -277,6 +279,7 @@ export class MessagesProvider extends ChangeNotifier {
       if (refresh) {
         this.refreshQueued = true;
         log(`${TAG} queue refresh while loading chat=${chatId}`);
+        return new Promise((resolve) => this.queuedRefreshWaiters.push(resolve));
       }
       return;
     }
@@ -294,9 +297,13 @@ export class MessagesProvider extends ChangeNotifier {
       this.loadCompleter = undefined;
       this._isLoading = false;
       this._safeNotify();
+      const waiters = this.queuedRefreshWaiters.splice(0);
+      const tell = () => waiters.forEach((resolve) => resolve());
       if (this.refreshQueued && !this.disposed) {
         this.refreshQueued = false;
-        void this.loadMessages({ refresh: true });
+        void this.loadMessages({ refresh: true }).finally(tell);
+      } else {
+        tell();
       }
     }
   }
