@@ -22,6 +22,12 @@ export const ChatType = {
 } as const;
 export type ChatType = (typeof ChatType)[keyof typeof ChatType];
 
+/**
+ * The list never decrypts: an encrypted newest message is stored as this label instead of its
+ * text, by the service and by the app alike. A tile shows it in the interface language.
+ */
+export const ENCRYPTED_PREVIEW = 'Зашифрованное сообщение';
+
 /** Any word the service sends that is not one of these kinds is read as a group. */
 function chatTypeFromWire(value: unknown): ChatType {
   switch (value) {

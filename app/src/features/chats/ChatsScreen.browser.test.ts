@@ -53,8 +53,10 @@ function mount({
   online = true,
   cached = [] as Chat[],
   snapshotStore = undefined as MemoryPreferenceStore | undefined,
+  locale = 'ru',
 } = {}) {
   const state = chatListState(host, { online, cached, preferences: snapshotStore });
+  void state.localization.setLocale(locale);
   const { auth, chats, harness, socket } = state;
   // As the app's wiring does.
   forgetChatListSnapshotAtLogout(auth, state.preferences);
@@ -81,6 +83,7 @@ describe('ChatsScreen and the painted list of a cold start', () => {
   it('stays under the painted list until it has rows, then removes it and opens a row tapped on it', async () => {
     paintChatListSnapshot({
       themeKey: 'default',
+      locale: 'ru',
       title: 'Corvel',
       tabs: [],
       me: {},
@@ -211,6 +214,31 @@ describe('ChatsScreen', () => {
     tile.click();
     expect(screen.$('[data-testid="chat-route"]')).toBeNull();
     expect(screen.chats.chats[0].unreadCount).toBe(2);
+  });
+
+  it('speaks English in English: the connection line, the tiles and the chat menu', async () => {
+    const screen = mount({ locale: 'en' });
+    const line = () => screen.$('[data-testid="connection-line"]');
+    await expect.poll(() => line()?.textContent).toBe('Syncing chats...');
+    screen.serverList([
+      chatJson('c1', { name: 'Vera', last_message: 'Зашифрованное сообщение', unread_count: 1 }),
+      chatJson('g1', { name: 'Birds', type: 'group' }),
+    ]);
+    await expect.poll(screen.names).toEqual(['Vera', 'Birds']);
+    expect(screen.$$('.corvel-tile__subtitle').map((line) => line.textContent)).toEqual([
+      'Encrypted message',
+      'Group',
+    ]);
+    screen
+      .$('[data-testid="chat-tile"]')!
+      .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    const entries = () =>
+      [
+        ...(document
+          .querySelector('ion-action-sheet.corvel-chat-menu')
+          ?.querySelectorAll('.action-sheet-button') ?? []),
+      ].map((b) => b.textContent);
+    await expect.poll(entries).toEqual(['Open', 'Pin to top', 'Mark as read']);
   });
 
   it('the tile marks: "99+" from 100, a pin only without unread, a muted pill in grey', async () => {

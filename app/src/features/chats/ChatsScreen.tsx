@@ -52,8 +52,10 @@ import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
+import { tileTexts } from '../../shared/widgets/chat-tile-text';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
+import { chatListTexts, type ChatListTexts } from './chat-list-texts';
 import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
 import type { ChatsProvider } from './chats-provider';
 import { dismissChatListSnapshot, takeSnapshotTap } from './snapshot-view';
@@ -119,6 +121,8 @@ export function ChatsScreen({
   const push = usePushRoute();
   useRedrawAtMidnight();
   const t = (key: string) => localization.t(key);
+  const words = chatListTexts(localization.locale);
+  const tileWords = tileTexts(localization.locale);
   const colors = theme.theme;
   const themeStyle = useThemeStyle(colors);
 
@@ -257,6 +261,7 @@ export function ChatsScreen({
         ? undefined
         : {
             themeKey: theme.themeKey,
+            locale: localization.locale,
             title,
             tabs: tabLabels,
             me: { name: myName, avatar: myAvatar, frame: myFrame },
@@ -267,6 +272,7 @@ export function ChatsScreen({
       allChats,
       signedIn,
       theme.themeKey,
+      localization.locale,
       title,
       tabLabels,
       myName,
@@ -288,12 +294,12 @@ export function ChatsScreen({
     menuChat === undefined
       ? []
       : [
-          { text: 'Открыть', icon: chatbubbleOutline, data: 'open' },
+          { text: words.open, icon: chatbubbleOutline, data: 'open' },
           menuChat.isPinned
-            ? { text: 'Открепить', icon: pin, data: 'pin' }
-            : { text: 'Закрепить наверху', icon: pinOutline, data: 'pin' },
+            ? { text: words.unpin, icon: pin, data: 'pin' }
+            : { text: words.pinToTop, icon: pinOutline, data: 'pin' },
           ...(menuChat.unreadCount >= 1
-            ? [{ text: 'Отметить как прочитанное', icon: checkmarkDone, data: 'read' as const }]
+            ? [{ text: words.markRead, icon: checkmarkDone, data: 'read' as const }]
             : []),
         ];
 
@@ -310,7 +316,7 @@ export function ChatsScreen({
             <button
               type="button"
               className="corvel-chats__own-avatar"
-              aria-label="Профиль"
+              aria-label={words.profile}
               onClick={() => push(RoutePath.profile)}
             >
               <AvatarView
@@ -334,7 +340,7 @@ export function ChatsScreen({
             <IonButton
               fill="clear"
               className="corvel-chats__icon-button"
-              aria-label="Меню"
+              aria-label={words.menu}
               onClick={() => setAppMenuOpen(true)}
             >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
@@ -370,7 +376,7 @@ export function ChatsScreen({
                 slot="end"
                 fill="clear"
                 className="corvel-chats__icon-button"
-                aria-label="Закрыть поиск"
+                aria-label={words.closeSearch}
                 onClick={closeSearch}
               >
                 <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
@@ -378,7 +384,7 @@ export function ChatsScreen({
             </IonInput>
           </IonToolbar>
         )}
-        <ConnectionLine connected={chats.connected} syncing={chats.syncing} />
+        <ConnectionLine connected={chats.connected} syncing={chats.syncing} texts={words} />
       </IonHeader>
 
       <IonContent className="corvel-chats__content">
@@ -408,7 +414,7 @@ export function ChatsScreen({
                 className="corvel-chats__sync-bar"
                 type="indeterminate"
                 color="primary"
-                aria-label="Синхронизация чатов..."
+                aria-label={words.syncing}
               />
             )}
             <div className="corvel-chats__list" data-testid="chat-list">
@@ -420,6 +426,7 @@ export function ChatsScreen({
                   onTap={() => openChat(chat)}
                   onLongPress={() => setMenuChat(chat)}
                   onPressStart={() => onChatPressStart?.(chat)}
+                  texts={tileWords}
                 />
               ))}
             </div>
@@ -460,9 +467,9 @@ export function ChatsScreen({
         className="corvel-logout-alert"
         isOpen={logoutOpen}
         header={t('logout')}
-        message="Вы уверены, что хотите выйти?"
+        message={words.logoutQuestion}
         buttons={[
-          { text: 'Отмена', role: 'cancel' },
+          { text: words.cancel, role: 'cancel' },
           { text: t('logout'), role: 'confirm', cssClass: 'corvel-alert-button--danger' },
         ]}
         onDidDismiss={(event) => {
@@ -485,7 +492,15 @@ export function ChatsScreen({
 }
 
 /** Nothing while all is well; otherwise one line about the connection or the sync. */
-function ConnectionLine({ connected, syncing }: { connected: boolean; syncing: boolean }) {
+function ConnectionLine({
+  connected,
+  syncing,
+  texts,
+}: {
+  connected: boolean;
+  syncing: boolean;
+  texts: ChatListTexts;
+}) {
   if (connected && !syncing) return null;
   return (
     <div className="corvel-chats__connection" role="status" data-testid="connection-line">
@@ -494,7 +509,7 @@ function ConnectionLine({ connected, syncing }: { connected: boolean; syncing: b
         style={{ background: connected ? 'var(--corvel-warning)' : 'var(--corvel-danger)' }}
         aria-hidden="true"
       />
-      <span>{connected ? 'Синхронизация чатов...' : 'Нет соединения с сервером'}</span>
+      <span>{connected ? texts.syncing : texts.noConnection}</span>
       {connected && (
         <IonSpinner className="corvel-chats__spinner" name="crescent" aria-hidden="true" />
       )}

@@ -14,6 +14,7 @@ const at = new Date('2026-12-18T09:30:00Z');
 
 const snapshotOf = (chats: Chat[]): ChatListSnapshot => ({
   themeKey: 'ocean',
+  locale: 'en',
   title: 'Corvel',
   tabs: ['Все', 'Личные', 'Группы', 'Каналы'],
   me: { name: 'Мира', avatar: '/uploads/m.png' },
@@ -48,6 +49,7 @@ describe('chat list snapshot', () => {
     const read = parseChatListSnapshot(text)!;
     expect(read).toMatchObject({
       themeKey: 'ocean',
+      locale: 'en',
       title: 'Corvel',
       tabs: ['Все', 'Личные', 'Группы', 'Каналы'],
       me: { name: 'Мира', avatar: '/uploads/m.png' },
@@ -114,7 +116,8 @@ describe('chat list snapshot', () => {
       }),
     )!;
     expect(read.chats.map((chat) => chat.displayName)).toEqual(['Вера']);
-    expect(read).toMatchObject({ themeKey: '', title: '', tabs: ['Все'], me: {} });
+    // Saved before the language was kept: the list was in Russian then.
+    expect(read).toMatchObject({ themeKey: '', locale: 'ru', title: '', tabs: ['Все'], me: {} });
   });
 });
 

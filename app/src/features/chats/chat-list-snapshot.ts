@@ -15,7 +15,8 @@ export const SNAPSHOT_MAX_ROWS = 1000;
 export interface ChatListSnapshot {
   /** The theme the list was drawn in. */
   themeKey: string;
-  /** The header's texts in the interface language of the time. */
+  /** The interface language of the time, and the header's texts in it. */
+  locale: string;
   title: string;
   tabs: readonly string[];
   /** The signed-in user, for the avatar in the header. */
@@ -56,6 +57,7 @@ export function serializeChatListSnapshot(snapshot: ChatListSnapshot): string {
   return JSON.stringify({
     v: VERSION,
     theme: snapshot.themeKey,
+    locale: snapshot.locale,
     title: snapshot.title,
     tabs: snapshot.tabs,
     me: snapshot.me,
@@ -93,6 +95,8 @@ export function parseChatListSnapshot(
   const me = isJsonMap(json.me) ? json.me : {};
   return {
     themeKey: textOr(json.theme, ''),
+    // Saved before the language was kept: the lists of then were in Russian.
+    locale: textOr(json.locale, 'ru'),
     title: textOr(json.title, ''),
     tabs: Array.isArray(json.tabs) ? json.tabs.filter((tab) => typeof tab === 'string') : [],
     me: {

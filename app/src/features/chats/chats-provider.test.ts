@@ -7,7 +7,8 @@ import { LocalDatabaseService } from '../../core/storage/local-database-service'
 import type { JsonMap } from '../../core/utils/json';
 import { nodePlatform } from '../../platform/node';
 import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
-import { ChatsProvider, ENCRYPTED_PREVIEW, type ChatsEncryption } from './chats-provider';
+import { ENCRYPTED_PREVIEW } from '../../core/models/chat';
+import { ChatsProvider, type ChatsEncryption } from './chats-provider';
 
 const BASE = new Date('2024-05-01T12:00:00Z');
 /** An ISO time some minutes before the test clock's start. */

@@ -5,7 +5,7 @@ import type {
   MessageIdListener,
   MessageListener,
 } from '../../core/api/socket-service';
-import type { Chat } from '../../core/models/chat';
+import { ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
@@ -54,9 +54,6 @@ export interface ChatsProviderDeps {
   database: ChatsDatabase;
   encryption: ChatsEncryption;
 }
-
-/** The list never decrypts: an encrypted message shows this label instead of its text. */
-export const ENCRYPTED_PREVIEW = 'Зашифрованное сообщение';
 
 /** Delays before each start-up retry; every retry from the fifth on waits the last one. */
 const RETRY_DELAYS_MS = [2000, 3000, 5000, 8000, 15000];

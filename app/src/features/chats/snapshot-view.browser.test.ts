@@ -1,9 +1,10 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chat, ChatType, type ChatFields } from '../../core/models/chat';
+import { Chat, ChatType, ENCRYPTED_PREVIEW, type ChatFields } from '../../core/models/chat';
 import { argbToCss, CorvelTheme } from '../../shared/theme/app-theme';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
+import { tileTexts, type TileTexts } from '../../shared/widgets/chat-tile-text';
 import { serializeChatListSnapshot } from './chat-list-snapshot';
 import {
   dismissChatListSnapshot,
@@ -52,7 +53,7 @@ function shape(node: Element): unknown {
   };
 }
 
-async function reactTile(of: Chat): Promise<Element> {
+async function reactTile(of: Chat, texts?: TileTexts): Promise<Element> {
   const host = document.createElement('div');
   const root = createRoot(host);
   root.render(
@@ -60,6 +61,7 @@ async function reactTile(of: Chat): Promise<Element> {
       chat: of,
       theme,
       now,
+      texts,
       onTap: () => undefined,
       onLongPress: () => undefined,
     }),
@@ -70,8 +72,9 @@ async function reactTile(of: Chat): Promise<Element> {
   return tile;
 }
 
-const snapshot = (chats: Chat[]) => ({
+const snapshot = (chats: Chat[], locale = 'ru') => ({
   themeKey: 'ocean',
+  locale,
   title: 'Corvel',
   tabs: ['Все', 'Личные', 'Группы', 'Каналы'],
   me: { name: 'мира' },
@@ -93,6 +96,18 @@ describe('the painted chat list', () => {
       expect(shape(painted)).toEqual(shape(rendered));
     },
   );
+
+  it('speaks the language it was saved in, as the chat list does', async () => {
+    const english = [
+      chat({ id: 'e1', name: 'Vera', lastMessage: ENCRYPTED_PREVIEW }),
+      chat({ id: 'e2', name: 'Birds', type: ChatType.group }),
+    ];
+    const root = paintChatListSnapshot(snapshot(english, 'en'), document.body, now);
+    const subtitles = [...root.querySelectorAll('.corvel-tile__subtitle')];
+    expect(subtitles.map((line) => line.textContent)).toEqual(['Encrypted message', 'Group']);
+    const rendered = await reactTile(english[0], tileTexts('en'));
+    expect(shape(root.querySelector('.corvel-tile')!)).toEqual(shape(rendered));
+  });
 
   it('shows hostile names as text and runs nothing', async () => {
     const root = paintChatListSnapshot(snapshot(CHATS), document.body, now);

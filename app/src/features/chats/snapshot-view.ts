@@ -4,7 +4,12 @@ import { RoutePath } from '../../routes';
 import { argbToCss, CorvelTheme, toIonicTheme } from '../../shared/theme/app-theme';
 import { avatarLook, initialOf, type InlineStyle } from '../../shared/widgets/avatar-style';
 import { formatChatTime } from '../../shared/widgets/chat-time';
-import { chatSubtitle, unreadLabel } from '../../shared/widgets/chat-tile-text';
+import {
+  chatSubtitle,
+  tileTexts,
+  unreadLabel,
+  type TileTexts,
+} from '../../shared/widgets/chat-tile-text';
 import { resolveUrl } from '../../shared/widgets/resolve-url';
 import { ICON_SVG_ATTRIBUTES, iconShapes, KIND_ICONS } from '../../shared/widgets/tile-icons';
 import '../../shared/widgets/widgets.css';
@@ -118,6 +123,7 @@ class TileDrawer {
   constructor(
     primary: string,
     private readonly now: Date,
+    private readonly texts?: TileTexts,
   ) {
     for (const [type, source] of Object.entries(KIND_ICONS) as [ChatType, string][]) {
       this.kindIcons.set(
@@ -168,7 +174,7 @@ class TileDrawer {
     name.textContent = chat.displayName;
     if (chat.isEncrypted) title.append(this.lock.cloneNode(true));
     if (chat.isMuted) title.append(this.mute.cloneNode(true));
-    subtitle.textContent = chatSubtitle(chat);
+    subtitle.textContent = chatSubtitle(chat, this.texts);
 
     if (chat.lastMessageAt !== undefined) {
       end.append(
@@ -245,7 +251,7 @@ export function paintChatListSnapshot(
   dismissChatListSnapshot();
   const theme = CorvelTheme.get(snapshot.themeKey);
   const primary = argbToCss(theme.primary);
-  const drawer = new TileDrawer(primary, now);
+  const drawer = new TileDrawer(primary, now, tileTexts(snapshot.locale));
   const list = element(
     'div',
     { class: 'corvel-snapshot__list' },

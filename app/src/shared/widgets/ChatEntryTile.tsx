@@ -4,7 +4,7 @@ import { ChatType, type Chat } from '../../core/models/chat';
 import { argbToCss, type CorvelTheme } from '../theme/app-theme';
 import { AvatarView } from './AvatarView';
 import { formatChatTime } from './chat-time';
-import { chatSubtitle, unreadLabel } from './chat-tile-text';
+import { chatSubtitle, unreadLabel, type TileTexts } from './chat-tile-text';
 import { ICON_SVG_ATTRIBUTES, iconShapes, KIND_ICONS } from './tile-icons';
 import './widgets.css';
 
@@ -17,6 +17,8 @@ export interface ChatEntryTileProps {
   onPressStart?: () => void;
   /** The clock the time is shown against; now by default. */
   now?: Date;
+  /** The words of the interface language; Russian by default. */
+  texts?: TileTexts;
 }
 
 const LONG_PRESS_MS = 500;
@@ -106,6 +108,7 @@ export function ChatEntryTile({
   onLongPress,
   onPressStart,
   now,
+  texts,
 }: ChatEntryTileProps) {
   const press = usePress(onTap, onLongPress, onPressStart);
   const kindIcon = KIND_ICONS[chat.type];
@@ -154,7 +157,7 @@ export function ChatEntryTile({
             />
           )}
         </div>
-        <div className="corvel-tile__subtitle">{chatSubtitle(chat)}</div>
+        <div className="corvel-tile__subtitle">{chatSubtitle(chat, texts)}</div>
       </div>
       <div className="corvel-tile__end">
         {chat.lastMessageAt !== undefined && (

@@ -10,12 +10,14 @@ import { argbToCss } from '../../../shared/theme/app-theme';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
 import { BannerView } from '../../../shared/widgets/BannerView';
 import { chatSubtitle } from '../conversation-rules';
+import { conversationTexts } from '../conversation-texts';
 import {
   chatAboutText,
   chatInfoActions,
   chatInfoChips,
   chatInfoProfileTarget,
   chatMemberLines,
+  chatInfoTexts,
   chatQrRouteExtra,
   type ChatInfoAction,
 } from './chat-info-rules';
@@ -32,18 +34,20 @@ export interface ChatInfoSheetProps {
 
 const BANNER_HEIGHT = 140;
 
-const ACTIONS: Readonly<Record<ChatInfoAction, { label: string; icon: string }>> = {
-  search: { label: 'Поиск', icon: search },
-  profile: { label: 'Профиль', icon: personOutline },
-  qr: { label: 'QR', icon: qrCodeOutline },
-  copyAddress: { label: 'Копировать адрес', icon: copyOutline },
+const ACTION_ICONS: Readonly<Record<ChatInfoAction, string>> = {
+  search,
+  profile: personOutline,
+  qr: qrCodeOutline,
+  copyAddress: copyOutline,
 };
 
 /** The draggable sheet about the open chat: who and what it is, and what can be done with it. */
 export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
-  const { theme, device, presence, config, localization } = useServices();
+  const { theme, device, presence, config, localization, auth } = useServices();
   useNotifier(theme);
   useNotifier(presence);
+  useNotifier(localization);
+  const texts = chatInfoTexts(localization.locale);
   const push = usePushRoute();
   const colors = theme.theme;
   // The sheet lies outside the page, so it takes the theme's colours itself.
@@ -63,19 +67,20 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
         break;
       }
       case 'qr': {
-        const extra = chatQrRouteExtra(chat, config.serviceDomains);
+        const extra = chatQrRouteExtra(chat, config.serviceDomains, texts);
         if (extra !== undefined) push(RoutePath.qr, extra);
         break;
       }
       case 'copyAddress':
         void device.clipboard.writeText(chat.address).then((copied) => {
-          if (copied) device.notices.show('Скопировано', 'success');
+          if (copied) device.notices.show(texts.copied, 'success');
         });
         break;
     }
   };
 
-  const members = chatMemberLines(chat);
+  const me = auth.currentUser;
+  const members = chatMemberLines(chat, { id: me?.id, name: me?.name });
 
   return (
     <IonModal
@@ -117,7 +122,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
                 )}
               </div>
               <p className="corvel-chat-info__status" data-testid="chat-info-status">
-                {chatSubtitle(chat, peerOnline)}
+                {chatSubtitle(chat, peerOnline, conversationTexts(localization.locale))}
               </p>
               {chat.address !== '' && (
                 <p className="corvel-chat-info__address" data-testid="chat-info-address">
@@ -128,7 +133,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
           </div>
 
           <div className="corvel-chat-info__chips">
-            {chatInfoChips(chat).map((chip, index) => (
+            {chatInfoChips(chat, texts).map((chip, index) => (
               <span
                 key={`${index}:${chip}`}
                 className="corvel-chat-info__chip"
@@ -139,9 +144,9 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
             ))}
           </div>
 
-          <h3 className="corvel-chat-info__heading">О чате</h3>
+          <h3 className="corvel-chat-info__heading">{texts.aboutHeading}</h3>
           <div className="corvel-chat-info__box" data-testid="chat-info-about">
-            {chatAboutText(chat)}
+            {chatAboutText(chat, texts)}
           </div>
 
           {hasChangingMembers(chat) ? (
@@ -157,7 +162,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
           ) : (
             members.length > 0 && (
               <>
-                <h3 className="corvel-chat-info__heading">Участники</h3>
+                <h3 className="corvel-chat-info__heading">{texts.membersHeading}</h3>
                 {members.map((member, index) => (
                   <div
                     // Members may repeat in what the service sends; the position keeps keys apart.
@@ -181,8 +186,8 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
                 data-action={action}
                 onClick={() => run(action)}
               >
-                <IonIcon icon={ACTIONS[action].icon} aria-hidden="true" />
-                <span>{ACTIONS[action].label}</span>
+                <IonIcon icon={ACTION_ICONS[action]} aria-hidden="true" />
+                <span>{texts.actions[action]}</span>
               </button>
             ))}
           </div>

@@ -5,6 +5,7 @@ import {
   chatInfoActions,
   chatInfoChips,
   chatInfoProfileTarget,
+  chatInfoTexts,
   chatMemberLines,
   chatMenuEntries,
   chatQrRouteExtra,
@@ -46,6 +47,13 @@ describe('chatInfoChips', () => {
   ])('%j gives %j', (json, expected) => {
     expect(chatInfoChips(chat(json))).toEqual(expected);
   });
+
+  it.each([
+    [{ type: 'channel', members: members(1) }, ['Channel', '1 member']],
+    [{ type: 'ai', members: members(2), e2e_verified: true }, ['AI chat', '2 members', 'Verified']],
+  ])('in English %j gives %j', (json, expected) => {
+    expect(chatInfoChips(chat(json), chatInfoTexts('en'))).toEqual(expected);
+  });
 });
 
 describe('chatAboutText', () => {
@@ -55,6 +63,10 @@ describe('chatAboutText', () => {
     [{ about: '  Чат о птицах \n' }, 'Чат о птицах'],
   ])('%j reads %j', (json, expected) => {
     expect(chatAboutText(chat(json))).toBe(expected);
+  });
+
+  it('says there is none in English too', () => {
+    expect(chatAboutText(chat({ about: ' ' }), chatInfoTexts('en'))).toBe('No description yet');
   });
 });
 
@@ -66,6 +78,21 @@ describe('chatMemberLines', () => {
     [30, members(12)],
   ])('%i members list %j', (count, expected) => {
     expect(chatMemberLines(chat({ type: 'group', members: members(count) }))).toEqual(expected);
+  });
+
+  const me = { id: 'u-me', name: 'Анна' };
+  it.each([
+    // Two of us: the other one goes by the chat's name.
+    [{ type: 'direct', name: 'Бен', members: ['u-me', 'u-ben'] }, me, ['Анна', 'Бен']],
+    [{ type: 'ai', name: 'Ассистент', members: ['u-bot', 'u-me'] }, me, ['Ассистент', 'Анна']],
+    // Without a name of mine, my id stays.
+    [{ type: 'direct', name: 'Бен', members: ['u-me', 'u-ben'] }, { id: 'u-me' }, ['u-me', 'Бен']],
+    // A chat of two I am not listed in, or of more than two: only my own line is known.
+    [{ type: 'direct', name: 'Бен', members: ['u-x', 'u-ben'] }, me, ['u-x', 'u-ben']],
+    [{ type: 'discussion', name: 'Обсуждение', members: ['u-me', 'u-b'] }, me, ['Анна', 'u-b']],
+    [{ type: 'direct', name: 'Бен', members: ['u-me', 'u-ben'] }, undefined, ['u-me', 'u-ben']],
+  ])('%j seen by %j lists %j', (json, viewer, expected) => {
+    expect(chatMemberLines(chat(json), viewer)).toEqual(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { inLanguage } from '../../../core/localization-provider';
 import { ChatType, type Chat } from '../../../core/models/chat';
 import type { ServiceDomains } from '../../../core/platform';
 import { buildChatInviteQr } from '../../../core/utils/qr-invite';
@@ -9,20 +10,54 @@ export type ChatMenuEntry = 'search' | 'info' | 'e2e_verification';
 /** The action buttons of the information sheet, in their order. */
 export type ChatInfoAction = 'search' | 'profile' | 'qr' | 'copyAddress';
 
-export const CHAT_KIND_LABELS: Readonly<Record<ChatType, string>> = {
-  [ChatType.direct]: 'Личный чат',
-  [ChatType.group]: 'Группа',
-  [ChatType.channel]: 'Канал',
-  [ChatType.discussion]: 'Обсуждение',
-  [ChatType.ai]: 'AI чат',
+const RU = {
+  kinds: {
+    [ChatType.direct]: 'Личный чат',
+    [ChatType.group]: 'Группа',
+    [ChatType.channel]: 'Канал',
+    [ChatType.discussion]: 'Обсуждение',
+    [ChatType.ai]: 'AI чат',
+  } as Readonly<Record<ChatType, string>>,
+  memberCount: (count: number) => `${count} участников`,
+  verified: 'Проверено',
+  aboutHeading: 'О чате',
+  noAbout: 'Описание пока не добавлено',
+  membersHeading: 'Участники',
+  actions: {
+    search: 'Поиск',
+    profile: 'Профиль',
+    qr: 'QR',
+    copyAddress: 'Копировать адрес',
+  } as Readonly<Record<ChatInfoAction, string>>,
+  copied: 'Скопировано',
+  qrTitle: 'QR чата',
 };
+
+export type ChatInfoTexts = typeof RU;
+
+const EN: ChatInfoTexts = {
+  kinds: {
+    [ChatType.direct]: 'Direct chat',
+    [ChatType.group]: 'Group',
+    [ChatType.channel]: 'Channel',
+    [ChatType.discussion]: 'Discussion',
+    [ChatType.ai]: 'AI chat',
+  },
+  memberCount: (count) => `${count} ${count === 1 ? 'member' : 'members'}`,
+  verified: 'Verified',
+  aboutHeading: 'About',
+  noAbout: 'No description yet',
+  membersHeading: 'Members',
+  actions: { search: 'Search', profile: 'Profile', qr: 'QR', copyAddress: 'Copy address' },
+  copied: 'Copied',
+  qrTitle: 'Chat QR',
+};
+
+export const chatInfoTexts = (locale: string): ChatInfoTexts =>
+  inLanguage(locale, { ru: RU, en: EN });
 
 /** How many members the sheet lists; the count chip still tells the whole number. */
 export const MEMBERS_SHOWN = 12;
-
-export const NO_ABOUT_TEXT = 'Описание пока не добавлено';
-
-export const CHAT_QR_TITLE = 'QR чата';
 
 const filled = (text: string | undefined): text is string => text !== undefined && text !== '';
 
@@ -31,23 +66,37 @@ export function chatMenuEntries(chat: Chat): ChatMenuEntry[] {
 }
 
 /** The chips under the header: kind, member count, encryption, verification, emoji status. */
-export function chatInfoChips(chat: Chat): string[] {
-  const chips = [CHAT_KIND_LABELS[chat.type]];
-  if (chat.members.length > 0) chips.push(`${chat.members.length} участников`);
+export function chatInfoChips(chat: Chat, texts: ChatInfoTexts = RU): string[] {
+  const chips = [texts.kinds[chat.type]];
+  if (chat.members.length > 0) chips.push(texts.memberCount(chat.members.length));
   if (chat.isEncrypted) chips.push('E2E');
-  if (chat.e2eVerified) chips.push('Проверено');
+  if (chat.e2eVerified) chips.push(texts.verified);
   if (filled(chat.emojiStatus)) chips.push(chat.emojiStatus);
   return chips;
 }
 
-export function chatAboutText(chat: Chat): string {
+export function chatAboutText(chat: Chat, texts: ChatInfoTexts = RU): string {
   const about = chat.about?.trim() ?? '';
-  return about === '' ? NO_ABOUT_TEXT : about;
+  return about === '' ? texts.noAbout : about;
 }
 
 /** The member lines the sheet lists: the first few entries, each as its text. */
-export function chatMemberLines(chat: Chat): string[] {
-  return chat.members.slice(0, MEMBERS_SHOWN);
+/**
+ * The first members, by name where this device knows it: the user's own, and in a chat of two
+ * the other one's, which is the chat's own name. The service lists members by id only.
+ */
+export function chatMemberLines(chat: Chat, me?: { id?: string; name?: string }): string[] {
+  const myId = me?.id;
+  const myName = me?.name;
+  const twoOfUs =
+    (chat.type === ChatType.direct || chat.type === ChatType.ai) &&
+    chat.members.length === 2 &&
+    myId !== undefined &&
+    chat.members.includes(myId);
+  return chat.members.slice(0, MEMBERS_SHOWN).map((member) => {
+    if (member === myId) return filled(myName) ? myName : member;
+    return twoOfUs && filled(chat.displayName) ? chat.displayName : member;
+  });
 }
 
 /**
@@ -68,11 +117,15 @@ export function chatInfoActions(chat: Chat): ChatInfoAction[] {
 }
 
 /** What "/qr" is opened with for the chat's invitation; nothing when no invitation can be built. */
-export function chatQrRouteExtra(chat: Chat, domains: ServiceDomains): QrScreenParams | undefined {
+export function chatQrRouteExtra(
+  chat: Chat,
+  domains: ServiceDomains,
+  texts: ChatInfoTexts = RU,
+): QrScreenParams | undefined {
   const text = buildChatInviteQr(chat.address, domains);
   if (text === '') return undefined;
   return {
-    title: CHAT_QR_TITLE,
+    title: texts.qrTitle,
     subtitle: chat.displayName,
     text,
     avatar: chat.avatar,

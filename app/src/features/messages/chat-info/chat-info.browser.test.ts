@@ -71,7 +71,10 @@ function membershipService(chat: Chat, owner?: string) {
   };
 }
 
-function mount(json: Record<string, unknown>, { me = 'PA1me' }: { me?: string } = {}) {
+function mount(
+  json: Record<string, unknown>,
+  { me = 'PA1me', name, locale }: { me?: string; name?: string; locale?: string } = {},
+) {
   const chat = Chat.fromJson({ id: 'c1', ...json });
   const membership = membershipService(chat, me);
   const copied: string[] = [];
@@ -93,12 +96,16 @@ function mount(json: Record<string, unknown>, { me = 'PA1me' }: { me?: string } 
     onDisconnect: () => () => {},
   });
   const theme = new ThemeProvider(new MemoryPreferenceStore());
+  const localization = new LocalizationProvider(new MemoryPreferenceStore());
+  if (locale !== undefined) void localization.setLocale(locale);
   host.own(presence);
   const services = testServices({
     theme,
     realtime: membership as unknown as SocketService,
-    auth: { currentUser: UserProfile.fromJson({ id: me, address: me }) } as unknown as AuthProvider,
-    localization: new LocalizationProvider(new MemoryPreferenceStore()),
+    auth: {
+      currentUser: UserProfile.fromJson({ id: me, address: me, name }),
+    } as unknown as AuthProvider,
+    localization,
     presence,
     device,
     config: {
@@ -368,6 +375,33 @@ describe('ChatInfoSheet for each kind of chat', () => {
     screen.tellPresence('PA1peer', true);
     await expect.poll(() => screen.shown().status).toBe('в сети');
     expect(screen.shown().presenceDot).toBe('true');
+  });
+
+  it('speaks English in English, and names the two of a direct chat', async () => {
+    const screen = mount(
+      {
+        type: 'direct',
+        name: 'Ida',
+        address: 'PA1ida',
+        other_user_address: 'PA1ida',
+        members: ['PA1me', 'u-ida'],
+        is_encrypted: true,
+        e2e_verified: true,
+      },
+      { locale: 'en', name: 'Ann' },
+    );
+    await screen.openInfo();
+    screen.tellPresence('PA1ida', true);
+    await expect.poll(() => screen.shown().status).toBe('online');
+    expect(screen.shown()).toMatchObject({
+      chips: ['Direct chat', '2 members', 'E2E', 'Verified'],
+      about: 'No description yet',
+      headings: ['About', 'Members'],
+      members: ['Ann', 'Ida'],
+      actions: ['Search', 'Profile', 'Copy address'],
+    });
+    screen.action('Copy address');
+    await expect.poll(() => screen.notices.current?.message).toBe('Copied');
   });
 
   it('opens as a sheet at 82 % that can be dragged between 45 % and 96 %, or away', async () => {
