@@ -18,6 +18,7 @@ import type { CorvelTheme } from '../../core/theme';
 import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
 import { MessageBubble } from './bubble/MessageBubble';
 import { continuesRun } from './bubble/bubble-rules';
+import { bubbleTexts } from './bubble/bubble-texts';
 import { dayLabel, startsDay } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { isMarkedLocked } from './undecrypted';
@@ -102,6 +103,7 @@ function MessageRows({
     if (whole) keepToNewest();
   }, [whole, keepToNewest]);
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
+  const bubbleWords = bubbleTexts(locale);
   return (
     <Virtuoso
       ref={listRef}
@@ -149,10 +151,7 @@ function MessageRows({
                 theme={colors}
                 chatType={chatType}
                 undecrypted={isMarkedLocked(message)}
-                signatureWarning={{
-                  text: texts.signatureNotVerified,
-                  spoken: texts.signatureNotVerifiedSpoken,
-                }}
+                texts={bubbleWords}
                 continuesRun={!newDay && continuesRun(previous, message)}
                 continuedByNext={
                   next !== undefined && !startsDay(next, message) && continuesRun(message, next)

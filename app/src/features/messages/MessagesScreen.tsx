@@ -162,7 +162,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
       await conversation.sendGift(giftId);
       if (shown.current) device.notices.show(t('gift_sent'), 'success');
     } catch (error) {
-      if (shown.current) device.notices.show(giftFailureNotice(error), 'danger');
+      if (shown.current) device.notices.show(giftFailureNotice(error, texts), 'danger');
     }
   };
 

@@ -1,4 +1,5 @@
 import { inLanguage } from '../../core/localization-provider';
+import { GIFT_FAILED_NOTICE, GIFT_IN_CHANNEL_NOTICE } from './gifts/gift-notices';
 
 /** The conversation screen's own words, in Russian and in English. */
 const RU = {
@@ -29,6 +30,8 @@ const RU = {
   voice: 'Голосовое сообщение',
   voiceSoon: 'Голосовые сообщения — скоро',
   stickerNotSent: 'Стикер не отправлен',
+  giftFailed: GIFT_FAILED_NOTICE,
+  giftInChannel: GIFT_IN_CHANNEL_NOTICE,
   stickersFailed: 'Не удалось загрузить стикеры',
   balanceFailed: 'Не удалось узнать баланс ZOLT',
   amountInvalid: 'Введите сумму числом, например 12,5',
@@ -53,8 +56,6 @@ const RU = {
   cancel: 'Отмена',
   save: 'Сохранить',
   editFailed: 'Не удалось изменить сообщение',
-  signatureNotVerified: 'Подпись не подтверждена',
-  signatureNotVerifiedSpoken: 'Подпись не подтверждена: автор сообщения не доказан',
 };
 
 export type ConversationTexts = typeof RU;
@@ -87,6 +88,8 @@ const EN: ConversationTexts = {
   voice: 'Voice message',
   voiceSoon: 'Voice messages are coming soon',
   stickerNotSent: 'The sticker was not sent',
+  giftFailed: 'Could not send the gift',
+  giftInChannel: 'Gifts cannot be sent to a channel directly',
   stickersFailed: 'Could not load the stickers',
   balanceFailed: 'Could not load your ZOLT balance',
   amountInvalid: 'Enter the amount as a number, such as 12.5',
@@ -111,8 +114,6 @@ const EN: ConversationTexts = {
   cancel: 'Cancel',
   save: 'Save',
   editFailed: 'Could not edit the message',
-  signatureNotVerified: 'Signature not verified',
-  signatureNotVerifiedSpoken: 'Signature not verified: the author of this message is not proven',
 };
 
 export function conversationTexts(locale: string): ConversationTexts {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { GiftEntry } from '../gifts/gift-catalog';
-import { giftCaption } from './bubble-rules';
+import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
 import { GIFT_CYCLE_MS, giftAnimationType, giftKeyframes } from './gift-animation';
 import { prefersReducedMotion } from './reduced-motion';
 
@@ -10,10 +10,17 @@ export interface GiftMessageCardProps {
   isMine: boolean;
   /** The accent as "r, g, b", for the glow. */
   accentRgb: string;
+  texts?: BubbleTexts;
 }
 
-/** A gift as a card: its emoji moving in the gift's own way, its Russian name and who gave it. */
-export function GiftMessageCard({ giftId, gift, isMine, accentRgb }: GiftMessageCardProps) {
+/** A gift as a card: its emoji moving in the gift's own way, its name and who gave it. */
+export function GiftMessageCard({
+  giftId,
+  gift,
+  isMine,
+  accentRgb,
+  texts = RUSSIAN_BUBBLE_TEXTS,
+}: GiftMessageCardProps) {
   const emoji = useRef<HTMLSpanElement>(null);
   const kind = giftAnimationType(giftId);
 
@@ -39,8 +46,8 @@ export function GiftMessageCard({ giftId, gift, isMine, accentRgb }: GiftMessage
       <span ref={emoji} className="corvel-gift__emoji" data-testid="gift-emoji">
         {gift.emoji}
       </span>
-      <span className="corvel-gift__name">{gift.nameRu}</span>
-      <span className="corvel-gift__caption">{giftCaption(isMine)}</span>
+      <span className="corvel-gift__name">{texts.giftName(gift)}</span>
+      <span className="corvel-gift__caption">{texts.giftCaption(isMine)}</span>
     </div>
   );
 }

@@ -14,14 +14,10 @@ import {
   bubbleAccessibleName,
   bubbleLayout,
   canRetry,
-  discussionLabel,
-  EDITED_MARK,
   formatMessageTime,
-  REPLY_FALLBACK_AUTHOR,
-  RETRY_HINT,
   STATUS_ICONS,
-  UNDECRYPTED_TEXT,
 } from './bubble-rules';
+import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
 import { GiftMessageCard } from './GiftMessageCard';
 import { textRuns } from './message-links';
 import { useBubbleGestures } from './use-bubble-gestures';
@@ -38,11 +34,8 @@ export interface MessageBubbleProps {
   continuedByNext?: boolean;
   /** Its text could not be decrypted (see `isUndecrypted`): a locked placeholder stands in. */
   undecrypted?: boolean;
-  /**
-   * The line shown under a message whose author's signature does not hold, and its spoken form;
-   * Russian when not given.
-   */
-  signatureWarning?: { text: string; spoken: string };
+  /** The words of the interface language; Russian when not given. */
+  texts?: BubbleTexts;
   /** Tap on one's own failed message. */
   onRetry?: () => void;
   /** Long press, right click, the context-menu key or Shift+F10. */
@@ -63,11 +56,6 @@ export interface MessageBubbleProps {
 }
 
 const WHITE = 0xffffffff;
-
-const SIGNATURE_WARNING = {
-  text: 'Подпись не подтверждена',
-  spoken: 'Подпись не подтверждена: автор сообщения не доказан',
-};
 
 function themeStyle(theme: CorvelTheme): CSSProperties {
   return {
@@ -119,12 +107,14 @@ function Body({
   message,
   metaWidth,
   accentRgb,
+  texts,
   renderAnimatedEmoji,
 }: {
   body: BubbleBody;
   message: Message;
   metaWidth: number;
   accentRgb: string;
+  texts: BubbleTexts;
   renderAnimatedEmoji?: (emoji: string) => ReactNode;
 }) {
   switch (body.kind) {
@@ -143,7 +133,9 @@ function Body({
       const src = resolveServiceUrl(body.url);
       return (
         <div className="corvel-sticker" data-testid="sticker-card">
-          {src !== undefined && <img className="corvel-sticker__image" src={src} alt="Стикер" />}
+          {src !== undefined && (
+            <img className="corvel-sticker__image" src={src} alt={texts.sticker} />
+          )}
         </div>
       );
     }
@@ -154,13 +146,14 @@ function Body({
           gift={body.gift}
           isMine={message.isMine}
           accentRgb={accentRgb}
+          texts={texts}
         />
       );
     case 'locked':
       return (
         <div className="corvel-msg__locked" data-testid="undecrypted">
           <BubbleIcon name="lock" className="corvel-msg__lock" />
-          <span>{UNDECRYPTED_TEXT}</span>
+          <span>{texts.undecrypted}</span>
           <span className="corvel-msg__meta-room" style={{ width: metaWidth }} aria-hidden="true" />
         </div>
       );
@@ -187,7 +180,7 @@ export function MessageBubble({
   continuesRun,
   continuedByNext = false,
   undecrypted = false,
-  signatureWarning = SIGNATURE_WARNING,
+  texts = RUSSIAN_BUBBLE_TEXTS,
   onRetry,
   onMenu,
   onReply,
@@ -208,7 +201,8 @@ export function MessageBubble({
   const edited = message.editedAt !== undefined;
   const unverified = message.signature === SignatureVerdict.invalid;
   const status = STATUS_ICONS[message.status];
-  const metaWidth = 38 + (edited ? 26 : 0) + (layout.own ? 18 : 0) + (message.isPinned ? 16 : 0);
+  const metaWidth =
+    38 + (edited ? texts.editedMarkWidth : 0) + (layout.own ? 18 : 0) + (message.isPinned ? 16 : 0);
 
   const rowClass = [
     'corvel-msg',
@@ -236,7 +230,7 @@ export function MessageBubble({
           onClick={alone(onQuoteTap)}
         >
           <span className="corvel-msg__quote-author">
-            {message.replyToAuthorName ?? REPLY_FALLBACK_AUTHOR}
+            {message.replyToAuthorName ?? texts.someone}
           </span>
           <span className="corvel-msg__quote-text">{message.replyToContent ?? ''}</span>
         </button>
@@ -247,11 +241,16 @@ export function MessageBubble({
   const meta = (
     <span className="corvel-msg__meta" data-testid="message-meta">
       {message.isPinned && (
-        <span className="corvel-msg__pin" data-testid="pin-mark" role="img" aria-label="закреплено">
+        <span
+          className="corvel-msg__pin"
+          data-testid="pin-mark"
+          role="img"
+          aria-label={texts.pinned}
+        >
           📌
         </span>
       )}
-      {edited && <span className="corvel-msg__edited">{EDITED_MARK}</span>}
+      {edited && <span className="corvel-msg__edited">{texts.editedMark}</span>}
       <span className="corvel-msg__time">{formatMessageTime(message.createdAt)}</span>
       {layout.own && (
         <span
@@ -278,8 +277,8 @@ export function MessageBubble({
         role="article"
         tabIndex={0}
         aria-label={
-          bubbleAccessibleName(message, body, layout.own) +
-          (unverified ? `, ${signatureWarning.spoken}` : '')
+          bubbleAccessibleName(message, body, layout.own, texts) +
+          (unverified ? `, ${texts.signatureWarningSpoken}` : '')
         }
         {...gestures}
       >
@@ -293,6 +292,7 @@ export function MessageBubble({
             message={message}
             metaWidth={metaWidth}
             accentRgb={argbToRgbTriplet(theme.primary)}
+            texts={texts}
             renderAnimatedEmoji={renderAnimatedEmoji}
           />
           {meta}
@@ -302,15 +302,15 @@ export function MessageBubble({
             className="corvel-msg__unverified"
             data-testid="signature-warning"
             role="note"
-            aria-label={signatureWarning.spoken}
+            aria-label={texts.signatureWarningSpoken}
           >
             <BubbleIcon name="warning" className="corvel-msg__unverified-icon" />
-            <span>{signatureWarning.text}</span>
+            <span>{texts.signatureWarning}</span>
           </div>
         )}
         {retry && (
           <div className="corvel-msg__retry" data-testid="retry-hint">
-            {RETRY_HINT}
+            {texts.retryHint}
           </div>
         )}
         {message.reactions.length > 0 && (
@@ -347,7 +347,7 @@ export function MessageBubble({
             onClick={alone(onDiscussion)}
           >
             <BubbleIcon name="discussion" className="corvel-msg__discussion-icon" />
-            <span>{discussionLabel(message.discussionCount)}</span>
+            <span>{texts.discussion(message.discussionCount)}</span>
           </button>
         )}
       </div>

@@ -6,13 +6,13 @@ import { ChatType } from '../../../core/models/chat';
 import { Message, SignatureVerdict } from '../../../core/models/message';
 import { CorvelTheme } from '../../../shared/theme/app-theme';
 import { screenHost } from '../../../testing/screen-host';
-import { conversationTexts } from '../conversation-texts';
+import { bubbleTexts } from './bubble-texts';
 import { MessageBubble } from './MessageBubble';
 
 const host = screenHost();
 
 function mount(signature: SignatureVerdict | undefined, locale?: string): HTMLElement {
-  const texts = locale === undefined ? undefined : conversationTexts(locale);
+  const texts = locale === undefined ? undefined : bubbleTexts(locale);
   const message = new Message({
     id: 'm1',
     chatId: 'c1',
@@ -29,12 +29,7 @@ function mount(signature: SignatureVerdict | undefined, locale?: string): HTMLEl
       theme: CorvelTheme.get('default'),
       chatType: ChatType.group,
       continuesRun: false,
-      ...(texts && {
-        signatureWarning: {
-          text: texts.signatureNotVerified,
-          spoken: texts.signatureNotVerifiedSpoken,
-        },
-      }),
+      texts,
     }),
     { width: '390px', height: '' },
   );

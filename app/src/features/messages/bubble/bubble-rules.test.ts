@@ -3,12 +3,12 @@ import { ChatType } from '../../../core/models/chat';
 import { Message, MessageStatus, type MessageFields } from '../../../core/models/message';
 import { isUndecrypted } from '../undecrypted';
 import { bubbleBody, isBareBody, isCentredBody } from './bubble-body';
+import { bubbleTexts } from './bubble-texts';
 import {
   bubbleAccessibleName,
   bubbleLayout,
   canRetry,
   continuesRun,
-  discussionLabel,
   formatMessageTime,
   STATUS_ICONS,
 } from './bubble-rules';
@@ -228,11 +228,13 @@ describe('status icons', () => {
 
 describe('texts', () => {
   it.each([
-    [0, 'Обсуждение'],
-    [1, 'Обсуждение 1'],
-    [3, 'Обсуждение 3'],
-  ])('discussion with %i messages reads %j', (n, text) => {
-    expect(discussionLabel(n)).toBe(text);
+    ['ru', 0, 'Обсуждение'],
+    ['ru', 1, 'Обсуждение 1'],
+    ['ru', 3, 'Обсуждение 3'],
+    ['en', 0, 'Discussion'],
+    ['en', 3, 'Discussion 3'],
+  ])('in %s, a discussion with %i messages reads %j', (locale, n, text) => {
+    expect(bubbleTexts(locale).discussion(n)).toBe(text);
   });
 
   it('names a bubble by author, text, time and, for own messages, status', () => {
@@ -244,6 +246,13 @@ describe('texts', () => {
     const own = message({ isMine: true, status: MessageStatus.read, payload: { gift_id: 'rose' } });
     expect(bubbleAccessibleName(own, bubbleBody(own), true)).toBe(
       'Вы, Подарок: Роза, 10:00, прочитано',
+    );
+    const english = bubbleTexts('en');
+    expect(bubbleAccessibleName(own, bubbleBody(own), true, english)).toBe(
+      'You, Gift: Rose, 10:00, read',
+    );
+    expect(bubbleAccessibleName(other, bubbleBody(other), false, english)).toBe(
+      'Мира, привет, edited, 10:00',
     );
     const long = message({ content: 'я'.repeat(5000) });
     expect(bubbleAccessibleName(long, bubbleBody(long), false).length).toBeLessThan(340);

@@ -1,6 +1,7 @@
 import { ChatType } from '../../../core/models/chat';
 import { MessageStatus, type Message } from '../../../core/models/message';
 import type { BubbleBody } from './bubble-body';
+import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
 
 /** Where and how one message sits in the conversation. */
 export interface BubbleLayout {
@@ -63,17 +64,15 @@ export type StatusTone = 'offline' | 'dim' | 'bright' | 'error';
 export interface StatusIcon {
   readonly icon: StatusIconName;
   readonly tone: StatusTone;
-  /** Read out by screen readers. */
-  readonly label: string;
 }
 
 export const STATUS_ICONS: Readonly<Record<MessageStatus, StatusIcon>> = {
-  [MessageStatus.queued]: { icon: 'cloudOffline', tone: 'offline', label: 'ждёт сети' },
-  [MessageStatus.sending]: { icon: 'clock', tone: 'dim', label: 'отправляется' },
-  [MessageStatus.sent]: { icon: 'check', tone: 'dim', label: 'отправлено' },
-  [MessageStatus.delivered]: { icon: 'doubleCheck', tone: 'dim', label: 'доставлено' },
-  [MessageStatus.read]: { icon: 'doubleCheck', tone: 'bright', label: 'прочитано' },
-  [MessageStatus.failed]: { icon: 'error', tone: 'error', label: 'не отправлено' },
+  [MessageStatus.queued]: { icon: 'cloudOffline', tone: 'offline' },
+  [MessageStatus.sending]: { icon: 'clock', tone: 'dim' },
+  [MessageStatus.sent]: { icon: 'check', tone: 'dim' },
+  [MessageStatus.delivered]: { icon: 'doubleCheck', tone: 'dim' },
+  [MessageStatus.read]: { icon: 'doubleCheck', tone: 'bright' },
+  [MessageStatus.failed]: { icon: 'error', tone: 'error' },
 };
 
 /** Only one's own failed messages can be sent again. */
@@ -81,34 +80,19 @@ export function canRetry(message: Message): boolean {
   return message.isMine && message.status === MessageStatus.failed;
 }
 
-export const RETRY_HINT = 'Нажмите для повтора';
-export const UNDECRYPTED_TEXT = 'Не удалось расшифровать сообщение';
-export const REPLY_FALLBACK_AUTHOR = 'Пользователь';
-export const EDITED_MARK = 'изм.';
-
-/** "Обсуждение", with the count once there is at least one message. */
-export function discussionLabel(count: number): string {
-  return count >= 1 ? `Обсуждение ${count}` : 'Обсуждение';
-}
-
-/** The text under a gift: who gave it. */
-export function giftCaption(isMine: boolean): string {
-  return isMine ? 'Подарок от вас' : 'Получен подарок';
-}
-
 /** Screen readers are given the start of a long text; the bubble itself shows all of it. */
 const SPOKEN_TEXT_MAX = 300;
 
-function spokenBody(body: BubbleBody): string {
+function spokenBody(body: BubbleBody, texts: BubbleTexts): string {
   switch (body.kind) {
     case 'transfer':
-      return `Перевод ${body.amount} ZOLT`;
+      return texts.transferSpoken(body.amount);
     case 'sticker':
-      return 'Стикер';
+      return texts.sticker;
     case 'gift':
-      return `Подарок: ${body.gift.nameRu}`;
+      return texts.giftSpoken(texts.giftName(body.gift));
     case 'locked':
-      return UNDECRYPTED_TEXT;
+      return texts.undecrypted;
     case 'animatedEmoji':
       return body.emoji;
     case 'largeEmoji':
@@ -120,10 +104,15 @@ function spokenBody(body: BubbleBody): string {
 }
 
 /** The bubble's accessible name: author, text, edit mark, time and, for own messages, status. */
-export function bubbleAccessibleName(message: Message, body: BubbleBody, own: boolean): string {
-  const parts = [own ? 'Вы' : message.authorName || 'Пользователь', spokenBody(body)];
-  if (message.editedAt !== undefined) parts.push('изменено');
+export function bubbleAccessibleName(
+  message: Message,
+  body: BubbleBody,
+  own: boolean,
+  texts: BubbleTexts = RUSSIAN_BUBBLE_TEXTS,
+): string {
+  const parts = [own ? texts.you : message.authorName || texts.someone, spokenBody(body, texts)];
+  if (message.editedAt !== undefined) parts.push(texts.editedSpoken);
   parts.push(formatMessageTime(message.createdAt));
-  if (own) parts.push(STATUS_ICONS[message.status].label);
+  if (own) parts.push(texts.status[message.status]);
   return parts.filter((p) => p !== '').join(', ');
 }

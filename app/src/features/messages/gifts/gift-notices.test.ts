@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { conversationTexts } from '../conversation-texts';
 import { GIFT_FAILED_NOTICE, GIFT_IN_CHANNEL_NOTICE, giftFailureNotice } from './gift-notices';
 
 describe('the notice of a failed gift', () => {
@@ -18,6 +19,14 @@ describe('the notice of a failed gift', () => {
   it('reads a thrown value that is not an Error by its text', () => {
     expect(giftFailureNotice('channel_read_only')).toBe(GIFT_IN_CHANNEL_NOTICE);
     expect(giftFailureNotice(undefined)).toBe(GIFT_FAILED_NOTICE);
+  });
+
+  it('speaks the language it is given', () => {
+    const english = conversationTexts('en');
+    expect(giftFailureNotice('channel_read_only', english)).toBe(
+      'Gifts cannot be sent to a channel directly',
+    );
+    expect(giftFailureNotice('offline', english)).toBe('Could not send the gift');
   });
 
   it('uses the texts the screen shows', () => {

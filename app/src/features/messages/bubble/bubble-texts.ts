@@ -1,0 +1,66 @@
+import { inLanguage } from '../../../core/localization-provider';
+import { MessageStatus } from '../../../core/models/message';
+import type { GiftEntry } from '../gifts/gift-catalog';
+
+/** The words a message bubble shows or reads out, in Russian and in English. */
+const RU = {
+  /** Read out by screen readers after an own message. */
+  status: {
+    [MessageStatus.queued]: 'ждёт сети',
+    [MessageStatus.sending]: 'отправляется',
+    [MessageStatus.sent]: 'отправлено',
+    [MessageStatus.delivered]: 'доставлено',
+    [MessageStatus.read]: 'прочитано',
+    [MessageStatus.failed]: 'не отправлено',
+  } as Readonly<Record<MessageStatus, string>>,
+  retryHint: 'Нажмите для повтора',
+  undecrypted: 'Не удалось расшифровать сообщение',
+  someone: 'Пользователь',
+  you: 'Вы',
+  editedMark: 'изм.',
+  /** Room the edit mark takes in the time line, in pixels. */
+  editedMarkWidth: 26,
+  editedSpoken: 'изменено',
+  pinned: 'закреплено',
+  discussion: (count: number): string => (count >= 1 ? `Обсуждение ${count}` : 'Обсуждение'),
+  giftName: (gift: GiftEntry): string => gift.nameRu,
+  giftCaption: (isMine: boolean): string => (isMine ? 'Подарок от вас' : 'Получен подарок'),
+  giftSpoken: (name: string): string => `Подарок: ${name}`,
+  transferSpoken: (amount: string): string => `Перевод ${amount} ZOLT`,
+  sticker: 'Стикер',
+  signatureWarning: 'Подпись не подтверждена',
+  signatureWarningSpoken: 'Подпись не подтверждена: автор сообщения не доказан',
+};
+
+export type BubbleTexts = typeof RU;
+
+const EN: BubbleTexts = {
+  status: {
+    [MessageStatus.queued]: 'waiting for network',
+    [MessageStatus.sending]: 'sending',
+    [MessageStatus.sent]: 'sent',
+    [MessageStatus.delivered]: 'delivered',
+    [MessageStatus.read]: 'read',
+    [MessageStatus.failed]: 'not sent',
+  },
+  retryHint: 'Tap to retry',
+  undecrypted: 'Could not decrypt this message',
+  someone: 'User',
+  you: 'You',
+  editedMark: 'edited',
+  editedMarkWidth: 36,
+  editedSpoken: 'edited',
+  pinned: 'pinned',
+  discussion: (count) => (count >= 1 ? `Discussion ${count}` : 'Discussion'),
+  giftName: (gift) => gift.nameEn,
+  giftCaption: (isMine) => (isMine ? 'Gift from you' : 'Gift received'),
+  giftSpoken: (name) => `Gift: ${name}`,
+  transferSpoken: (amount) => `Transfer of ${amount} ZOLT`,
+  sticker: 'Sticker',
+  signatureWarning: 'Signature not verified',
+  signatureWarningSpoken: 'Signature not verified: the author of this message is not proven',
+};
+
+export const RUSSIAN_BUBBLE_TEXTS = RU;
+
+export const bubbleTexts = (locale: string): BubbleTexts => inLanguage(locale, { ru: RU, en: EN });
