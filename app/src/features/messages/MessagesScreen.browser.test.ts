@@ -153,3 +153,22 @@ describe('MessagesScreen features still to come', () => {
     expect(screen.notice()).toMatchObject({ message: text, tone: 'info', durationMs: 2000 });
   });
 });
+
+describe('MessagesScreen editing', () => {
+  it('saves what was typed in the edit dialog, though the screen redrew meanwhile', async () => {
+    const mine = Message.fromJson({ ...messageJson(0), author_address: 'PA1me' }, 'PA1me');
+    const screen = mount([mine]);
+    await expect.poll(screen.bubbles).toBe(1);
+    await userEvent.click(page.getByText('Сообщение номер 0'), { button: 'right' });
+    await page.getByRole('button', { name: 'Изменить' }).click();
+    const field = page.getByRole('textbox', { name: 'Новый текст' });
+    await userEvent.fill(field, 'Исправленный текст');
+    // The peer starts typing: the app bar changes, and the screen with it.
+    screen.socket.deliver('typing', { chat_id: 'c1', user_id: 'u-ben', is_typing: true });
+    await expect.poll(screen.status).toBe('печатает...');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect
+      .poll(() => screen.socket.payloads('edit_message'))
+      .toEqual([expect.objectContaining({ message_id: 'm0', content: 'Исправленный текст' })]);
+  });
+});

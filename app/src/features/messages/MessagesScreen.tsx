@@ -10,6 +10,7 @@ import {
   IonSpinner,
   IonToolbar,
   useIonRouter,
+  type AlertInput,
 } from '@ionic/react';
 import {
   arrowDown,
@@ -104,6 +105,20 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const [chatMenuOpen, setChatMenuOpen] = useState(false);
   const [chatInfoOpen, setChatInfoOpen] = useState(false);
   const [editing, setEditing] = useState<Message>();
+  // The dialog takes its inputs afresh whenever it is given a new list, dropping what was typed:
+  // the list changes only with the message being edited.
+  const editInputs = useMemo<AlertInput[]>(
+    () => [
+      {
+        name: 'text',
+        type: 'textarea',
+        value: editing?.content ?? '',
+        placeholder: texts.editHint,
+        attributes: { rows: 5, 'aria-label': texts.editHint },
+      },
+    ],
+    [editing, texts.editHint],
+  );
   const [atBottom, setAtBottom] = useState(true);
   const [extrasOpen, setExtrasOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
@@ -506,15 +521,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         <IonAlert
           isOpen={editing !== undefined}
           header={texts.editTitle}
-          inputs={[
-            {
-              name: 'text',
-              type: 'textarea',
-              value: editing?.content ?? '',
-              placeholder: texts.editHint,
-              attributes: { rows: 5, 'aria-label': texts.editHint },
-            },
-          ]}
+          inputs={editInputs}
           buttons={[
             { text: texts.cancel, role: 'cancel' },
             { text: texts.save, role: 'confirm' },
