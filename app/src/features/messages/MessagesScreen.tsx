@@ -135,6 +135,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         '[data-virtuoso-scroller], .corvel-conversation__empty-scroll',
       ) ?? null,
     () => conversation.refreshNow(),
+    { textSelector: '.corvel-msg__bubble' },
   );
   const composer = useRef<ComposerHandle>(null);
   const shown = useRef(true);

@@ -14,6 +14,7 @@ async function mountPullable() {
     const pull = usePullToRefresh(
       () => box.current,
       () => new Promise<void>((resolve) => refreshes.push(resolve)),
+      { textSelector: '[data-testid="text"]' },
     );
     shown = pull.state;
     return createElement(
@@ -22,6 +23,7 @@ async function mountPullable() {
       createElement(
         'div',
         { ref: box, style: { height: '300px', overflowY: 'auto' }, 'data-testid': 'box' },
+        createElement('p', { 'data-testid': 'text' }, 'Сообщение'),
         createElement('div', { style: { height: '1000px' } }),
       ),
     );
@@ -45,9 +47,29 @@ async function mountPullable() {
     for (let y = from; y <= to; y += 20) touch('touchmove', y);
     touch('touchmove', to);
   };
+  /** A drag with the mouse's main button, starting on `from`. */
+  const mouseDrag = (from: Element, travel: number) => {
+    const at = (type: string, y: number) =>
+      from.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerType: 'mouse',
+          pointerId: 1,
+          button: type === 'pointermove' ? -1 : 0,
+          clientX: 100,
+          clientY: y,
+        }),
+      );
+    at('pointerdown', 10);
+    for (let y = 10; y <= 10 + travel; y += 20) at('pointermove', y);
+    at('pointerup', 10 + travel);
+  };
   return {
     refreshes,
     state: () => shown,
+    mouseDrag,
+    frame,
+    text: () => view.querySelector('[data-testid="text"]')!,
     box: () => view.querySelector<HTMLElement>('[data-testid="box"]')!,
     touch,
     drag,
@@ -80,5 +102,17 @@ describe('usePullToRefresh with touches', () => {
     pullable.touch('touchend', to);
     await expect.poll(() => pullable.state()).toEqual({ distance: 0, refreshing: false });
     expect(pullable.refreshes).toHaveLength(0);
+  });
+});
+
+describe('usePullToRefresh with the mouse', () => {
+  it('pulls from the background, and leaves a drag on text to select it', async () => {
+    const pullable = await mountPullable();
+    pullable.mouseDrag(pullable.text(), 200);
+    expect(pullable.refreshes).toHaveLength(0);
+    expect(pullable.state().distance).toBe(0);
+
+    pullable.mouseDrag(pullable.frame, 200);
+    await expect.poll(() => pullable.refreshes.length).toBe(1);
   });
 });

@@ -21,6 +21,12 @@ export interface PullState {
 export function usePullToRefresh(
   scroller: () => HTMLElement | null,
   refresh: () => Promise<void>,
+  {
+    textSelector,
+  }: {
+    /** Where a mouse drag selects text instead: a pull by mouse starts only outside of it. */
+    textSelector?: string;
+  } = {},
 ): { state: PullState; handlers: PullHandlers } {
   const [state, setState] = useState<PullState>({ distance: 0, refreshing: false });
   const start = useRef<number | undefined>(undefined);
@@ -73,6 +79,11 @@ export function usePullToRefresh(
       // by their own events, which keep coming.
       onPointerDown: (event) => {
         if (event.pointerType !== 'mouse' || event.button !== 0) return;
+        const onText =
+          textSelector !== undefined &&
+          event.target instanceof Element &&
+          event.target.closest(textSelector) !== null;
+        if (onText) return;
         begin(event.clientY);
       },
       onPointerMove: (event) => {
