@@ -3,6 +3,7 @@ import { ChatType, type Chat } from '../../../core/models/chat';
 import type { ServiceDomains } from '../../../core/platform';
 import { buildChatInviteQr } from '../../../core/utils/qr-invite';
 import type { QrScreenParams } from '../../../shared/route-extras';
+import { tileTexts } from '../../../shared/widgets/chat-tile-text';
 
 /** What the chat menu offers, in its order. */
 export type ChatMenuEntry = 'search' | 'info' | 'e2e_verification';
@@ -11,13 +12,8 @@ export type ChatMenuEntry = 'search' | 'info' | 'e2e_verification';
 export type ChatInfoAction = 'search' | 'profile' | 'qr' | 'copyAddress';
 
 const RU = {
-  kinds: {
-    [ChatType.direct]: 'Личный чат',
-    [ChatType.group]: 'Группа',
-    [ChatType.channel]: 'Канал',
-    [ChatType.discussion]: 'Обсуждение',
-    [ChatType.ai]: 'AI чат',
-  } as Readonly<Record<ChatType, string>>,
+  /** The kind of chat, named as the chat list names it. */
+  kinds: tileTexts('ru').kinds,
   memberCount: (count: number) => `${count} участников`,
   verified: 'Проверено',
   aboutHeading: 'О чате',
@@ -36,13 +32,7 @@ const RU = {
 export type ChatInfoTexts = typeof RU;
 
 const EN: ChatInfoTexts = {
-  kinds: {
-    [ChatType.direct]: 'Direct chat',
-    [ChatType.group]: 'Group',
-    [ChatType.channel]: 'Channel',
-    [ChatType.discussion]: 'Discussion',
-    [ChatType.ai]: 'AI chat',
-  },
+  kinds: tileTexts('en').kinds,
   memberCount: (count) => `${count} ${count === 1 ? 'member' : 'members'}`,
   verified: 'Verified',
   aboutHeading: 'About',
