@@ -7,41 +7,23 @@ import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useServices } from '../../shared/services/use-services';
 import type { AuthProvider } from './auth-provider';
+import { authTexts, type OnboardingPageId } from './auth-texts';
 import './onboarding.css';
 
 interface OnboardingPage {
+  id: OnboardingPageId;
   icon: string;
   colors: readonly [string, string];
-  title: string;
-  text: string;
 }
 
 const PAGES: readonly OnboardingPage[] = [
-  {
-    icon: flash,
-    colors: ['#5865F2', '#8B5CF6'],
-    title: 'Добро пожаловать\nв Corvel',
-    text: 'Мессенджер нового поколения от\nHalvern Network — быстрый, приватный и красивый.',
-  },
-  {
-    icon: shieldOutline,
-    colors: ['#10B981', '#06B6D4'],
-    title: 'Ваши ключи —\nваша приватность',
-    text: 'Вход через Pelko: Ed25519-подпись с мнемонической фразой. Никаких паролей на сервере — только ты контролируешь доступ.',
-  },
-  {
-    icon: lockClosedOutline,
-    colors: ['#F59E0B', '#EF4444'],
-    title: 'Сохрани\nмнемонику',
-    text: '12 слов — это твой единственный ключ. Запиши их и храни в безопасном месте. Потеряв фразу, ты потеряешь доступ к аккаунту.',
-  },
-  {
-    icon: chatbubbleOutline,
-    colors: ['#5865F2', '#F97316'],
-    title: 'Общайся без\nограничений',
-    text: 'Личные чаты, группы, каналы, стикеры, голосовые сообщения. Всё что нужно — в одном приложении.',
-  },
+  { id: 'welcome', icon: flash, colors: ['#5865F2', '#8B5CF6'] },
+  { id: 'keys', icon: shieldOutline, colors: ['#10B981', '#06B6D4'] },
+  { id: 'mnemonic', icon: lockClosedOutline, colors: ['#F59E0B', '#EF4444'] },
+  { id: 'chats', icon: chatbubbleOutline, colors: ['#5865F2', '#F97316'] },
 ];
 
 const LAST_PAGE = PAGES.length - 1;
@@ -69,6 +51,8 @@ export interface OnboardingScreenProps {
  * flag; the router then moves on to sign-in by itself.
  */
 export function OnboardingScreen({ auth }: OnboardingScreenProps) {
+  const localization = useNotifier(useServices().localization);
+  const texts = authTexts(localization.locale).onboarding;
   const [page, setPage] = useState(0);
   const [dragOffset, setDragOffset] = useState<number | undefined>();
   const drag = useRef<Drag | undefined>(undefined);
@@ -143,7 +127,7 @@ export function OnboardingScreen({ auth }: OnboardingScreenProps) {
             <div className="corvel-onboarding__track" style={trackStyle}>
               {PAGES.map((item, index) => (
                 <section
-                  key={item.title}
+                  key={item.id}
                   className="corvel-onboarding__page"
                   aria-hidden={index !== page}
                   inert={index !== page}
@@ -158,8 +142,8 @@ export function OnboardingScreen({ auth }: OnboardingScreenProps) {
                   >
                     <IonIcon icon={item.icon} aria-hidden="true" />
                   </div>
-                  <h2 className="corvel-onboarding__title">{item.title}</h2>
-                  <p className="corvel-onboarding__text">{item.text}</p>
+                  <h2 className="corvel-onboarding__title">{texts.pages[item.id].title}</h2>
+                  <p className="corvel-onboarding__text">{texts.pages[item.id].text}</p>
                 </section>
               ))}
             </div>
@@ -169,7 +153,7 @@ export function OnboardingScreen({ auth }: OnboardingScreenProps) {
             <div className="corvel-onboarding__dots" aria-hidden="true">
               {PAGES.map((item, index) => (
                 <span
-                  key={item.title}
+                  key={item.id}
                   className={
                     index === page
                       ? 'corvel-onboarding__dot corvel-onboarding__dot--current'
@@ -179,11 +163,11 @@ export function OnboardingScreen({ auth }: OnboardingScreenProps) {
               ))}
             </div>
             <IonButton expand="block" className="corvel-onboarding__next" onClick={next}>
-              {onLastPage ? 'Начать' : 'Далее'}
+              {onLastPage ? texts.start : texts.next}
             </IonButton>
             {!onLastPage && (
               <IonButton fill="clear" className="corvel-onboarding__skip" onClick={finish}>
-                Пропустить
+                {texts.skip}
               </IonButton>
             )}
           </div>

@@ -33,7 +33,8 @@ import type { LocalizationProvider } from '../../core/localization-provider';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useServices } from '../../shared/services/use-services';
 import { CorvelTheme, DEFAULT_THEME_KEY, toIonicTheme } from '../../shared/theme/app-theme';
-import { AuthState, type AuthProvider } from './auth-provider';
+import { AUTH_ERRORS, AuthState, type AuthProvider } from './auth-provider';
+import { authErrorText, authTexts, type AuthTexts } from './auth-texts';
 import './pelko-auth.css';
 import { useShown } from '../../shared/hooks/use-shown';
 
@@ -52,12 +53,15 @@ export function PelkoAuthScreen() {
   const { auth, localization, device } = useServices();
   useNotifier(localization);
   const [tab, setTab] = useState<'unlock' | 'create'>('unlock');
+  const texts = authTexts(localization.locale);
   const show: Show = (message, tone = 'danger') => device.notices.show(message, tone);
+  // The provider keeps its failures in Russian; a notice shows them in the chosen language.
+  const showFailure = (message: string) => show(authErrorText(localization.locale, message));
   // A login replaces this screen by the splash; when it fails, the fresh screen tells why. Its
   // notices are about this screen: they leave with it, and cover nothing of the next one.
   useEffect(() => {
     if (auth.state === AuthState.error && auth.errorMessage) {
-      device.notices.show(auth.errorMessage, 'danger');
+      showFailure(auth.errorMessage);
     }
     return () => device.notices.clear();
     // Once, for the screen that takes over from the failed attempt.
@@ -82,23 +86,25 @@ export function PelkoAuthScreen() {
             onIonChange={(event) => setTab(event.detail.value === 'create' ? 'create' : 'unlock')}
           >
             <IonSegmentButton value="unlock">
-              <IonLabel>Войти</IonLabel>
+              <IonLabel>{texts.signIn}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="create">
-              <IonLabel>Создать кошелёк</IonLabel>
+              <IonLabel>{texts.createWallet}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
 
           {/* Both tabs stay mounted, so switching keeps what was typed. */}
           <div className="corvel-auth__tab" hidden={tab !== 'unlock'}>
-            <UnlockTab auth={auth} show={show} />
+            <UnlockTab auth={auth} texts={texts} show={show} showFailure={showFailure} />
           </div>
           <div className="corvel-auth__tab" hidden={tab !== 'create'}>
             <CreateTab
               auth={auth}
               localization={localization}
+              texts={texts}
               clipboard={device.clipboard}
               show={show}
+              showFailure={showFailure}
             />
           </div>
         </div>
@@ -117,6 +123,7 @@ function InfoBox({ tone, icon, children }: { tone: Tone; icon: string; children:
 }
 
 function PasswordField({
+  texts,
   value,
   onChange,
   hint,
@@ -124,6 +131,7 @@ function PasswordField({
   onToggle,
   autocomplete,
 }: {
+  texts: AuthTexts;
   value: string;
   onChange: (value: string) => void;
   hint: string;
@@ -150,7 +158,7 @@ function PasswordField({
           slot="end"
           fill="clear"
           className="corvel-auth__eye"
-          aria-label={visible ? 'Скрыть пароль' : 'Показать пароль'}
+          aria-label={visible ? texts.hidePassword : texts.showPassword}
           onClick={onToggle}
         >
           <IonIcon
@@ -186,7 +194,17 @@ function SubmitButton({
   );
 }
 
-function UnlockTab({ auth, show }: { auth: AuthProvider; show: Show }) {
+function UnlockTab({
+  auth,
+  texts,
+  show,
+  showFailure,
+}: {
+  auth: AuthProvider;
+  texts: AuthTexts;
+  show: Show;
+  showFailure: (message: string) => void;
+}) {
   const mounted = useShown();
   const [mnemonic, setMnemonic] = useState('');
   const [password, setPassword] = useState('');
@@ -210,35 +228,36 @@ function UnlockTab({ auth, show }: { auth: AuthProvider; show: Show }) {
   const login = async () => {
     const text = mnemonic.trim();
     if (!PelkoCrypto.validateMnemonic(text)) {
-      show('Неверная мнемоническая фраза');
+      show(texts.invalidMnemonic);
       return;
     }
     setBusy(true);
     await auth.loginWithMnemonic(text, password);
     if (mounted.current && auth.errorMessage) {
       setBusy(false);
-      show(auth.errorMessage);
+      showFailure(auth.errorMessage);
     }
   };
 
   const unlock = async () => {
     if (password === '') {
-      show('Введи пароль');
+      show(texts.enterPassword);
       return;
     }
     setBusy(true);
     const opened = await auth.unlockVault(password);
     if (!opened && mounted.current) {
       setBusy(false);
-      show(auth.errorMessage ?? 'Неверный пароль');
+      showFailure(auth.errorMessage ?? AUTH_ERRORS.wrongPassword);
     }
   };
 
   const passwordField = (
     <PasswordField
+      texts={texts}
       value={password}
       onChange={setPassword}
-      hint="Пароль от хранилища"
+      hint={texts.vaultPassword}
       visible={showPassword}
       onToggle={() => setShowPassword(!showPassword)}
       autocomplete="current-password"
@@ -250,31 +269,31 @@ function UnlockTab({ auth, show }: { auth: AuthProvider; show: Show }) {
       {vaultFound ? (
         <>
           <InfoBox tone="success" icon={lockOpenOutline}>
-            Найден сохранённый кошелёк. Введи пароль для разблокировки.
+            {texts.savedVault}
           </InfoBox>
           <div className="corvel-auth__gap-16" />
           {passwordField}
           <div className="corvel-auth__gap-12" />
-          <SubmitButton label="Разблокировать" busy={busy} onClick={() => void unlock()} />
+          <SubmitButton label={texts.unlock} busy={busy} onClick={() => void unlock()} />
           <div className="corvel-auth__gap-16" />
           <IonButton
             fill="clear"
             className="corvel-auth__link"
             onClick={() => setVaultFound(false)}
           >
-            Войти с другой мнемоникой
+            {texts.otherMnemonic}
           </IonButton>
         </>
       ) : (
         <>
-          <p className="corvel-auth__label">Мнемоническая фраза</p>
-          <p className="corvel-auth__caption">Введи 12 слов через пробел</p>
+          <p className="corvel-auth__label">{texts.mnemonicPhrase}</p>
+          <p className="corvel-auth__caption">{texts.mnemonicHint}</p>
           <div className="corvel-auth__mnemonic-box">
             <IonTextarea
               className="corvel-auth__mnemonic"
               value={mnemonic}
               placeholder="word1 word2 word3 ..."
-              aria-label="Мнемоническая фраза"
+              aria-label={texts.mnemonicPhrase}
               autoGrow
               rows={1}
               autocapitalize="off"
@@ -282,16 +301,15 @@ function UnlockTab({ auth, show }: { auth: AuthProvider; show: Show }) {
               onIonInput={(event) => setMnemonic(event.detail.value ?? '')}
             />
           </div>
-          <p className="corvel-auth__label corvel-auth__label--small">Пароль (необязательно)</p>
+          <p className="corvel-auth__label corvel-auth__label--small">{texts.optionalPassword}</p>
           {passwordField}
           <div className="corvel-auth__gap-16" />
-          <SubmitButton label="Войти" busy={busy} onClick={() => void login()} />
+          <SubmitButton label={texts.signIn} busy={busy} onClick={() => void login()} />
         </>
       )}
       <div className="corvel-auth__gap-20" />
       <InfoBox tone="primary" icon={shieldCheckmarkOutline}>
-        Pelko — беспарольная аутентификация. Ключи генерируются из мнемоники локально и никогда не
-        покидают устройство.
+        {texts.keysStayHere}
       </InfoBox>
     </div>
   );
@@ -302,13 +320,17 @@ type CreateStep = 0 | 1 | 2;
 function CreateTab({
   auth,
   localization,
+  texts,
   clipboard,
   show,
+  showFailure,
 }: {
   auth: AuthProvider;
   localization: LocalizationProvider;
+  texts: AuthTexts;
   clipboard: ClipboardAccess;
   show: Show;
+  showFailure: (message: string) => void;
 }) {
   const mounted = useShown();
   const [step, setStep] = useState<CreateStep>(0);
@@ -333,16 +355,16 @@ function CreateTab({
     const done = await clipboard.writeText(mnemonic);
     setCopied(true);
     // Without any clipboard the words stay on screen to be written down; the user may go on.
-    if (done) show('Мнемоника скопирована! Сохрани её в безопасном месте.', 'success');
+    if (done) show(texts.mnemonicCopied, 'success');
   };
 
   const create = async () => {
     if (password.length < MIN_PASSWORD_LENGTH) {
-      show('Пароль должен быть минимум 8 символов');
+      show(texts.passwordTooShort);
       return;
     }
     if (confirmation !== password) {
-      show('Пароли не совпадают');
+      show(texts.passwordsDiffer);
       return;
     }
     setBusy(true);
@@ -354,7 +376,7 @@ function CreateTab({
     );
     if (mounted.current && auth.errorMessage) {
       setBusy(false);
-      show(auth.errorMessage);
+      showFailure(auth.errorMessage);
     }
   };
 
@@ -363,23 +385,22 @@ function CreateTab({
     content = (
       <>
         <InfoBox tone="primary" icon={sparklesOutline}>
-          Будет сгенерирована 12-словная мнемоническая фраза — это твой единственный ключ. Сохрани
-          её в безопасном месте.
+          {texts.willGenerate}
         </InfoBox>
         <div className="corvel-auth__gap-24" />
         <IonButton expand="block" className="corvel-auth__primary" onClick={generate}>
           <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-          Создать новый кошелёк
+          {texts.createNewWallet}
         </IonButton>
       </>
     );
   } else if (step === 1) {
     content = (
       <>
-        <StepHeader title="Твоя мнемоника" onBack={() => setStep(0)} />
+        <StepHeader title={texts.yourMnemonic} back={texts.back} onBack={() => setStep(0)} />
         <div className="corvel-auth__gap-12" />
         <InfoBox tone="danger" icon={warningOutline}>
-          Запиши эти 12 слов по порядку. Без них восстановить аккаунт невозможно!
+          {texts.writeWordsDown}
         </InfoBox>
         <div className="corvel-auth__gap-16" />
         <ol className="corvel-auth__words" data-testid="mnemonic-words">
@@ -398,7 +419,7 @@ function CreateTab({
           onClick={() => void copy()}
         >
           <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
-          {copied ? 'Скопировано!' : localization.t('copy')}
+          {copied ? texts.copied : localization.t('copy')}
         </IonButton>
         <div className="corvel-auth__gap-14" />
         <IonButton
@@ -407,20 +428,20 @@ function CreateTab({
           disabled={!copied}
           onClick={() => setStep(2)}
         >
-          {copied ? 'Продолжить' : 'Сначала сохрани фразу'}
+          {copied ? texts.continue : texts.saveFirst}
         </IonButton>
       </>
     );
   } else {
     content = (
       <>
-        <StepHeader title="Профиль и защита" onBack={() => setStep(1)} />
+        <StepHeader title={texts.profileAndSecurity} back={texts.back} onBack={() => setStep(1)} />
         <div className="corvel-auth__gap-18" />
         <IonInput
           className="corvel-auth__field"
           value={displayName}
-          placeholder="Отображаемое имя"
-          aria-label="Отображаемое имя"
+          placeholder={texts.displayName}
+          aria-label={texts.displayName}
           autocomplete="nickname"
           onIonInput={(event) => setDisplayName(event.detail.value ?? '')}
         >
@@ -440,26 +461,28 @@ function CreateTab({
           <IonIcon slot="start" icon={at} aria-hidden="true" />
         </IonInput>
         <div className="corvel-auth__gap-18" />
-        <p className="corvel-auth__label corvel-auth__label--section">Пароль хранилища</p>
-        <p className="corvel-auth__caption">Защитит мнемонику на устройстве</p>
+        <p className="corvel-auth__label corvel-auth__label--section">{texts.vaultPasswordTitle}</p>
+        <p className="corvel-auth__caption">{texts.vaultPasswordCaption}</p>
         <PasswordField
+          texts={texts}
           value={password}
           onChange={setPassword}
-          hint="Пароль (мин. 8 символов)"
+          hint={texts.newPassword}
           visible={showPasswords}
           onToggle={() => setShowPasswords(!showPasswords)}
           autocomplete="new-password"
         />
         <div className="corvel-auth__gap-8" />
         <PasswordField
+          texts={texts}
           value={confirmation}
           onChange={setConfirmation}
-          hint="Повторите пароль"
+          hint={texts.repeatPassword}
           visible={showPasswords}
           autocomplete="new-password"
         />
         <div className="corvel-auth__gap-20" />
-        <SubmitButton label="Создать аккаунт" busy={busy} onClick={() => void create()} />
+        <SubmitButton label={texts.createAccount} busy={busy} onClick={() => void create()} />
       </>
     );
   }
@@ -471,10 +494,10 @@ function CreateTab({
   );
 }
 
-function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {
+function StepHeader({ title, back, onBack }: { title: string; back: string; onBack: () => void }) {
   return (
     <div className="corvel-auth__step-header">
-      <IonButton fill="clear" className="corvel-auth__back" aria-label="Назад" onClick={onBack}>
+      <IonButton fill="clear" className="corvel-auth__back" aria-label={back} onClick={onBack}>
         <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
       <h2 className="corvel-auth__step-title">{title}</h2>

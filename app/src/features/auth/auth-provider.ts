@@ -68,22 +68,33 @@ const REFRESH_INTERVAL_MS = 12_000;
 /** How long a logout waits for the service to end the session before it goes on regardless. */
 export const LOGOUT_REVOKE_TIMEOUT_MS = 3_000;
 
-const ACCOUNT_NOT_FOUND = 'Аккаунт не найден. Сначала зарегистрируйся.';
-const BAD_SIGNATURE = 'Неверная подпись или адрес.';
-const NO_CONNECTION = 'Нет подключения к серверу.';
+/**
+ * The known texts of `errorMessage`. They stay Russian whatever the interface language: callers
+ * compare them, and the sign-in screen translates them when it shows them.
+ */
+export const AUTH_ERRORS = {
+  accountNotFound: 'Аккаунт не найден. Сначала зарегистрируйся.',
+  badSignature: 'Неверная подпись или адрес.',
+  noConnection: 'Нет подключения к серверу.',
+  tooManyAttempts: 'Слишком много попыток. Подожди немного.',
+  unknown: 'Неизвестная ошибка',
+  wrongPassword: 'Неверный пароль',
+} as const;
 
 /** Turns an error text into what the sign-in screens show; the first matching rule wins. */
 export function _friendlyError(text: string): string {
-  if (text.includes('404') || text.includes('not found')) return ACCOUNT_NOT_FOUND;
-  if (text.toLowerCase().includes('profile not found')) return ACCOUNT_NOT_FOUND;
+  if (text.includes('404') || text.includes('not found')) return AUTH_ERRORS.accountNotFound;
+  if (text.toLowerCase().includes('profile not found')) return AUTH_ERRORS.accountNotFound;
   if (text.includes('401') || text.includes('Invalid') || text.includes('Unauthorized')) {
-    return BAD_SIGNATURE;
+    return AUTH_ERRORS.badSignature;
   }
-  if (text.includes('429')) return 'Слишком много попыток. Подожди немного.';
-  if (text.includes('SocketException')) return NO_CONNECTION;
-  if (text.includes('Connection') || text.includes('Failed host lookup')) return NO_CONNECTION;
+  if (text.includes('429')) return AUTH_ERRORS.tooManyAttempts;
+  if (text.includes('SocketException')) return AUTH_ERRORS.noConnection;
+  if (text.includes('Connection') || text.includes('Failed host lookup')) {
+    return AUTH_ERRORS.noConnection;
+  }
   if (text !== '') return text;
-  return 'Неизвестная ошибка';
+  return AUTH_ERRORS.unknown;
 }
 
 /** The body's "error" text of an HTTP error, else what the error says. */
@@ -309,7 +320,7 @@ export class AuthProvider extends ChangeNotifier {
       if (typeof values.mnemonic !== 'string') throw new TypeError('Vault holds no mnemonic');
       mnemonic = values.mnemonic;
     } catch {
-      this.errorMessage = 'Неверный пароль';
+      this.errorMessage = AUTH_ERRORS.wrongPassword;
       this.notifyListeners();
       return false;
     }
