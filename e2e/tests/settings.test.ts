@@ -26,8 +26,8 @@ function screenBackground(page: Page, testId: string): Promise<string> {
 }
 
 /** From the chat list, through its menu, to the settings. */
-async function openSettings(page: Page, entry = 'Настройки') {
-  await page.getByRole('button', { name: 'Меню' }).click();
+async function openSettings(page: Page, { entry = 'Настройки', menu = 'Меню' } = {}) {
+  await page.getByRole('button', { name: menu }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: entry }).click();
   const screen = page.getByTestId('settings');
   await expectShown(screen);
@@ -234,7 +234,11 @@ test('the language chosen in the settings changes the texts and stays after a re
 
   await page.reload();
   await expect(page).toHaveURL(/\/chats$/);
-  const again = await openSettings(page, 'Settings');
+  // The chat list on the way speaks English too.
+  await expect(page.getByTestId('chat-tile').filter({ hasText: 'Избранное' })).toContainText(
+    'Direct chat',
+  );
+  const again = await openSettings(page, { entry: 'Settings', menu: 'Menu' });
   await expect(again.locator('ion-title')).toHaveText('Settings');
   await expect(again.getByTestId('settings-language')).toContainText('English');
   await me.close();
