@@ -13,7 +13,7 @@ import { SecureStorageService } from './core/storage/secure-storage';
 import { ThemeProvider } from './core/theme-provider';
 import { AuthProvider } from './features/auth';
 import { ChatsProvider, forgetChatListSnapshotAtLogout } from './features/chats';
-import { MessagesProvider } from './features/messages';
+import { Drafts, forgetDraftsAtLogout, MessagesProvider } from './features/messages';
 import type { AppServices } from './shared/services/app-services';
 
 /**
@@ -32,6 +32,8 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
 
   const auth = new AuthProvider({ secureStorage, preferences, realtime, e2e: encryption, api });
   forgetChatListSnapshotAtLogout(auth, preferences);
+  const drafts = new Drafts();
+  forgetDraftsAtLogout(auth, drafts);
   // The signed-in profile already says who the user is; the key store would decrypt each value,
   // which a conversation opening would wait for.
   const identity = {
@@ -56,6 +58,7 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     stickers: new StickersService(api),
     zolt: new ZoltService(api),
     bots: new BotService(api),
+    drafts,
     device,
     chatListState: () => new ChatsProvider({ realtime, database, encryption }),
     conversationState: (chat, rootMessage) =>

@@ -45,7 +45,7 @@ test.describe('conversation', () => {
     await ann.close();
   });
 
-  test('a blank text is not sent and Shift+Enter starts a new line', async ({
+  test('a blank text is not sent, Shift+Enter starts a new line, and a draft waits for its chat', async ({
     browser,
     service,
   }) => {
@@ -71,6 +71,13 @@ test.describe('conversation', () => {
     await expect(notice).toBeHidden({ timeout: 8000 });
     await expect(bubbles(ann.page).last()).toContainText('первая\nвторая');
     await expect(input).toBeEditable();
+
+    // What is typed and not sent is there again when the chat is opened again.
+    await input.fill('черновик');
+    await ann.page.getByTestId('conversation').getByRole('button', { name: 'Назад' }).click();
+    await expect(ann.page.getByTestId('chats-screen')).toBeVisible();
+    await openChat(ann.page, 'Избранное');
+    await expect(input).toHaveValue('черновик');
     await ann.close();
   });
 
@@ -380,7 +387,8 @@ test.describe('conversation', () => {
     ann.page.on('console', (line) => {
       const text = line.text();
       if (/request messages .*refresh=true/.test(text)) refreshes.push(text);
-      if (/\[MessagesProvider\] (request messages|loaded|queue refresh)/.test(text)) loads.push(text);
+      if (/\[MessagesProvider\] (request messages|loaded|queue refresh)/.test(text))
+        loads.push(text);
     });
     // Nothing asked for is still on its way.
     const idle = () => loads.at(-1)?.includes('] loaded') === true;

@@ -21,6 +21,10 @@ export interface ComposerProps {
   onSend(text: string): void;
   /** Every change of the text, by typing or by the emoji panel. */
   onTyping(): void;
+  /** What the field starts with: the text left unsent when the chat was last open. */
+  initialText?: string;
+  /** The text after every change, a send included (then empty). */
+  onTextChange?(text: string): void;
   onOpenExtras(): void;
   onVoice(): void;
 }
@@ -37,10 +41,16 @@ export function Composer({
   onCancelReply,
   onSend,
   onTyping,
+  initialText = '',
+  onTextChange,
   onOpenExtras,
   onVoice,
 }: ComposerProps) {
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(initialText);
+  const setText = (next: string) => {
+    setTextState(next);
+    onTextChange?.(next);
+  };
   const [emojiShown, setEmojiShown] = useState(false);
   /** Where the cursor goes once an inserted emoji is in the field. */
   const cursorAfterInsert = useRef<number>(undefined);

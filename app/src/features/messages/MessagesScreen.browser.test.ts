@@ -13,6 +13,7 @@ import { ServicesProvider } from '../../shared/services/use-services';
 import { socketHarness } from '../../testing/fake-socket';
 import { screenHost } from '../../testing/screen-host';
 import { recordingDevice, testServices } from '../../testing/test-services';
+import { Drafts } from './drafts';
 import { MessagesProvider } from './messages-provider';
 import { MessagesScreen } from './MessagesScreen';
 
@@ -35,7 +36,7 @@ const messageJson = (i: number) => ({
 
 const host = screenHost();
 
-function mount(cached: Message[]) {
+function mount(cached: Message[], drafts = new Drafts()) {
   const harness = socketHarness(BASE);
   const socket = harness.online();
   const conversation = new MessagesProvider(
@@ -79,6 +80,7 @@ function mount(cached: Message[]) {
     presence,
     realtime: harness.service,
     device,
+    drafts,
     config: {
       apiBaseUrl: BASE,
       serviceDomains: { primary: 'a', secondary: 'b' },
@@ -170,5 +172,27 @@ describe('MessagesScreen editing', () => {
     await expect
       .poll(() => screen.socket.payloads('edit_message'))
       .toEqual([expect.objectContaining({ message_id: 'm0', content: 'Исправленный текст' })]);
+  });
+});
+
+describe('MessagesScreen drafts', () => {
+  it('keeps what was typed and not sent for the next opening of the chat, until it is sent', async () => {
+    const drafts = new Drafts();
+    const first = mount([], drafts);
+    await expect.poll(first.input).not.toBeNull();
+    await userEvent.click(first.input());
+    await userEvent.keyboard('Не забыть{Shift>}{Enter}{/Shift}хлеб');
+    host.unmount();
+
+    const again = mount([], drafts);
+    await expect.poll(() => again.input()?.value).toBe('Не забыть\nхлеб');
+    await userEvent.click(again.input());
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => again.input().value).toBe('');
+    host.unmount();
+
+    const third = mount([], drafts);
+    await expect.poll(third.input).not.toBeNull();
+    expect(third.input().value).toBe('');
   });
 });

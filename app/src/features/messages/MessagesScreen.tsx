@@ -87,7 +87,7 @@ function useUnseenCount(newestId: string | undefined, atBottom: boolean): [numbe
  */
 export function MessagesScreen({ conversation, onListRender }: MessagesScreenProps) {
   const services = useServices();
-  const { theme, localization, device, presence, realtime, config } = services;
+  const { theme, localization, device, presence, realtime, config, drafts } = services;
   useNotifier(conversation);
   useNotifier(presence);
   useNotifier(theme);
@@ -413,6 +413,8 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
           onCancelReply={() => setReplyTo(undefined)}
           onSend={sendText}
           onTyping={() => conversation.onTypingChanged()}
+          initialText={drafts.get(chat.id)}
+          onTextChange={(text) => drafts.set(chat.id, text)}
           onOpenExtras={() => setExtrasOpen(true)}
           onVoice={() => device.notices.show(texts.voiceSoon, 'info', SHORT_NOTICE_MS)}
         />

@@ -16,7 +16,7 @@ import type { SecureStorageService } from '../../core/storage/secure-storage';
 import type { ThemeProvider } from '../../core/theme-provider';
 import type { AuthProvider } from '../../features/auth';
 import type { ChatsProvider } from '../../features/chats';
-import type { MessagesProvider } from '../../features/messages';
+import type { Drafts, MessagesProvider } from '../../features/messages';
 
 /**
  * Everything a screen may reach, built once at start-up. Screens get it from `useServices()`;
@@ -44,6 +44,8 @@ export interface AppServices {
   readonly zolt: ZoltService;
   /** Registration of the user's bots. */
   readonly bots: BotService;
+  /** Texts typed in conversations and not sent yet, for the app's run. */
+  readonly drafts: Drafts;
 
   readonly device: DeviceCapabilities;
 
