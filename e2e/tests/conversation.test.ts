@@ -478,4 +478,52 @@ test.describe('conversation', () => {
     client.close();
     await ann.close();
   });
+
+  test('a conversation shows its newest message above the input from its first frame on', async ({
+    browser,
+    service,
+  }) => {
+    const ann = await person(browser, service, 'Анна');
+    const ben = await rawPeer(service, 'Бен');
+    const chat = await directChat(ben.client, ann.account);
+    for (let i = 1; i <= 40; i++) await say(ben.client, chat.id, `Сообщение ${i}`);
+    await expect(ann.page.getByTestId('chat-tile').filter({ hasText: 'Бен' })).toContainText(
+      'Сообщение 40',
+    );
+    // Where the newest bubble is in every frame from the tap on, until the list has settled.
+    await ann.page.evaluate(() => {
+      const frames: Array<{ text: string; bottom: number }> = [];
+      (window as unknown as { frames_: typeof frames }).frames_ = frames;
+      const started = performance.now();
+      const sample = () => {
+        const shown = document.querySelectorAll(
+          '[data-testid="conversation"] [data-testid="message-bubble"] .corvel-msg__text',
+        );
+        const newest = shown[shown.length - 1];
+        if (newest) {
+          const text = newest.textContent ?? '';
+          frames.push({ text, bottom: Math.round(newest.getBoundingClientRect().bottom) });
+        }
+        if (performance.now() - started < 2000) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await openChat(ann.page, 'Бен');
+    await expect(bubbles(ann.page).last()).toContainText('Сообщение 40');
+    await ann.page.waitForTimeout(2100);
+    const frames = await ann.page.evaluate(
+      () => (window as unknown as { frames_: Array<{ text: string; bottom: number }> }).frames_,
+    );
+    const settled = frames.at(-1)!;
+    expect(settled.text).toBe('Сообщение 40');
+    // The first frame already shows it where it stays, not at the top of the screen first.
+    expect(frames[0]).toEqual(settled);
+    // And the list rests at its very end, the gap under the newest message included.
+    const rest = await ann.page
+      .locator('[data-testid="conversation"] [data-virtuoso-scroller]')
+      .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+    expect(rest).toBeLessThanOrEqual(1);
+    ben.client.close();
+    await ann.close();
+  });
 });

@@ -97,7 +97,9 @@ function MessageRows({
     pinned.current = false;
   };
   const keepToNewest = useCallback(() => {
-    if (pinned.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    // The very end, the gap under the newest message included (scrolling to the last row leaves
+    // that gap below the screen).
+    if (pinned.current) listRef.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
   }, [listRef]);
   useLayoutEffect(() => {
     if (whole) keepToNewest();
@@ -126,7 +128,8 @@ function MessageRows({
       // Rows above the screen are drawn and measured before they come into view, so putting an
       // older page above moves nothing the user is reading.
       increaseViewportBy={{ top: 400, bottom: 100 }}
-      defaultItemHeight={56}
+      // No guessed row height: the first rows' guessed heights would be room under them in the
+      // first frame, drawing them at the top of the screen until they were measured.
       atBottomStateChange={actions.atBottomChanged}
       // At the newest end the view follows new messages; scrolled back it stays put.
       followOutput={(bottom) => (bottom ? 'smooth' : false)}
