@@ -265,9 +265,11 @@ test.describe('conversation', () => {
     await expect(bubbles(ann.page).last()).toContainText('xxxxxxxxxx');
     const list = ann.page.getByTestId('conversation');
     // The 50 kB text is many screens high: the first messages come into the page at the top.
-    await list
-      .locator('.corvel-conversation__list')
-      .evaluate((scroller) => scroller.scrollTo(0, 0));
+    // A turn of the wheel first, as a user who scrolls back gives one.
+    const scroller = list.locator('.corvel-conversation__list');
+    await scroller.hover();
+    await ann.page.mouse.wheel(0, -10);
+    await scroller.evaluate((box) => box.scrollTo(0, 0));
     await expect(list.getByText('<script>window.__pwned = 1</script>')).toBeVisible();
     expect(await list.locator('.corvel-msg__bubble script, .corvel-msg__bubble img').count()).toBe(
       0,
@@ -516,8 +518,13 @@ test.describe('conversation', () => {
     );
     const settled = frames.at(-1)!;
     expect(settled.text).toBe('Сообщение 40');
-    // The first frame already shows it where it stays, not at the top of the screen first.
+    // The first frame already shows it where it stays, not at the top of the screen first; and
+    // while the older rows are put above, no frame loses it or moves it more than a few pixels.
     expect(frames[0]).toEqual(settled);
+    for (const frame of frames) {
+      expect(frame.text).toBe('Сообщение 40');
+      expect(Math.abs(frame.bottom - settled.bottom)).toBeLessThanOrEqual(8);
+    }
     // And the list rests at its very end, the gap under the newest message included.
     const rest = await ann.page
       .locator('[data-testid="conversation"] [data-virtuoso-scroller]')

@@ -4,6 +4,7 @@ import {
   memo,
   Profiler,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -104,6 +105,23 @@ function MessageRows({
   useLayoutEffect(() => {
     if (whole) keepToNewest();
   }, [whole, keepToNewest]);
+  // The rows change size when they are measured, which moves the end by a few pixels; seen before
+  // the frame is painted, so the end never shows a step.
+  const scroller = useRef<HTMLElement | null>(null);
+  const keepToEnd = useCallback(() => {
+    const box = scroller.current;
+    if (pinned.current && box && box.scrollHeight - box.scrollTop - box.clientHeight > 1) {
+      box.scrollTop = box.scrollHeight;
+    }
+  }, []);
+  useEffect(() => {
+    const box = scroller.current;
+    const rows = box?.querySelector('[data-testid="virtuoso-item-list"]');
+    if (!box || !rows) return;
+    const observer = new ResizeObserver(keepToEnd);
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, [keepToEnd]);
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
   const bubbleWords = bubbleTexts(locale);
   return (
@@ -121,6 +139,13 @@ function MessageRows({
       onTouchStart={release}
       onKeyDown={release}
       onPointerDown={release}
+      // A screen reader moves the list by moving the focus through it.
+      onFocus={release}
+      // The list also moves itself to keep its rows in place as it measures them.
+      onScroll={keepToEnd}
+      scrollerRef={(element) => {
+        scroller.current = element instanceof HTMLElement ? element : null;
+      }}
       computeItemKey={(_, message) => message.id}
       // The older page is asked for when the oldest end comes near.
       startReached={whole ? actions.loadOlder : () => setWhole(true)}
@@ -134,9 +159,11 @@ function MessageRows({
       // At the newest end the view follows new messages; scrolled back it stays put.
       followOutput={(bottom) => (bottom ? 'smooth' : false)}
       itemContent={(index, message) => {
-        const position = index - firstItemIndex;
-        const previous = shown[position - 1];
-        const next = shown[position + 1];
+        // Neighbours come from the whole history, so the newest rows drawn first look as they will
+        // once the rest is above them (no day line or author name that then goes away).
+        const position = messages.length - shown.length + index - firstItemIndex;
+        const previous = messages[position - 1];
+        const next = messages[position + 1];
         const newDay = startsDay(message, previous);
         return (
           <>
