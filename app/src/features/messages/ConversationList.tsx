@@ -91,22 +91,14 @@ function MessageRows({
   const [whole, setWhole] = useState(messages.length <= FIRST_SCREEN);
   const shown = whole ? messages : messages.slice(-FIRST_SCREEN);
   const firstItemIndex = useFirstItemIndex(shown);
-  // Until the user moves the list, it keeps to its newest end while rows above it are put in and
-  // measured (their first sizes are guesses).
+  // Until the user moves the list, it keeps to its very end (the gap under the newest message
+  // included) while rows above it are put in and measured: their sizes change, and the list moves
+  // itself to keep its rows in place. A change of size is seen before the frame is painted, so the
+  // end never shows a step.
   const pinned = useRef(true);
   const release = () => {
     pinned.current = false;
   };
-  const keepToNewest = useCallback(() => {
-    // The very end, the gap under the newest message included (scrolling to the last row leaves
-    // that gap below the screen).
-    if (pinned.current) listRef.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
-  }, [listRef]);
-  useLayoutEffect(() => {
-    if (whole) keepToNewest();
-  }, [whole, keepToNewest]);
-  // The rows change size when they are measured, which moves the end by a few pixels; seen before
-  // the frame is painted, so the end never shows a step.
   const scroller = useRef<HTMLElement | null>(null);
   const keepToEnd = useCallback(() => {
     const box = scroller.current;
@@ -114,10 +106,12 @@ function MessageRows({
       box.scrollTop = box.scrollHeight;
     }
   }, []);
+  useLayoutEffect(() => {
+    if (whole) keepToEnd();
+  }, [whole, keepToEnd]);
   useEffect(() => {
-    const box = scroller.current;
-    const rows = box?.querySelector('[data-testid="virtuoso-item-list"]');
-    if (!box || !rows) return;
+    const rows = scroller.current?.querySelector('[data-testid="virtuoso-item-list"]');
+    if (!rows) return;
     const observer = new ResizeObserver(keepToEnd);
     observer.observe(rows);
     return () => observer.disconnect();
@@ -134,14 +128,13 @@ function MessageRows({
       firstItemIndex={firstItemIndex}
       initialItemCount={shown.length}
       alignToBottom
-      totalListHeightChanged={keepToNewest}
+      totalListHeightChanged={keepToEnd}
       onWheel={release}
       onTouchStart={release}
       onKeyDown={release}
       onPointerDown={release}
       // A screen reader moves the list by moving the focus through it.
       onFocus={release}
-      // The list also moves itself to keep its rows in place as it measures them.
       onScroll={keepToEnd}
       scrollerRef={(element) => {
         scroller.current = element instanceof HTMLElement ? element : null;
