@@ -76,6 +76,9 @@ test.describe('conversation', () => {
     await input.fill('черновик');
     await ann.page.getByTestId('conversation').getByRole('button', { name: 'Назад' }).click();
     await expect(ann.page.getByTestId('chats-screen')).toBeVisible();
+    await expect(ann.page.getByTestId('chat-tile').filter({ hasText: 'Избранное' })).toContainText(
+      'Черновик: черновик',
+    );
     await openChat(ann.page, 'Избранное');
     await expect(input).toHaveValue('черновик');
     await ann.close();

@@ -64,6 +64,7 @@ function mount({
   return {
     auth,
     chats,
+    drafts: state.drafts,
     harness,
     socket,
     $: (selector: string) => view.querySelector<HTMLElement>(selector),
@@ -239,6 +240,22 @@ describe('ChatsScreen', () => {
           ?.querySelectorAll('.action-sheet-button') ?? []),
       ].map((b) => b.textContent);
     await expect.poll(entries).toEqual(['Open', 'Pin to top', 'Mark as read']);
+  });
+
+  it('a chat left with a draft shows it in place of its newest message, until it is sent', async () => {
+    const screen = mount();
+    screen.serverList([chatJson('c1', { name: 'Вера', last_message: 'до встречи' })]);
+    const subtitle = () => screen.$('.corvel-tile__subtitle')?.textContent;
+    await expect.poll(subtitle).toBe('до встречи');
+    // Typing alone tells the list nothing; leaving the conversation does.
+    screen.drafts.set('c1', 'купить хлеб');
+    expect(subtitle()).toBe('до встречи');
+    screen.drafts.publish();
+    await expect.poll(subtitle).toBe('Черновик: купить хлеб');
+    expect(screen.$('.corvel-tile__draft')?.textContent).toBe('Черновик:');
+    screen.drafts.set('c1', '');
+    screen.drafts.publish();
+    await expect.poll(subtitle).toBe('до встречи');
   });
 
   it('the tile marks: "99+" from 100, a pin only without unread, a muted pill in grey', async () => {

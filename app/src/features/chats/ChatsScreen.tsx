@@ -113,10 +113,11 @@ export function ChatsScreen({
   themePickerSheet: ThemePickerSheet,
   onChatPressStart,
 }: ChatsScreenProps) {
-  const { auth, localization, theme, realtime, preferences } = useServices();
+  const { auth, localization, theme, realtime, preferences, drafts } = useServices();
   useNotifier(chats);
   useNotifier(auth);
   useNotifier(localization);
+  useNotifier(drafts);
   useNotifier(theme);
   const push = usePushRoute();
   useRedrawAtMidnight();
@@ -427,6 +428,7 @@ export function ChatsScreen({
                   onLongPress={() => setMenuChat(chat)}
                   onPressStart={() => onChatPressStart?.(chat)}
                   texts={tileWords}
+                  draft={drafts.get(chat.id)}
                 />
               ))}
             </div>

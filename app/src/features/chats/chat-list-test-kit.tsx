@@ -1,3 +1,4 @@
+import { Drafts } from '../messages';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { ApiClient } from '../../core/api/api-client';
@@ -77,6 +78,7 @@ export function chatListState(
     preferences,
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
     theme: new ThemeProvider(new MemoryPreferenceStore()),
+    drafts: new Drafts(),
   };
 }
 
@@ -101,6 +103,7 @@ export function mountChatList(
     preferences: state.preferences,
     realtime: state.harness.service,
     device: recordingDevice(),
+    drafts: state.drafts,
     ...services,
   });
   return host.mount(

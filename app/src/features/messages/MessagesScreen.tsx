@@ -97,6 +97,8 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const texts = conversationTexts(localization.locale);
   const colors = theme.theme;
   const chat = conversation.chat;
+  // The chat list learns of this chat's draft once the conversation is left.
+  useEffect(() => () => drafts.publish(), [drafts]);
   const messages = conversation.messages;
   const isChannel = chat.type === ChatType.channel;
 

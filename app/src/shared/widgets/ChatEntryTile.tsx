@@ -4,7 +4,7 @@ import { ChatType, type Chat } from '../../core/models/chat';
 import { argbToCss, type CorvelTheme } from '../theme/app-theme';
 import { AvatarView } from './AvatarView';
 import { formatChatTime } from './chat-time';
-import { chatSubtitle, unreadLabel, type TileTexts } from './chat-tile-text';
+import { chatSubtitle, RUSSIAN_TILE_TEXTS, unreadLabel, type TileTexts } from './chat-tile-text';
 import { ICON_SVG_ATTRIBUTES, iconShapes, KIND_ICONS } from './tile-icons';
 import './widgets.css';
 
@@ -19,6 +19,8 @@ export interface ChatEntryTileProps {
   now?: Date;
   /** The words of the interface language; Russian by default. */
   texts?: TileTexts;
+  /** What the user typed in this chat and did not send; it stands in for the newest message. */
+  draft?: string;
 }
 
 const LONG_PRESS_MS = 500;
@@ -108,7 +110,8 @@ export function ChatEntryTile({
   onLongPress,
   onPressStart,
   now,
-  texts,
+  texts = RUSSIAN_TILE_TEXTS,
+  draft = '',
 }: ChatEntryTileProps) {
   const press = usePress(onTap, onLongPress, onPressStart);
   const kindIcon = KIND_ICONS[chat.type];
@@ -157,7 +160,15 @@ export function ChatEntryTile({
             />
           )}
         </div>
-        <div className="corvel-tile__subtitle">{chatSubtitle(chat, texts)}</div>
+        <div className="corvel-tile__subtitle">
+          {draft === '' ? (
+            chatSubtitle(chat, texts)
+          ) : (
+            <>
+              <span className="corvel-tile__draft">{texts.draft}</span> {draft}
+            </>
+          )}
+        </div>
       </div>
       <div className="corvel-tile__end">
         {chat.lastMessageAt !== undefined && (

@@ -10,6 +10,7 @@ const RU = {
     [ChatType.ai]: 'AI чат',
   } as Readonly<Record<ChatType, string>>,
   encryptedPreview: ENCRYPTED_PREVIEW,
+  draft: 'Черновик:',
 };
 
 export type TileTexts = typeof RU;
@@ -23,7 +24,10 @@ const EN: TileTexts = {
     [ChatType.ai]: 'AI chat',
   },
   encryptedPreview: 'Encrypted message',
+  draft: 'Draft:',
 };
+
+export const RUSSIAN_TILE_TEXTS = RU;
 
 export const tileTexts = (locale: string): TileTexts => inLanguage(locale, { ru: RU, en: EN });
 
