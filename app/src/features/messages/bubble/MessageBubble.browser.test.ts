@@ -59,6 +59,7 @@ function render(children: ReactElement | ReactElement[]) {
 
 function bubble(props: Partial<MessageBubbleProps> & { message: Message }) {
   return createElement(MessageBubble, {
+    key: props.message.id,
     theme: THEME,
     chatType: ChatType.group,
     continuesRun: false,
