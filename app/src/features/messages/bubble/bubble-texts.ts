@@ -1,6 +1,6 @@
 import { inLanguage } from '../../../core/localization-provider';
 import { MessageStatus } from '../../../core/models/message';
-import type { GiftEntry } from '../gifts/gift-catalog';
+import { giftName, type GiftEntry } from '../gifts/gift-catalog';
 
 /** The words a message bubble shows or reads out, in Russian and in English. */
 const RU = {
@@ -23,7 +23,7 @@ const RU = {
   editedSpoken: 'изменено',
   pinned: 'закреплено',
   discussion: (count: number): string => (count >= 1 ? `Обсуждение ${count}` : 'Обсуждение'),
-  giftName: (gift: GiftEntry): string => gift.nameRu,
+  giftName: (gift: GiftEntry): string => giftName(gift, true),
   giftCaption: (isMine: boolean): string => (isMine ? 'Подарок от вас' : 'Получен подарок'),
   giftSpoken: (name: string): string => `Подарок: ${name}`,
   transferSpoken: (amount: string): string => `Перевод ${amount} ZOLT`,
@@ -52,7 +52,7 @@ const EN: BubbleTexts = {
   editedSpoken: 'edited',
   pinned: 'pinned',
   discussion: (count) => (count >= 1 ? `Discussion ${count}` : 'Discussion'),
-  giftName: (gift) => gift.nameEn,
+  giftName: (gift) => giftName(gift, false),
   giftCaption: (isMine) => (isMine ? 'Gift from you' : 'Gift received'),
   giftSpoken: (name) => `Gift: ${name}`,
   transferSpoken: (amount) => `Transfer of ${amount} ZOLT`,

@@ -79,8 +79,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
     }
   };
 
-  const me = auth.currentUser;
-  const members = chatMemberLines(chat, { id: me?.id, name: me?.name });
+  const members = chatMemberLines(chat, auth.currentUser);
 
   return (
     <IonModal

@@ -70,7 +70,6 @@ export function chatAboutText(chat: Chat, texts: ChatInfoTexts = RU): string {
   return about === '' ? texts.noAbout : about;
 }
 
-/** The member lines the sheet lists: the first few entries, each as its text. */
 /**
  * The first members, by name where this device knows it: the user's own, and in a chat of two
  * the other one's, which is the chat's own name. The service lists members by id only.
