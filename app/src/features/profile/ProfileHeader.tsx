@@ -4,9 +4,8 @@ import type { UserProfile } from '../../core/models/user';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { BannerView } from '../../shared/widgets/BannerView';
 import type { ImageSlot } from './image-upload';
-import { bannerFallbackBackground, presenceDot } from './profile-rules';
+import { bannerFallbackBackground, presenceDot, type ProfileKind } from './profile-rules';
 import type { ProfileTexts } from './profile-texts';
-import type { ProfileKind } from './ProfileScreen';
 
 export const HEADER_HEIGHT = 322;
 const AVATAR_SIZE = 92;

@@ -27,17 +27,12 @@ import { useServices } from '../../shared/services/use-services';
 import { argbToCss } from '../../shared/theme/app-theme';
 import { AboutCard, AppearanceCard, DetailsCard, GiftsCard, ResourcesCard } from './ProfileCards';
 import { ProfileHeader } from './ProfileHeader';
-import { profileQrExtra } from './profile-rules';
+import { kindOf, profileQrExtra } from './profile-rules';
 import { profileTexts, type ProfileTexts } from './profile-texts';
 import { useOwnProfileEditor, type OwnProfileEditor } from './use-own-profile';
 import { useRemoteProfile } from './use-remote-profile';
 import './profile-screen.css';
 import { useShown } from '../../shared/hooks/use-shown';
-
-export type ProfileKind = 'own' | 'user' | 'chat';
-
-const kindOf = (target: ProfileTarget): ProfileKind =>
-  target.kind === 'own' ? 'own' : target.kind === 'chat' ? 'chat' : 'user';
 
 /** The own profile (editable), another user's, or a chat's: one layout for the three. */
 export function ProfileScreen({ target }: { target: ProfileTarget }) {

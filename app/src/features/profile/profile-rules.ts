@@ -1,8 +1,15 @@
 import type { Chat } from '../../core/models/chat';
 import { UserProfile } from '../../core/models/user';
 import type { ServiceDomains } from '../../core/platform';
+import type { ProfileTarget } from '../../shared/route-extras';
 import { buildChatInviteQr, buildUserInviteQr } from '../../core/utils/qr-invite';
 import type { JsonMap } from '../../core/utils/json';
+
+/** Whose profile a screen shows: the own one (editable), another user's, or a chat's. */
+export type ProfileKind = 'own' | 'user' | 'chat';
+
+export const kindOf = (target: ProfileTarget): ProfileKind =>
+  target.kind === 'own' ? 'own' : target.kind === 'chat' ? 'chat' : 'user';
 
 /** Emoji of the gifts a profile shows off; its own table, not the gift catalogue's. */
 export const SHOWCASE_GIFT_EMOJI: Readonly<Record<string, string>> = {
@@ -127,7 +134,7 @@ export interface QrRouteTexts {
 /** The extra value "/qr" is opened with for a profile, or undefined when it has no invitation. */
 export function profileQrExtra(
   profile: UserProfile,
-  kind: 'own' | 'user' | 'chat',
+  kind: ProfileKind,
   texts: QrRouteTexts,
   domains: ServiceDomains,
 ): JsonMap | undefined {
