@@ -203,3 +203,72 @@ describe('UserProfile.copyWith and displayName', () => {
     });
   });
 });
+
+describe('UserProfile.mergeProfileEvent', () => {
+  const known = UserProfile.fromJson({ ...FULL, banner: '/uploads/b.jpg', frame: 'gold' });
+  const event = (json: Record<string, unknown>) =>
+    UserProfile.fromJson({ address: 'PA1new', ...json });
+
+  // Each single value: its key in the event's JSON, and a value unlike the known one.
+  const SINGLE: Array<[keyof UserProfile, string, unknown]> = [
+    ['id', 'id', 'u9'],
+    ['username', 'username', 'nova'],
+    ['name', 'name', 'Nova'],
+    ['avatar', 'avatar', '/uploads/n.jpg'],
+    ['banner', 'banner', '/uploads/nb.jpg'],
+    ['badge', 'badge', 'silver'],
+    ['bio', 'bio', 'new bio'],
+    ['theme', 'theme', 'dawn'],
+    ['frame', 'frame', 'neon'],
+    ['emojiStatus', 'emoji_status', '🌙'],
+    ['publicKey', 'public_key', 'pk2'],
+    ['x25519PublicKey', 'x25519_public_key', 'xk2'],
+    ['allowDm', 'allow_dm', true],
+    ['deco', 'deco', 'waves'],
+  ];
+
+  it.each(SINGLE)('%s: the event value replaces the known one', (field, key, value) => {
+    expect(known.mergeProfileEvent(event({ [key]: value }))[field]).toEqual(value);
+  });
+
+  it.each(SINGLE)('%s: absent or null in the event keeps the known one', (field, key) => {
+    expect(known[field]).toBeDefined();
+    expect(known.mergeProfileEvent(event({}))[field]).toEqual(known[field]);
+    expect(known.mergeProfileEvent(event({ [key]: null }))[field]).toEqual(known[field]);
+  });
+
+  // The lists and the privacy map: an empty one in the event says nothing.
+  it.each<[string, string, unknown, (p: UserProfile) => unknown, unknown]>([
+    ['key list', 'x25519_public_keys', ['k3'], (p) => p.x25519PublicKeys, ['k3']],
+    ['privacy', 'privacy', { show_bio: 'none' }, (p) => p.privacy, { show_bio: 'none' }],
+    ['gifts', 'gifts', [{ id: 'crown', count: 1 }], (p) => p.gifts.map((g) => g.id), ['crown']],
+    [
+      'resources',
+      'resources',
+      [{ type: 'bot', name: 'Helper', address: 'PA1b' }],
+      (p) => p.resources.map((r) => r.name),
+      ['Helper'],
+    ],
+  ])(
+    '%s: taken when the event holds some, kept when empty or absent',
+    (_, key, value, read, expected) => {
+      expect(read(known.mergeProfileEvent(event({ [key]: value })))).toEqual(expected);
+      const empty = Array.isArray(value) ? [] : {};
+      expect(read(known.mergeProfileEvent(event({ [key]: empty })))).toEqual(read(known));
+      expect(read(known.mergeProfileEvent(event({})))).toEqual(read(known));
+    },
+  );
+
+  it('always takes the address of the event, and keeps balance, online flag and last seen', () => {
+    const merged = known.mergeProfileEvent(
+      UserProfile.fromJson({ zolt_balance: 1, is_online: false, last_seen: null }),
+    );
+    expect(merged.address).toBe('');
+    expect([merged.zoltBalance, merged.isOnline, merged.lastSeen]).toEqual([
+      known.zoltBalance,
+      known.isOnline,
+      known.lastSeen,
+    ]);
+    expect(known.name).toBe('Mira');
+  });
+});

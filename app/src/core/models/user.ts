@@ -212,6 +212,25 @@ export class UserProfile {
     return new UserProfile({ ...this, ...givenChanges(changes, CHANGEABLE) });
   }
 
+  /**
+   * The profile after a profile event of the service: every value the event carries replaces the
+   * known one, and the rest stays. The event's lists and privacy map count only when they hold
+   * something, since an event without them reads them as empty. The address is always the
+   * event's; balance, online flag and last-seen time are never in it and stay.
+   */
+  mergeProfileEvent(event: UserProfile): UserProfile {
+    return new UserProfile({
+      ...this,
+      ...givenChanges(event, EVENT_VALUES),
+      address: event.address,
+      x25519PublicKeys:
+        event.x25519PublicKeys.length > 0 ? event.x25519PublicKeys : this.x25519PublicKeys,
+      privacy: Object.keys(event.privacy).length > 0 ? event.privacy : this.privacy,
+      gifts: event.gifts.length > 0 ? event.gifts : this.gifts,
+      resources: event.resources.length > 0 ? event.resources : this.resources,
+    });
+  }
+
   get displayName(): string {
     if (this.name) return this.name;
     if (this.username) return this.username;
@@ -240,4 +259,22 @@ const CHANGEABLE = new Set<keyof UserProfileChanges>([
   'privacy',
   'gifts',
   'resources',
+]);
+
+/** The single values a profile event replaces when it carries them. */
+const EVENT_VALUES = new Set<keyof UserProfileFields>([
+  'id',
+  'username',
+  'name',
+  'avatar',
+  'banner',
+  'badge',
+  'bio',
+  'theme',
+  'frame',
+  'emojiStatus',
+  'publicKey',
+  'x25519PublicKey',
+  'allowDm',
+  'deco',
 ]);

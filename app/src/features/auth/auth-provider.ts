@@ -461,30 +461,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _onSocketProfile = async (event: UserProfile): Promise<void> => {
     if (nonEmpty(event.id)) await this.secure.saveUserId(event.id);
     if (event.address !== '') await this.secure.saveAddress(event.address);
-    const base = this.currentUser ?? event;
-    const merged = new UserProfile({
-      ...base,
-      id: event.id ?? base.id,
-      address: event.address,
-      username: event.username ?? base.username,
-      name: event.name ?? base.name,
-      avatar: event.avatar ?? base.avatar,
-      banner: event.banner ?? base.banner,
-      badge: event.badge ?? base.badge,
-      bio: event.bio ?? base.bio,
-      theme: event.theme ?? base.theme,
-      frame: event.frame ?? base.frame,
-      emojiStatus: event.emojiStatus ?? base.emojiStatus,
-      publicKey: event.publicKey ?? base.publicKey,
-      x25519PublicKey: event.x25519PublicKey ?? base.x25519PublicKey,
-      allowDm: event.allowDm ?? base.allowDm,
-      deco: event.deco ?? base.deco,
-      x25519PublicKeys:
-        event.x25519PublicKeys.length > 0 ? event.x25519PublicKeys : base.x25519PublicKeys,
-      privacy: Object.keys(event.privacy).length > 0 ? event.privacy : base.privacy,
-      gifts: event.gifts.length > 0 ? event.gifts : base.gifts,
-      resources: event.resources.length > 0 ? event.resources : base.resources,
-    });
+    const merged = (this.currentUser ?? event).mergeProfileEvent(event);
     this.currentUser = merged;
     await this._cacheProfile(merged);
     await this.e2e.ensureMyE2EKey({
