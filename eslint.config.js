@@ -114,6 +114,29 @@ export default tseslint.config(
     },
   },
   {
+    // Test kits and contract suites stay out of what ships. A rule of its own, so it adds to the
+    // import rules above instead of replacing them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing(/|$)',
+              message: 'test kits live in testing/ and only tests import them',
+            },
+            {
+              regex: '^(vitest|@vitest/.*)(/.*)?$',
+              message: 'only tests import the test runner',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Command-line entry points, benchmarks and test tools print to the terminal by design.
     files: ['server/src/main.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**', 'app/src/core/utils/log.ts'],
     rules: { 'no-console': 'off' },

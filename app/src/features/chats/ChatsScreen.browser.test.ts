@@ -8,7 +8,7 @@ import { chatFromExtra } from '../../shared/route-extras';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { BannerView } from '../../shared/widgets/BannerView';
 import { screenHost } from '../../testing/screen-host';
-import { chatListState, mountChatList } from './chat-list-test-kit';
+import { chatListState, mountChatList } from '../../testing/chat-list-test-kit';
 import {
   CHAT_LIST_SNAPSHOT_KEY,
   forgetChatListSnapshotAtLogout,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describePreferenceStore, describeSecureKeyStore } from '../store-contract';
+import { describePreferenceStore, describeSecureKeyStore } from '../../testing/store-contract';
 import { nodePlatform } from './index';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from './memory-stores';
 

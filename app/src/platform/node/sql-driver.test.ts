@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { describeSqlDriver, type DamageKind } from '../sql-contract';
+import { describeSqlDriver, type DamageKind } from '../../testing/sql-contract';
 import type { DisposableSqlDriver } from '../sql-driver-base';
 import { nodePlatform } from './index';
 import { IN_MEMORY, createNodeSqlDriver, type NodeSqlDriver } from './sql-driver';

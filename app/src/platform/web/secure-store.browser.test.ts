@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { describePreferenceStore, describeSecureKeyStore } from '../store-contract';
+import { describePreferenceStore, describeSecureKeyStore } from '../../testing/store-contract';
 import { WebPreferenceStore } from './preferences';
 import {
   ENTRIES_STORE,

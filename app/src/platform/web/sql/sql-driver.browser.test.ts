@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseLockedError } from '../../../core/storage/sql';
-import { describeSqlDriver, type DamageKind } from '../../sql-contract';
+import { describeSqlDriver, type DamageKind } from '../../../testing/sql-contract';
 import type { DisposableSqlDriver } from '../../sql-driver-base';
 import { createWebSqlDriver, type WebSqlDriverOptions } from './sql-driver';
 

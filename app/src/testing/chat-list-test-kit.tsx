@@ -1,21 +1,21 @@
-import { Drafts } from '../messages';
+import { Drafts } from '../features/messages';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { ApiClient } from '../../core/api/api-client';
-import { LocalizationProvider } from '../../core/localization-provider';
-import type { Chat } from '../../core/models/chat';
-import { UserProfile } from '../../core/models/user';
-import { SecureStorageService } from '../../core/storage/secure-storage';
-import { ThemeProvider } from '../../core/theme-provider';
-import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
-import type { AppServices } from '../../shared/services/app-services';
-import { ServicesProvider } from '../../shared/services/use-services';
-import { socketHarness } from '../../testing/fake-socket';
-import type { screenHost } from '../../testing/screen-host';
-import { recordingDevice, testServices } from '../../testing/test-services';
-import { AuthProvider, AuthState } from '../auth';
-import { ChatsProvider } from './chats-provider';
-import { ChatsScreen, type ChatsScreenProps } from './ChatsScreen';
+import { ApiClient } from '../core/api/api-client';
+import { LocalizationProvider } from '../core/localization-provider';
+import type { Chat } from '../core/models/chat';
+import { UserProfile } from '../core/models/user';
+import { SecureStorageService } from '../core/storage/secure-storage';
+import { ThemeProvider } from '../core/theme-provider';
+import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/node/memory-stores';
+import type { AppServices } from '../shared/services/app-services';
+import { ServicesProvider } from '../shared/services/use-services';
+import { socketHarness } from './fake-socket';
+import type { screenHost } from './screen-host';
+import { recordingDevice, testServices } from './test-services';
+import { AuthProvider, AuthState } from '../features/auth';
+import { ChatsProvider } from '../features/chats/chats-provider';
+import { ChatsScreen, type ChatsScreenProps } from '../features/chats/ChatsScreen';
 
 export const TEST_SERVICE_URL = 'http://corvel.test';
 

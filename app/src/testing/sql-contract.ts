@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase, SqlExecutor, SqlOpenOptions, SqlValue } from '../core/storage/sql';
-import type { DisposableSqlDriver } from './sql-driver-base';
+import type { DisposableSqlDriver } from '../platform/sql-driver-base';
 
 export type DamageKind = 'random bytes' | 'zeros' | 'cut in half';
 
