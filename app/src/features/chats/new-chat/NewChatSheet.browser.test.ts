@@ -8,7 +8,11 @@ import { BotService } from '../../../core/api/bot-service';
 import { MemoryClipboard } from '../../../platform/node/memory-stores';
 import { screenHost } from '../../../testing/screen-host';
 import { recordingDevice } from '../../../testing/test-services';
-import { chatListState, mountChatList, TEST_SERVICE_URL } from '../../../testing/chat-list-test-kit';
+import {
+  chatListState,
+  mountChatList,
+  TEST_SERVICE_URL,
+} from '../../../testing/chat-list-test-kit';
 import { NewChatSheet } from './NewChatSheet';
 
 // The chat list with its sheet, over the real realtime and REST clients; the service under them
