@@ -55,6 +55,7 @@ import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
 import { tileTexts } from '../../shared/widgets/chat-tile-text';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
+import { runChatAction, type ChatAction } from './chat-menu-actions';
 import { chatListTexts, type ChatListTexts } from './chat-list-texts';
 import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
 import type { ChatsProvider } from './chats-provider';
@@ -90,7 +91,6 @@ export interface ChatsScreenProps {
 const PLACEHOLDER_ROWS = 8;
 
 type AppAction = 'settings' | 'customization' | 'qr' | 'logout';
-type ChatAction = 'open' | 'pin' | 'read';
 
 /** Draws the screen again just after each local midnight, when "today" times become weekdays. */
 function useRedrawAtMidnight(): void {
@@ -191,22 +191,8 @@ export function ChatsScreen({
     }
   };
 
-  const runChatAction = (chat: Chat, action: ChatAction | undefined) => {
-    switch (action) {
-      case 'open':
-        openChat(chat);
-        break;
-      case 'pin':
-        chats.togglePinned(chat.id);
-        realtime.pinChat(chat.id);
-        break;
-      case 'read':
-        chats.markAsRead(chat.id);
-        break;
-      case undefined:
-        break;
-    }
-  };
+  const runChatMenu = (chat: Chat, action: ChatAction | undefined) =>
+    runChatAction(chat, action, { chats, realtime, openChat });
 
   const logout = () => {
     auth.logout().catch((error: unknown) => log(`[ChatsScreen] logout failed: ${String(error)}`));
@@ -462,7 +448,7 @@ export function ChatsScreen({
         onDidDismiss={(event) => {
           const chat = menuChat;
           setMenuChat(undefined);
-          if (chat !== undefined) runChatAction(chat, event.detail.data as ChatAction | undefined);
+          if (chat !== undefined) runChatMenu(chat, event.detail.data as ChatAction | undefined);
         }}
       />
       <IonAlert
