@@ -6,13 +6,11 @@ import { useServices } from '../../../shared/services/use-services';
 import { argbToCss } from '../../../shared/theme/app-theme';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
 import {
-  canRemove,
-  groupMembersFrom,
-  type GroupMember,
-  type MembershipTexts,
-} from './membership-rules';
-
-type Confirmation = { kind: 'remove'; member: GroupMember } | { kind: 'leave' };
+  changeMembership,
+  loadGroupMembers,
+  type MembershipRequest as Confirmation,
+} from './membership-actions';
+import { canRemove, type GroupMember, type MembershipTexts } from './membership-rules';
 
 /** The members of a group or channel as the service lists them, with removing and leaving. */
 export function GroupMembers({
@@ -43,8 +41,8 @@ export function GroupMembers({
   useEffect(() => {
     if (!isOpen) return;
     let shown = true;
-    void realtime.requestGroupMembers(chat.id).then((records) => {
-      if (shown) setMembers(groupMembersFrom(records));
+    void loadGroupMembers(chat.id, realtime).then((listed) => {
+      if (shown) setMembers(listed);
     });
     return () => {
       shown = false;
@@ -55,22 +53,14 @@ export function GroupMembers({
 
   async function act(confirmation: Confirmation) {
     setBusy(true);
-    const answer =
-      confirmation.kind === 'leave'
-        ? await realtime.leaveChat(chat.id)
-        : await realtime.removeChatMember(chat.id, confirmation.member.id);
+    await changeMembership(chat.id, confirmation, {
+      realtime,
+      notices: device.notices,
+      texts,
+      onLeft,
+      onRemoved: () => setVersion((v) => v + 1),
+    });
     setBusy(false);
-    if (!answer.ok) {
-      device.notices.show(texts.failed(answer.error), 'danger');
-      return;
-    }
-    if (confirmation.kind === 'leave') {
-      device.notices.show(texts.left, 'success');
-      onLeft();
-    } else {
-      device.notices.show(texts.removed, 'success');
-      setVersion((v) => v + 1);
-    }
   }
 
   return (
