@@ -31,6 +31,7 @@ import { kindOf, profileQrExtra } from './profile-rules';
 import { profileTexts, type ProfileTexts } from './profile-texts';
 import { useOwnProfileEditor, type OwnProfileEditor } from './use-own-profile';
 import { useRemoteProfile } from './use-remote-profile';
+import { writeToPerson } from './write-to-person';
 import './profile-screen.css';
 import { useShown } from '../../shared/hooks/use-shown';
 
@@ -90,18 +91,14 @@ export function ProfileScreen({ target }: { target: ProfileTarget }) {
   async function writeTo(person: UserProfile) {
     if (opening) return;
     setOpening(true);
-    const { realtime } = services;
     try {
-      let result = await realtime.createDirectChat({
-        targetUsername: person.username,
-        targetUserAddress: person.address,
+      await writeToPerson(person, {
+        realtime: services.realtime,
+        notices: device.notices,
+        texts,
+        openChat: (chat) => push(chatPath(chat.id), chat),
+        isShown: () => shown.current,
       });
-      // The user name may be out of date; the address alone still finds the person.
-      if (!result.chat)
-        result = await realtime.createDirectChat({ targetUserAddress: person.address });
-      if (!shown.current) return;
-      if (result.chat) push(chatPath(result.chat.id), result.chat);
-      else device.notices.show(directFailure(result.error, texts), 'danger');
     } finally {
       if (shown.current) setOpening(false);
     }
@@ -208,13 +205,6 @@ export function ProfileScreen({ target }: { target: ProfileTarget }) {
       </IonContent>
     </IonPage>
   );
-}
-
-const BARE_CODES = new Set(['timeout', 'invalid_response', 'error']);
-
-/** The service's reason when it gave one in words; a bare code says nothing to a person. */
-function directFailure(error: string | undefined, texts: ProfileTexts): string {
-  return error === undefined || error === '' || BARE_CODES.has(error) ? texts.directFailed : error;
 }
 
 function EditButton({ editor, texts }: { editor: OwnProfileEditor; texts: ProfileTexts }) {
