@@ -221,7 +221,8 @@ export class UserProfile {
   mergeProfileEvent(event: UserProfile): UserProfile {
     return new UserProfile({
       ...this,
-      ...givenChanges(event, EVENT_VALUES),
+      // The single values it carries; the address and the lists follow rules of their own.
+      ...givenChanges(event, CHANGEABLE),
       address: event.address,
       x25519PublicKeys:
         event.x25519PublicKeys.length > 0 ? event.x25519PublicKeys : this.x25519PublicKeys,
@@ -259,22 +260,4 @@ const CHANGEABLE = new Set<keyof UserProfileChanges>([
   'privacy',
   'gifts',
   'resources',
-]);
-
-/** The single values a profile event replaces when it carries them. */
-const EVENT_VALUES = new Set<keyof UserProfileFields>([
-  'id',
-  'username',
-  'name',
-  'avatar',
-  'banner',
-  'badge',
-  'bio',
-  'theme',
-  'frame',
-  'emojiStatus',
-  'publicKey',
-  'x25519PublicKey',
-  'allowDm',
-  'deco',
 ]);

@@ -1,41 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../../../../server/src/testing/harness';
+import { describe, expect, it } from 'vitest';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
-import { RealDevice, until } from '../../testing/real-device';
+import { until } from '../../testing/real-device';
+import { serviceWithDevices } from '../../testing/service-devices';
 import { runChatAction, type ChatAction } from './chat-menu-actions';
-import { ChatsProvider } from './chats-provider';
 
 // The chat list's menu against the real service: what each pick changes in the list, and what
 // the service keeps of it for the user's other devices.
-let server: TestServer;
-const closing: Array<() => void> = [];
-
-beforeAll(async () => {
-  server = await TestServer.start({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  for (const close of closing.reverse()) close();
-  await server.close();
-});
-
-async function device(mnemonic: string, register?: string): Promise<RealDevice> {
-  const d = new RealDevice(server);
-  closing.push(() => d.close());
-  await d.start();
-  return d.signIn(mnemonic, register);
-}
-
-function chatList(d: RealDevice): ChatsProvider {
-  const provider = new ChatsProvider({
-    realtime: d.socket,
-    database: d.database,
-    encryption: d.e2e,
-  });
-  closing.push(() => provider.dispose());
-  return provider;
-}
+const { device, chatList } = serviceWithDevices();
 
 /** Bob's list with a chat from Alice holding two unread messages, and Bob's second device. */
 async function bobWithUnreadChat(name: string) {

@@ -1,39 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../../../../server/src/testing/harness';
+import { describe, expect, it } from 'vitest';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import { RealDevice, until } from '../../testing/real-device';
-import { ChatsProvider } from './chats-provider';
+import { serviceWithDevices } from '../../testing/service-devices';
 
 // A chat read in the list stays read: after a reload, on the reader's other devices, and the
 // writer hears that it was read.
-let server: TestServer;
-const closing: Array<() => void> = [];
-
-beforeAll(async () => {
-  server = await TestServer.start({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  for (const close of closing.reverse()) close();
-  await server.close();
-});
-
-async function device(mnemonic: string, register?: string): Promise<RealDevice> {
-  const d = new RealDevice(server);
-  closing.push(() => d.close());
-  await d.start();
-  return d.signIn(mnemonic, register);
-}
-
-function chatList(d: RealDevice): ChatsProvider {
-  const provider = new ChatsProvider({
-    realtime: d.socket,
-    database: d.database,
-    encryption: d.e2e,
-  });
-  closing.push(() => provider.dispose());
-  return provider;
-}
+const service = serviceWithDevices();
+const { device, chatList } = service;
 
 const unreadIn = (chats: readonly { id: string; unreadCount: number }[], chatId: string) =>
   chats.find((chat) => chat.id === chatId)?.unreadCount;
@@ -56,7 +29,9 @@ describe('marking a chat read in the list', () => {
     expect(unreadIn(bobsTablet.chats, chatId)).toBe(2);
 
     const heard: string[] = [];
-    closing.push(alice.socket.onMessagesRead((chat, userId) => heard.push(`${chat}:${userId}`)));
+    service.closeAfterwards(
+      alice.socket.onMessagesRead((chat, userId) => heard.push(`${chat}:${userId}`)),
+    );
     list.markAsRead(chatId);
     expect(unreadIn(list.chats, chatId)).toBe(0);
 
@@ -66,8 +41,11 @@ describe('marking a chat read in the list', () => {
     expect(heard).toEqual([`${chatId}:${bob.userId}`]);
 
     // A reload: a new run of the app with the same session and an empty cache asks anew.
-    const reloaded = new RealDevice(server, { store: bob.store, preferences: bob.preferences });
-    closing.push(() => reloaded.close());
+    const reloaded = new RealDevice(service.server, {
+      store: bob.store,
+      preferences: bob.preferences,
+    });
+    service.closeAfterwards(() => reloaded.close());
     await reloaded.start();
     await reloaded.auth.init();
     await reloaded.connected();

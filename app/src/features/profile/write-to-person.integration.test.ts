@@ -1,38 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newIdentity, TestServer } from '../../../../server/src/testing/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newIdentity } from '../../../../server/src/testing/harness';
 import { ChatOpenResult, type CreateDirectChatOptions } from '../../core/api/socket-chats';
-import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
 import { UserProfile } from '../../core/models/user';
 import { NoticeCenter } from '../../core/utils/notice-center';
-import { RealDevice } from '../../testing/real-device';
+import type { RealDevice } from '../../testing/real-device';
+import { serviceWithDevices } from '../../testing/service-devices';
 import { profileTexts } from './profile-texts';
 import { writeToPerson, type WriteToPorts } from './write-to-person';
 
 // "Write" on another user's profile, against the real service: which chat opens, or what the
 // notice says, and nothing at all once the screen has gone.
-let server: TestServer;
+const { signUp } = serviceWithDevices();
+const texts = profileTexts('en');
 let alice: RealDevice;
 let bob: RealDevice;
-const closing: Array<() => void> = [];
-const texts = profileTexts('en');
-
-async function signIn(name: string): Promise<RealDevice> {
-  const d = new RealDevice(server);
-  closing.push(() => d.close());
-  await d.start();
-  return d.signIn(PelkoCrypto.generateMnemonic(), name);
-}
 
 beforeAll(async () => {
-  server = await TestServer.start({ tokenTtlSeconds: 3600 });
-  alice = await signIn('alice_write');
-  bob = await signIn('bob_write');
-});
-
-afterAll(async () => {
-  for (const close of closing.reverse()) close();
-  await server.close();
+  alice = await signUp('alice_write');
+  bob = await signUp('bob_write');
 });
 
 /** Writes to `person` from Alice's device; `realtime` stands in for her connection if given. */

@@ -1,39 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../../../../../server/src/testing/harness';
-import { PelkoCrypto } from '../../../core/crypto/pelko-crypto';
+import { describe, expect, it } from 'vitest';
 import { NoticeCenter } from '../../../core/utils/notice-center';
-import { RealDevice } from '../../../testing/real-device';
+import type { RealDevice } from '../../../testing/real-device';
+import { serviceWithDevices } from '../../../testing/service-devices';
 import { changeMembership, loadGroupMembers, type MembershipRequest } from './membership-actions';
 import { membershipTexts } from './membership-rules';
 
 // Leaving and removing against the real service: the notice, where the screen goes, and what
 // the service lists afterwards.
-let server: TestServer;
-const closing: Array<() => void> = [];
+const { signUp } = serviceWithDevices();
 const texts = membershipTexts('en');
-
-beforeAll(async () => {
-  server = await TestServer.start({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  for (const close of closing.reverse()) close();
-  await server.close();
-});
-
-async function signIn(name: string): Promise<RealDevice> {
-  const d = new RealDevice(server);
-  closing.push(() => d.close());
-  await d.start();
-  return d.signIn(PelkoCrypto.generateMnemonic(), name);
-}
 
 /** A public group of Olga's, which Max and Nina joined. */
 async function crew(tag: string) {
   const [olga, max, nina] = [
-    await signIn(`olga_${tag}`),
-    await signIn(`max_${tag}`),
-    await signIn(`nina_${tag}`),
+    await signUp(`olga_${tag}`),
+    await signUp(`max_${tag}`),
+    await signUp(`nina_${tag}`),
   ];
   const group = (await olga.socket.createGroupChat('Crew', '', `crew_${tag}`, true)).chat!;
   for (const joiner of [max, nina]) await joiner.socket.openChatByAddress(`crew_${tag}`);
