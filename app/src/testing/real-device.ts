@@ -55,6 +55,8 @@ export class RealDevice {
   readonly store: MemorySecureKeyStore;
   readonly preferences: MemoryPreferenceStore;
   readonly secure: SecureStorageService;
+  /** The REST client, signed in with the session. */
+  readonly api: ApiClient;
   readonly socket: SocketService;
   readonly database: LocalDatabaseService;
   /** The files under the database; disposing it closes them. */
@@ -82,6 +84,7 @@ export class RealDevice {
     this.database = new LocalDatabaseService(this.sqlDriver);
     const api = new ApiClient({ secureStorage: this.secure, baseUrl: server.url });
     api.init();
+    this.api = api;
     this.e2e = new ChatE2EService({
       secureStorage: this.secure,
       loadCachedChats: () => this.database.loadCachedChats(),

@@ -1,9 +1,12 @@
+import { ApiError } from '../../core/api/api-client';
+import { requestFailure } from '../../core/api/request-failure';
 import type { Chat } from '../../core/models/chat';
 import { UserProfile } from '../../core/models/user';
 import type { ServiceDomains } from '../../core/platform';
 import type { ProfileTarget } from '../../shared/route-extras';
 import { buildChatInviteQr, buildUserInviteQr } from '../../core/utils/qr-invite';
 import type { JsonMap } from '../../core/utils/json';
+import type { ProfileTexts } from './profile-texts';
 
 /** Whose profile a screen shows: the own one (editable), another user's, or a chat's. */
 export type ProfileKind = 'own' | 'user' | 'chat';
@@ -109,6 +112,12 @@ export function profileSaveFields(inputs: OwnProfileInputs): JsonMap {
     about_me: about,
     emoji_status: inputs.emojiStatus.trim(),
   };
+}
+
+/** Why a request failed, as a person reads it. */
+export function profileFailure(error: unknown, texts: Pick<ProfileTexts, 'noConnection'>): string {
+  if (error instanceof ApiError && error.status === undefined) return texts.noConnection;
+  return requestFailure(error);
 }
 
 /** A chat without a public profile of its own is shown from its own fields. */

@@ -3,15 +3,10 @@ import type { PelkoService } from '../../core/api/pelko-service';
 import type { UserProfile } from '../../core/models/user';
 import type { Notices, PickedImage } from '../../core/platform';
 import type { AuthProvider } from '../auth';
-import { UploadImageError, preparedImageDataUrl, type ImageSlot } from './image-upload';
-import {
-  differsFromInputs,
-  inputsOf,
-  profileSaveFields,
-  type OwnProfileInputs,
-} from './profile-rules';
+import { preparedImageDataUrl, type ImageSlot } from './image-upload';
+import { saveOwnProfile, uploadOwnImage, type OwnProfilePorts } from './own-profile-actions';
+import { differsFromInputs, inputsOf, type OwnProfileInputs } from './profile-rules';
 import type { ProfileTexts } from './profile-texts';
-import { profileFailure } from './use-remote-profile';
 
 export interface OwnProfileDeps {
   auth: AuthProvider;
@@ -35,13 +30,6 @@ export interface OwnProfileEditor {
   upload(slot: ImageSlot): Promise<void>;
 }
 
-function uploadFailure(error: unknown, texts: ProfileTexts): string {
-  if (error instanceof UploadImageError) {
-    return error.problem === 'tooLarge' ? texts.tooLarge : texts.notAnImage;
-  }
-  return profileFailure(error, texts);
-}
-
 /** Editing, saving and the two image uploads of the own profile. */
 export function useOwnProfileEditor({
   auth,
@@ -58,6 +46,7 @@ export function useOwnProfileEditor({
   const snapshot = useRef<UserProfile | undefined>(auth.currentUser);
   const busy = useRef(false);
   const current = auth.currentUser;
+  const ports: OwnProfilePorts = { auth, pelko, notices, texts, isShown: () => shown.current };
 
   // While not editing the inputs follow the session's profile; while editing they are the user's.
   useEffect(() => {
@@ -70,22 +59,16 @@ export function useOwnProfileEditor({
     if (busy.current) return;
     busy.current = true;
     setSaving(true);
-    const before = auth.currentUser;
-    const fields = profileSaveFields(inputs);
     try {
-      await auth.applyLocalProfilePatch(fields);
-      const saved = await pelko.updateProfile(fields);
-      await auth.setCurrentUser(saved);
-      snapshot.current = saved;
-      if (shown.current) {
-        setInputs(inputsOf(saved));
-        setEditing(false);
+      // A failed save leaves the inputs as typed, for another try.
+      const saved = await saveOwnProfile(inputs, ports);
+      if (saved !== undefined) {
+        snapshot.current = saved;
+        if (shown.current) {
+          setInputs(inputsOf(saved));
+          setEditing(false);
+        }
       }
-    } catch (error) {
-      // The service still holds the old values: neither the session nor its cache may keep
-      // the unsaved ones. The inputs keep what was typed, for another try.
-      if (before !== undefined) await auth.setCurrentUser(before).catch(() => undefined);
-      if (shown.current) notices.show(texts.saveFailed + profileFailure(error, texts), 'danger');
     } finally {
       busy.current = false;
       if (shown.current) setSaving(false);
@@ -95,16 +78,12 @@ export function useOwnProfileEditor({
   async function upload(slot: ImageSlot): Promise<void> {
     if (uploading !== undefined) return;
     try {
-      const picked = await pickImage();
-      if (picked === undefined) return;
-      setUploading(slot);
-      const image = await preparedImageDataUrl(picked, slot);
-      await auth.setCurrentUser(await pelko.updateProfile({ [slot]: image }));
-      if (shown.current) {
-        notices.show(slot === 'avatar' ? texts.avatarUpdated : texts.bannerUpdated, 'success');
-      }
-    } catch (error) {
-      if (shown.current) notices.show(texts.uploadFailed + uploadFailure(error, texts), 'danger');
+      await uploadOwnImage(slot, {
+        ...ports,
+        pickImage,
+        prepareImage: preparedImageDataUrl,
+        onPicked: () => setUploading(slot),
+      });
     } finally {
       if (shown.current) setUploading(undefined);
     }

@@ -1,22 +1,14 @@
 import { useEffect, useState } from 'react';
-import { ApiError } from '../../core/api/api-client';
 import type { PelkoService } from '../../core/api/pelko-service';
 import type { UserProfile } from '../../core/models/user';
 import type { ProfileTarget } from '../../shared/route-extras';
-import { requestFailure } from '../../core/api/request-failure';
-import { chatFaceProfile } from './profile-rules';
+import { chatFaceProfile, profileFailure } from './profile-rules';
 import type { ProfileTexts } from './profile-texts';
 
 export interface RemoteProfile {
   loading: boolean;
   profile?: UserProfile;
   error?: string;
-}
-
-/** Why a request failed, as a person reads it. */
-export function profileFailure(error: unknown, texts: ProfileTexts): string {
-  if (error instanceof ApiError && error.status === undefined) return texts.noConnection;
-  return requestFailure(error);
 }
 
 async function loadProfile(
