@@ -1,33 +1,34 @@
-import { inLanguage } from '../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../core/common-words';
+import { inLanguage, type Translations } from '../../core/localization-provider';
 
 /** The profile screen's own words, in Russian and in English. */
 const RU = {
-  title: 'Профиль',
-  back: 'Назад',
+  title: COMMON_RU.profile,
+  back: COMMON_RU.back,
   edit: 'Изменить профиль',
   save: 'Сохранить профиль',
   notFound: 'Профиль не найден',
   noConnection: 'нет подключения к серверу',
-  privacy: 'Приватность',
-  openChat: 'Открыть чат',
+  privacy: COMMON_RU.privacy,
+  openChat: COMMON_RU.openChat,
   write: 'Написать',
   directFailed: 'Не удалось открыть диалог',
   qr: 'QR-код',
   qrUser: 'QR профиля',
-  qrChat: 'QR чата',
+  qrChat: COMMON_RU.chatQr,
   name: 'Имя',
   username: 'Username',
   emojiStatus: 'Emoji статус',
   about: 'О себе',
-  aboutEmpty: 'Описание пока не добавлено',
+  aboutEmpty: COMMON_RU.noDescription,
   appearance: 'Оформление',
   frame: 'Рамка',
   frameNone: 'Не выбрана',
   deco: 'Украшение',
   decoNone: 'Не выбрано',
   resources: 'Ресурсы',
-  gifts: 'Подарки',
-  address: 'Адрес',
+  gifts: COMMON_RU.gifts,
+  address: COMMON_RU.address,
   details: 'Данные',
   changeAvatar: 'Сменить аватар',
   changeBanner: 'Сменить баннер',
@@ -39,37 +40,37 @@ const RU = {
   uploading: 'Загрузка...',
   saveFailed: 'Профиль не сохранён: ',
   verified: 'Подтверждено',
-  online: 'в сети',
-  offline: 'не в сети',
+  online: COMMON_RU.online,
+  offline: COMMON_RU.offline,
 };
 
 const EN: typeof RU = {
-  title: 'Profile',
-  back: 'Back',
+  title: COMMON_EN.profile,
+  back: COMMON_EN.back,
   edit: 'Edit profile',
   save: 'Save profile',
   notFound: 'Profile not found',
   noConnection: 'no connection to the server',
-  privacy: 'Privacy',
-  openChat: 'Open chat',
+  privacy: COMMON_EN.privacy,
+  openChat: COMMON_EN.openChat,
   write: 'Message',
   directFailed: 'Could not open the conversation',
   qr: 'QR code',
   qrUser: 'Profile QR',
-  qrChat: 'Chat QR',
+  qrChat: COMMON_EN.chatQr,
   name: 'Name',
   username: 'Username',
   emojiStatus: 'Emoji status',
   about: 'About',
-  aboutEmpty: 'No description yet',
+  aboutEmpty: COMMON_EN.noDescription,
   appearance: 'Appearance',
   frame: 'Frame',
   frameNone: 'None',
   deco: 'Decoration',
   decoNone: 'None',
   resources: 'Resources',
-  gifts: 'Gifts',
-  address: 'Address',
+  gifts: COMMON_EN.gifts,
+  address: COMMON_EN.address,
   details: 'Details',
   changeAvatar: 'Change avatar',
   changeBanner: 'Change banner',
@@ -81,11 +82,12 @@ const EN: typeof RU = {
   uploading: 'Uploading...',
   saveFailed: 'Profile not saved: ',
   verified: 'Verified',
-  online: 'online',
-  offline: 'offline',
+  online: COMMON_EN.online,
+  offline: COMMON_EN.offline,
 };
 
 export type ProfileTexts = typeof RU;
 
-export const profileTexts = (locale: string): ProfileTexts =>
-  inLanguage(locale, { ru: RU, en: EN });
+export const PROFILE_TEXTS: Translations<ProfileTexts> = { ru: RU, en: EN };
+
+export const profileTexts = (locale: string): ProfileTexts => inLanguage(locale, PROFILE_TEXTS);

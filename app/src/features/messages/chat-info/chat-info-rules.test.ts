@@ -5,11 +5,11 @@ import {
   chatInfoActions,
   chatInfoChips,
   chatInfoProfileTarget,
-  chatInfoTexts,
   chatMemberLines,
   chatMenuEntries,
   chatQrRouteExtra,
 } from './chat-info-rules';
+import { chatInfoTexts } from './chat-info-texts';
 
 const chat = (json: Record<string, unknown>) => Chat.fromJson({ id: 'c', ...json });
 const DOMAINS = { primary: 'corvel.example', secondary: 'corvel.test' };
