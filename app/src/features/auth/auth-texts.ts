@@ -151,7 +151,7 @@ const EN: AuthTexts = {
 
 export const AUTH_TEXTS: Translations<AuthTexts> = { ru: RU, en: EN };
 
-export const authTexts = (locale: string): AuthTexts => inLanguage(locale, AUTH_TEXTS);
+const authTexts = (locale: string): AuthTexts => inLanguage(locale, AUTH_TEXTS);
 
 const ERROR_KEYS = Object.keys(AUTH_ERRORS) as AuthErrorKey[];
 

@@ -1,5 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../core/common-words';
-import { inLanguage, type Translations } from '../../core/localization-provider';
+import type { Translations } from '../../core/localization-provider';
 
 /** The chat list's own words beside the string table, in Russian and in English. */
 const RU = {
@@ -35,5 +35,3 @@ const EN: ChatListTexts = {
 };
 
 export const CHAT_LIST_TEXTS: Translations<ChatListTexts> = { ru: RU, en: EN };
-
-export const chatListTexts = (locale: string): ChatListTexts => inLanguage(locale, CHAT_LIST_TEXTS);

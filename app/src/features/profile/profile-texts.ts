@@ -1,5 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../core/common-words';
-import { inLanguage, type Translations } from '../../core/localization-provider';
+import type { Translations } from '../../core/localization-provider';
 
 /** The profile screen's own words, in Russian and in English. */
 const RU = {
@@ -89,5 +89,3 @@ const EN: typeof RU = {
 export type ProfileTexts = typeof RU;
 
 export const PROFILE_TEXTS: Translations<ProfileTexts> = { ru: RU, en: EN };
-
-export const profileTexts = (locale: string): ProfileTexts => inLanguage(locale, PROFILE_TEXTS);

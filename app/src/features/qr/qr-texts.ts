@@ -1,5 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../core/common-words';
-import { inLanguage, type Translations } from '../../core/localization-provider';
+import type { Translations } from '../../core/localization-provider';
 
 /** The QR screen's own words, in Russian and in English. */
 const RU = {
@@ -45,5 +45,3 @@ const EN: QrTexts = {
 };
 
 export const QR_TEXTS: Translations<QrTexts> = { ru: RU, en: EN };
-
-export const qrTexts = (locale: string): QrTexts => inLanguage(locale, QR_TEXTS);

@@ -1,5 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../core/common-words';
-import { inLanguage, type Translations } from '../../core/localization-provider';
+import type { Translations } from '../../core/localization-provider';
 import type { ChoiceKey, PrivacyChoice, SwitchKey, TextKey } from './privacy-form';
 
 interface SettingTexts {
@@ -191,10 +191,6 @@ const EN: SettingsTexts = {
 };
 
 export const SETTINGS_TEXTS: Translations<SettingsTexts> = { ru: RU, en: EN };
-
-export function settingsTexts(locale: string): SettingsTexts {
-  return inLanguage(locale, SETTINGS_TEXTS);
-}
 
 /** Examples inside the two text fields; they are entries, the same in every language. */
 export const FEATURED_HINTS: Readonly<Record<TextKey, string>> = {

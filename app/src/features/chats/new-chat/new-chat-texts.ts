@@ -1,5 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../../core/common-words';
-import { inLanguage, type Translations } from '../../../core/localization-provider';
+import type { Translations } from '../../../core/localization-provider';
 
 /** The sheet's own words beside the string table's, in Russian and in English. */
 const RU = {
@@ -30,7 +30,3 @@ const EN: NewChatTexts = {
 };
 
 export const NEW_CHAT_TEXTS: Translations<NewChatTexts> = { ru: RU, en: EN };
-
-export function newChatTexts(locale: string): NewChatTexts {
-  return inLanguage(locale, NEW_CHAT_TEXTS);
-}

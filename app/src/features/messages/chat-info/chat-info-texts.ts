@@ -1,5 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../../core/common-words';
-import { inLanguage, type Translations } from '../../../core/localization-provider';
+import type { Translations } from '../../../core/localization-provider';
 import { TILE_TEXTS } from '../../../shared/widgets/tile-texts';
 import type { ChatInfoAction } from './chat-info-rules';
 
@@ -44,5 +44,3 @@ const EN: ChatInfoTexts = {
 export const CHAT_INFO_TEXTS: Translations<ChatInfoTexts> = { ru: RU, en: EN };
 
 export const RUSSIAN_CHAT_INFO_TEXTS = RU;
-
-export const chatInfoTexts = (locale: string): ChatInfoTexts => inLanguage(locale, CHAT_INFO_TEXTS);
