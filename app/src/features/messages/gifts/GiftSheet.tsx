@@ -7,7 +7,7 @@ export interface GiftSheetProps {
   isOpen: boolean;
   /** In place of the interface language's words; kept while the host still hands them in. */
   title?: string;
-  /** In place of the interface language's words; kept while the host still hands them in. */
+  /** In place of the interface language; kept while the host still hands it in. */
   isRussian?: boolean;
   onClose: () => void;
   /** The sheet is already closing when this is called. */
