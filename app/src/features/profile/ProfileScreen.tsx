@@ -23,12 +23,13 @@ import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import type { ProfileTarget } from '../../shared/route-extras';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss } from '../../shared/theme/app-theme';
 import { AboutCard, AppearanceCard, DetailsCard, GiftsCard, ResourcesCard } from './ProfileCards';
 import { ProfileHeader } from './ProfileHeader';
 import { profileQrExtra } from './profile-rules';
-import { profileTexts, type ProfileTexts } from './profile-texts';
+import { PROFILE_TEXTS, type ProfileTexts } from './profile-texts';
 import { useOwnProfileEditor, type OwnProfileEditor } from './use-own-profile';
 import { useRemoteProfile } from './use-remote-profile';
 import './profile-screen.css';
@@ -42,13 +43,12 @@ const kindOf = (target: ProfileTarget): ProfileKind =>
 /** The own profile (editable), another user's, or a chat's: one layout for the three. */
 export function ProfileScreen({ target }: { target: ProfileTarget }) {
   const services = useServices();
-  const { auth, pelko, theme, localization, device } = services;
+  const { auth, pelko, theme, device } = services;
   useNotifier(auth);
   useNotifier(theme);
-  useNotifier(localization);
   const colors = theme.theme;
   const style = useThemeStyle(colors);
-  const texts = profileTexts(localization.locale);
+  const texts = useTexts(PROFILE_TEXTS);
   const kind = kindOf(target);
   const push = usePushRoute();
   const router = useIonRouter();

@@ -5,12 +5,8 @@ import { ChatType, type Chat } from '../../../core/models/chat';
 import { useServices } from '../../../shared/services/use-services';
 import { argbToCss } from '../../../shared/theme/app-theme';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
-import {
-  canRemove,
-  groupMembersFrom,
-  type GroupMember,
-  type MembershipTexts,
-} from './membership-rules';
+import { canRemove, groupMembersFrom, type GroupMember } from './membership-rules';
+import type { MembershipTexts } from './membership-texts';
 
 type Confirmation = { kind: 'remove'; member: GroupMember } | { kind: 'leave' };
 
