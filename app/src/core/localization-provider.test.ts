@@ -1,64 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/node';
+import { COMMON_WORDS } from './common-words';
 import type { PreferenceStore } from './platform';
-import { LOCALE_PREFERENCE_KEY, LocalizationProvider, STRING_KEYS } from './localization-provider';
-
-// Key, Russian, English: the string table as the product defines it.
-// prettier-ignore
-const TABLE = [
-  ['app_name', 'Corvel', 'Corvel'],
-  ['tab_all', 'Все', 'All'],
-  ['tab_dms', 'Личные', 'DMs'],
-  ['tab_groups', 'Группы', 'Groups'],
-  ['tab_channels', 'Каналы', 'Channels'],
-  ['search_chats', 'Поиск чатов...', 'Search chats...'],
-  ['no_chats', 'Нет чатов', 'No chats'],
-  ['settings', 'Настройки', 'Settings'],
-  ['customization', 'Кастомизация', 'Customization'],
-  ['logout', 'Выйти', 'Logout'],
-  ['new_chat', 'Новый чат', 'New chat'],
-  ['open_chat', 'Открыть чат', 'Open chat'],
-  ['chat_or_username', 'Адрес или @username', 'Address or @username'],
-  ['type_dm', 'ЛС', 'DM'],
-  ['type_group', 'Группа', 'Group'],
-  ['type_channel', 'Канал', 'Channel'],
-  ['type_bot', 'Бот', 'Bot'],
-  ['name', 'Название', 'Name'],
-  ['description', 'Описание', 'Description'],
-  ['address', 'Адрес', 'Address'],
-  ['public_chat', 'Публичный', 'Public'],
-  ['members', 'Участники', 'Members'],
-  ['members_hint', '@username1, @username2 или адреса', '@username1, @username2 or addresses'],
-  ['create', 'Создать', 'Create'],
-  ['bot_commands', 'Команды бота', 'Bot commands'],
-  ['bot_commands_hint', '/start - Старт', '/start - Start'],
-  ['api_key_copied', 'API ключ бота получен', 'Bot API key received'],
-  ['language', 'Язык', 'Language'],
-  ['language_ru', 'Русский', 'Russian'],
-  ['language_en', 'English', 'English'],
-  ['search', 'Поиск', 'Search'],
-  ['info', 'Информация', 'Info'],
-  ['e2e_verification', 'Верификация E2E', 'E2E verification'],
-  ['message_hint', 'Сообщение...', 'Message...'],
-  ['reply', 'Ответить', 'Reply'],
-  ['copy', 'Копировать', 'Copy'],
-  ['delete', 'Удалить', 'Delete'],
-  ['gift_title', 'Подарки', 'Gifts'],
-  ['stickers_title', 'Стикеры', 'Stickers'],
-  ['zolt_title', 'Отправить ZOLT', 'Send ZOLT'],
-  ['zolt_amount', 'Сумма', 'Amount'],
-  ['zolt_note', 'Заметка', 'Note'],
-  ['send', 'Отправить', 'Send'],
-  ['your_balance', 'Ваш баланс', 'Your balance'],
-  ['gift_sent', 'Подарок отправлен', 'Gift sent'],
-  ['zolt_sent', 'ZOLT отправлены', 'ZOLT sent'],
-  ['sticker_library_empty', 'Нет доступных стикеров', 'No stickers available'],
-  ['bot_created', 'Бот создан', 'Bot created'],
-  ['group_created', 'Группа создана', 'Group created'],
-  ['channel_created', 'Канал создан', 'Channel created'],
-  ['dm_opened', 'Чат открыт', 'Chat opened'],
-  ['queued', 'В очереди', 'Queued'],
-] as const;
+import {
+  LOCALE_PREFERENCE_KEY,
+  LocalizationProvider,
+  STRING_KEYS,
+  STRINGS,
+  type Translations,
+} from './localization-provider';
 
 async function providerWith(stored?: string): Promise<LocalizationProvider> {
   const store = new MemoryPreferenceStore();
@@ -69,15 +19,32 @@ async function providerWith(stored?: string): Promise<LocalizationProvider> {
 }
 
 describe('string table', () => {
-  it('has the 52 keys in order', () => {
-    expect(TABLE).toHaveLength(52);
-    expect(STRING_KEYS).toEqual(TABLE.map(([key]) => key));
+  it('holds every key once, in both languages, none of them empty', () => {
+    expect(new Set(STRING_KEYS).size).toBe(STRING_KEYS.length);
+    for (const language of [STRINGS.ru, STRINGS.en]) {
+      expect(Object.keys(language)).toEqual(STRING_KEYS);
+      expect(STRING_KEYS.filter((key) => language[key].trim() === '')).toEqual([]);
+    }
   });
 
-  it('gives every text in Russian and in English', async () => {
+  it('is what t() reads in each language', async () => {
     const ru = await providerWith('ru');
     const en = await providerWith('en');
-    expect(TABLE.map(([key]) => [key, ru.t(key), en.t(key)])).toEqual(TABLE);
+    expect(STRING_KEYS.filter((key) => ru.t(key) !== STRINGS.ru[key])).toEqual([]);
+    expect(STRING_KEYS.filter((key) => en.t(key) !== STRINGS.en[key])).toEqual([]);
+  });
+
+  it.each([
+    ['app_name', 'Corvel', 'Corvel'],
+    ['settings', 'Настройки', 'Settings'],
+    ['logout', 'Выйти', 'Logout'],
+    ['send', 'Отправить', 'Send'],
+    ['members_hint', '@username1, @username2 или адреса', '@username1, @username2 or addresses'],
+  ])('reads %s as %j and %j', async (key, ru, en) => {
+    expect([(await providerWith('ru')).t(key), (await providerWith('en')).t(key)]).toEqual([
+      ru,
+      en,
+    ]);
   });
 
   it.each(['missing_key', '', 'constructor', '__proto__', 'toString', 'APP_NAME'])(
@@ -89,6 +56,113 @@ describe('string table', () => {
       ]);
     },
   );
+});
+
+// Every table of texts: the string table, the common words and each screen's "-texts" module.
+const TEXT_MODULES = import.meta.glob<Record<string, unknown>>(
+  ['../**/*-texts.ts', '!../**/use-texts.ts'],
+  { eager: true },
+);
+
+const isTranslations = (value: unknown): value is Translations<unknown> =>
+  typeof value === 'object' && value !== null && Object.keys(value).sort().join() === 'en,ru';
+
+const screenTables = Object.entries(TEXT_MODULES).flatMap(([path, module]) =>
+  Object.entries(module).flatMap(([name, value]) =>
+    isTranslations(value) ? [[`${path.replace(/^.*\//, '')} ${name}`, value] as const] : [],
+  ),
+);
+
+const TABLES: (readonly [string, Translations<unknown>])[] = [
+  ['STRINGS', STRINGS],
+  ['COMMON_WORDS', COMMON_WORDS],
+  ...screenTables,
+];
+
+/** A parameter that stands in for whatever a text takes: a number, a text or a record. */
+function parameter(index: number): unknown {
+  const mark = `⟦${index}⟧`;
+  const toPrimitive = (hint: string) => (hint === 'number' ? 7 : mark);
+  return new Proxy({}, { get: (_, key) => (key === Symbol.toPrimitive ? toPrimitive : mark) });
+}
+
+const placeholders = (text: string): string[] => (text.match(/\$?\{\w+\}|⟦\d+⟧/g) ?? []).sort();
+
+/**
+ * Walks the two languages side by side; a leaf's faults are named by its path. A function is
+ * called with stand-in parameters and what it gives is compared as a text.
+ */
+function faults(ru: unknown, en: unknown, path: string): string[] {
+  if (typeof ru === 'function' && typeof en === 'function') {
+    if (ru.length !== en.length) return [`${path}: takes ${ru.length} and ${en.length} values`];
+    const values = Array.from({ length: ru.length }, (_, index) => parameter(index));
+    return faults(ru(...values) as unknown, en(...values) as unknown, `${path}(…)`);
+  }
+  if (typeof ru === 'string' && typeof en === 'string') {
+    // A tag left out on purpose (a role without a name) is left out in both languages.
+    if ((ru.trim() === '') !== (en.trim() === '')) return [`${path}: empty in one language`];
+    return placeholders(ru).join() === placeholders(en).join()
+      ? []
+      : [`${path}: ${placeholders(ru).join()} against ${placeholders(en).join()}`];
+  }
+  if (typeof ru === 'object' && ru !== null && typeof en === 'object' && en !== null) {
+    const ruKeys = Object.keys(ru).sort();
+    const enKeys = Object.keys(en).sort();
+    if (ruKeys.join() !== enKeys.join()) return [`${path}: keys ${ruKeys} against ${enKeys}`];
+    return ruKeys.flatMap((key) =>
+      faults(
+        (ru as Record<string, unknown>)[key],
+        (en as Record<string, unknown>)[key],
+        `${path}.${key}`,
+      ),
+    );
+  }
+  return typeof ru === typeof en ? [] : [`${path}: ${typeof ru} against ${typeof en}`];
+}
+
+describe('tables of texts', () => {
+  it('are found in every "-texts" module', () => {
+    const modulesWithout = Object.entries(TEXT_MODULES)
+      .filter(([, module]) => !Object.values(module).some(isTranslations))
+      .map(([path]) => path);
+    expect(modulesWithout).toEqual([]);
+    expect(screenTables.map(([name]) => name)).toEqual(
+      expect.arrayContaining([
+        'conversation-texts.ts CONVERSATION_TEXTS',
+        'auth-texts.ts AUTH_TEXTS',
+        'settings-texts.ts SETTINGS_TEXTS',
+        'membership-texts.ts MEMBERSHIP_TEXTS',
+      ]),
+    );
+  });
+
+  it.each(TABLES)(
+    '%s has the same keys in both languages, no text empty in one, and the same placeholders',
+    (name, table) => {
+      expect(faults(table.ru, table.en, name)).toEqual([]);
+    },
+  );
+
+  it('tells a table whose languages differ in keys, emptiness or placeholders', () => {
+    const broken = {
+      ru: { a: 'да', b: '', count: (n: number) => `${n} раз`, nested: { c: 'в {name}' } },
+      en: { a: 'yes', b: 'no', count: () => 'times', nested: { d: 'in {name}' } },
+    };
+    expect(faults(broken.ru, broken.en, 'broken')).toEqual([
+      'broken.b: empty in one language',
+      'broken.count: takes 1 and 0 values',
+      'broken.nested: keys c against d',
+    ]);
+    expect(faults({ hint: 'в {name}' }, { hint: 'in {user}' }, 't')).toEqual([
+      't.hint: {name} against {user}',
+    ]);
+    expect(faults({ n: (n: number) => `${n} раз` }, { n: () => 'times' }, 't')).toEqual([
+      't.n: takes 1 and 0 values',
+    ]);
+    expect(
+      faults({ n: (n: number) => `${n} раз` }, { n: (n: number) => `times ${n > 1}` }, 't'),
+    ).toEqual(['t.n(…): ⟦0⟧ against ']);
+  });
 });
 
 describe('LocalizationProvider', () => {

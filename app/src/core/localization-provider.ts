@@ -1,3 +1,4 @@
+import { COMMON_EN, COMMON_RU } from './common-words';
 import type { PreferenceStore } from './platform';
 import { ChangeNotifier } from './utils/change-notifier';
 import { log } from './utils/log';
@@ -20,17 +21,17 @@ const STRING_TABLE = [
   ['customization', 'Кастомизация', 'Customization'],
   ['logout', 'Выйти', 'Logout'],
   ['new_chat', 'Новый чат', 'New chat'],
-  ['open_chat', 'Открыть чат', 'Open chat'],
+  ['open_chat', COMMON_RU.openChat, COMMON_EN.openChat],
   ['chat_or_username', 'Адрес или @username', 'Address or @username'],
   ['type_dm', 'ЛС', 'DM'],
-  ['type_group', 'Группа', 'Group'],
-  ['type_channel', 'Канал', 'Channel'],
+  ['type_group', COMMON_RU.group, COMMON_EN.group],
+  ['type_channel', COMMON_RU.channel, COMMON_EN.channel],
   ['type_bot', 'Бот', 'Bot'],
   ['name', 'Название', 'Name'],
   ['description', 'Описание', 'Description'],
-  ['address', 'Адрес', 'Address'],
+  ['address', COMMON_RU.address, COMMON_EN.address],
   ['public_chat', 'Публичный', 'Public'],
-  ['members', 'Участники', 'Members'],
+  ['members', COMMON_RU.members, COMMON_EN.members],
   ['members_hint', '@username1, @username2 или адреса', '@username1, @username2 or addresses'],
   ['create', 'Создать', 'Create'],
   ['bot_commands', 'Команды бота', 'Bot commands'],
@@ -39,19 +40,19 @@ const STRING_TABLE = [
   ['language', 'Язык', 'Language'],
   ['language_ru', 'Русский', 'Russian'],
   ['language_en', 'English', 'English'],
-  ['search', 'Поиск', 'Search'],
+  ['search', COMMON_RU.search, COMMON_EN.search],
   ['info', 'Информация', 'Info'],
   ['e2e_verification', 'Верификация E2E', 'E2E verification'],
   ['message_hint', 'Сообщение...', 'Message...'],
   ['reply', 'Ответить', 'Reply'],
-  ['copy', 'Копировать', 'Copy'],
+  ['copy', COMMON_RU.copy, COMMON_EN.copy],
   ['delete', 'Удалить', 'Delete'],
-  ['gift_title', 'Подарки', 'Gifts'],
+  ['gift_title', COMMON_RU.gifts, COMMON_EN.gifts],
   ['stickers_title', 'Стикеры', 'Stickers'],
   ['zolt_title', 'Отправить ZOLT', 'Send ZOLT'],
   ['zolt_amount', 'Сумма', 'Amount'],
   ['zolt_note', 'Заметка', 'Note'],
-  ['send', 'Отправить', 'Send'],
+  ['send', COMMON_RU.send, COMMON_EN.send],
   ['your_balance', 'Ваш баланс', 'Your balance'],
   ['gift_sent', 'Подарок отправлен', 'Gift sent'],
   ['zolt_sent', 'ZOLT отправлены', 'ZOLT sent'],
@@ -82,10 +83,19 @@ export function tableLanguage(locale: string): Locale {
   return locale === 'en' ? 'en' : 'ru';
 }
 
-/** A screen's own texts, beside the string table, in the language the table would use. */
-export function inLanguage<T>(locale: string, texts: Readonly<Record<Locale, T>>): T {
+/** A table of texts in every language; its English half has the Russian half's shape. */
+export type Translations<T> = Readonly<Record<Locale, T>>;
+
+/** A table in the language a stored code shows. */
+export function inLanguage<T>(locale: string, texts: Translations<T>): T {
   return texts[tableLanguage(locale)];
 }
+
+/** The string table as a table of texts, so that views reach it as they reach a screen's own. */
+export const STRINGS: Translations<Readonly<Record<StringKey, string>>> = {
+  ru: Object.fromEntries(TABLES.get('ru')!) as Record<StringKey, string>,
+  en: Object.fromEntries(TABLES.get('en')!) as Record<StringKey, string>,
+};
 
 /** The interface language and the lookup of its texts. */
 export class LocalizationProvider extends ChangeNotifier {

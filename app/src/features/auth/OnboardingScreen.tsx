@@ -7,10 +7,9 @@ import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { useNotifier } from '../../shared/hooks/use-notifier';
-import { useServices } from '../../shared/services/use-services';
+import { useTexts } from '../../shared/hooks/use-texts';
 import type { AuthProvider } from './auth-provider';
-import { authTexts, type OnboardingPageId } from './auth-texts';
+import { AUTH_TEXTS, type OnboardingPageId } from './auth-texts';
 import './onboarding.css';
 
 interface OnboardingPage {
@@ -51,8 +50,7 @@ export interface OnboardingScreenProps {
  * flag; the router then moves on to sign-in by itself.
  */
 export function OnboardingScreen({ auth }: OnboardingScreenProps) {
-  const localization = useNotifier(useServices().localization);
-  const texts = authTexts(localization.locale).onboarding;
+  const texts = useTexts(AUTH_TEXTS).onboarding;
   const [page, setPage] = useState(0);
   const [dragOffset, setDragOffset] = useState<number | undefined>();
   const drag = useRef<Drag | undefined>(undefined);

@@ -29,12 +29,12 @@ import {
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClipboardAccess, NoticeTone } from '../../core/platform';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
-import type { LocalizationProvider } from '../../core/localization-provider';
-import { useNotifier } from '../../shared/hooks/use-notifier';
+import { STRINGS } from '../../core/localization-provider';
+import { useLocale, useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import { CorvelTheme, DEFAULT_THEME_KEY, toIonicTheme } from '../../shared/theme/app-theme';
 import { AUTH_ERRORS, AuthState, type AuthProvider } from './auth-provider';
-import { authErrorText, authTexts, type AuthTexts } from './auth-texts';
+import { AUTH_TEXTS, authErrorText, type AuthTexts } from './auth-texts';
 import './pelko-auth.css';
 import { useShown } from '../../shared/hooks/use-shown';
 
@@ -50,13 +50,14 @@ type Show = (message: string, tone?: NoticeTone) => void;
 
 /** Sign-in with a mnemonic, unlocking the local vault, and creating a new account. */
 export function PelkoAuthScreen() {
-  const { auth, localization, device } = useServices();
-  useNotifier(localization);
+  const { auth, device } = useServices();
+  const locale = useLocale();
+  const strings = useTexts(STRINGS);
   const [tab, setTab] = useState<'unlock' | 'create'>('unlock');
-  const texts = authTexts(localization.locale);
+  const texts = useTexts(AUTH_TEXTS);
   const show: Show = (message, tone = 'danger') => device.notices.show(message, tone);
   // The provider keeps its failures in Russian; a notice shows them in the chosen language.
-  const showFailure = (message: string) => show(authErrorText(localization.locale, message));
+  const showFailure = (message: string) => show(authErrorText(locale, message));
   // A login replaces this screen by the splash; when it fails, the fresh screen tells why. Its
   // notices are about this screen: they leave with it, and cover nothing of the next one.
   useEffect(() => {
@@ -76,8 +77,8 @@ export function PelkoAuthScreen() {
             <div className="corvel-auth__badge" aria-hidden="true">
               <IonIcon icon={flash} />
             </div>
-            <h1 className="corvel-auth__name">{localization.t('app_name')}</h1>
-            <p className="corvel-auth__network">Pelko · Halvern Network</p>
+            <h1 className="corvel-auth__name">{strings.app_name}</h1>
+            <p className="corvel-auth__network">{texts.network}</p>
           </div>
 
           <IonSegment
@@ -100,7 +101,7 @@ export function PelkoAuthScreen() {
           <div className="corvel-auth__tab" hidden={tab !== 'create'}>
             <CreateTab
               auth={auth}
-              localization={localization}
+              copyLabel={strings.copy}
               texts={texts}
               clipboard={device.clipboard}
               show={show}
@@ -292,7 +293,7 @@ function UnlockTab({
             <IonTextarea
               className="corvel-auth__mnemonic"
               value={mnemonic}
-              placeholder="word1 word2 word3 ..."
+              placeholder={texts.mnemonicExample}
               aria-label={texts.mnemonicPhrase}
               autoGrow
               rows={1}
@@ -319,14 +320,14 @@ type CreateStep = 0 | 1 | 2;
 
 function CreateTab({
   auth,
-  localization,
+  copyLabel,
   texts,
   clipboard,
   show,
   showFailure,
 }: {
   auth: AuthProvider;
-  localization: LocalizationProvider;
+  copyLabel: string;
   texts: AuthTexts;
   clipboard: ClipboardAccess;
   show: Show;
@@ -419,7 +420,7 @@ function CreateTab({
           onClick={() => void copy()}
         >
           <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
-          {copied ? texts.copied : localization.t('copy')}
+          {copied ? texts.copied : copyLabel}
         </IonButton>
         <div className="corvel-auth__gap-14" />
         <IonButton
@@ -451,8 +452,8 @@ function CreateTab({
         <IonInput
           className="corvel-auth__field"
           value={username}
-          placeholder="@username"
-          aria-label="@username"
+          placeholder={texts.usernameHint}
+          aria-label={texts.usernameHint}
           autocomplete="username"
           autocapitalize="off"
           spellcheck={false}

@@ -1,4 +1,5 @@
-import { inLanguage } from '../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../core/common-words';
+import { inLanguage, type Translations } from '../../core/localization-provider';
 import { AUTH_ERRORS } from './auth-provider';
 
 type AuthErrorKey = keyof typeof AUTH_ERRORS;
@@ -8,6 +9,7 @@ const RU_ERRORS: Readonly<Record<AuthErrorKey, string>> = AUTH_ERRORS;
 
 /** Sign-in and the introduction, in Russian and in English. */
 const RU = {
+  network: 'Pelko · Halvern Network',
   signIn: 'Войти',
   createWallet: 'Создать кошелёк',
   hidePassword: 'Скрыть пароль',
@@ -20,6 +22,7 @@ const RU = {
   otherMnemonic: 'Войти с другой мнемоникой',
   mnemonicPhrase: 'Мнемоническая фраза',
   mnemonicHint: 'Введи 12 слов через пробел',
+  mnemonicExample: 'word1 word2 word3 ...',
   optionalPassword: 'Пароль (необязательно)',
   keysStayHere:
     'Pelko — беспарольная аутентификация. Ключи генерируются из мнемоники локально и никогда не покидают устройство.',
@@ -36,12 +39,13 @@ const RU = {
   saveFirst: 'Сначала сохрани фразу',
   profileAndSecurity: 'Профиль и защита',
   displayName: 'Отображаемое имя',
+  usernameHint: '@username',
   vaultPasswordTitle: 'Пароль хранилища',
   vaultPasswordCaption: 'Защитит мнемонику на устройстве',
   newPassword: 'Пароль (мин. 8 символов)',
   repeatPassword: 'Повторите пароль',
   createAccount: 'Создать аккаунт',
-  back: 'Назад',
+  back: COMMON_RU.back,
   errors: RU_ERRORS,
   onboarding: {
     start: 'Начать',
@@ -74,6 +78,7 @@ export type AuthTexts = typeof RU;
 export type OnboardingPageId = keyof AuthTexts['onboarding']['pages'];
 
 const EN: AuthTexts = {
+  network: 'Pelko · Halvern Network',
   signIn: 'Sign in',
   createWallet: 'Create wallet',
   hidePassword: 'Hide password',
@@ -86,6 +91,7 @@ const EN: AuthTexts = {
   otherMnemonic: 'Sign in with another mnemonic',
   mnemonicPhrase: 'Mnemonic phrase',
   mnemonicHint: 'Enter the 12 words separated by spaces',
+  mnemonicExample: 'word1 word2 word3 ...',
   optionalPassword: 'Password (optional)',
   keysStayHere:
     'Pelko is passwordless sign-in. Keys are derived from the mnemonic on this device and never leave it.',
@@ -103,12 +109,13 @@ const EN: AuthTexts = {
   saveFirst: 'Save the phrase first',
   profileAndSecurity: 'Profile and security',
   displayName: 'Display name',
+  usernameHint: '@username',
   vaultPasswordTitle: 'Vault password',
   vaultPasswordCaption: 'Protects the mnemonic on this device',
   newPassword: 'Password (min. 8 characters)',
   repeatPassword: 'Repeat the password',
   createAccount: 'Create account',
-  back: 'Back',
+  back: COMMON_EN.back,
   errors: {
     accountNotFound: 'Account not found. Sign up first.',
     badSignature: 'Invalid signature or address.',
@@ -142,7 +149,9 @@ const EN: AuthTexts = {
   },
 };
 
-export const authTexts = (locale: string): AuthTexts => inLanguage(locale, { ru: RU, en: EN });
+export const AUTH_TEXTS: Translations<AuthTexts> = { ru: RU, en: EN };
+
+const authTexts = (locale: string): AuthTexts => inLanguage(locale, AUTH_TEXTS);
 
 const ERROR_KEYS = Object.keys(AUTH_ERRORS) as AuthErrorKey[];
 

@@ -42,21 +42,22 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import { STRINGS } from '../../core/localization-provider';
 import type { Chat } from '../../core/models/chat';
 import { log } from '../../core/utils/log';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
+import { useLocale, useTexts } from '../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
-import { tileTexts } from '../../shared/widgets/chat-tile-text';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
 import { runChatAction, type ChatAction } from './chat-menu-actions';
-import { chatListTexts, type ChatListTexts } from './chat-list-texts';
+import { CHAT_LIST_TEXTS, type ChatListTexts } from './chat-list-texts';
 import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
 import type { ChatsProvider } from './chats-provider';
 import { dismissChatListSnapshot, takeSnapshotTap } from './snapshot-view';
@@ -113,17 +114,16 @@ export function ChatsScreen({
   themePickerSheet: ThemePickerSheet,
   onChatPressStart,
 }: ChatsScreenProps) {
-  const { auth, localization, theme, realtime, preferences, drafts } = useServices();
+  const { auth, theme, realtime, preferences, drafts } = useServices();
   useNotifier(chats);
   useNotifier(auth);
-  useNotifier(localization);
   useNotifier(drafts);
   useNotifier(theme);
   const push = usePushRoute();
   useRedrawAtMidnight();
-  const t = (key: string) => localization.t(key);
-  const words = chatListTexts(localization.locale);
-  const tileWords = tileTexts(localization.locale);
+  const locale = useLocale();
+  const strings = useTexts(STRINGS);
+  const words = useTexts(CHAT_LIST_TEXTS);
   const colors = theme.theme;
   const themeStyle = useThemeStyle(colors);
 
@@ -234,13 +234,8 @@ export function ChatsScreen({
 
   const signedIn = auth.state === AuthState.authenticated;
   const allChats = chats.searchQuery === '' ? chats.chats : undefined;
-  const title = t('app_name');
-  // Texts of the interface language: they change with it only (which the linter cannot see).
-  const tabLabels = useMemo(
-    () => CHAT_TABS.map(({ key }) => localization.t(key)),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [localization, localization.locale],
-  );
+  const title = strings.app_name;
+  const tabLabels = useMemo(() => CHAT_TABS.map(({ key }) => strings[key]), [strings]);
   const [myName, myAvatar, myFrame] = [user?.displayName, user?.avatar, user?.frame];
   const snapshot = useMemo<ChatListSnapshot | undefined>(
     () =>
@@ -248,7 +243,7 @@ export function ChatsScreen({
         ? undefined
         : {
             themeKey: theme.themeKey,
-            locale: localization.locale,
+            locale,
             title,
             tabs: tabLabels,
             me: { name: myName, avatar: myAvatar, frame: myFrame },
@@ -259,7 +254,7 @@ export function ChatsScreen({
       allChats,
       signedIn,
       theme.themeKey,
-      localization.locale,
+      locale,
       title,
       tabLabels,
       myName,
@@ -271,10 +266,15 @@ export function ChatsScreen({
   useChatListSnapshotSaver(snapshot, preferences, sessionOpen);
 
   const appMenuButtons: ActionSheetButton<AppAction>[] = [
-    { text: t('settings'), icon: settingsOutline, data: 'settings' },
-    { text: t('customization'), icon: colorPaletteOutline, data: 'customization' },
-    { text: 'QR', icon: qrCodeOutline, data: 'qr' },
-    { text: t('logout'), icon: logOutOutline, data: 'logout', cssClass: 'corvel-action--danger' },
+    { text: strings.settings, icon: settingsOutline, data: 'settings' },
+    { text: strings.customization, icon: colorPaletteOutline, data: 'customization' },
+    { text: words.qr, icon: qrCodeOutline, data: 'qr' },
+    {
+      text: strings.logout,
+      icon: logOutOutline,
+      data: 'logout',
+      cssClass: 'corvel-action--danger',
+    },
   ];
 
   const chatMenuButtons: ActionSheetButton<ChatAction>[] =
@@ -314,11 +314,11 @@ export function ChatsScreen({
                 color={argbToCss(colors.primary)}
               />
             </button>
-            <h1 className="corvel-chats__title">{t('app_name')}</h1>
+            <h1 className="corvel-chats__title">{strings.app_name}</h1>
             <IonButton
               fill="clear"
               className="corvel-chats__icon-button"
-              aria-label={t('search')}
+              aria-label={strings.search}
               aria-pressed={searchVisible}
               onClick={() => setSearchVisible((shown) => !shown)}
             >
@@ -342,7 +342,7 @@ export function ChatsScreen({
           >
             {CHAT_TABS.map(({ key }, index) => (
               <IonSegmentButton key={key} value={String(index)}>
-                {t(key)}
+                {strings[key]}
               </IonSegmentButton>
             ))}
           </IonSegment>
@@ -352,8 +352,8 @@ export function ChatsScreen({
             <IonInput
               ref={searchInput}
               className="corvel-chats__search"
-              aria-label={t('search_chats')}
-              placeholder={t('search_chats')}
+              aria-label={strings.search_chats}
+              placeholder={strings.search_chats}
               value={searchText}
               enterkeyhint="search"
               onIonInput={(event) => onSearchInput(String(event.detail.value ?? ''))}
@@ -391,7 +391,7 @@ export function ChatsScreen({
         ) : visible.length === 0 ? (
           <div className="corvel-chats__empty" data-testid="chats-empty">
             <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-            <p>{t('no_chats')}</p>
+            <p>{strings.no_chats}</p>
           </div>
         ) : (
           <>
@@ -413,7 +413,6 @@ export function ChatsScreen({
                   onTap={() => openChat(chat)}
                   onLongPress={() => setMenuChat(chat)}
                   onPressStart={() => onChatPressStart?.(chat)}
-                  texts={tileWords}
                   draft={drafts.get(chat.id)}
                 />
               ))}
@@ -423,7 +422,7 @@ export function ChatsScreen({
 
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            aria-label={t('new_chat')}
+            aria-label={strings.new_chat}
             disabled={NewChatSheet === undefined}
             onClick={() => setNewChatOpen(true)}
           >
@@ -454,11 +453,11 @@ export function ChatsScreen({
       <IonAlert
         className="corvel-logout-alert"
         isOpen={logoutOpen}
-        header={t('logout')}
+        header={strings.logout}
         message={words.logoutQuestion}
         buttons={[
           { text: words.cancel, role: 'cancel' },
-          { text: t('logout'), role: 'confirm', cssClass: 'corvel-alert-button--danger' },
+          { text: strings.logout, role: 'confirm', cssClass: 'corvel-alert-button--danger' },
         ]}
         onDidDismiss={(event) => {
           setLogoutOpen(false);

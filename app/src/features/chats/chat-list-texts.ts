@@ -1,35 +1,37 @@
-import { inLanguage } from '../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../core/common-words';
+import type { Translations } from '../../core/localization-provider';
 
 /** The chat list's own words beside the string table, in Russian and in English. */
 const RU = {
-  profile: 'Профиль',
+  profile: COMMON_RU.profile,
   menu: 'Меню',
+  qr: 'QR',
   closeSearch: 'Закрыть поиск',
   syncing: 'Синхронизация чатов...',
   noConnection: 'Нет соединения с сервером',
   open: 'Открыть',
-  unpin: 'Открепить',
+  unpin: COMMON_RU.unpin,
   pinToTop: 'Закрепить наверху',
   markRead: 'Отметить как прочитанное',
   logoutQuestion: 'Вы уверены, что хотите выйти?',
-  cancel: 'Отмена',
+  cancel: COMMON_RU.cancel,
 };
 
 export type ChatListTexts = typeof RU;
 
 const EN: ChatListTexts = {
-  profile: 'Profile',
+  profile: COMMON_EN.profile,
   menu: 'Menu',
+  qr: 'QR',
   closeSearch: 'Close search',
   syncing: 'Syncing chats...',
   noConnection: 'No connection to the server',
   open: 'Open',
-  unpin: 'Unpin',
+  unpin: COMMON_EN.unpin,
   pinToTop: 'Pin to top',
   markRead: 'Mark as read',
   logoutQuestion: 'Are you sure you want to log out?',
-  cancel: 'Cancel',
+  cancel: COMMON_EN.cancel,
 };
 
-export const chatListTexts = (locale: string): ChatListTexts =>
-  inLanguage(locale, { ru: RU, en: EN });
+export const CHAT_LIST_TEXTS: Translations<ChatListTexts> = { ru: RU, en: EN };

@@ -1,10 +1,13 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat, ChatType, ENCRYPTED_PREVIEW, type ChatFields } from '../../core/models/chat';
+import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
+import { ServicesProvider } from '../../shared/services/use-services';
 import { argbToCss, CorvelTheme } from '../../shared/theme/app-theme';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
-import { tileTexts, type TileTexts } from '../../shared/widgets/chat-tile-text';
+import { testServices } from '../../testing/test-services';
 import { serializeChatListSnapshot } from './chat-list-snapshot';
 import {
   dismissChatListSnapshot,
@@ -53,17 +56,21 @@ function shape(node: Element): unknown {
   };
 }
 
-async function reactTile(of: Chat, texts?: TileTexts): Promise<Element> {
+async function reactTile(of: Chat, locale = 'ru'): Promise<Element> {
   const host = document.createElement('div');
   const root = createRoot(host);
+  const localization = new LocalizationProvider(new MemoryPreferenceStore());
+  await localization.setLocale(locale);
   root.render(
-    createElement(ChatEntryTile, {
-      chat: of,
-      theme,
-      now,
-      texts,
-      onTap: () => undefined,
-      onLongPress: () => undefined,
+    createElement(ServicesProvider, {
+      services: testServices({ localization }),
+      children: createElement(ChatEntryTile, {
+        chat: of,
+        theme,
+        now,
+        onTap: () => undefined,
+        onLongPress: () => undefined,
+      }),
     }),
   );
   await expect.poll(() => host.firstElementChild).not.toBeNull();
@@ -105,7 +112,7 @@ describe('the painted chat list', () => {
     const root = paintChatListSnapshot(snapshot(english, 'en'), document.body, now);
     const subtitles = [...root.querySelectorAll('.corvel-tile__subtitle')];
     expect(subtitles.map((line) => line.textContent)).toEqual(['Encrypted message', 'Group']);
-    const rendered = await reactTile(english[0], tileTexts('en'));
+    const rendered = await reactTile(english[0], 'en');
     expect(shape(root.querySelector('.corvel-tile')!)).toEqual(shape(rendered));
   });
 

@@ -4,14 +4,10 @@ import { RoutePath } from '../../routes';
 import { argbToCss, CorvelTheme, toIonicTheme } from '../../shared/theme/app-theme';
 import { avatarLook, initialOf, type InlineStyle } from '../../shared/widgets/avatar-style';
 import { formatChatTime } from '../../shared/widgets/chat-time';
-import {
-  chatSubtitle,
-  tileTexts,
-  unreadLabel,
-  type TileTexts,
-} from '../../shared/widgets/chat-tile-text';
+import { chatSubtitle, unreadLabel } from '../../shared/widgets/chat-tile-text';
 import { resolveUrl } from '../../shared/widgets/resolve-url';
 import { ICON_SVG_ATTRIBUTES, iconShapes, KIND_ICONS } from '../../shared/widgets/tile-icons';
+import { tileTexts, type TileTexts } from '../../shared/widgets/tile-texts';
 import '../../shared/widgets/widgets.css';
 import { parseChatListSnapshot, type ChatListSnapshot } from './chat-list-snapshot';
 import './chat-list-snapshot.css';

@@ -8,8 +8,10 @@ import { useRouteExtra } from '../../shared/hooks/use-route';
 import { chatFromExtra, discussionRootFromExtra } from '../../shared/route-extras';
 import { useServices } from '../../shared/services/use-services';
 import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { PlaceholderBody } from '../../shared/widgets/PlaceholderPage';
 import { SplashContent } from '../../shared/widgets/SplashScreen';
+import { CONVERSATION_TEXTS } from './conversation-texts';
 import { MessagesScreen, useConversationPageStyle } from './MessagesScreen';
 
 /** The class of the page a conversation is shown in, which opens at once rather than fading in. */
@@ -18,6 +20,7 @@ export const CONVERSATION_PAGE_CLASS = 'corvel-conversation';
 /** "/chat/:id": the chat it was pushed with, else the cached chat of that id. */
 export function ChatRoute() {
   const { database } = useServices();
+  const texts = useTexts(CONVERSATION_TEXTS);
   const pageStyle = useConversationPageStyle();
   const { id = '' } = useParams();
   const extra = useRouteExtra();
@@ -55,9 +58,7 @@ export function ChatRoute() {
   } else if (!lookup.chat) {
     body = (
       <PlaceholderBody title="">
-        <p className="corvel-route__recovery">
-          Не удалось восстановить чат. Вернись в список и открой его снова.
-        </p>
+        <p className="corvel-route__recovery">{texts.chatLost}</p>
       </PlaceholderBody>
     );
     testId = 'chat-recovery';

@@ -15,12 +15,12 @@ import {
   type OwnProfilePorts,
 } from './own-profile-actions';
 import { inputsOf } from './profile-rules';
-import { profileTexts } from './profile-texts';
+import { PROFILE_TEXTS } from './profile-texts';
 
 // Saving the own profile and its pictures against the real service: what the session holds
 // afterwards, what the service keeps, and what the notice says.
 const service = serviceWithDevices();
-const texts = profileTexts('en');
+const texts = PROFILE_TEXTS.en;
 let mira: RealDevice;
 
 beforeAll(async () => {

@@ -6,13 +6,13 @@ import { UserProfile } from '../../core/models/user';
 import { NoticeCenter } from '../../core/utils/notice-center';
 import type { RealDevice } from '../../testing/real-device';
 import { serviceWithDevices } from '../../testing/service-devices';
-import { profileTexts } from './profile-texts';
+import { PROFILE_TEXTS } from './profile-texts';
 import { writeToPerson, type WriteToPorts } from './write-to-person';
 
 // "Write" on another user's profile, against the real service: which chat opens, or what the
 // notice says, and nothing at all once the screen has gone.
 const { signUp } = serviceWithDevices();
-const texts = profileTexts('en');
+const texts = PROFILE_TEXTS.en;
 let alice: RealDevice;
 let bob: RealDevice;
 

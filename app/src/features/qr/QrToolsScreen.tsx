@@ -24,13 +24,14 @@ import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import type { QrScreenParams } from '../../shared/route-extras';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { drawQrCode } from './qr-code-view';
 import { qrModuleColors, quietTextColor } from './qr-colors';
 import { myQrPageValues, type MyQrPageValues } from './qr-page-values';
-import { qrTexts, type QrTexts } from './qr-texts';
+import { QR_TEXTS, type QrTexts } from './qr-texts';
 import { ScanGate } from './scan-gate';
 import { handleScannedText, type ScanHandlingPorts } from './scan-handling';
 import './qr-screen.css';
@@ -41,10 +42,9 @@ type QrTab = 'mine' | 'scanner';
 /** "/qr": an invitation as a QR code and, with `showScanner`, the camera scanner. */
 export function QrToolsScreen({ params }: { params: QrScreenParams }) {
   const services = useServices();
-  const { auth, theme, localization, config, device } = services;
+  const { auth, theme, config, device } = services;
   useNotifier(auth);
   useNotifier(theme);
-  useNotifier(localization);
   const push = usePushRoute();
   const colors = theme.theme;
   const baseStyle = useThemeStyle(colors);
@@ -53,7 +53,7 @@ export function QrToolsScreen({ params }: { params: QrScreenParams }) {
       ({ ...baseStyle, '--corvel-qr-quiet': argbToCss(quietTextColor(colors)) }) as CSSProperties,
     [baseStyle, colors],
   );
-  const texts = qrTexts(localization.locale);
+  const texts = useTexts(QR_TEXTS);
 
   const [tab, setTab] = useState<QrTab>('mine');
   // The camera is off while another screen lies over this one.

@@ -1,9 +1,10 @@
-import { inLanguage } from '../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../core/common-words';
+import type { Translations } from '../../core/localization-provider';
 
 /** The QR screen's own words, in Russian and in English. */
 const RU = {
   title: 'QR',
-  back: 'Назад',
+  back: COMMON_RU.back,
   myQr: 'Мой QR',
   scanner: 'Сканер',
   defaultHeading: 'QR приглашение',
@@ -25,7 +26,7 @@ export type QrTexts = typeof RU;
 
 const EN: QrTexts = {
   title: 'QR',
-  back: 'Back',
+  back: COMMON_EN.back,
   myQr: 'My QR',
   scanner: 'Scanner',
   defaultHeading: 'QR invitation',
@@ -43,4 +44,4 @@ const EN: QrTexts = {
   openFailed: 'Could not open it',
 };
 
-export const qrTexts = (locale: string): QrTexts => inLanguage(locale, { ru: RU, en: EN });
+export const QR_TEXTS: Translations<QrTexts> = { ru: RU, en: EN };

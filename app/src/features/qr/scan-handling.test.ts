@@ -4,7 +4,7 @@ import { Chat } from '../../core/models/chat';
 import { UserProfile } from '../../core/models/user';
 import { parseQrPayload } from '../../core/utils/qr-invite';
 import { handleScannedText } from './scan-handling';
-import { qrTexts } from './qr-texts';
+import { QR_TEXTS } from './qr-texts';
 
 const domains = { primary: 'halvern.network', secondary: 'example.org' };
 const club = Chat.fromJson({ id: 'c 1', type: 'group', name: 'Клуб', address: 'club' });
@@ -49,7 +49,7 @@ async function scan(text: string, world: World = {}): Promise<Call[]> {
     push: (path, extra) => calls.push(['push', path, extra]),
     notify: (message, tone) => calls.push(['notify', message, tone]),
     isMounted: () => mounted,
-    texts: qrTexts('ru'),
+    texts: QR_TEXTS.ru,
   });
   return calls;
 }

@@ -21,6 +21,7 @@ import { log } from '../../core/utils/log';
 import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
 import {
@@ -34,7 +35,7 @@ import {
   type SwitchKey,
   type TextKey,
 } from './privacy-form';
-import { FEATURED_HINTS, settingsTexts, type SettingsTexts } from './settings-texts';
+import { FEATURED_HINTS, SETTINGS_TEXTS, type SettingsTexts } from './settings-texts';
 import './settings.css';
 import { useShown } from '../../shared/hooks/use-shown';
 
@@ -76,10 +77,9 @@ const SECTIONS: readonly { title: (texts: SettingsTexts) => string; rows: readon
 /** Who may write to the user and see what of their profile; everything is sent in one save. */
 export function PrivacySettingsScreen() {
   const services = useServices();
-  const { auth, localization, theme, device } = services;
-  useNotifier(localization);
+  const { auth, theme, device } = services;
   useNotifier(theme);
-  const texts = settingsTexts(localization.locale);
+  const texts = useTexts(SETTINGS_TEXTS);
   const style = useThemeStyle(theme.theme);
 
   // Filled once from the profile as it is now; later changes of the profile leave the form alone.

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionInfo } from '../../core/api/pelko-service';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
-import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useLocale } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import type { SettingsTexts } from './settings-texts';
 import './sessions.css';
@@ -30,8 +30,8 @@ function when(date: Date | undefined, locale: string): string {
 
 /** The account's signed-in devices, each of the others signed out on request. */
 export function SessionsSection({ isOpen, texts }: { isOpen: boolean; texts: SettingsTexts }) {
-  const { pelko, localization, device } = useServices();
-  useNotifier(localization);
+  const { pelko, device } = useServices();
+  const locale = useLocale();
   const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
   const [pending, setPending] = useState<Pending | undefined>();
   const [busy, setBusy] = useState(false);
@@ -81,7 +81,6 @@ export function SessionsSection({ isOpen, texts }: { isOpen: boolean; texts: Set
   };
 
   const name = (session: SessionInfo) => session.deviceName || texts.unknownDevice;
-  const locale = localization.locale;
   const others = loaded.status === 'ready' ? loaded.sessions.filter((s) => !s.current) : [];
 
   return (

@@ -24,14 +24,16 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
+import { STRINGS } from '../../core/localization-provider';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
 import { RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
-import { settingsTexts } from './settings-texts';
+import { SETTINGS_TEXTS } from './settings-texts';
 import { LanguageSheet, SecuritySheet } from './SettingsSheets';
 import { ThemePickerSheet } from './ThemePickerSheet';
 import './settings.css';
@@ -56,11 +58,10 @@ interface Entry {
 export function SettingsScreen() {
   const { auth, localization, theme } = useServices();
   useNotifier(auth);
-  useNotifier(localization);
   useNotifier(theme);
   const push = usePushRoute();
-  const texts = settingsTexts(localization.locale);
-  const t = (key: string) => localization.t(key);
+  const texts = useTexts(SETTINGS_TEXTS);
+  const strings = useTexts(STRINGS);
   const style = useThemeStyle(theme.theme);
   const [open, setOpen] = useState<Sheet>();
   // A sheet's late dismissal must not close the one opened after it.
@@ -118,8 +119,8 @@ export function SettingsScreen() {
         },
         {
           id: 'language',
-          title: t('language'),
-          subtitle: localization.isRussian ? t('language_ru') : t('language_en'),
+          title: strings.language,
+          subtitle: localization.isRussian ? strings.language_ru : strings.language_en,
           icon: languageOutline,
           action: () => setOpen('language'),
         },
@@ -164,7 +165,7 @@ export function SettingsScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={RoutePath.chats} text="" aria-label={texts.back} />
           </IonButtons>
-          <IonTitle>{t('settings')}</IonTitle>
+          <IonTitle>{strings.settings}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="corvel-settings__content">
@@ -192,11 +193,11 @@ export function SettingsScreen() {
         isOpen={open === 'language'}
         onClose={closer('language')}
         style={style}
-        title={t('language')}
+        title={strings.language}
         current={localization.isRussian ? 'ru' : 'en'}
         options={[
-          { value: 'ru', label: t('language_ru') },
-          { value: 'en', label: t('language_en') },
+          { value: 'ru', label: strings.language_ru },
+          { value: 'en', label: strings.language_en },
         ]}
         onChoose={(code) => void chooseLanguage(code)}
       />

@@ -6,10 +6,11 @@ import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
 import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, CorvelTheme as Themes } from '../../shared/theme/app-theme';
-import { settingsTexts } from './settings-texts';
+import { SETTINGS_TEXTS } from './settings-texts';
 import './settings.css';
 
 export interface ThemePickerSheetProps {
@@ -29,10 +30,9 @@ export function ThemePickerSheet({
   theme: sheetTheme,
 }: ThemePickerSheetProps) {
   const services = useServices();
-  const { theme, auth, localization, device } = services;
+  const { theme, auth, device } = services;
   useNotifier(theme);
-  useNotifier(localization);
-  const texts = settingsTexts(localization.locale);
+  const texts = useTexts(SETTINGS_TEXTS);
   const style = useThemeStyle(sheetTheme ?? theme.theme);
 
   const [selected, setSelected] = useState(theme.themeKey);

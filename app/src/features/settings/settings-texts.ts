@@ -1,4 +1,5 @@
-import { inLanguage } from '../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../core/common-words';
+import type { Translations } from '../../core/localization-provider';
 import type { ChoiceKey, PrivacyChoice, SwitchKey, TextKey } from './privacy-form';
 
 interface SettingTexts {
@@ -8,10 +9,10 @@ interface SettingTexts {
 
 /** The settings screens' own words, in Russian and in English. */
 const RU = {
-  back: 'Назад',
+  back: COMMON_RU.back,
   account: 'Аккаунт',
-  profile: 'Профиль',
-  privacy: 'Приватность',
+  profile: COMMON_RU.profile,
+  privacy: COMMON_RU.privacy,
   privacySubtitle: 'Управляй видимостью',
   security: 'Безопасность',
   securitySubtitle: 'Ключи, сессии',
@@ -25,11 +26,11 @@ const RU = {
   about: 'О приложении',
   aboutSubtitle: 'Corvel v1.0.11 (12) • Halvern Network',
   aboutText: 'Безопасный мессенджер на базе криптографии Ed25519. Аутентификация через Pelko.',
-  close: 'Закрыть',
+  close: COMMON_RU.close,
   logout: 'Выйти',
   logoutTitle: 'Выйти?',
   logoutText: 'После выхода потребуется заново ввести ключи для входа.',
-  cancel: 'Отмена',
+  cancel: COMMON_RU.cancel,
   pelkoAddress: 'Адрес Pelko',
   keyWarning: 'Твой приватный ключ хранится только на устройстве. Никогда не передавай его другим.',
   sessions: 'Активные сессии',
@@ -58,7 +59,7 @@ const RU = {
   messagesSection: 'Сообщения',
   visibilitySection: 'Видимость профиля',
   showcaseSection: 'Публичный showcase',
-  save: 'Сохранить',
+  save: COMMON_RU.save,
   saving: 'Сохраняем...',
   saved: 'Настройки приватности сохранены',
   saveFailed: 'Не удалось сохранить настройки. Попробуйте снова.',
@@ -100,10 +101,10 @@ const RU = {
 export type SettingsTexts = typeof RU;
 
 const EN: SettingsTexts = {
-  back: 'Back',
+  back: COMMON_EN.back,
   account: 'Account',
-  profile: 'Profile',
-  privacy: 'Privacy',
+  profile: COMMON_EN.profile,
+  privacy: COMMON_EN.privacy,
   privacySubtitle: 'Control who sees what',
   security: 'Security',
   securitySubtitle: 'Keys, sessions',
@@ -117,11 +118,11 @@ const EN: SettingsTexts = {
   about: 'About',
   aboutSubtitle: 'Corvel v1.0.11 (12) • Halvern Network',
   aboutText: 'A secure messenger built on Ed25519 cryptography. Sign-in through Pelko.',
-  close: 'Close',
+  close: COMMON_EN.close,
   logout: 'Log out',
   logoutTitle: 'Log out?',
   logoutText: 'After logging out you will need to enter your keys again to sign in.',
-  cancel: 'Cancel',
+  cancel: COMMON_EN.cancel,
   pelkoAddress: 'Pelko address',
   keyWarning: 'Your private key is kept on this device only. Never share it with anyone.',
   sessions: 'Active sessions',
@@ -150,7 +151,7 @@ const EN: SettingsTexts = {
   messagesSection: 'Messages',
   visibilitySection: 'Profile visibility',
   showcaseSection: 'Public showcase',
-  save: 'Save',
+  save: COMMON_EN.save,
   saving: 'Saving...',
   saved: 'Privacy settings saved',
   saveFailed: 'Could not save the settings. Please try again.',
@@ -189,9 +190,7 @@ const EN: SettingsTexts = {
   },
 };
 
-export function settingsTexts(locale: string): SettingsTexts {
-  return inLanguage(locale, { ru: RU, en: EN });
-}
+export const SETTINGS_TEXTS: Translations<SettingsTexts> = { ru: RU, en: EN };
 
 /** Examples inside the two text fields; they are entries, the same in every language. */
 export const FEATURED_HINTS: Readonly<Record<TextKey, string>> = {

@@ -19,3 +19,8 @@ export function useServices(): AppServices {
   if (services === undefined) throw new Error('useServices() outside a ServicesProvider');
   return services;
 }
+
+/** The app's services, or nothing for a view that also shows before they exist (the splash). */
+export function useServicesIfAny(): AppServices | undefined {
+  return useContext(ServicesContext);
+}

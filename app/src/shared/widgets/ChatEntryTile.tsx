@@ -1,11 +1,13 @@
 import { lockClosed, notificationsOff, pin } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { ChatType, type Chat } from '../../core/models/chat';
+import { useTexts } from '../hooks/use-texts';
 import { argbToCss, type CorvelTheme } from '../theme/app-theme';
 import { AvatarView } from './AvatarView';
 import { formatChatTime } from './chat-time';
-import { chatSubtitle, RUSSIAN_TILE_TEXTS, unreadLabel, type TileTexts } from './chat-tile-text';
+import { chatSubtitle, unreadLabel } from './chat-tile-text';
 import { ICON_SVG_ATTRIBUTES, iconShapes, KIND_ICONS } from './tile-icons';
+import { TILE_TEXTS } from './tile-texts';
 import './widgets.css';
 
 export interface ChatEntryTileProps {
@@ -17,8 +19,6 @@ export interface ChatEntryTileProps {
   onPressStart?: () => void;
   /** The clock the time is shown against; now by default. */
   now?: Date;
-  /** The words of the interface language; Russian by default. */
-  texts?: TileTexts;
   /** What the user typed in this chat and did not send; it stands in for the newest message. */
   draft?: string;
 }
@@ -110,9 +110,9 @@ export function ChatEntryTile({
   onLongPress,
   onPressStart,
   now,
-  texts = RUSSIAN_TILE_TEXTS,
   draft = '',
 }: ChatEntryTileProps) {
+  const texts = useTexts(TILE_TEXTS);
   const press = usePress(onTap, onLongPress, onPressStart);
   const kindIcon = KIND_ICONS[chat.type];
   const unread = unreadLabel(chat.unreadCount);

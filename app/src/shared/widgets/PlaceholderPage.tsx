@@ -9,6 +9,8 @@ import {
 } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { RoutePath } from '../../routes';
+import { useTexts } from '../hooks/use-texts';
+import { SHELL_TEXTS } from './shell-texts';
 import './placeholder-page.css';
 
 /** A screen still to be built: its title and the way back, so no route leads nowhere. */
@@ -29,12 +31,13 @@ export function PlaceholderPage({
 }
 
 export function PlaceholderBody({ title, children }: { title: string; children?: ReactNode }) {
+  const texts = useTexts(SHELL_TEXTS);
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label="Назад" />
+            <IonBackButton defaultHref={RoutePath.chats} text="" aria-label={texts.back} />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

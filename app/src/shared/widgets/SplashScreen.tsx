@@ -1,4 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { STRINGS } from '../../core/localization-provider';
+import { useTexts } from '../hooks/use-texts';
+import { SHELL_TEXTS } from './shell-texts';
 
 /** The first screen of a start, while the session is being restored. */
 export function SplashScreen() {
@@ -11,17 +14,20 @@ export function SplashScreen() {
 
 /** The splash inside a page of another route, e.g. while a chat is looked up. */
 export function SplashContent() {
+  const texts = useTexts(SHELL_TEXTS);
   return (
     <IonContent className="corvel-splash" data-testid="splash">
       <div className="corvel-splash__column">
         <Logo />
-        <IonSpinner name="circular" className="corvel-splash__spinner" aria-label="Загрузка" />
+        <IonSpinner name="circular" className="corvel-splash__spinner" aria-label={texts.loading} />
       </div>
     </IonContent>
   );
 }
 
 function Logo() {
+  const texts = useTexts(SHELL_TEXTS);
+  const strings = useTexts(STRINGS);
   return (
     <div className="corvel-logo">
       <div className="corvel-logo__badge" aria-hidden="true">
@@ -43,8 +49,8 @@ function Logo() {
           <circle cx="25.4" cy="11.4" r="1.7" fill="#5260E6" />
         </svg>
       </div>
-      <h1 className="corvel-logo__name">Corvel</h1>
-      <p className="corvel-logo__network">Halvern Network</p>
+      <h1 className="corvel-logo__name">{strings.app_name}</h1>
+      <p className="corvel-logo__network">{texts.network}</p>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { IonIcon, IonToggle } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useId } from 'react';
+import { STRINGS } from '../../../core/localization-provider';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import type { BotFields, ChatFields } from './new-chat-form';
-
-type Translate = (key: string) => string;
 
 interface FieldProps {
   hint: string;
@@ -58,21 +58,20 @@ function AreaField({
 }
 
 export function DirectChatField({
-  t,
   value,
   onChange,
 }: {
-  t: Translate;
   value: string;
   onChange: (value: string) => void;
 }) {
+  const strings = useTexts(STRINGS);
   return (
     <label className="corvel-new-chat__search">
       <IonIcon icon={search} aria-hidden="true" />
       <input
         className="corvel-new-chat__search-input"
-        aria-label={t('chat_or_username')}
-        placeholder={t('chat_or_username')}
+        aria-label={strings.chat_or_username}
+        placeholder={strings.chat_or_username}
         value={value}
         autoComplete="off"
         autoCapitalize="off"
@@ -87,25 +86,24 @@ export function DirectChatField({
 
 /** A group's or a channel's name, description, address and public switch. */
 export function ChatFieldsForm({
-  t,
   fields,
   onChange,
 }: {
-  t: Translate;
   fields: ChatFields;
   onChange: (fields: ChatFields) => void;
 }) {
+  const strings = useTexts(STRINGS);
   const set = (change: Partial<ChatFields>) => onChange({ ...fields, ...change });
   return (
     <>
-      <TextField hint={t('name')} value={fields.name} onChange={(name) => set({ name })} />
+      <TextField hint={strings.name} value={fields.name} onChange={(name) => set({ name })} />
       <TextField
-        hint={t('description')}
+        hint={strings.description}
         value={fields.description}
         onChange={(description) => set({ description })}
       />
       <TextField
-        hint={t('address')}
+        hint={strings.address}
         value={fields.address}
         plain
         onChange={(address) => set({ address })}
@@ -116,44 +114,43 @@ export function ChatFieldsForm({
         checked={fields.isPublic}
         onIonChange={(event) => set({ isPublic: event.detail.checked })}
       >
-        {t('public_chat')}
+        {strings.public_chat}
       </IonToggle>
     </>
   );
 }
 
 export function BotFieldsForm({
-  t,
   fields,
   onChange,
 }: {
-  t: Translate;
   fields: BotFields;
   onChange: (fields: BotFields) => void;
 }) {
+  const strings = useTexts(STRINGS);
   const commandsId = useId();
   const set = (change: Partial<BotFields>) => onChange({ ...fields, ...change });
   return (
     <>
-      <TextField hint={t('name')} value={fields.name} onChange={(name) => set({ name })} />
+      <TextField hint={strings.name} value={fields.name} onChange={(name) => set({ name })} />
       <TextField
-        hint={t('address')}
+        hint={strings.address}
         value={fields.address}
         plain
         onChange={(address) => set({ address })}
       />
       <AreaField
-        hint={t('description')}
+        hint={strings.description}
         value={fields.description}
         maxLines={3}
         onChange={(description) => set({ description })}
       />
       <label className="corvel-new-chat__label" htmlFor={commandsId}>
-        {t('bot_commands')}
+        {strings.bot_commands}
       </label>
       <AreaField
         id={commandsId}
-        hint={t('bot_commands_hint')}
+        hint={strings.bot_commands_hint}
         value={fields.commands}
         minLines={2}
         maxLines={4}

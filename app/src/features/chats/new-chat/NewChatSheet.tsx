@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Chat } from '../../../core/models/chat';
-import { useNotifier } from '../../../shared/hooks/use-notifier';
+import { STRINGS } from '../../../core/localization-provider';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
 import type { NewChatSheetProps } from '../ChatsScreen';
@@ -16,7 +17,7 @@ import {
   NewChatMode,
   type NewChatForm,
 } from './new-chat-form';
-import { newChatTexts } from './new-chat-texts';
+import { NEW_CHAT_TEXTS } from './new-chat-texts';
 import { useKeyboardInset } from './use-keyboard-inset';
 import './new-chat-sheet.css';
 
@@ -35,10 +36,9 @@ const FINISHED = 'finished';
  * created, or with nothing.
  */
 export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
-  const { realtime, bots, localization, device } = useServices();
-  useNotifier(localization);
-  const t = (key: string) => localization.t(key);
-  const texts = newChatTexts(localization.locale);
+  const { realtime, bots, device } = useServices();
+  const strings = useTexts(STRINGS);
+  const texts = useTexts(NEW_CHAT_TEXTS);
   const style = useThemeStyle(theme);
   const modal = useRef<HTMLIonModalElement>(null);
   const body = useRef<HTMLFormElement>(null);
@@ -73,7 +73,7 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
     const outcome = await runNewChat(
       form,
       { realtime, bots, clipboard: device.clipboard },
-      t('chat_or_username'),
+      strings.chat_or_username,
     );
     // A sheet closed meanwhile has no one to answer; the list hears of new chats anyway.
     if (opening.current !== started) return;
@@ -83,7 +83,7 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
       return;
     }
     realtime.requestChats();
-    device.notices.show(t(keys.success), 'success');
+    device.notices.show(strings[keys.success], 'success');
     if (outcome.apiKey === undefined) {
       finish(outcome.chat);
     } else {
@@ -128,7 +128,7 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       canDismiss={async (_data: unknown, role?: string) => role === FINISHED || !guarded}
-      aria-label={t('new_chat')}
+      aria-label={strings.new_chat}
       onDidPresent={focusFirstField}
       onDidDismiss={() => {
         const chat = result.current;
@@ -161,7 +161,7 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
         }}
       >
         <header className="corvel-new-chat__header">
-          <h2 className="corvel-new-chat__title">{t('new_chat')}</h2>
+          <h2 className="corvel-new-chat__title">{strings.new_chat}</h2>
           {handover === undefined && (
             <IonButton
               fill="clear"
@@ -179,9 +179,9 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
           <BotKeyPanel
             apiKey={handover.apiKey}
             copiedAtOnce={handover.copiedAtOnce}
-            title={t('api_key_copied')}
-            copyLabel={t('copy')}
-            doneLabel={handover.chat === undefined ? texts.done : t('open_chat')}
+            title={strings.api_key_copied}
+            copyLabel={strings.copy}
+            doneLabel={handover.chat === undefined ? texts.done : strings.open_chat}
             texts={texts}
             onCopy={() => copyKey(handover.apiKey)}
             onDone={() => finish(handover.chat)}
@@ -197,7 +197,7 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
                   aria-pressed={each === mode}
                   onClick={() => setMode(each)}
                 >
-                  {t(MODE_TEXT_KEYS[each].chip)}
+                  {strings[MODE_TEXT_KEYS[each].chip]}
                 </button>
               ))}
             </div>
@@ -205,14 +205,12 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
             <fieldset className="corvel-new-chat__fields" data-mode={mode}>
               {mode === NewChatMode.direct && (
                 <DirectChatField
-                  t={t}
                   value={form.direct}
                   onChange={(direct) => setForm((f) => ({ ...f, direct }))}
                 />
               )}
               {mode === NewChatMode.group && (
                 <ChatFieldsForm
-                  t={t}
                   fields={form.group}
                   onChange={(group) => setForm((f) => ({ ...f, group }))}
                 />
@@ -221,14 +219,12 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
                 <ChatFieldsForm
                   // Its own element: the group's typing never shows in the channel's fields.
                   key="channel"
-                  t={t}
                   fields={form.channel}
                   onChange={(channel) => setForm((f) => ({ ...f, channel }))}
                 />
               )}
               {mode === NewChatMode.bot && (
                 <BotFieldsForm
-                  t={t}
                   fields={form.bot}
                   onChange={(bot) => setForm((f) => ({ ...f, bot }))}
                 />
@@ -246,12 +242,12 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
               expand="block"
               className="corvel-new-chat__submit"
               aria-busy={busy}
-              aria-label={busy ? t(keys.button) : undefined}
+              aria-label={busy ? strings[keys.button] : undefined}
             >
               {busy ? (
                 <IonSpinner className="corvel-new-chat__spinner" name="crescent" />
               ) : (
-                t(keys.button)
+                strings[keys.button]
               )}
             </IonButton>
           </>

@@ -1,3 +1,5 @@
+import type { StringKey } from '../../../core/localization-provider';
+
 /** The four kinds of the sheet, in the order of its chips. */
 export const NewChatMode = { direct: 0, group: 1, channel: 2, bot: 3 } as const;
 export type NewChatMode = (typeof NewChatMode)[keyof typeof NewChatMode];
@@ -39,7 +41,7 @@ export const INITIAL_FORM: NewChatForm = {
 
 /** The string table's keys of each mode: chip, button, success notice. */
 export const MODE_TEXT_KEYS: Readonly<
-  Record<NewChatMode, { chip: string; button: string; success: string }>
+  Record<NewChatMode, { chip: StringKey; button: StringKey; success: StringKey }>
 > = {
   [NewChatMode.direct]: { chip: 'type_dm', button: 'open_chat', success: 'dm_opened' },
   [NewChatMode.group]: { chip: 'type_group', button: 'create', success: 'group_created' },

@@ -1,8 +1,9 @@
-import { inLanguage } from '../../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../../core/common-words';
+import type { Translations } from '../../../core/localization-provider';
 
 /** The sheet's own words beside the string table's, in Russian and in English. */
 const RU = {
-  close: 'Закрыть',
+  close: COMMON_RU.close,
   chatKind: 'Тип чата',
   apiKey: 'API ключ',
   keyShownOnce:
@@ -17,7 +18,7 @@ const RU = {
 export type NewChatTexts = typeof RU;
 
 const EN: NewChatTexts = {
-  close: 'Close',
+  close: COMMON_EN.close,
   chatKind: 'Chat type',
   apiKey: 'API key',
   keyShownOnce: 'This key is shown only now and will not be shown again. Keep it somewhere safe.',
@@ -28,6 +29,4 @@ const EN: NewChatTexts = {
   done: 'Done',
 };
 
-export function newChatTexts(locale: string): NewChatTexts {
-  return inLanguage(locale, { ru: RU, en: EN });
-}
+export const NEW_CHAT_TEXTS: Translations<NewChatTexts> = { ru: RU, en: EN };

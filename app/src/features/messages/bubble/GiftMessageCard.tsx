@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { GiftEntry } from '../gifts/gift-catalog';
-import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
+import type { BubbleTexts } from './bubble-texts';
 import { GIFT_CYCLE_MS, giftAnimationType, giftKeyframes } from './gift-animation';
 import { prefersReducedMotion } from './reduced-motion';
 
@@ -10,17 +10,11 @@ export interface GiftMessageCardProps {
   isMine: boolean;
   /** The accent as "r, g, b", for the glow. */
   accentRgb: string;
-  texts?: BubbleTexts;
+  texts: BubbleTexts;
 }
 
 /** A gift as a card: its emoji moving in the gift's own way, its name and who gave it. */
-export function GiftMessageCard({
-  giftId,
-  gift,
-  isMine,
-  accentRgb,
-  texts = RUSSIAN_BUBBLE_TEXTS,
-}: GiftMessageCardProps) {
+export function GiftMessageCard({ giftId, gift, isMine, accentRgb, texts }: GiftMessageCardProps) {
   const emoji = useRef<HTMLSpanElement>(null);
   const kind = giftAnimationType(giftId);
 

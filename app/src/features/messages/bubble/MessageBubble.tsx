@@ -7,6 +7,7 @@ import {
   TOOLKIT_ERROR,
   type CorvelTheme,
 } from '../../../shared/theme/app-theme';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import { resolveServiceUrl } from '../../../shared/widgets/resolve-url';
 import { BubbleIcon } from './bubble-icons';
 import { bubbleBody, isBareBody, isCentredBody, type BubbleBody } from './bubble-body';
@@ -17,7 +18,7 @@ import {
   formatMessageTime,
   STATUS_ICONS,
 } from './bubble-rules';
-import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
+import { BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
 import { GiftMessageCard } from './GiftMessageCard';
 import { textRuns } from './message-links';
 import { useBubbleGestures } from './use-bubble-gestures';
@@ -34,7 +35,10 @@ export interface MessageBubbleProps {
   continuedByNext?: boolean;
   /** Its text could not be decrypted (see `isUndecrypted`): a locked placeholder stands in. */
   undecrypted?: boolean;
-  /** The words of the interface language; Russian when not given. */
+  /**
+   * Words in place of the interface language's; kept while a host still hands its own in, and can
+   * go once none does.
+   */
   texts?: BubbleTexts;
   /** Tap on one's own failed message. */
   onRetry?: () => void;
@@ -180,7 +184,7 @@ export function MessageBubble({
   continuesRun,
   continuedByNext = false,
   undecrypted = false,
-  texts = RUSSIAN_BUBBLE_TEXTS,
+  texts: givenTexts,
   onRetry,
   onMenu,
   onReply,
@@ -189,6 +193,8 @@ export function MessageBubble({
   onDiscussion,
   renderAnimatedEmoji,
 }: MessageBubbleProps) {
+  const languageTexts = useTexts(BUBBLE_TEXTS);
+  const texts = givenTexts ?? languageTexts;
   const layout = bubbleLayout(message, chatType, continuesRun);
   const body = bubbleBody(message, { undecrypted });
   const bare = isBareBody(body);

@@ -1,4 +1,5 @@
-import { inLanguage } from '../../../core/localization-provider';
+import { COMMON_EN, COMMON_RU } from '../../../core/common-words';
+import { inLanguage, type Translations } from '../../../core/localization-provider';
 import { MessageStatus } from '../../../core/models/message';
 import { giftName, type GiftEntry } from '../gifts/gift-catalog';
 
@@ -15,7 +16,7 @@ const RU = {
   } as Readonly<Record<MessageStatus, string>>,
   retryHint: 'Нажмите для повтора',
   undecrypted: 'Не удалось расшифровать сообщение',
-  someone: 'Пользователь',
+  someone: COMMON_RU.someone,
   you: 'Вы',
   editedMark: 'изм.',
   /** Room the edit mark takes in the time line, in pixels. */
@@ -45,7 +46,7 @@ const EN: BubbleTexts = {
   },
   retryHint: 'Tap to retry',
   undecrypted: 'Could not decrypt this message',
-  someone: 'User',
+  someone: COMMON_EN.someone,
   you: 'You',
   editedMark: 'edited',
   editedMarkWidth: 36,
@@ -63,4 +64,6 @@ const EN: BubbleTexts = {
 
 export const RUSSIAN_BUBBLE_TEXTS = RU;
 
-export const bubbleTexts = (locale: string): BubbleTexts => inLanguage(locale, { ru: RU, en: EN });
+export const BUBBLE_TEXTS: Translations<BubbleTexts> = { ru: RU, en: EN };
+
+export const bubbleTexts = (locale: string): BubbleTexts => inLanguage(locale, BUBBLE_TEXTS);

@@ -4,25 +4,27 @@ import { ChatType, type Chat } from '../../../core/models/chat';
 import { RoutePath } from '../../../routes';
 import { useNotifier } from '../../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../../shared/hooks/use-route';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
 import { argbToCss } from '../../../shared/theme/app-theme';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
 import { BannerView } from '../../../shared/widgets/BannerView';
 import { chatSubtitle } from '../conversation-rules';
-import { conversationTexts } from '../conversation-texts';
+import { CONVERSATION_TEXTS } from '../conversation-texts';
 import {
   chatAboutText,
   chatInfoActions,
   chatInfoChips,
   chatInfoProfileTarget,
   chatMemberLines,
-  chatInfoTexts,
   chatQrRouteExtra,
   type ChatInfoAction,
 } from './chat-info-rules';
+import { CHAT_INFO_TEXTS } from './chat-info-texts';
 import { GroupMembers } from './GroupMembers';
-import { hasChangingMembers, membershipTexts } from './membership-rules';
+import { hasChangingMembers } from './membership-rules';
+import { MEMBERSHIP_TEXTS } from './membership-texts';
 import './chat-info.css';
 
 export interface ChatInfoSheetProps {
@@ -43,11 +45,12 @@ const ACTION_ICONS: Readonly<Record<ChatInfoAction, string>> = {
 
 /** The draggable sheet about the open chat: who and what it is, and what can be done with it. */
 export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
-  const { theme, device, presence, config, localization, auth } = useServices();
+  const { theme, device, presence, config, auth } = useServices();
   useNotifier(theme);
   useNotifier(presence);
-  useNotifier(localization);
-  const texts = chatInfoTexts(localization.locale);
+  const texts = useTexts(CHAT_INFO_TEXTS);
+  const conversationTexts = useTexts(CONVERSATION_TEXTS);
+  const membershipTexts = useTexts(MEMBERSHIP_TEXTS);
   const push = usePushRoute();
   const colors = theme.theme;
   // The sheet lies outside the page, so it takes the theme's colours itself.
@@ -121,7 +124,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
                 )}
               </div>
               <p className="corvel-chat-info__status" data-testid="chat-info-status">
-                {chatSubtitle(chat, peerOnline, conversationTexts(localization.locale))}
+                {chatSubtitle(chat, peerOnline, conversationTexts)}
               </p>
               {chat.address !== '' && (
                 <p className="corvel-chat-info__address" data-testid="chat-info-address">
@@ -152,7 +155,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
             <GroupMembers
               chat={chat}
               isOpen={isOpen}
-              texts={membershipTexts(localization.locale)}
+              texts={membershipTexts}
               onLeft={() => {
                 onClose();
                 push(RoutePath.chats);

@@ -2,6 +2,8 @@ import { IonActionSheet, type ActionSheetButton } from '@ionic/react';
 import { informationCircleOutline, search, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { Chat } from '../../../core/models/chat';
 import { useNotifier } from '../../../shared/hooks/use-notifier';
+import { STRINGS } from '../../../core/localization-provider';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
 import { chatMenuEntries, type ChatMenuEntry } from './chat-info-rules';
@@ -24,15 +26,15 @@ const ICONS: Readonly<Record<ChatMenuEntry, string>> = {
 
 /** The sheet of the conversation's menu button. Search and verification are not offered yet. */
 export function ChatMenu({ chat, isOpen, onClose, onOpenInfo }: ChatMenuProps) {
-  const { localization, theme } = useServices();
-  useNotifier(localization);
+  const { theme } = useServices();
+  const strings = useTexts(STRINGS);
   useNotifier(theme);
   const colors = theme.theme;
   // The sheet lies outside the page, so it takes the theme's colours itself.
   const themeStyle = useThemeStyle(colors);
 
   const buttons: ActionSheetButton<ChatMenuEntry>[] = chatMenuEntries(chat).map((entry) => ({
-    text: localization.t(entry),
+    text: strings[entry],
     icon: ICONS[entry],
     data: entry,
     cssClass: `corvel-chat-actions__${entry}`,

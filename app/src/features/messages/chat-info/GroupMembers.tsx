@@ -10,7 +10,8 @@ import {
   loadGroupMembers,
   type MembershipRequest as Confirmation,
 } from './membership-actions';
-import { canRemove, type GroupMember, type MembershipTexts } from './membership-rules';
+import { canRemove, type GroupMember } from './membership-rules';
+import type { MembershipTexts } from './membership-texts';
 
 /** The members of a group or channel as the service lists them, with removing and leaving. */
 export function GroupMembers({

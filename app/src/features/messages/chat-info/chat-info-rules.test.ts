@@ -5,11 +5,11 @@ import {
   chatInfoActions,
   chatInfoChips,
   chatInfoProfileTarget,
-  chatInfoTexts,
   chatMemberLines,
   chatMenuEntries,
   chatQrRouteExtra,
 } from './chat-info-rules';
+import { CHAT_INFO_TEXTS } from './chat-info-texts';
 
 const chat = (json: Record<string, unknown>) => Chat.fromJson({ id: 'c', ...json });
 const DOMAINS = { primary: 'corvel.example', secondary: 'corvel.test' };
@@ -52,7 +52,7 @@ describe('chatInfoChips', () => {
     [{ type: 'channel', members: members(1) }, ['Channel', '1 member']],
     [{ type: 'ai', members: members(2), e2e_verified: true }, ['AI chat', '2 members', 'Verified']],
   ])('in English %j gives %j', (json, expected) => {
-    expect(chatInfoChips(chat(json), chatInfoTexts('en'))).toEqual(expected);
+    expect(chatInfoChips(chat(json), CHAT_INFO_TEXTS.en)).toEqual(expected);
   });
 });
 
@@ -66,7 +66,7 @@ describe('chatAboutText', () => {
   });
 
   it('says there is none in English too', () => {
-    expect(chatAboutText(chat({ about: ' ' }), chatInfoTexts('en'))).toBe('No description yet');
+    expect(chatAboutText(chat({ about: ' ' }), CHAT_INFO_TEXTS.en)).toBe('No description yet');
   });
 });
 

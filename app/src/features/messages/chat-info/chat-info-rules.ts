@@ -1,50 +1,14 @@
-import { inLanguage } from '../../../core/localization-provider';
 import { ChatType, type Chat } from '../../../core/models/chat';
 import type { ServiceDomains } from '../../../core/platform';
 import { buildChatInviteQr } from '../../../core/utils/qr-invite';
 import type { QrScreenParams } from '../../../shared/route-extras';
-import { tileTexts } from '../../../shared/widgets/chat-tile-text';
+import { RUSSIAN_CHAT_INFO_TEXTS as RU, type ChatInfoTexts } from './chat-info-texts';
 
 /** What the chat menu offers, in its order. */
 export type ChatMenuEntry = 'search' | 'info' | 'e2e_verification';
 
 /** The action buttons of the information sheet, in their order. */
 export type ChatInfoAction = 'search' | 'profile' | 'qr' | 'copyAddress';
-
-const RU = {
-  /** The kind of chat, named as the chat list names it. */
-  kinds: tileTexts('ru').kinds,
-  memberCount: (count: number) => `${count} участников`,
-  verified: 'Проверено',
-  aboutHeading: 'О чате',
-  noAbout: 'Описание пока не добавлено',
-  membersHeading: 'Участники',
-  actions: {
-    search: 'Поиск',
-    profile: 'Профиль',
-    qr: 'QR',
-    copyAddress: 'Копировать адрес',
-  } as Readonly<Record<ChatInfoAction, string>>,
-  copied: 'Скопировано',
-  qrTitle: 'QR чата',
-};
-
-export type ChatInfoTexts = typeof RU;
-
-const EN: ChatInfoTexts = {
-  kinds: tileTexts('en').kinds,
-  memberCount: (count) => `${count} ${count === 1 ? 'member' : 'members'}`,
-  verified: 'Verified',
-  aboutHeading: 'About',
-  noAbout: 'No description yet',
-  membersHeading: 'Members',
-  actions: { search: 'Search', profile: 'Profile', qr: 'QR', copyAddress: 'Copy address' },
-  copied: 'Copied',
-  qrTitle: 'Chat QR',
-};
-
-export const chatInfoTexts = (locale: string): ChatInfoTexts =>
-  inLanguage(locale, { ru: RU, en: EN });
 
 /** How many members the sheet lists; the count chip still tells the whole number. */
 export const MEMBERS_SHOWN = 12;

@@ -3,12 +3,12 @@ import { NoticeCenter } from '../../../core/utils/notice-center';
 import type { RealDevice } from '../../../testing/real-device';
 import { serviceWithDevices } from '../../../testing/service-devices';
 import { changeMembership, loadGroupMembers, type MembershipRequest } from './membership-actions';
-import { membershipTexts } from './membership-rules';
+import { MEMBERSHIP_TEXTS } from './membership-texts';
 
 // Leaving and removing against the real service: the notice, where the screen goes, and what
 // the service lists afterwards.
 const { signUp } = serviceWithDevices();
-const texts = membershipTexts('en');
+const texts = MEMBERSHIP_TEXTS.en;
 
 /** A public group of Olga's, which Max and Nina joined. */
 async function crew(tag: string) {

@@ -1,6 +1,7 @@
 import type { SocketService } from '../../../core/api/socket-service';
 import type { Notices } from '../../../core/platform';
-import { groupMembersFrom, type GroupMember, type MembershipTexts } from './membership-rules';
+import { groupMembersFrom, type GroupMember } from './membership-rules';
+import type { MembershipTexts } from './membership-texts';
 
 /** What the user confirmed in the members list. */
 export type MembershipRequest = { kind: 'remove'; member: GroupMember } | { kind: 'leave' };

@@ -1,4 +1,3 @@
-import { inLanguage } from '../../../core/localization-provider';
 import { ChatType, type Chat } from '../../../core/models/chat';
 import { asText, type JsonMap } from '../../../core/utils/json';
 
@@ -42,47 +41,3 @@ export function canRemove(mine: MemberRole | undefined, theirs: MemberRole): boo
   if (mine === 'owner') return theirs !== 'owner';
   return mine === 'admin' && (theirs === 'member' || theirs === 'reader');
 }
-
-const RU = {
-  members: 'Участники',
-  you: 'вы',
-  roles: { owner: 'владелец', admin: 'админ', member: '', reader: '' } as Record<
-    MemberRole,
-    string
-  >,
-  remove: 'Удалить',
-  removeTitle: (name: string) => `Удалить ${name}?`,
-  removeText: 'Участник больше не увидит новых сообщений чата.',
-  removed: 'Участник удалён',
-  leaveGroup: 'Покинуть группу',
-  leaveChannel: 'Покинуть канал',
-  leaveTitle: 'Покинуть чат?',
-  leaveText: 'Новые сообщения больше не будут приходить. Вернуться можно только по приглашению.',
-  left: 'Вы покинули чат',
-  lostChat: 'Вас удалили из этого чата',
-  cancel: 'Отмена',
-  failed: (reason: string) => `Не получилось: ${reason}`,
-};
-
-const EN: typeof RU = {
-  members: 'Members',
-  you: 'you',
-  roles: { owner: 'owner', admin: 'admin', member: '', reader: '' },
-  remove: 'Remove',
-  removeTitle: (name: string) => `Remove ${name}?`,
-  removeText: 'They will not see new messages of this chat.',
-  removed: 'Member removed',
-  leaveGroup: 'Leave group',
-  leaveChannel: 'Leave channel',
-  leaveTitle: 'Leave this chat?',
-  leaveText: 'New messages will no longer reach you. Only an invitation brings you back.',
-  left: 'You left the chat',
-  lostChat: 'You were removed from this chat',
-  cancel: 'Cancel',
-  failed: (reason: string) => `That did not work: ${reason}`,
-};
-
-export type MembershipTexts = typeof RU;
-
-export const membershipTexts = (locale: string): MembershipTexts =>
-  inLanguage(locale, { ru: RU, en: EN });

@@ -4,7 +4,9 @@ import type { EmojiClickEvent } from 'emoji-picker-element/shared';
 // Served from the app's own origin: the page's policy lets nothing load from elsewhere.
 import englishData from 'emoji-picker-element-data/en/emojibase/data.json?url';
 import russianData from 'emoji-picker-element-data/ru/emojibase/data.json?url';
+import { useLocale } from '../../../shared/hooks/use-texts';
 import { useServices } from '../../../shared/services/use-services';
+import { EMOJI_TEXTS } from './emoji-texts';
 import { parseRecentEmoji, RECENT_EMOJI_KEY, withRecentEmoji } from './recent-emoji';
 
 export interface EmojiPanelProps {
@@ -33,8 +35,10 @@ async function createPicker(russian: boolean): Promise<Picker> {
 
 /** The emoji panel under the input bar: the recently chosen emoji, then the full picker. */
 export function EmojiPanel({ onPick }: EmojiPanelProps) {
-  const { localization, preferences } = useServices();
-  const russian = localization.isRussian;
+  const { preferences } = useServices();
+  // The panel's words go with the picker's data, which is Russian for "ru" only.
+  const russian = useLocale() === 'ru';
+  const texts = EMOJI_TEXTS[russian ? 'ru' : 'en'];
   const host = useRef<HTMLDivElement>(null);
   const [recent, setRecent] = useState<string[]>([]);
 
@@ -84,15 +88,9 @@ export function EmojiPanel({ onPick }: EmojiPanelProps) {
 
   return (
     <div className="corvel-emoji-panel" data-testid="emoji-panel">
-      <div
-        className="corvel-emoji-panel__recent"
-        role="group"
-        aria-label={russian ? 'Недавние' : 'Recent'}
-      >
+      <div className="corvel-emoji-panel__recent" role="group" aria-label={texts.recent}>
         {recent.length === 0 ? (
-          <span className="corvel-emoji-panel__no-recent">
-            {russian ? 'Нет недавних' : 'No Recents'}
-          </span>
+          <span className="corvel-emoji-panel__no-recent">{texts.noRecent}</span>
         ) : (
           recent.map((emoji) => (
             <button

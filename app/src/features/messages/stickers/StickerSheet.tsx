@@ -1,14 +1,18 @@
 import { IonContent, IonLabel, IonModal, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useState } from 'react';
 import type { StickerItemModel, StickerPackModel } from '../../../core/models/sticker-pack';
+import { STRINGS } from '../../../core/localization-provider';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import { resolveServiceUrl } from '../../../shared/widgets/resolve-url';
 import './sticker-sheet.css';
 
 export interface StickerSheetProps {
   isOpen: boolean;
   packs: readonly StickerPackModel[];
-  title: string;
-  emptyText: string;
+  /** In place of the interface language's words; kept while the host still hands them in. */
+  title?: string;
+  /** In place of the interface language's words; kept while the host still hands them in. */
+  emptyText?: string;
   onClose: () => void;
   /** The sheet is already closing when this is called. */
   onChoose: (sticker: StickerItemModel, packId: string) => void;
@@ -18,11 +22,14 @@ export interface StickerSheetProps {
 export function StickerSheet({
   isOpen,
   packs,
-  title,
-  emptyText,
+  title: givenTitle,
+  emptyText: givenEmptyText,
   onClose,
   onChoose,
 }: StickerSheetProps) {
+  const strings = useTexts(STRINGS);
+  const title = givenTitle ?? strings.stickers_title;
+  const emptyText = givenEmptyText ?? strings.sticker_library_empty;
   const [chosenTab, setChosenTab] = useState(0);
   // A library that came back shorter than before keeps a tab that exists.
   const tab = Math.min(chosenTab, Math.max(packs.length - 1, 0));

@@ -1,5 +1,7 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
+import { STRINGS } from '../../../core/localization-provider';
+import { useTexts } from '../../../shared/hooks/use-texts';
 import { formatBalance, readAmount } from './transfer-amount';
 import './transfer-sheet.css';
 
@@ -15,7 +17,8 @@ export interface TransferSheetProps {
   isOpen: boolean;
   /** As fetched when the sheet opened; not refreshed while it is open. */
   balance: number;
-  texts: TransferSheetTexts;
+  /** In place of the interface language's words; kept while the host still hands them in. */
+  texts?: TransferSheetTexts;
   onClose: () => void;
   /** Text in the amount field that is no number: nothing is sent. */
   onInvalidAmount: () => void;
@@ -27,11 +30,19 @@ export interface TransferSheetProps {
 export function TransferSheet({
   isOpen,
   balance,
-  texts,
+  texts: givenTexts,
   onClose,
   onInvalidAmount,
   onSend,
 }: TransferSheetProps) {
+  const strings = useTexts(STRINGS);
+  const texts = givenTexts ?? {
+    title: strings.zolt_title,
+    yourBalance: strings.your_balance,
+    amount: strings.zolt_amount,
+    note: strings.zolt_note,
+    send: strings.send,
+  };
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
