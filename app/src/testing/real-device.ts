@@ -82,9 +82,8 @@ export class RealDevice {
     });
     this.sqlDriver = createNodeSqlDriver({ directory: options.databaseDirectory ?? IN_MEMORY });
     this.database = new LocalDatabaseService(this.sqlDriver);
-    const api = new ApiClient({ secureStorage: this.secure, baseUrl: server.url });
-    api.init();
-    this.api = api;
+    this.api = new ApiClient({ secureStorage: this.secure, baseUrl: server.url });
+    this.api.init();
     this.e2e = new ChatE2EService({
       secureStorage: this.secure,
       loadCachedChats: () => this.database.loadCachedChats(),
@@ -104,7 +103,7 @@ export class RealDevice {
       preferences: this.preferences,
       realtime: this.socket,
       e2e: this.e2e,
-      api,
+      api: this.api,
     });
     this.subscriptions.add(
       this.socket.onChatsList((chats) => {

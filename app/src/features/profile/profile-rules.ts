@@ -3,9 +3,9 @@ import { requestFailure } from '../../core/api/request-failure';
 import type { Chat } from '../../core/models/chat';
 import { UserProfile } from '../../core/models/user';
 import type { ServiceDomains } from '../../core/platform';
-import type { ProfileTarget } from '../../shared/route-extras';
 import { buildChatInviteQr, buildUserInviteQr } from '../../core/utils/qr-invite';
 import type { JsonMap } from '../../core/utils/json';
+import type { ProfileTarget } from '../../shared/route-extras';
 import type { ProfileTexts } from './profile-texts';
 
 /** Whose profile a screen shows: the own one (editable), another user's, or a chat's. */
