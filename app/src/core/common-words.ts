@@ -1,4 +1,4 @@
-import type { Translations } from './localization-provider';
+import type { Translations } from './translations';
 
 /** Words that more than one screen shows; a screen's table takes them from here, not its own copy. */
 const RU = {

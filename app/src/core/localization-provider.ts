@@ -2,11 +2,11 @@ import { COMMON_EN, COMMON_RU } from './common-words';
 import type { PreferenceStore } from './platform';
 import { ChangeNotifier } from './utils/change-notifier';
 import { log } from './utils/log';
+import { tableLanguage, type Locale, type Translations } from './translations';
+
+export { inLanguage, tableLanguage, type Locale, type Translations } from './translations';
 
 export const LOCALE_PREFERENCE_KEY = 'app_locale';
-
-/** The languages that have a table; a stored code may still be anything. */
-export type Locale = 'ru' | 'en';
 
 /** Key, Russian text, English text. */
 const STRING_TABLE = [
@@ -77,19 +77,6 @@ const TABLES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map<
   ['ru', new Map(STRING_TABLE.map(([key, ru]) => [key, ru]))],
   ['en', new Map(STRING_TABLE.map(([key, , en]) => [key, en]))],
 ]);
-
-/** The language whose texts a stored code shows: its own when it has a table, else Russian. */
-export function tableLanguage(locale: string): Locale {
-  return locale === 'en' ? 'en' : 'ru';
-}
-
-/** A table of texts in every language; its English half has the Russian half's shape. */
-export type Translations<T> = Readonly<Record<Locale, T>>;
-
-/** A table in the language a stored code shows. */
-export function inLanguage<T>(locale: string, texts: Translations<T>): T {
-  return texts[tableLanguage(locale)];
-}
 
 /** The string table as a table of texts, so that views reach it as they reach a screen's own. */
 export const STRINGS: Translations<Readonly<Record<StringKey, string>>> = {

@@ -8,7 +8,7 @@ import { RUSSIAN_CHAT_INFO_TEXTS as RU, type ChatInfoTexts } from './chat-info-t
 export type ChatMenuEntry = 'search' | 'info' | 'e2e_verification';
 
 /** The action buttons of the information sheet, in their order. */
-export type ChatInfoAction = 'search' | 'profile' | 'qr' | 'copyAddress';
+export type ChatInfoAction = keyof ChatInfoTexts['actions'];
 
 /** How many members the sheet lists; the count chip still tells the whole number. */
 export const MEMBERS_SHOWN = 12;

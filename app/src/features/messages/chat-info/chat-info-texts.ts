@@ -1,7 +1,6 @@
 import { COMMON_EN, COMMON_RU } from '../../../core/common-words';
 import type { Translations } from '../../../core/localization-provider';
 import { TILE_TEXTS } from '../../../shared/widgets/tile-texts';
-import type { ChatInfoAction } from './chat-info-rules';
 
 /** The chat menu's and the information sheet's words, in Russian and in English. */
 const RU = {
@@ -17,7 +16,7 @@ const RU = {
     profile: COMMON_RU.profile,
     qr: 'QR',
     copyAddress: 'Копировать адрес',
-  } as Readonly<Record<ChatInfoAction, string>>,
+  },
   copied: COMMON_RU.copied,
   qrTitle: COMMON_RU.chatQr,
 };
