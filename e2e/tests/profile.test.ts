@@ -188,6 +188,8 @@ test.describe('the profile screen', () => {
         'value',
         'nobody',
       );
+      // The next select opens its own popover; the one just chosen from may still be closing.
+      await expect(ann.page.locator('ion-popover')).toHaveCount(0);
     }
     await privacy.getByRole('button', { name: 'Сохранить' }).click();
     await expect(ann.page.getByText('Настройки приватности сохранены')).toBeVisible();
