@@ -11,7 +11,7 @@ export const SESSION_REVOKED = 'Session revoked';
 export const INVALID_TOKEN = 'Invalid or expired token';
 
 /** What the bearer token is read from: a request's headers, whichever way it came in. */
-export interface Credentials {
+export interface RequestWithAuthorization {
   headers: { authorization?: string };
 }
 
@@ -73,7 +73,7 @@ export class Authenticator {
   }
 
   /** @throws NotSignedInError */
-  async requireSignedIn(request: Credentials): Promise<SignedIn> {
+  async requireSignedIn(request: RequestWithAuthorization): Promise<SignedIn> {
     const header = request.headers.authorization;
     if (header === undefined) throw new NotSignedInError('Authorization required');
     const token = BEARER.exec(header)?.[1];
@@ -86,12 +86,12 @@ export class Authenticator {
   }
 
   /** @throws NotSignedInError */
-  async requireAccount(request: Credentials): Promise<Account> {
+  async requireAccount(request: RequestWithAuthorization): Promise<Account> {
     return (await this.requireSignedIn(request)).account;
   }
 
   /** For routes open to everyone: a bad or missing token just means an anonymous viewer. */
-  async optionalAccount(request: Credentials): Promise<Account | undefined> {
+  async optionalAccount(request: RequestWithAuthorization): Promise<Account | undefined> {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     return token === undefined ? undefined : this.accountOfToken(token);
   }

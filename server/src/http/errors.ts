@@ -24,7 +24,7 @@ const ANSWERS: Record<DomainErrorKind, { statusCode: number; headers?: Record<st
 };
 
 /** How a refusal of the service's rules is answered over HTTP. */
-export function httpErrorOf(error: DomainError): HttpError {
+function httpErrorOf(error: DomainError): HttpError {
   const { statusCode, headers } = ANSWERS[error.kind];
   return new HttpError(statusCode, error.message, headers);
 }
