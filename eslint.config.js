@@ -137,6 +137,23 @@ export default tseslint.config(
     },
   },
   {
+    // The service's rules know nothing of the ways in: the routes and the realtime events answer
+    // the rules' errors, each in their own words.
+    files: [
+      'server/src/{auth,bots,chats,gifts,media,profile,stickers,store}/**/*.ts',
+      'server/src/domain-errors.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: ['fastify', '@fastify/*', '**/http/*', '**/routes/*'],
+          message: 'domain code throws domain errors; only the HTTP layer speaks HTTP',
+        },
+      ]),
+    },
+  },
+  {
     // Command-line entry points, benchmarks and test tools print to the terminal by design.
     files: ['server/src/main.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**', 'app/src/core/utils/log.ts'],
     rules: { 'no-console': 'off' },

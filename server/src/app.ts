@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { Authenticator } from './auth/authenticator';
-import { registerBotRoutes } from './bots/bot-routes';
+import { registerBotRoutes } from './routes/bot-routes';
 import { IdentityProof } from './auth/identity-proof';
 import { loadOrCreateJwtSecret } from './auth/jwt-secret';
 import { FixedWindowLimiter } from './auth/rate-limit';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { importCycles, importGraph } from './import-graph';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -28,27 +28,40 @@ describe('import cycles', () => {
     expect(found.sort()).toEqual(cycles);
   });
 
-  const fixture = mkdtempSync(join(tmpdir(), 'corvel-imports-'));
-  afterAll(() => rmSync(fixture, { recursive: true, force: true }));
-
-  it('are read from the sources, through relative paths, folders, aliases and types alike', () => {
-    const files: Record<string, string> = {
-      'app/src/core/model.ts': "import type { Rule } from './rules/index';\nexport const a = 1;",
-      'app/src/core/rules/index.ts': "export { rule } from './rule';\nexport type Rule = 1;",
-      'app/src/core/rules/rule.ts': "import { a } from '../model';\nexport const rule = a;",
-      'server/src/use.ts': "import { a } from '@corvel/core/model';\nimport 'react';",
-      'server/src/lazy.ts': "export const later = () => import('./use');",
-    };
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(fixture, path)), { recursive: true });
-      writeFileSync(join(fixture, path), text);
+  it.each<[string, Record<string, string>, string[][]]>([
+    [
+      'relative paths, folders, aliases and type-only imports',
+      {
+        'app/src/core/model.ts': "import type { Rule } from './rules/index';\nexport const a = 1;",
+        'app/src/core/rules/index.ts': "export { rule } from './rule';\nexport type Rule = 1;",
+        'app/src/core/rules/rule.ts': "import { a } from '../model';\nexport const rule = a;",
+        'server/src/use.ts': "import { a } from '@corvel/core/model';\nimport 'react';",
+      },
+      [['app/src/core/model.ts', 'app/src/core/rules/index.ts', 'app/src/core/rules/rule.ts']],
+    ],
+    [
+      'side-effect imports and .js names, but no lazy import',
+      {
+        'server/src/one.ts': "export { two } from './two.js';",
+        'server/src/two.ts': "import './one';\nexport const two = 2;",
+        'server/src/three.tsx': "import './two';\nconst later = () => import('./three');",
+        'server/src/four.ts': "const one = await import('./five');",
+        'server/src/five.ts': "import './four';",
+      },
+      [['server/src/one.ts', 'server/src/two.ts']],
+    ],
+  ])('are read from the sources through %s', (_, files, cycles) => {
+    const fixture = mkdtempSync(join(tmpdir(), 'corvel-imports-'));
+    try {
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(fixture, path)), { recursive: true });
+        writeFileSync(join(fixture, path), text);
+      }
+      const graph = importGraph(fixture, ['app/src', 'server/src'], ALIASES);
+      expect(importCycles(graph)).toEqual(cycles);
+    } finally {
+      rmSync(fixture, { recursive: true, force: true });
     }
-    const graph = importGraph(fixture, ['app/src', 'server/src'], ALIASES);
-    expect(graph.get('server/src/use.ts')).toEqual(['app/src/core/model.ts']);
-    expect(graph.get('server/src/lazy.ts')).toEqual([]);
-    expect(importCycles(graph)).toEqual([
-      ['app/src/core/model.ts', 'app/src/core/rules/index.ts', 'app/src/core/rules/rule.ts'],
-    ]);
   });
 
   it('are none in the app, the service, the bots and the tools', () => {

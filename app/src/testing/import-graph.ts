@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
 
 /** Each source file, by its path from the root, with the source files it imports. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
@@ -7,20 +8,32 @@ export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 const SOURCE = /\.tsx?$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', 'data', 'test-results']);
 
-// Static imports and re-exports, type-only ones too: a cycle of types still ties two modules
-// together. Lazy `import()` calls are left out; they split the bundle on purpose.
-const SPECIFIER =
-  /^\s*(?:import|export)\b[^'"]*?\sfrom\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm;
+/**
+ * What a file imports and re-exports, type-only ones too: a cycle of types still ties two modules
+ * together. Lazy `import()` calls are left out; they split the bundle on purpose.
+ */
+function specifiers(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  return source.statements.flatMap((statement) => {
+    const from =
+      ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)
+        ? statement.moduleSpecifier
+        : undefined;
+    return from !== undefined && ts.isStringLiteral(from) ? [from.text] : [];
+  });
+}
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
+    if (name.endsWith('.d.ts')) return [];
     const path = join(folder, name);
     if (statSync(path).isDirectory()) return SKIPPED_FOLDERS.has(name) ? [] : sourceFiles(path);
     return SOURCE.test(name) ? [path] : [];
   });
 }
 
-function resolveFile(base: string): string | undefined {
+function resolveFile(specified: string): string | undefined {
+  const base = specified.replace(/\.js$/, '');
   const candidates = [
     base,
     `${base}.ts`,
@@ -43,10 +56,10 @@ export function importGraph(
   aliases: Readonly<Record<string, string>> = {},
 ): ImportGraph {
   const graph = new Map<string, string[]>();
-  for (const file of folders.flatMap((folder) => sourceFiles(resolve(root, folder)))) {
+  const present = folders.map((folder) => resolve(root, folder)).filter((path) => existsSync(path));
+  for (const file of present.flatMap(sourceFiles)) {
     const targets = new Set<string>();
-    for (const match of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
-      const specifier = match[1] ?? match[2];
+    for (const specifier of specifiers(file)) {
       const alias = Object.keys(aliases).find((prefix) => specifier.startsWith(prefix));
       let base: string | undefined;
       if (alias !== undefined) base = resolve(root, aliases[alias], specifier.slice(alias.length));

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../http/errors';
+import { NotSignedInError } from '../domain-errors';
 import type { Account } from '../store/accounts';
 import type { Store } from '../store/store';
 import type { TokenService } from './tokens';
@@ -9,10 +8,11 @@ const BEARER = /^Bearer +(\S{1,4096})$/i;
 
 /** The refusal of a signed-out session's token; clients tell it from an expired token by it. */
 export const SESSION_REVOKED = 'Session revoked';
-const INVALID_TOKEN = 'Invalid or expired token';
+export const INVALID_TOKEN = 'Invalid or expired token';
 
-function unauthorized(message: string): HttpError {
-  return new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
+/** What the bearer token is read from: a request's headers, whichever way it came in. */
+export interface RequestWithAuthorization {
+  headers: { authorization?: string };
 }
 
 /** A token that lets its holder in, with the session it belongs to (none for legacy and bot tokens). */
@@ -72,24 +72,26 @@ export class Authenticator {
     return result.ok ? result.signedIn.account : undefined;
   }
 
-  /** @throws HttpError 401 */
-  async requireSignedIn(request: FastifyRequest): Promise<SignedIn> {
+  /** @throws NotSignedInError */
+  async requireSignedIn(request: RequestWithAuthorization): Promise<SignedIn> {
     const header = request.headers.authorization;
-    if (header === undefined) throw unauthorized('Authorization required');
+    if (header === undefined) throw new NotSignedInError('Authorization required');
     const token = BEARER.exec(header)?.[1];
-    if (token === undefined) throw unauthorized('Authorization must be "Bearer <token>"');
+    if (token === undefined) {
+      throw new NotSignedInError('Authorization must be "Bearer <token>"');
+    }
     const result = await this.check(token);
-    if (!result.ok) throw unauthorized(result.error);
+    if (!result.ok) throw new NotSignedInError(result.error);
     return result.signedIn;
   }
 
-  /** @throws HttpError 401 */
-  async requireAccount(request: FastifyRequest): Promise<Account> {
+  /** @throws NotSignedInError */
+  async requireAccount(request: RequestWithAuthorization): Promise<Account> {
     return (await this.requireSignedIn(request)).account;
   }
 
   /** For routes open to everyone: a bad or missing token just means an anonymous viewer. */
-  async optionalAccount(request: FastifyRequest): Promise<Account | undefined> {
+  async optionalAccount(request: RequestWithAuthorization): Promise<Account | undefined> {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     return token === undefined ? undefined : this.accountOfToken(token);
   }

@@ -3,7 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { z } from 'zod';
 import { accountAddress } from '../../../app/src/core/crypto/address';
 import { base64ToBytes, bytesToBase64, hexToBytes } from '../../../app/src/core/crypto/base64';
-import { HttpError } from '../http/errors';
+import { ProofFailedError } from '../domain-errors';
 import type { ChallengeRepository } from '../store/challenges';
 
 // Texts of refusals avoid "not found": the client reads that phrase as "no such account".
@@ -44,19 +44,19 @@ export class IdentityProof {
   /**
    * Checks that the caller holds the key of `address`; answers the key in canonical base64.
    * The challenge is used up by any attempt, so a seen answer cannot be replayed.
-   * @throws HttpError 401
+   * @throws ProofFailedError
    */
   check(proof: ProofOfKey): string {
     const issued = this.challenges.take(proof.challenge);
     const publicKey = base64ToBytes(proof.publicKey);
     if (accountAddress(publicKey) !== proof.address) {
-      throw new HttpError(401, 'Invalid address: it does not belong to this public key');
+      throw new ProofFailedError('Invalid address: it does not belong to this public key');
     }
     if (!issued || issued.address !== proof.address || issued.expiresAt <= this.now()) {
-      throw new HttpError(401, 'Invalid or expired challenge');
+      throw new ProofFailedError('Invalid or expired challenge');
     }
     if (!verifySignature(proof.signature, proof.challenge, publicKey)) {
-      throw new HttpError(401, 'Invalid signature');
+      throw new ProofFailedError('Invalid signature');
     }
     return bytesToBase64(publicKey);
   }

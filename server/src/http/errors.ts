@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DomainError } from '../domain-errors';
+import type { DomainErrorKind } from '../domain-errors';
 
 /** An error whose message is meant for the caller, answered as {"error": message}. */
 export class HttpError extends Error {
@@ -11,9 +13,26 @@ export class HttpError extends Error {
   }
 }
 
+const ANSWERS: Record<DomainErrorKind, { statusCode: number; headers?: Record<string, string> }> = {
+  invalid_input: { statusCode: 400 },
+  // A bad or missing token is answered with the scheme that would let the caller in.
+  not_signed_in: { statusCode: 401, headers: { 'WWW-Authenticate': 'Bearer' } },
+  // The proof is the sign-in itself: no token would help.
+  proof_failed: { statusCode: 401 },
+  not_allowed: { statusCode: 403 },
+  conflict: { statusCode: 409 },
+};
+
+/** How a refusal of the service's rules is answered over HTTP. */
+function httpErrorOf(error: DomainError): HttpError {
+  const { statusCode, headers } = ANSWERS[error.kind];
+  return new HttpError(statusCode, error.message, headers);
+}
+
 /** Every failure, ours or the framework's (bad JSON, body too large), answers {"error": text}. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError | DomainError, request, reply) => {
+    const error = thrown instanceof DomainError ? httpErrorOf(thrown) : thrown;
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }

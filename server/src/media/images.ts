@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors';
+import { InvalidInputError } from '../domain-errors';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -61,26 +61,27 @@ const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Decodes "data:image/...;base64,..." and checks that the bytes are what the URL claims.
- * @throws HttpError 400
+ * @throws InvalidInputError
  */
 export function decodeImageDataUrl(text: string, field: string): DecodedImage {
   const head = DATA_URL_HEAD.exec(text);
-  if (!head) throw new HttpError(400, `${field}: expected a base64 image data URL`);
+  if (!head) throw new InvalidInputError(`${field}: expected a base64 image data URL`);
   const kind = BY_MEDIA_TYPE[head[1].toLowerCase()];
-  if (!kind) throw new HttpError(400, `${field}: only JPEG, PNG, WebP and GIF images are accepted`);
+  if (!kind)
+    throw new InvalidInputError(`${field}: only JPEG, PNG, WebP and GIF images are accepted`);
   const body = text.slice(head[0].length);
   if (body.length % 4 !== 0 || !BASE64_BODY.test(body)) {
-    throw new HttpError(400, `${field}: the image is not valid base64`);
+    throw new InvalidInputError(`${field}: the image is not valid base64`);
   }
   if ((body.length / 4) * 3 > MAX_IMAGE_BYTES + 2) {
-    throw new HttpError(400, `${field}: the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+    throw new InvalidInputError(`${field}: the image is larger than ${MAX_IMAGE_BYTES} bytes`);
   }
   const bytes = Buffer.from(body, 'base64');
   if (bytes.length > MAX_IMAGE_BYTES) {
-    throw new HttpError(400, `${field}: the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+    throw new InvalidInputError(`${field}: the image is larger than ${MAX_IMAGE_BYTES} bytes`);
   }
   if (!kind.matches(bytes)) {
-    throw new HttpError(400, `${field}: the data is not a ${kind.contentType} image`);
+    throw new InvalidInputError(`${field}: the data is not a ${kind.contentType} image`);
   }
   return { bytes, extension: kind.extension };
 }

@@ -5,11 +5,11 @@ import { chatAddressSchema } from '../chats/chat-address';
 import { usernameField } from '../profile/fields';
 import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
-import { ChatAddressTakenError, directPairKey } from '../store/chats';
+import { directPairKey } from '../store/chats';
 import type { ChatKind, ChatRecord, MemberRole } from '../store/chats';
 import { introducePresence } from './connection';
 import type { Call, EventRegistry } from './handler';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 import { userRoom } from './realtime';
 import type { Realtime } from './realtime';
 import { LIMITS, idSchema, messageIdSchema, optional } from './schemas';
@@ -133,28 +133,22 @@ function createGroupOrChannel(
     }
     members.push(account);
   }
-  let chat: ChatRecord;
-  try {
-    chat = rt.store.chats.create(
-      {
-        id: randomUUID(),
-        kind,
-        name: input.name,
-        about: input.about ?? null,
-        address: input.address ?? null,
-        isPublic: input.is_public,
-        ownerId: owner.id,
-        createdAt: rt.now(),
-      },
-      [
-        { userId: owner.id, role: 'owner' },
-        ...members.map((m) => ({ userId: m.id, role: 'member' as const })),
-      ],
-    );
-  } catch (error) {
-    if (error instanceof ChatAddressTakenError) throw new RequestError('conflict', error.message);
-    throw error;
-  }
+  const chat = rt.store.chats.create(
+    {
+      id: randomUUID(),
+      kind,
+      name: input.name,
+      about: input.about ?? null,
+      address: input.address ?? null,
+      isPublic: input.is_public,
+      ownerId: owner.id,
+      createdAt: rt.now(),
+    },
+    [
+      { userId: owner.id, role: 'owner' },
+      ...members.map((m) => ({ userId: m.id, role: 'member' as const })),
+    ],
+  );
   for (const account of [owner, ...members]) rt.joinChatRoom(account.id, chat.id);
   return { chat, members };
 }

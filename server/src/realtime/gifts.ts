@@ -5,7 +5,7 @@ import { giftPrice } from '../gifts/catalog';
 import type { ChatRecord } from '../store/chats';
 import { InsufficientBalanceError, fromCents, toCents } from '../store/wallet';
 import type { EventRegistry } from './handler';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 import { payloadText, publishNewMessage, requireDirectAllowed, storeMessage } from './messages';
 import { requirePoster } from './realtime';
 import { requireLibrarySticker } from './sticker-payloads';

@@ -4,6 +4,7 @@ import type { Account } from '../store/accounts';
 import { shapeProblem } from '../http/json-shape';
 import type { LimitedKind } from './event-limits';
 import type { Realtime } from './realtime';
+import { RequestError, refusalOf } from './refusals';
 import { REQUEST_SHAPE } from './schemas';
 
 const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
@@ -13,16 +14,6 @@ const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
   key_requests: 'key requests',
   chat_creation: 'new chats',
 };
-
-/** A refusal meant for the client: a status word and a text it can show or log. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export type Ack = (answer: unknown) => void;
 
@@ -141,10 +132,8 @@ export class EventRegistry {
       await definition.handle(call, parsed.data);
       call.finish({ status: 'ok' });
     } catch (error) {
-      let refusal: RequestError;
-      if (error instanceof RequestError) {
-        refusal = error;
-      } else {
+      let refusal = refusalOf(error);
+      if (!refusal) {
         // The error names the event, never the payload: contents and keys stay out of the log.
         rt.log.error({ err: error, event: name }, 'realtime handler failed');
         refusal = new RequestError('error', 'Internal error');

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { publicKeySchema } from '../auth/identity-proof';
 import { packSealed } from '../chats/views';
 import type { EventRegistry } from './handler';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 import { canPost, userRoom } from './realtime';
 import { LIMITS, idSchema } from './schemas';
 

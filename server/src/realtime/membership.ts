@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { EventRegistry } from './handler';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 import type { Realtime } from './realtime';
 import { idSchema } from './schemas';
 

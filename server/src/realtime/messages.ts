@@ -4,7 +4,7 @@ import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { NewMessage, StoredMessage } from '../store/messages';
 import type { Call, EventRegistry } from './handler';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 import { canPost, requirePoster, userRoom } from './realtime';
 import type { Realtime } from './realtime';
 import {

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { StoredMessage } from '../store/messages';
 import type { Store } from '../store/store';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 
 // Every socket joins its account's room and the rooms of its chats; a chat's events go to the
 // chat's room once, however many members it has.

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { StickerLibrary } from '../stickers/library';
-import { RequestError } from './handler';
+import { RequestError } from './refusals';
 
 const stickerReference = z.strictObject({
   id: z.string(),

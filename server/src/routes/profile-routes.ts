@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { INVALID_TOKEN } from '../auth/authenticator';
 import {
   addressSchema,
   challengeSchema,
@@ -8,7 +9,7 @@ import {
   signatureSchema,
 } from '../auth/identity-proof';
 import type { ServiceContext } from '../context';
-import { HttpError } from '../http/errors';
+import { NotSignedInError } from '../domain-errors';
 import { parseBody } from '../http/validate';
 import { decodeImageDataUrl } from '../media/images';
 import type { DecodedImage } from '../media/images';
@@ -22,7 +23,6 @@ import {
   usernameField,
 } from '../profile/fields';
 import { applyPrivacyPatch, defaultPrivacy, privacyPatchSchema } from '../profile/privacy';
-import { AddressTakenError, UsernameTakenError } from '../store/accounts';
 import type { AccountEdit } from '../store/accounts';
 
 const registerRequest = z.object({
@@ -68,18 +68,6 @@ function decodeImage(
   return decodeImageDataUrl(value, field);
 }
 
-/** A name or address conflict is the caller's problem (409), not the service's. */
-function conflictsAs409<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (error instanceof AddressTakenError || error instanceof UsernameTakenError) {
-      throw new HttpError(409, error.message);
-    }
-    throw error;
-  }
-}
-
 async function discardImages(uploads: UploadStore, paths: ImageFields): Promise<void> {
   await Promise.all(Object.values(paths).map((path) => uploads.remove(path)));
 }
@@ -113,18 +101,16 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
       publicKey: body.publicKey,
       signature: body.signature,
     });
-    const account = conflictsAs409(() =>
-      store.accounts.create({
-        id: randomUUID(),
-        address: body.profile.address,
-        publicKey,
-        username: body.profile.username ?? null,
-        name: body.profile.displayName ?? null,
-        privacy: defaultPrivacy(),
-        createdAt: ctx.now(),
-        zoltBalance: ctx.startingBalance,
-      }),
-    );
+    const account = store.accounts.create({
+      id: randomUUID(),
+      address: body.profile.address,
+      publicKey,
+      username: body.profile.username ?? null,
+      name: body.profile.displayName ?? null,
+      privacy: defaultPrivacy(),
+      createdAt: ctx.now(),
+      zoltBalance: ctx.startingBalance,
+    });
     // Creating an account is not a sign-in: every client signs in with verify next, and a token
     // here would be a second session that nobody uses.
     return reply.code(201).send({ profile: ctx.profiles.json(account, 'self') });
@@ -157,14 +143,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
 
     let updated;
     try {
-      updated = conflictsAs409(() => store.accounts.edit(account.id, edit));
+      updated = store.accounts.edit(account.id, edit);
     } catch (error) {
       await discardImages(uploads, imagePaths);
       throw error;
     }
     if (!updated) {
       await discardImages(uploads, imagePaths);
-      throw new HttpError(401, 'Invalid or expired token', { 'WWW-Authenticate': 'Bearer' });
+      throw new NotSignedInError(INVALID_TOKEN);
     }
     // The replaced files are referenced by nobody now.
     await discardImages(uploads, {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ConflictError } from '../domain-errors';
 
 export type AccountKind = 'user' | 'bot';
 
@@ -101,17 +102,8 @@ function fromRow(row: AccountRow): Account {
   };
 }
 
-export class UsernameTakenError extends Error {
-  constructor() {
-    super('Username is already taken');
-  }
-}
-
-export class AddressTakenError extends Error {
-  constructor() {
-    super('Address is already registered');
-  }
-}
+const USERNAME_TAKEN = 'Username is already taken';
+const ADDRESS_TAKEN = 'Address is already registered';
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
@@ -166,7 +158,7 @@ export class AccountRepository {
     return row && fromRow(row);
   }
 
-  /** @throws AddressTakenError or UsernameTakenError */
+  /** @throws ConflictError when the address or the user name is someone else's */
   create(account: NewAccount): Account {
     try {
       this.insertStatement.run(
@@ -183,8 +175,8 @@ export class AccountRepository {
         account.zoltBalance ?? 0,
       );
     } catch (error) {
-      if (isUniqueViolation(error, 'address')) throw new AddressTakenError();
-      if (isUniqueViolation(error, 'username')) throw new UsernameTakenError();
+      if (isUniqueViolation(error, 'address')) throw new ConflictError(ADDRESS_TAKEN);
+      if (isUniqueViolation(error, 'username')) throw new ConflictError(USERNAME_TAKEN);
       throw error;
     }
     return this.byId(account.id)!;
@@ -192,7 +184,7 @@ export class AccountRepository {
 
   /**
    * Applies the given fields in one transaction; undefined when the account is gone.
-   * @throws UsernameTakenError
+   * @throws ConflictError when the user name is someone else's
    */
   edit(id: string, edit: AccountEdit): Account | undefined {
     return this.db.transaction(() => {
@@ -212,7 +204,7 @@ export class AccountRepository {
           id,
         );
       } catch (error) {
-        if (isUniqueViolation(error, 'username')) throw new UsernameTakenError();
+        if (isUniqueViolation(error, 'username')) throw new ConflictError(USERNAME_TAKEN);
         throw error;
       }
       return this.byId(id);

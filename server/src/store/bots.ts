@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { NotAllowedError } from '../domain-errors';
 import type { Account, AccountEdit, AccountRepository, NewAccount } from './accounts';
 
 export interface BotCommand {
@@ -36,12 +37,6 @@ function fromRow(row: BotRow): BotRecord {
     keyGeneration: row.key_generation,
     createdAt: row.created_at,
   };
-}
-
-export class BotLimitError extends Error {
-  constructor(readonly limit: number) {
-    super(`An account may own at most ${limit} bots`);
-  }
 }
 
 /** Bots beside their accounts: who owns each, its commands and the digest of its API key. */
@@ -93,7 +88,7 @@ export class BotRepository {
 
   /**
    * The bot's account and its row, in one transaction; the owner's count is checked in it too.
-   * @throws BotLimitError, UsernameTakenError
+   * @throws NotAllowedError past the owner's limit of bots, ConflictError for a taken user name
    */
   create(
     account: Omit<NewAccount, 'kind'>,
@@ -102,7 +97,7 @@ export class BotRepository {
   ): { account: Account; bot: BotRecord } {
     return this.db.transaction(() => {
       if (this.countStatement.get(bot.ownerId)! >= maxPerOwner) {
-        throw new BotLimitError(maxPerOwner);
+        throw new NotAllowedError(`An account may own at most ${maxPerOwner} bots`);
       }
       const created = this.accounts.create({ ...account, kind: 'bot' });
       this.insertStatement.run(
@@ -124,7 +119,7 @@ export class BotRepository {
 
   /**
    * Changes the account fields and the commands together; undefined when the bot is gone.
-   * @throws UsernameTakenError
+   * @throws ConflictError when the user name is someone else's
    */
   edit(
     accountId: string,

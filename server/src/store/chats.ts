@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ConflictError } from '../domain-errors';
 
 /** How a chat is kept; the wire kind of 'saved' is a direct chat with the flag set. */
 export type ChatKind = 'direct' | 'saved' | 'ai' | 'group' | 'channel' | 'discussion';
@@ -97,12 +98,6 @@ function memberFromRow(row: MemberRow): Membership {
     lastReadSeq: row.last_read_seq,
     joinedAt: row.joined_at,
   };
-}
-
-export class ChatAddressTakenError extends Error {
-  constructor() {
-    super('This chat address is already taken');
-  }
 }
 
 /** The key that keeps one direct chat per pair of users, whoever opened it. */
@@ -222,7 +217,7 @@ export class ChatRepository {
 
   /**
    * Creates the chat with its first members in one transaction.
-   * @throws ChatAddressTakenError
+   * @throws ConflictError when the address is another chat's
    */
   create(chat: NewChat, members: { userId: string; role: MemberRole }[]): ChatRecord {
     return this.db.transaction(() => {
@@ -248,7 +243,7 @@ export class ChatRepository {
           (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
           error.message.includes('chats.address')
         ) {
-          throw new ChatAddressTakenError();
+          throw new ConflictError('This chat address is already taken');
         }
         throw error;
       }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../testing/harness';
 import { TestClient, connectedUser } from '../testing/realtime';
 import type { Payload } from '../testing/realtime';
-import { BOT_LIMITS } from './bot-fields';
+import { BOT_LIMITS } from '../bots/bot-fields';
 
 let server: TestServer;
 let owner: { id: string; token: string };

@@ -4,17 +4,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { accountAddress } from '../../../app/src/core/crypto/address';
 import { bytesToBase64 } from '../../../app/src/core/crypto/base64';
+import { apiKeyDigest, looksLikeApiKey, newApiKey, sameDigest } from '../bots/api-keys';
+import { BOT_LIMITS, botEdit, botRegistration } from '../bots/bot-fields';
+import { botJson } from '../bots/bot-json';
 import type { ServiceContext } from '../context';
+import { NotSignedInError } from '../domain-errors';
 import { HttpError } from '../http/errors';
 import { parseBody } from '../http/validate';
 import { defaultPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
-import { UsernameTakenError } from '../store/accounts';
-import { BotLimitError } from '../store/bots';
 import type { BotRecord } from '../store/bots';
-import { apiKeyDigest, looksLikeApiKey, newApiKey, sameDigest } from './api-keys';
-import { BOT_LIMITS, botEdit, botRegistration } from './bot-fields';
-import { botJson } from './bot-json';
 
 /** What the routes need of the realtime side. */
 export interface BotSockets {
@@ -31,16 +30,6 @@ const tokenRequest = z.object({ api_key: z.string().max(256, 'Invalid API key') 
 function unusedIdentity(): { address: string; publicKey: string } {
   const { publicKey } = ed25519.keygen();
   return { address: accountAddress(publicKey), publicKey: bytesToBase64(publicKey) };
-}
-
-function knownErrors<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (error instanceof UsernameTakenError) throw new HttpError(409, error.message);
-    if (error instanceof BotLimitError) throw new HttpError(403, error.message);
-    throw error;
-  }
 }
 
 export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, sockets: BotSockets) {
@@ -66,20 +55,18 @@ export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, soc
     const owner = await requireUser(request);
     const body = parseBody(botRegistration, request.body);
     const apiKey = newApiKey();
-    const { account, bot } = knownErrors(() =>
-      store.bots.create(
-        {
-          id: randomUUID(),
-          ...unusedIdentity(),
-          username: body.username ?? null,
-          name: body.name,
-          bio: body.description ?? null,
-          privacy: defaultPrivacy(),
-          createdAt: ctx.now(),
-        },
-        { ownerId: owner.id, commands: body.commands, keyHash: apiKeyDigest(apiKey) },
-        BOT_LIMITS.perOwner,
-      ),
+    const { account, bot } = store.bots.create(
+      {
+        id: randomUUID(),
+        ...unusedIdentity(),
+        username: body.username ?? null,
+        name: body.name,
+        bio: body.description ?? null,
+        privacy: defaultPrivacy(),
+        createdAt: ctx.now(),
+      },
+      { ownerId: owner.id, commands: body.commands, keyHash: apiKeyDigest(apiKey) },
+      BOT_LIMITS.perOwner,
     );
     return reply.code(201).send({ bot: botJson(account, bot), api_key: apiKey });
   });
@@ -97,12 +84,10 @@ export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, soc
   app.patch<{ Params: { id: string } }>('/api/v1/bot/:id', async (request) => {
     const { account } = await ownBot(request);
     const body = parseBody(botEdit, request.body);
-    const edited = knownErrors(() =>
-      store.bots.edit(
-        account.id,
-        { name: body.name, username: body.username, bio: body.description },
-        body.commands,
-      ),
+    const edited = store.bots.edit(
+      account.id,
+      { name: body.name, username: body.username, bio: body.description },
+      body.commands,
     );
     if (!edited) throw new HttpError(404, 'No such bot');
     return { bot: botJson(edited.account, edited.bot) };
@@ -129,9 +114,7 @@ export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, soc
     const { api_key: apiKey } = parseBody(tokenRequest, request.body);
     const bot = looksLikeApiKey(apiKey) ? botOfKey(apiKey) : undefined;
     const account = bot && store.accounts.byId(bot.accountId);
-    if (!bot || !account) {
-      throw new HttpError(401, 'Invalid API key', { 'WWW-Authenticate': 'Bearer' });
-    }
+    if (!bot || !account) throw new NotSignedInError('Invalid API key');
     store.accounts.touch(account.id, ctx.now(), 0);
     const token = await ctx.tokens.issue(account.id, { keyGeneration: bot.keyGeneration });
     return { token, bot: botJson(account, bot) };
