@@ -39,6 +39,22 @@ const noOtherFeatureInternals = (depth) => [
 
 const restrict = (...lists) => ['error', { patterns: lists.flat() }];
 
+// The service and the bots stand on the app's core alone and reach it by its name; the app's
+// test kits (whole devices, service processes) serve their tests only.
+const onlyTheCore = [
+  {
+    regex: '^(\\.\\./)+app/src(/|$)',
+    message: "import the app's core as '@corvel/core/...', never by a path into app/",
+  },
+  {
+    regex: '^@corvel/(?!core/|testing/)',
+    message: "the service and the bots import only the app's core ('@corvel/core/...')",
+  },
+];
+const notTheTestKits = [
+  { regex: '^@corvel/testing/', message: "the app's test kits are for tests only" },
+];
+
 // Views: React components (.tsx), hooks (use-*.ts) and plain DOM painters (*-view.ts).
 const VIEW_MODULES = ['**/*.tsx', '**/use-*.ts', '**/*-view.ts'];
 
@@ -112,6 +128,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict(frameworkFree, notTheAppRoot, noOtherFeatureInternals(1)),
     },
+  },
+  {
+    files: ['server/**/*.ts', 'bots/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict(onlyTheCore, notTheTestKits) },
+  },
+  {
+    files: ['server/**/*.test.ts', 'server/src/testing/**/*.ts', 'bots/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(onlyTheCore) },
   },
   {
     // Command-line entry points, benchmarks and test tools print to the terminal by design.

@@ -1,13 +1,13 @@
-import type { RealtimeSocket, SocketFactory } from '../../app/src/core/api/realtime-socket';
-import { socketIoFactory } from '../../app/src/core/api/socket-io-factory';
-import { SocketService } from '../../app/src/core/api/socket-service';
-import { ChatE2EService } from '../../app/src/core/crypto/chat-e2e-service';
-import { loadNacl } from '../../app/src/core/crypto/nacl';
-import type { Chat } from '../../app/src/core/models/chat';
-import type { Message } from '../../app/src/core/models/message';
-import type { UserProfile } from '../../app/src/core/models/user';
-import { SecureStorageService } from '../../app/src/core/storage/secure-storage';
-import { errorText } from '../../app/src/core/utils/error-text';
+import type { RealtimeSocket, SocketFactory } from '@corvel/core/api/realtime-socket';
+import { socketIoFactory } from '@corvel/core/api/socket-io-factory';
+import { SocketService } from '@corvel/core/api/socket-service';
+import { ChatE2EService } from '@corvel/core/crypto/chat-e2e-service';
+import { loadNacl } from '@corvel/core/crypto/nacl';
+import type { Chat } from '@corvel/core/models/chat';
+import type { Message } from '@corvel/core/models/message';
+import type { UserProfile } from '@corvel/core/models/user';
+import { SecureStorageService } from '@corvel/core/storage/secure-storage';
+import { errorText } from '@corvel/core/utils/error-text';
 import { FileKeyStore } from './file-key-store';
 import { ApiKeyRejectedError, exchangeApiKey, type BotInfo } from './service-api';
 
