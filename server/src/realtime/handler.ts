@@ -28,8 +28,14 @@ export class RequestError extends Error {
 
 export type Ack<E extends RequestName = RequestName> = (answer: AnswerOf<E>) => void;
 
-/** Emits under a name known only at run time; the callers pair each name with its payload. */
-type NamedEmit = (event: string, payload: unknown) => void;
+/**
+ * The socket under names known only at run time: `answer` pairs each name with its payload, and
+ * every listener checks its own arguments before anything reads them.
+ */
+interface NamedEvents {
+  emit(event: string, payload: unknown): boolean;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+}
 
 /** One inbound event being answered. */
 export class Call<E extends RequestName = RequestName> {
@@ -64,13 +70,12 @@ export class Call<E extends RequestName = RequestName> {
   answer<A extends ServerEventName>(event: A, payload: ServerEvents[A] & AnswerOf<E>): void;
   answer(event: null, payload: AnswerOf<E>): void;
   answer(event: ServerEventName | null, payload: AnswerOf<E>): void {
-    const emit = this.socket.emit.bind(this.socket) as NamedEmit;
-    if (event !== null) emit(event, payload);
+    if (event !== null) (this.socket as NamedEvents).emit(event, payload);
     if (this.ack && !this.acked) {
       this.acked = true;
       this.ack(payload);
     } else if (event === null) {
-      emit(this.event, payload);
+      (this.socket as NamedEvents).emit(this.event, payload);
     }
   }
 
@@ -127,13 +132,8 @@ export class EventRegistry {
 
   /** Listens for every defined event on the socket; nothing a client sends can escape as a throw. */
   attach(rt: Realtime, socket: ClientSocket): void {
-    // One listener serves every event: each checks its own arguments before anything reads them.
-    const on = socket.on.bind(socket) as (
-      event: string,
-      listener: (...args: unknown[]) => void,
-    ) => void;
     for (const [name, definition] of this.definitions) {
-      on(name, (...args: unknown[]) => {
+      (socket as NamedEvents).on(name, (...args: unknown[]) => {
         const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
         void this.run(rt, socket, name, definition, args[0], ack);
       });
