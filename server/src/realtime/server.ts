@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import type { ClientToServer, ServerToClient } from '@corvel/core/protocol/event-maps';
+import type {
+  ClientToServer,
+  HandshakeAuth,
+  Inbound,
+  ServerToClient,
+} from '@corvel/core/protocol/event-maps';
 import type { ServiceContext } from '../context';
 import { registerChatEvents } from './chats';
 import { onConnection, registerConnectionEvents } from './connection';
@@ -54,7 +59,7 @@ export function attachRealtime(
   let closing = false;
 
   io.use((socket, next) => {
-    const token: unknown = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const token: unknown = (socket.handshake.auth as Inbound<HandshakeAuth> | undefined)?.token;
     if (closing) return next(new Error('The service is shutting down'));
     if (typeof token !== 'string' || token === '') {
       return next(new Error('Authentication required: send auth {"token": <bearer token>}'));

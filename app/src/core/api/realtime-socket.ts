@@ -1,3 +1,4 @@
+import type { HandshakeAuth } from '../protocol/event-maps';
 import type { RequestName, RequestOf } from '../protocol/requests';
 import type { ServerEventName } from '../protocol/server-events';
 
@@ -24,7 +25,7 @@ export type SocketEventName = (typeof CLIENT_EVENTS)[number] | ServerEventName;
 
 export interface SocketOptions {
   transports: string[];
-  auth: { token: string };
+  auth: HandshakeAuth;
   autoConnect: boolean;
   reconnection: boolean;
   reconnectionAttempts: number;

@@ -1,6 +1,11 @@
 import type { AnswerOf, RequestName, RequestOf } from './requests';
 import type { ServerEventName, ServerEvents } from './server-events';
 
+/** What a socket presents in its handshake: the bearer token of a live session. */
+export interface HandshakeAuth {
+  token: string;
+}
+
 /**
  * The requests as a Socket.IO server listens to them (and a client emits them): the request,
  * then the acknowledgement callback when the client gave one.
