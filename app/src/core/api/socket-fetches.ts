@@ -3,12 +3,12 @@ import type { Message } from '../models/message';
 import { UserProfile } from '../models/user';
 import type { Inbound } from '../protocol/event-maps';
 import type { ChatJson, LastMessageJson } from '../protocol/records';
-import type { GetMessagesRequest } from '../protocol/requests';
+import type { ChatsList, GetMessagesRequest } from '../protocol/requests';
 import { errorText, logText } from '../utils/error-text';
-import { asText, isJsonMap, type JsonMap } from '../utils/json';
+import { asText, isJsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
 import type { SocketConnection } from './socket-connection';
-import { asMap, eventPayload, type MessageReader } from './socket-payloads';
+import { eventPayload, type MessageReader } from './socket-payloads';
 
 const CHATS_THROTTLE_MS = 800;
 const PAGE_THROTTLE_MS = 1200;
@@ -170,13 +170,13 @@ export class SocketFetches {
 
   /** The chat objects of a "chats" payload, or undefined when the event is to be dropped. */
   private _chatItems(payload: unknown): unknown[] | undefined {
-    let holder: JsonMap | undefined;
+    let holder: Inbound<ChatsList> | undefined;
     if (Array.isArray(payload)) {
       const only = payload.length === 1 ? payload[0] : undefined;
       if (!isJsonMap(only) || !('chats' in only)) return payload;
       holder = only;
     } else {
-      holder = asMap(payload);
+      holder = eventPayload<'chats'>(payload);
       if (holder === undefined) return undefined;
     }
     const chats = holder.chats;
@@ -204,7 +204,7 @@ export class SocketFetches {
   }
 
   handleProfile(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'profile'>(payload);
     if (map === undefined) return;
     try {
       this.profileListeners.dispatch(UserProfile.fromJson(map));
