@@ -5,6 +5,7 @@ import type { Account } from '../store/accounts';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { StoredMessage } from '../store/messages';
 import type { Store } from '../store/store';
+import { ENCRYPTED_PREVIEW } from '@corvel/core/models/chat';
 import type {
   ChatJson,
   ChatKindWord,
@@ -18,7 +19,6 @@ import type {
 // The client's interface speaks Russian by default; these are the texts its own list would show.
 export const SAVED_MESSAGES_NAME = 'Избранное';
 export const ASSISTANT_NAME = 'Ассистент';
-export const ENCRYPTED_PREVIEW = 'Зашифрованное сообщение';
 const PREVIEW_MAX = 200;
 
 export type JsonObject = Record<string, unknown>;
