@@ -39,6 +39,22 @@ const noOtherFeatureInternals = (depth) => [
 
 const restrict = (...lists) => ['error', { patterns: lists.flat() }];
 
+// The service and the bots stand on the app's core alone and reach it by its name; the app's
+// test kits (whole devices, service processes) serve their tests only.
+const onlyTheCore = [
+  {
+    regex: '^(\\.\\./)+app/src(/|$)',
+    message: "import the app's core as '@corvel/core/...', never by a path into app/",
+  },
+  {
+    regex: '^@corvel/(?!core/|testing/)',
+    message: "the service and the bots import only the app's core ('@corvel/core/...')",
+  },
+];
+const notTheTestKits = [
+  { regex: '^@corvel/testing/', message: "the app's test kits are for tests only" },
+];
+
 // Views: React components (.tsx), hooks (use-*.ts) and plain DOM painters (*-view.ts).
 const VIEW_MODULES = ['**/*.tsx', '**/use-*.ts', '**/*-view.ts'];
 
@@ -114,6 +130,14 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/**/*.ts', 'bots/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict(onlyTheCore, notTheTestKits) },
+  },
+  {
+    files: ['server/**/*.test.ts', 'server/src/testing/**/*.ts', 'bots/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(onlyTheCore) },
+  },
+  {
     // Test kits and contract suites stay out of what ships. A rule of its own, so it adds to the
     // import rules above instead of replacing them.
     files: ['app/src/**/*.{ts,tsx}'],
@@ -145,7 +169,7 @@ export default tseslint.config(
     ],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict([
+      'no-restricted-imports': restrict(onlyTheCore, notTheTestKits, [
         {
           group: ['fastify', '@fastify/*', '**/http/*', '**/routes/*'],
           message: 'domain code throws domain errors; only the HTTP layer speaks HTTP',
@@ -155,7 +179,13 @@ export default tseslint.config(
   },
   {
     // Command-line entry points, benchmarks and test tools print to the terminal by design.
-    files: ['server/src/main.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**', 'app/src/core/utils/log.ts'],
+    files: [
+      'server/src/main.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**',
+      'app/src/core/utils/log.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
 );

@@ -3,9 +3,12 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './chromium-path.ts';
 
 export default defineConfig({
+  // The service, the bots and the benchmarks import the core as @corvel/core (tsconfig paths).
+  resolve: { tsconfigPaths: true },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           // Integration tests talk to a real service; a shared machine can be slow.

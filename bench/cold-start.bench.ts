@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright';
 import { build } from 'vite';
-import { registerAccount } from '../app/src/testing/service-accounts';
+import { registerAccount } from '@corvel/testing/service-accounts';
 import { requireChromiumPath } from '../chromium-path';
 import { buildServer } from '../server/src/app';
 import { ensurePersonalChats } from '../server/src/chats/personal-chats';

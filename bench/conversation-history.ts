@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { registerAccount, type RegisteredAccount } from '../app/src/testing/service-accounts';
+import { registerAccount, type RegisteredAccount } from '@corvel/testing/service-accounts';
 import type { Store } from '../server/src/store/store';
 import { TestClient, directChat } from '../server/src/testing/realtime';
 import type { ServicePage } from './browser/cache-seed';

@@ -1,12 +1,12 @@
-import { base64ToBytes, bytesToBase64 } from '../app/src/core/crypto/base64';
-import { ChatE2EService, type E2ERealtime } from '../app/src/core/crypto/chat-e2e-service';
-import { decodeB64Compat } from '../app/src/core/crypto/envelope';
-import { loadNacl, type Nacl } from '../app/src/core/crypto/nacl';
-import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
-import { Chat, ChatType } from '../app/src/core/models/chat';
-import { Message } from '../app/src/core/models/message';
-import { SecureStorageService } from '../app/src/core/storage/secure-storage';
-import type { JsonMap } from '../app/src/core/utils/json';
+import { base64ToBytes, bytesToBase64 } from '@corvel/core/crypto/base64';
+import { ChatE2EService, type E2ERealtime } from '@corvel/core/crypto/chat-e2e-service';
+import { decodeB64Compat } from '@corvel/core/crypto/envelope';
+import { loadNacl, type Nacl } from '@corvel/core/crypto/nacl';
+import { PelkoCrypto } from '@corvel/core/crypto/pelko-crypto';
+import { Chat, ChatType } from '@corvel/core/models/chat';
+import { Message } from '@corvel/core/models/message';
+import { SecureStorageService } from '@corvel/core/storage/secure-storage';
+import type { JsonMap } from '@corvel/core/utils/json';
 import { MemorySecureKeyStore } from '../app/src/platform/node';
 import { compare, type BenchResult } from './harness';
 

@@ -3,12 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestServer } from '../server/src/testing/harness';
-import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
-import type { Chat } from '../app/src/core/models/chat';
-import type { Message } from '../app/src/core/models/message';
+import { PelkoCrypto } from '@corvel/core/crypto/pelko-crypto';
+import type { Chat } from '@corvel/core/models/chat';
+import type { Message } from '@corvel/core/models/message';
 import { MessagesProvider } from '../app/src/features/messages/messages-provider';
 import { localMessage, queueRowFor } from '../app/src/features/messages/outgoing-messages';
-import { RealDevice } from '../app/src/testing/real-device';
+import { RealDevice } from '@corvel/testing/real-device';
 import type { BenchResult } from './harness';
 
 const WARMUP = 20;

@@ -1,4 +1,4 @@
-import { PelkoCrypto } from '../app/src/core/crypto/pelko-crypto';
+import { PelkoCrypto } from '@corvel/core/crypto/pelko-crypto';
 import { compare, type BenchResult } from './harness';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

@@ -1,4 +1,4 @@
-import { PelkoCrypto, PelkoVault } from '../app/src/core/crypto/pelko-crypto';
+import { PelkoCrypto, PelkoVault } from '@corvel/core/crypto/pelko-crypto';
 import { compare, type BenchResult } from './harness';
 
 const PASSWORD = 'correct horse battery staple';

@@ -1,6 +1,6 @@
 import { expect, type Locator } from '@playwright/test';
 
-export { registerAccount, type RegisteredAccount } from '../app/src/testing/service-accounts';
+export { registerAccount, type RegisteredAccount } from '@corvel/testing/service-accounts';
 
 /**
  * The screen is on display and takes input, not merely in the page: the router keeps a screen

@@ -1,19 +1,28 @@
-import type { RealtimeSocket, SocketFactory } from '../../app/src/core/api/realtime-socket';
-import { socketIoFactory } from '../../app/src/core/api/socket-io-factory';
-import { SocketService } from '../../app/src/core/api/socket-service';
-import { ChatE2EService } from '../../app/src/core/crypto/chat-e2e-service';
-import { loadNacl } from '../../app/src/core/crypto/nacl';
-import type { Chat } from '../../app/src/core/models/chat';
-import type { Message } from '../../app/src/core/models/message';
-import type { UserProfile } from '../../app/src/core/models/user';
-import { SecureStorageService } from '../../app/src/core/storage/secure-storage';
-import { errorText } from '../../app/src/core/utils/error-text';
+import { socketIoFactory } from '@corvel/core/api/socket-io-factory';
+import { SocketService } from '@corvel/core/api/socket-service';
+import { ChatE2EService } from '@corvel/core/crypto/chat-e2e-service';
+import { loadNacl } from '@corvel/core/crypto/nacl';
+import type { Chat } from '@corvel/core/models/chat';
+import type { Message } from '@corvel/core/models/message';
+import type { UserProfile } from '@corvel/core/models/user';
+import { SecureStorageService } from '@corvel/core/storage/secure-storage';
+import { errorText } from '@corvel/core/utils/error-text';
 import { FileKeyStore } from './file-key-store';
 import { ApiKeyRejectedError, exchangeApiKey, type BotInfo } from './service-api';
 
 const FIRST_RETRY_MS = 3_000;
 const LAST_RETRY_MS = 60_000;
 const CHAT_LOOKUP_MS = 6_000;
+
+/** The service's message ids are decimal integers; the cursors compare them as numbers. */
+function numericIds(ids: ReadonlyMap<string, string>): Map<string, number> {
+  const numbers = new Map<string, number>();
+  for (const [chatId, text] of ids) {
+    const id = Number(text);
+    if (Number.isSafeInteger(id)) numbers.set(chatId, id);
+  }
+  return numbers;
+}
 
 /** A message is encrypted when its envelope has a nonce; only then can opening it fail. */
 const isEncrypted = (message: Message) => typeof message.payload?.nonce === 'string';
@@ -48,8 +57,6 @@ export class BotSession {
   private readonly socket: SocketService;
   private readonly e2e: ChatE2EService;
   private readonly chats = new Map<string, Chat>();
-  /** The id of each chat's newest message, from the raw chat list (the record keeps no id). */
-  private readonly lastMessageIds = new Map<string, number>();
   private readonly unsubscribe: (() => void)[] = [];
   private me: BotInfo | undefined;
   private retryMs = FIRST_RETRY_MS;
@@ -65,7 +72,7 @@ export class BotSession {
     private readonly secure: SecureStorageService,
   ) {
     this.socket = new SocketService({
-      socketFactory: this.watchedSockets(),
+      socketFactory: socketIoFactory,
       baseUrl: options.serviceUrl,
       log: options.coreLog,
     });
@@ -182,24 +189,6 @@ export class BotSession {
     this.events.refused(error);
   }
 
-  /**
-   * The app's sockets, watched for what the realtime client leaves to the socket itself: a
-   * refused handshake (an expired token, a replaced key) is not retried by Socket.IO, and the
-   * answer to the key publication tells when the bot is reachable.
-   */
-  private watchedSockets(): SocketFactory {
-    return (url, options) => {
-      const socket: RealtimeSocket = socketIoFactory(url, options);
-      socket.on('connect_error', () => this.retryLater());
-      socket.on('chats', (payload) => this.noteLastMessageIds(payload));
-      socket.on('set_x25519_key', (answer) => {
-        const map = answer as { status?: unknown; x25519_public_keys?: unknown } | null;
-        if (map?.status === 'ok') void this.markReadyIfPublished(map.x25519_public_keys);
-      });
-      return socket;
-    };
-  }
-
   private listen(): void {
     const { socket } = this;
     this.unsubscribe.push(
@@ -216,13 +205,17 @@ export class BotSession {
         this.options.log('[Bot] disconnected, reconnecting');
         this.retryLater();
       }),
+      // Socket.IO does not retry a refused handshake (an expired token, a replaced key).
+      socket.onConnectError(() => this.retryLater()),
+      // The answer to the key publication tells when the bot is reachable.
+      socket.onKeyPublished((keys) => void this.markReadyIfPublished(keys)),
       socket.onProfile((profile) => void this.publishKey(profile)),
-      socket.onChatsList((chats) => {
+      socket.onChatsList((chats, newestIds) => {
         this.chats.clear();
         for (const chat of chats) this.chats.set(chat.id, chat);
         if (!this.listDue) return;
         this.listDue = false;
-        this.events.connected(chats, this.lastMessageIds);
+        this.events.connected(chats, numericIds(newestIds));
       }),
       socket.onChatCreated((chat) => this.chats.set(chat.id, chat)),
       socket.onPeerKeyUpdated((chatId, primary, keys) => {
@@ -233,18 +226,6 @@ export class BotSession {
       socket.onMessage((message) => this.events.message(message)),
       socket.onMessages((chatId, messages) => this.events.page(chatId, messages)),
     );
-  }
-
-  private noteLastMessageIds(payload: unknown): void {
-    const chats = (payload as { chats?: unknown } | null)?.chats;
-    if (!Array.isArray(chats)) return;
-    this.lastMessageIds.clear();
-    for (const chat of chats as { id?: unknown; last_message?: { id?: unknown } | null }[]) {
-      const id = Number(chat?.last_message?.id);
-      if (typeof chat?.id === 'string' && Number.isSafeInteger(id)) {
-        this.lastMessageIds.set(chat.id, id);
-      }
-    }
   }
 
   private async publishKey(profile: UserProfile): Promise<void> {
@@ -259,9 +240,9 @@ export class BotSession {
     }
   }
 
-  private async markReadyIfPublished(listed: unknown): Promise<void> {
+  private async markReadyIfPublished(listed: readonly string[]): Promise<void> {
     const own = await this.secure.getX25519PublicKey();
-    if (!own || !Array.isArray(listed) || !listed.includes(own) || !this.ready) return;
+    if (!own || !listed.includes(own) || !this.ready) return;
     this.ready.resolve();
     this.ready = undefined;
   }

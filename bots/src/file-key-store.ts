@@ -1,4 +1,4 @@
-import type { SecureKeyStore } from '../../app/src/core/platform';
+import type { SecureKeyStore } from '@corvel/core/platform';
 import { ensurePrivateFolder, readJsonFile, writeJsonFile } from './private-files';
 
 const FILE = 'keys.json';

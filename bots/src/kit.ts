@@ -1,7 +1,7 @@
-import { ChatType, type Chat } from '../../app/src/core/models/chat';
-import type { Message } from '../../app/src/core/models/message';
-import { errorText } from '../../app/src/core/utils/error-text';
-import { log as coreLog } from '../../app/src/core/utils/log';
+import { ChatType, type Chat } from '@corvel/core/models/chat';
+import type { Message } from '@corvel/core/models/message';
+import { errorText } from '@corvel/core/utils/error-text';
+import { log as coreLog } from '@corvel/core/utils/log';
 import { BotSession } from './bot-session';
 import { ChatCursors, type Cursor } from './chat-cursors';
 import { isForBot, parseCommand } from './commands';

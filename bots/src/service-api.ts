@@ -1,4 +1,4 @@
-import { errorText } from '../../app/src/core/utils/error-text';
+import { errorText } from '@corvel/core/utils/error-text';
 
 /** The bot as the service describes it to its owner and to itself. */
 export interface BotInfo {

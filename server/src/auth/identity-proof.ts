@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { z } from 'zod';
-import { accountAddress } from '../../../app/src/core/crypto/address';
-import { base64ToBytes, bytesToBase64, hexToBytes } from '../../../app/src/core/crypto/base64';
+import { accountAddress } from '@corvel/core/crypto/address';
+import { base64ToBytes, bytesToBase64, hexToBytes } from '@corvel/core/crypto/base64';
 import { ProofFailedError } from '../domain-errors';
 import type { ChallengeRepository } from '../store/challenges';
 

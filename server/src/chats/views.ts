@@ -5,11 +5,20 @@ import type { Account } from '../store/accounts';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { StoredMessage } from '../store/messages';
 import type { Store } from '../store/store';
+import { ENCRYPTED_PREVIEW } from '@corvel/core/models/chat';
+import type {
+  ChatJson,
+  ChatKindWord,
+  MemberJson,
+  MessageJson,
+  PublicKeyJson,
+  QuotedMessageJson,
+  ReactionJson,
+} from '@corvel/core/protocol/records';
 
 // The client's interface speaks Russian by default; these are the texts its own list would show.
 export const SAVED_MESSAGES_NAME = 'Избранное';
 export const ASSISTANT_NAME = 'Ассистент';
-export const ENCRYPTED_PREVIEW = 'Зашифрованное сообщение';
 const PREVIEW_MAX = 200;
 
 export type JsonObject = Record<string, unknown>;
@@ -17,7 +26,7 @@ export type JsonObject = Record<string, unknown>;
 const iso = (time: number | null): string | null =>
   time === null ? null : new Date(time).toISOString();
 
-export function wireType(chat: ChatRecord): string {
+export function wireType(chat: ChatRecord): ChatKindWord {
   return chat.kind === 'saved' ? 'direct' : chat.kind;
 }
 
@@ -100,11 +109,11 @@ export class ChatViews {
       readByOthers?: number;
       fresh?: { author: Account; payload: JsonObject | null };
     } = {},
-  ): JsonObject {
+  ): MessageJson {
     const authors = options.authors ?? this.authors();
     const author = options.fresh ? authorOf(options.fresh.author) : authors(message.authorId);
     const payload = options.fresh ? options.fresh.payload : parsePayload(message);
-    let replyTo: JsonObject | null = null;
+    let replyTo: QuotedMessageJson | null = null;
     if (message.replyToId !== null) {
       const quoted = this.store.messages.byId(message.replyToId);
       if (quoted && quoted.chatId === message.chatId) {
@@ -160,7 +169,7 @@ export class ChatViews {
   }
 
   /** A page as `viewerId` sees it. */
-  page(chat: ChatRecord, messages: StoredMessage[], viewerId: string): JsonObject[] {
+  page(chat: ChatRecord, messages: StoredMessage[], viewerId: string): MessageJson[] {
     const authors = this.authors();
     const readByOthers = this.store.chats.readByOthers(chat.id, viewerId);
     return messages.map((message) =>
@@ -168,7 +177,7 @@ export class ChatViews {
     );
   }
 
-  reactions(messageId: number): JsonObject[] {
+  reactions(messageId: number): ReactionJson[] {
     const byEmoji = new Map<string, string[]>();
     for (const { emoji, userId } of this.store.messages.reactions(messageId)) {
       const users = byEmoji.get(emoji) ?? [];
@@ -179,11 +188,11 @@ export class ChatViews {
   }
 
   /** The chat as `viewer` lists it. */
-  chat(chat: ChatRecord, viewer: Account, membership?: Membership): JsonObject {
+  chat(chat: ChatRecord, viewer: Account, membership?: Membership): ChatJson {
     const member = membership ?? this.store.chats.member(chat.id, viewer.id);
     const last = this.store.messages.last(chat.id);
     const lastAuthor = last && this.authors()(last.authorId);
-    const json: JsonObject = {
+    const json: ChatJson = {
       id: chat.id,
       type: wireType(chat),
       name: chat.name,
@@ -239,7 +248,7 @@ export class ChatViews {
     return json;
   }
 
-  private peerFields(chat: ChatRecord, peer: Account, viewer: Account): JsonObject {
+  private peerFields(chat: ChatRecord, peer: Account, viewer: Account): Partial<ChatJson> {
     const profile = this.profiles.json(peer, peer.id === viewer.id ? 'self' : 'friend');
     const common = {
       peer_id: peer.id,
@@ -281,7 +290,7 @@ export class ChatViews {
   }
 
   /** What others need to encrypt for the account, in the form both member and key lists use. */
-  keyRecord(account: Account): JsonObject {
+  keyRecord(account: Account): PublicKeyJson {
     const keys = this.profiles.keysOf(account.id);
     return {
       user_id: account.id,
@@ -295,10 +304,10 @@ export class ChatViews {
   }
 
   /** Members as `viewer` may list them, each with the keys to encrypt for. */
-  members(chat: ChatRecord, viewer: Account): JsonObject[] {
+  members(chat: ChatRecord, viewer: Account): MemberJson[] {
     const member = this.store.chats.member(chat.id, viewer.id);
     const visible = new Set(this.visibleMemberIds(chat, viewer.id, member));
-    const result: JsonObject[] = [];
+    const result: MemberJson[] = [];
     for (const m of this.store.chats.members(chat.id)) {
       if (!visible.has(m.userId)) continue;
       const account = this.store.accounts.byId(m.userId);

@@ -1,45 +1,14 @@
 import type { Account } from '../store/accounts';
 import { allowsDirectMessages, canSee, readPrivacy } from './privacy';
 import type { ViewerRelation } from './privacy';
+import type {
+  ProfileJson,
+  ShowcaseGiftJson,
+  ShowcaseResourceJson,
+} from '@corvel/core/protocol/records';
 
-export interface ShowcaseGiftJson {
-  id: string;
-  count: number;
-}
-
-export interface ShowcaseResourceJson {
-  type: string;
-  name: string;
-  address: string;
-  avatar: string | null;
-  url: string | null;
-}
-
-/** The user record as the client reads it: these 22 keys, in this order. */
-export interface ProfileJson {
-  id: string;
-  address: string;
-  username: string | null;
-  name: string | null;
-  avatar: string | null;
-  banner: string | null;
-  badge: string | null;
-  bio: string | null;
-  theme: string | null;
-  frame: string | null;
-  emoji_status: string | null;
-  zolt_balance: number | null;
-  public_key: string;
-  x25519_public_key: string | null;
-  x25519_public_keys: string[];
-  is_online: boolean | null;
-  last_seen: string | null;
-  allow_dm: boolean;
-  deco: string | null;
-  privacy: Record<string, unknown>;
-  gifts: ShowcaseGiftJson[];
-  resources: ShowcaseResourceJson[];
-}
+// The user record is part of the realtime protocol; REST answers carry the same one.
+export type { ProfileJson, ShowcaseGiftJson, ShowcaseResourceJson };
 
 /** What other parts of the service know about the account beyond its row. */
 export interface ProfileExtras {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Chat } from '../../../app/src/core/models/chat';
-import { Message } from '../../../app/src/core/models/message';
+import { Chat } from '@corvel/core/models/chat';
+import { Message } from '@corvel/core/models/message';
 import { TestServer } from '../testing/harness';
 import {
   TestClient,

@@ -1,4 +1,3 @@
-import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import { SESSION_REVOKED } from '../auth/authenticator';
 import { sessionRoom } from '../auth/session-sockets';
@@ -8,6 +7,7 @@ import type { Account } from '../store/accounts';
 import type { EventRegistry } from './handler';
 import { chatRoom, userRoom } from './realtime';
 import type { Realtime } from './realtime';
+import type { ClientSocket } from './socket-types';
 
 /** Tells the people allowed to see it that the account came online or went offline. */
 function announcePresence(rt: Realtime, account: Account, online: boolean): void {
@@ -34,7 +34,7 @@ function showsPresenceTo(rt: Realtime, account: Account, contactId: string): boo
  * A new socket has missed every announcement made before it came: it hears who of its contacts
  * is online now, as far as each of them shows it.
  */
-function sendCurrentPresence(rt: Realtime, socket: Socket, userId: string): void {
+function sendCurrentPresence(rt: Realtime, socket: ClientSocket, userId: string): void {
   for (const contactId of rt.store.chats.contactsOf(userId, 'all')) {
     if (!rt.ctx.presence.isOnline(contactId)) continue;
     const contact = rt.store.accounts.byId(contactId);
@@ -68,15 +68,15 @@ export function introducePresence(rt: Realtime, a: Account, b: Account): void {
 }
 
 /** A socket that passed the handshake: its rooms, its presence, its handlers, "connected". */
-export function onConnection(rt: Realtime, socket: Socket, events: EventRegistry): void {
-  const userId = socket.data.userId as string;
+export function onConnection(rt: Realtime, socket: ClientSocket, events: EventRegistry): void {
+  const userId = socket.data.userId;
   const account = rt.store.accounts.byId(userId);
   if (!account) {
     socket.emit('error', { event: 'connect', status: 'unauthorized', error: 'No such account' });
     socket.disconnect(true);
     return;
   }
-  const sessionId = socket.data.sessionId as string | undefined;
+  const sessionId = socket.data.sessionId;
   if (sessionId !== undefined) {
     void socket.join(sessionRoom(sessionId));
     // A revocation between the handshake and this join found no socket to close: look again.

@@ -1,11 +1,13 @@
-import type { Socket } from 'socket.io';
 import type { z } from 'zod';
+import type { AnswerOf, RequestName, RequestOf } from '@corvel/core/protocol/requests';
+import type { ServerEventName, ServerEvents } from '@corvel/core/protocol/server-events';
 import type { Account } from '../store/accounts';
 import { shapeProblem } from '../http/json-shape';
 import type { LimitedKind } from './event-limits';
 import type { Realtime } from './realtime';
 import { RequestError, refusalOf } from './refusals';
 import { REQUEST_SHAPE } from './schemas';
+import type { ClientSocket } from './socket-types';
 
 const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
   messages: 'messages',
@@ -15,22 +17,32 @@ const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
   chat_creation: 'new chats',
 };
 
-export type Ack = (answer: unknown) => void;
+export type Ack<E extends RequestName = RequestName> = (answer: AnswerOf<E>) => void;
+
+/**
+ * The socket under names known only at run time: `answer` pairs each name with its payload, and
+ * every listener checks its own arguments before anything reads them.
+ */
+interface NamedEvents {
+  emit(event: string, payload: unknown): boolean;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+}
 
 /** One inbound event being answered. */
-export class Call {
+export class Call<E extends RequestName = RequestName> {
   private acked = false;
   private cachedAccount?: Account;
 
   constructor(
     readonly rt: Realtime,
-    readonly socket: Socket,
+    readonly socket: ClientSocket,
     readonly event: string,
+    // Any request's answer: the methods below narrow it to this request's.
     private readonly ack: Ack | undefined,
   ) {}
 
   get userId(): string {
-    return this.socket.data.userId as string;
+    return this.socket.data.userId;
   }
 
   /** The caller's account as stored now. */
@@ -46,18 +58,20 @@ export class Call {
    * acknowledgement. With no event the acknowledgement is the answer; a client that gave no
    * callback still gets it, as an event named after its request.
    */
-  answer(event: string | null, payload: unknown): void {
-    if (event !== null) this.socket.emit(event, payload);
+  answer<A extends ServerEventName>(event: A, payload: ServerEvents[A] & AnswerOf<E>): void;
+  answer(event: null, payload: AnswerOf<E>): void;
+  answer(event: ServerEventName | null, payload: AnswerOf<E>): void {
+    if (event !== null) (this.socket as NamedEvents).emit(event, payload);
     if (this.ack && !this.acked) {
       this.acked = true;
       this.ack(payload);
     } else if (event === null) {
-      this.socket.emit(this.event, payload);
+      (this.socket as NamedEvents).emit(this.event, payload);
     }
   }
 
   /** Acknowledges with `payload` if the client asked and nothing answered yet. */
-  finish(payload: unknown): void {
+  finish(payload: AnswerOf<E>): void {
     if (this.ack && !this.acked) {
       this.acked = true;
       this.ack(payload);
@@ -65,21 +79,38 @@ export class Call {
   }
 }
 
-export interface EventDefinition<S extends z.ZodType> {
+export interface EventDefinition<E extends RequestName, S extends z.ZodType> {
   schema: S;
-  handle(call: Call, input: z.output<S>): void | Promise<void>;
+  handle(call: Call<E>, input: z.output<S>): void | Promise<void>;
   /** How a refusal reaches the client where the event has an answer of its own; else "error". */
-  refuse?(call: Call, error: RequestError, raw: unknown): void;
+  refuse?(call: Call<E>, error: RequestError, raw: unknown): void;
 }
+
+/**
+ * The schema takes every request the protocol describes and reads no member the protocol does
+ * not name; otherwise `define` asks for a member that names the disagreement.
+ */
+type SchemaAgrees<E extends RequestName, S extends z.ZodType> = [RequestOf<E>] extends [z.input<S>]
+  ? string extends keyof RequestOf<E>
+    ? unknown
+    : [Exclude<keyof z.input<S>, keyof RequestOf<E>>] extends [never]
+      ? [Exclude<keyof RequestOf<E>, keyof z.input<S>>] extends [never]
+        ? unknown
+        : { schemaIgnores: Exclude<keyof RequestOf<E>, keyof z.input<S>> }
+      : { schemaReadsUnknown: Exclude<keyof z.input<S>, keyof RequestOf<E>> }
+  : { schemaRefuses: RequestOf<E> };
 
 /** The inbound events the service answers, each with its validation and handler. */
 export class EventRegistry {
   // The definitions differ in their input type; each only ever gets its own schema's output.
-  private readonly definitions = new Map<string, EventDefinition<z.ZodType>>();
+  private readonly definitions = new Map<string, EventDefinition<RequestName, z.ZodType>>();
 
-  define<S extends z.ZodType>(name: string, definition: EventDefinition<S>): void {
+  define<E extends RequestName, S extends z.ZodType>(
+    name: E,
+    definition: EventDefinition<NoInfer<E>, S> & SchemaAgrees<NoInfer<E>, S>,
+  ): void {
     if (this.definitions.has(name)) throw new Error(`Event ${name} defined twice`);
-    this.definitions.set(name, definition as unknown as EventDefinition<z.ZodType>);
+    this.definitions.set(name, definition as unknown as EventDefinition<RequestName, z.ZodType>);
   }
 
   has(name: string): boolean {
@@ -91,9 +122,9 @@ export class EventRegistry {
   }
 
   /** Listens for every defined event on the socket; nothing a client sends can escape as a throw. */
-  attach(rt: Realtime, socket: Socket): void {
+  attach(rt: Realtime, socket: ClientSocket): void {
     for (const [name, definition] of this.definitions) {
-      socket.on(name, (...args: unknown[]) => {
+      (socket as NamedEvents).on(name, (...args: unknown[]) => {
         const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
         void this.run(rt, socket, name, definition, args[0], ack);
       });
@@ -109,9 +140,9 @@ export class EventRegistry {
 
   private async run(
     rt: Realtime,
-    socket: Socket,
+    socket: ClientSocket,
     name: string,
-    definition: EventDefinition<z.ZodType>,
+    definition: EventDefinition<RequestName, z.ZodType>,
     raw: unknown,
     ack: Ack | undefined,
   ): Promise<void> {

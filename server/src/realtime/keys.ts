@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { PublicKeyJson } from '@corvel/core/protocol/records';
 import { publicKeySchema } from '../auth/identity-proof';
 import { packSealed } from '../chats/views';
 import type { EventRegistry } from './handler';
@@ -49,7 +50,7 @@ export function registerKeyEvents(events: EventRegistry): void {
     handle(call, input) {
       const { rt } = call;
       // Public keys are public: whoever writes to a user needs them.
-      const keys: Record<string, unknown> = {};
+      const keys: Record<string, PublicKeyJson> = {};
       for (const id of new Set(input.user_ids)) {
         const account = rt.store.accounts.byId(id);
         if (account) keys[id] = rt.views.keyRecord(account);

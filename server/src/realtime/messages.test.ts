@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Message } from '../../../app/src/core/models/message';
+import { Message } from '@corvel/core/models/message';
 import { TestServer } from '../testing/harness';
 import {
   TestClient,

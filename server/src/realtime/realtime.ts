@@ -1,26 +1,23 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { BroadcastOperator, Server } from 'socket.io';
 import { ChatViews } from '../chats/views';
 import type { ServiceContext } from '../context';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { StoredMessage } from '../store/messages';
 import type { Store } from '../store/store';
 import { RequestError } from './refusals';
+import type { Broadcast, RealtimeServer } from './socket-types';
 
 // Every socket joins its account's room and the rooms of its chats; a chat's events go to the
 // chat's room once, however many members it has.
 export const userRoom = (userId: string) => `user:${userId}`;
 export const chatRoom = (chatId: string) => `chat:${chatId}`;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the server's event maps are untyped
-type Broadcast = BroadcastOperator<any, any>;
-
 /** What the realtime handlers share: the Socket.IO server, the service's parts, the views. */
 export class Realtime {
   readonly views: ChatViews;
 
   constructor(
-    readonly io: Server,
+    readonly io: RealtimeServer,
     readonly ctx: ServiceContext,
     readonly log: FastifyBaseLogger,
   ) {
@@ -102,7 +99,11 @@ export class Realtime {
   }
 
   /** Sends the message to every socket of every member, the sender's own included. */
-  broadcastMessage(event: string, chat: ChatRecord, message: StoredMessage): void {
+  broadcastMessage(
+    event: 'new_message' | 'message_edited' | 'message_pinned',
+    chat: ChatRecord,
+    message: StoredMessage,
+  ): void {
     this.toChat(chat.id).emit(event, this.views.message(chat, message));
   }
 }

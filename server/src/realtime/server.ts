@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
+import type {
+  ClientToServer,
+  HandshakeAuth,
+  Inbound,
+  ServerToClient,
+} from '@corvel/core/protocol/event-maps';
 import type { ServiceContext } from '../context';
 import { registerChatEvents } from './chats';
 import { onConnection, registerConnectionEvents } from './connection';
@@ -10,6 +16,7 @@ import { registerMembershipEvents } from './membership';
 import { registerMessageEvents } from './messages';
 import { Realtime } from './realtime';
 import { LIMITS } from './schemas';
+import type { NoServerEvents, SocketData } from './socket-types';
 
 export function realtimeEvents(): EventRegistry {
   const events = new EventRegistry();
@@ -37,7 +44,7 @@ export function attachRealtime(
   ctx: ServiceContext,
   heartbeat: Heartbeat = {},
 ): Realtime {
-  const io = new Server(app.server, {
+  const io = new Server<ClientToServer, ServerToClient, NoServerEvents, SocketData>(app.server, {
     // Only the values given: an undefined one would replace Socket.IO's default.
     ...Object.fromEntries(Object.entries(heartbeat).filter(([, ms]) => ms !== undefined)),
     transports: ['websocket'],
@@ -52,7 +59,7 @@ export function attachRealtime(
   let closing = false;
 
   io.use((socket, next) => {
-    const token: unknown = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const token: unknown = (socket.handshake.auth as Inbound<HandshakeAuth> | undefined)?.token;
     if (closing) return next(new Error('The service is shutting down'));
     if (typeof token !== 'string' || token === '') {
       return next(new Error('Authentication required: send auth {"token": <bearer token>}'));

@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import {
-  cleanDeviceName,
-  deviceNameFromUserAgent,
-} from '../../../app/src/features/auth/device-name';
+import { cleanDeviceName, deviceNameFromUserAgent } from '@corvel/core/utils/device-name';
 import { disconnectSessions } from '../auth/session-sockets';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';

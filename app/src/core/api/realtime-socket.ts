@@ -1,3 +1,7 @@
+import type { HandshakeAuth } from '../protocol/event-maps';
+import type { RequestName, RequestOf } from '../protocol/requests';
+import type { ServerEventName } from '../protocol/server-events';
+
 /**
  * What SocketService needs of a Socket.IO client socket. The real one wraps socket.io-client
  * (socket-io-factory.ts); unit tests use an in-memory one that can drop, duplicate and delay.
@@ -16,9 +20,12 @@ export const CLIENT_EVENTS = [
   'reconnect_error',
 ] as const;
 
+/** What a socket's handlers can listen to: the client's own events and the service's. */
+export type SocketEventName = (typeof CLIENT_EVENTS)[number] | ServerEventName;
+
 export interface SocketOptions {
   transports: string[];
-  auth: { token: string };
+  auth: HandshakeAuth;
   autoConnect: boolean;
   reconnection: boolean;
   reconnectionAttempts: number;
@@ -36,11 +43,15 @@ export interface RealtimeSocket {
   /** Disconnects and drops every handler, so a replaced socket can never call back. */
   dispose(): void;
   /** Handlers are compared by identity; the same function registered twice is called twice. */
-  on(event: string, handler: SocketHandler): void;
-  off(event: string, handler: SocketHandler): void;
-  emit(event: string, payload: unknown): void;
-  /** `ack` receives the first argument of the acknowledgement. */
-  emitWithAck(event: string, payload: unknown, ack: (answer: unknown) => void): void;
+  on(event: SocketEventName, handler: SocketHandler): void;
+  off(event: SocketEventName, handler: SocketHandler): void;
+  emit<E extends RequestName>(event: E, payload: RequestOf<E>): void;
+  /** `ack` receives the first argument of the acknowledgement, unread. */
+  emitWithAck<E extends RequestName>(
+    event: E,
+    payload: RequestOf<E>,
+    ack: (answer: unknown) => void,
+  ): void;
 }
 
 /** Creates a socket for an origin (default namespace "/"); it connects only when told. */

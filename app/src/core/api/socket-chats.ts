@@ -1,10 +1,14 @@
 import { Chat } from '../models/chat';
 import type { Message } from '../models/message';
+import type { CreateDirectChatRequest, NewChatRequest, RequestOf } from '../protocol/requests';
 import { errorText } from '../utils/error-text';
 import { asText, countOrZero, isJsonMap, type JsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
 import type { SocketConnection } from './socket-connection';
-import { asMap, type MessageReader } from './socket-payloads';
+import { answerPayload, eventPayload, type MessageReader } from './socket-payloads';
+
+type Creation = 'create_direct_chat' | 'create_group_chat' | 'create_channel';
+type MembershipRequest = 'leave_chat' | 'remove_chat_member';
 
 const CHAT_OPEN_TIMEOUT_MS = 6000;
 const GROUP_MEMBERS_TIMEOUT_MS = 5000;
@@ -88,7 +92,7 @@ export class SocketChats {
 
   /** Acknowledged with the chat, or with the refusal's code and text. */
   createDirectChat(options: CreateDirectChatOptions = {}): Promise<ChatOpenResult> {
-    const payload: JsonMap = {};
+    const payload: CreateDirectChatRequest = {};
     if (options.targetUsername !== undefined) payload.target_username = options.targetUsername;
     if (options.targetUserAddress !== undefined) {
       payload.target_user_address = options.targetUserAddress;
@@ -111,7 +115,7 @@ export class SocketChats {
       timeoutMs: CHAT_OPEN_TIMEOUT_MS,
       onTimeout: () => ChatOpenResult.timeout,
       accept: (answer) => {
-        const map = asMap(answer);
+        const map = answerPayload<'open_chat_by_address'>(answer);
         if (map === undefined) return ChatOpenResult.invalidResponse;
         const status = asText(map.status) ?? 'unknown';
         if (status === 'ok' && isJsonMap(map.chat)) {
@@ -155,8 +159,8 @@ export class SocketChats {
     about: string,
     address: string,
     isPublic: boolean,
-  ): JsonMap {
-    const payload: JsonMap = { name };
+  ): NewChatRequest {
+    const payload: NewChatRequest = { name };
     if (about !== '') payload.about = about;
     if (address !== '') payload.address = address;
     payload.is_public = isPublic;
@@ -191,7 +195,7 @@ export class SocketChats {
 
   /** "chat_removed": this user left the chat or was removed from it. */
   handleChatRemoved(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'chat_removed'>(payload);
     const chatId = map && asText(map.chat_id);
     if (!chatId) return;
     const change = map.reason === 'removed' ? 'removed' : 'left';
@@ -200,7 +204,7 @@ export class SocketChats {
 
   /** "chat_members_changed": another member left or was removed. */
   handleMembersChanged(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'chat_members_changed'>(payload);
     const chatId = map && asText(map.chat_id);
     if (!chatId) return;
     const change = map.change === 'removed' ? 'removed' : 'left';
@@ -212,14 +216,17 @@ export class SocketChats {
     });
   }
 
-  private _awaitMembership(event: string, payload: JsonMap): Promise<MembershipAnswer> {
-    return this.connection.awaitAck<MembershipAnswer>({
+  private _awaitMembership<E extends MembershipRequest>(
+    event: E,
+    payload: RequestOf<E>,
+  ): Promise<MembershipAnswer> {
+    return this.connection.awaitAck({
       event,
       payload,
       timeoutMs: MEMBERSHIP_TIMEOUT_MS,
-      onTimeout: () => ({ ok: false, error: 'timeout' }),
-      accept: (answer) => {
-        const map = asMap(answer);
+      onTimeout: (): MembershipAnswer => ({ ok: false, error: 'timeout' }),
+      accept: (answer): MembershipAnswer => {
+        const map = answerPayload<MembershipRequest>(answer);
         if (map?.status === 'ok') return { ok: true };
         return { ok: false, error: asText(map?.error) ?? asText(map?.status) ?? 'error' };
       },
@@ -247,7 +254,9 @@ export class SocketChats {
    * when that is an object, else the payload. `parseErrorLine` absent: failures pass unlogged.
    */
   handleChatCreated(payload: unknown, inner: 'chat' | 'channel', parseErrorLine?: string): void {
-    const map = asMap(payload);
+    const map = eventPayload<'chat_created' | 'channel_created' | 'direct_message_created'>(
+      payload,
+    );
     if (map === undefined) return;
     try {
       const member = map[inner];
@@ -259,7 +268,7 @@ export class SocketChats {
   }
 
   handleGroupMembers(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'group_members'>(payload);
     if (map === undefined) return;
     const chatId = asText(map.chat_id) ?? '';
     const raw = map.members ?? [];
@@ -269,7 +278,7 @@ export class SocketChats {
   }
 
   handleDiscussionCount(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'channel_discussion_count_updated'>(payload);
     if (map === undefined) return;
     const channelId = asText(map.channel_id) ?? '';
     const postMessageId = asText(map.post_message_id) ?? '';
@@ -283,8 +292,8 @@ export class SocketChats {
   }
 
   private _awaitCreated(
-    event: string,
-    payload: JsonMap,
+    event: 'create_group_chat' | 'create_channel',
+    payload: NewChatRequest,
     member: 'chat' | 'channel',
   ): Promise<ChatOpenResult> {
     return this.connection.awaitAck({
@@ -298,7 +307,7 @@ export class SocketChats {
 
   /** Undefined when a discussion object fails to parse: the wait then runs out. */
   private _discussionResult(answer: unknown): ChatOpenResult | undefined {
-    const map = asMap(answer);
+    const map = answerPayload<'open_channel_discussion'>(answer);
     if (map === undefined) return ChatOpenResult.invalidResponse;
     const status = asText(map.status) ?? 'unknown';
     if (status === 'ok' && isJsonMap(map.discussion)) {
@@ -320,7 +329,7 @@ export class SocketChats {
  * otherwise the refusal, its text as the error and its code as the status.
  */
 function createdChatResult(answer: unknown, member: 'chat' | 'channel'): ChatOpenResult {
-  const map = asMap(answer);
+  const map = answerPayload<Creation>(answer);
   if (map === undefined) return ChatOpenResult.invalidResponse;
   const status = asText(map.status);
   const accepted = status === undefined || status === 'ok';

@@ -1,8 +1,14 @@
+import type { RequestName, RequestOf } from '../protocol/requests';
+import type { ServerEventName } from '../protocol/server-events';
 import { errorText, logText } from '../utils/error-text';
-import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
 import { ListenerList } from './listener-list';
-import type { RealtimeSocket, SocketFactory, SocketHandler } from './realtime-socket';
+import type {
+  RealtimeSocket,
+  SocketEventName,
+  SocketFactory,
+  SocketHandler,
+} from './realtime-socket';
 
 export interface SocketServiceOptions {
   socketFactory: SocketFactory;
@@ -13,7 +19,7 @@ export interface SocketServiceOptions {
 }
 
 /** A server event and what handles it on every socket. */
-export type ServerEvent = readonly [event: string, handler: SocketHandler];
+export type ServerEvent = readonly [event: ServerEventName, handler: SocketHandler];
 
 /** How a wait for an answer ends: with the first accepted answer or with its fixed default. */
 interface Wait<T> {
@@ -24,23 +30,23 @@ interface Wait<T> {
 }
 
 interface EventWait<T> {
-  events: readonly string[];
+  events: readonly ServerEventName[];
   timeoutMs: number;
   onTimeout: () => T;
   /** A result, or undefined to let the event pass and keep waiting. */
-  accept: (event: string, payload: unknown) => T | undefined;
+  accept: (event: ServerEventName, payload: unknown) => T | undefined;
   /** Sends the request, once the answer events are listened to. */
   request: () => void;
   /**
    * An answer under one of these events completes only the earliest wait that accepts it, so
    * waits started together take the answers in arrival order.
    */
-  exclusive?: readonly string[];
+  exclusive?: readonly ServerEventName[];
 }
 
-interface AckWait<T> {
-  event: string;
-  payload: JsonMap;
+interface AckWait<E extends RequestName, T> {
+  event: E;
+  payload: RequestOf<E>;
   timeoutMs: number;
   onTimeout: () => T;
   /** A result, or undefined to leave the wait to its time-out. */
@@ -65,6 +71,7 @@ export class SocketConnection {
   // Registered through the service's on… operations.
   readonly connectListeners = new ListenerList<[]>();
   readonly disconnectListeners = new ListenerList<[]>();
+  readonly connectErrorListeners = new ListenerList<[]>();
 
   /** `serverEvents` is read for each new socket; its handlers go on in its order. */
   constructor(options: SocketServiceOptions, serverEvents: () => readonly ServerEvent[]) {
@@ -137,7 +144,7 @@ export class SocketConnection {
   }
 
   /** Fire and forget: nothing happens without a socket. */
-  emit(event: string, payload: JsonMap): void {
+  emit<E extends RequestName>(event: E, payload: RequestOf<E>): void {
     this._socket?.emit(event, payload);
   }
 
@@ -202,7 +209,13 @@ export class SocketConnection {
   }
 
   /** Sends with an acknowledgement and waits for it; without a socket the wait runs out. */
-  awaitAck<T>({ event, payload, timeoutMs, onTimeout, accept }: AckWait<T>): Promise<T> {
+  awaitAck<E extends RequestName, T>({
+    event,
+    payload,
+    timeoutMs,
+    onTimeout,
+    accept,
+  }: AckWait<E, T>): Promise<T> {
     const socket = this._socket;
     return this.wait({
       timeoutMs,
@@ -227,7 +240,7 @@ export class SocketConnection {
   }
 
   private _attach(socket: RealtimeSocket): void {
-    const clientEvents: Array<readonly [string, SocketHandler]> = [
+    const clientEvents: Array<readonly [SocketEventName, SocketHandler]> = [
       ['connect', () => this._onTransportConnect()],
       ['disconnect', () => this._onTransportDisconnect()],
       ['connect_error', (error) => this._onConnectError(error)],
@@ -247,7 +260,7 @@ export class SocketConnection {
    * the client's event loop (where an exception would stop the handlers behind ours, or the
    * process under Node).
    */
-  private _guard(event: string, handler: SocketHandler): SocketHandler {
+  private _guard(event: SocketEventName, handler: SocketHandler): SocketHandler {
     return (payload) => {
       try {
         handler(payload);
@@ -272,6 +285,7 @@ export class SocketConnection {
   private _onConnectError(error: unknown): void {
     this._connecting = false;
     this.log(`[Socket] Connect error: ${errorText(error)}`);
+    this.connectErrorListeners.dispatch();
   }
 
   private _onReconnectAttempt(attempt: unknown): void {

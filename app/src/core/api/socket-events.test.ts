@@ -59,6 +59,29 @@ describe('"chats"', () => {
     expect(lines.at(-2)).toMatch(/^\[Socket\] skip malformed chat item: .*unread_count/);
     expect(lines.at(-1)).toBe('[Socket] parsed 2 chats');
   });
+
+  it("names the newest message of each listed chat that has one, by the chat's id", () => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const newest: Array<ReadonlyMap<string, string>> = [];
+    service.onChatsList((_chats, ids) => newest.push(ids));
+    const last = (id: unknown) => ({ id, preview: 'p', created_at: '2024-05-01T10:00:00Z' });
+    socket.deliver('chats', {
+      chats: [
+        { ...A, last_message: last('41') },
+        { ...B, last_message: 'a preview without an id' },
+        { id: 'c', last_message: last(7) },
+        { id: 'd', last_message: null },
+        { ...BAD_CHAT, last_message: last('9') },
+      ],
+    });
+    expect(newest.map((ids) => [...ids])).toEqual([
+      [
+        ['a', '41'],
+        ['c', '7'],
+      ],
+    ]);
+  });
 });
 
 describe('"messages"', () => {
@@ -482,5 +505,24 @@ describe('key events', () => {
     const { lines, online } = socketHarness();
     online().deliver('set_x25519_key', { status: 'ok' });
     expect(lines.at(-1)).toBe('[Socket] set_x25519_key ack: {"status":"ok"}');
+  });
+
+  it.each([
+    {
+      answer: { status: 'ok', x25519_public_keys: ['K1', 5, 'K2'] },
+      calls: [[['K1', 'K2']]],
+    },
+    { answer: { status: 'ok', x25519_public_keys: [] }, calls: [[[]]] },
+    { answer: { status: 'ok' }, calls: [] },
+    { answer: { status: 'ok', x25519_public_keys: 'K1' }, calls: [] },
+    { answer: { status: 'rate_limited', error: 'wait', x25519_public_keys: ['K1'] }, calls: [] },
+    { answer: 'ok', calls: [] },
+  ])('set_x25519_key $answer tells the published keys: $calls', ({ answer, calls }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const listener = vi.fn();
+    service.onKeyPublished(listener);
+    socket.deliver('set_x25519_key', answer);
+    expect(listener.mock.calls).toEqual(calls);
   });
 });

@@ -1,11 +1,14 @@
 import { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 import { UserProfile } from '../models/user';
+import type { Inbound } from '../protocol/event-maps';
+import type { ChatJson, LastMessageJson } from '../protocol/records';
+import type { ChatsList, GetMessagesRequest } from '../protocol/requests';
 import { errorText, logText } from '../utils/error-text';
-import { asText, isJsonMap, type JsonMap } from '../utils/json';
+import { asText, isJsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
 import type { SocketConnection } from './socket-connection';
-import { asMap, type MessageReader } from './socket-payloads';
+import { eventPayload, type MessageReader } from './socket-payloads';
 
 const CHATS_THROTTLE_MS = 800;
 const PAGE_THROTTLE_MS = 1200;
@@ -31,6 +34,22 @@ function pageKey(chatId: string, before: string | undefined): string {
   return `${chatId}|${before ?? 'latest'}`;
 }
 
+/**
+ * The chat list, and the id of each listed chat's newest message where the list names one (the
+ * chat record keeps only that message's preview and time).
+ */
+export type ChatsListListener = (
+  chats: Chat[],
+  newestMessageIds: ReadonlyMap<string, string>,
+) => void;
+
+function newestMessageId(item: Inbound<ChatJson>): string | undefined {
+  const last: Inbound<LastMessageJson> | undefined = isJsonMap(item.last_message)
+    ? item.last_message
+    : undefined;
+  return asText(last?.id);
+}
+
 function kindName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
@@ -45,7 +64,7 @@ export class SocketFetches {
   private readonly _pageRequestTimes = new Map<string, number>();
 
   // Registered through the service's on… operations.
-  readonly chatsListListeners = new ListenerList<[chats: Chat[]]>();
+  readonly chatsListListeners = new ListenerList<Parameters<ChatsListListener>>();
   readonly messagesListeners = new ListenerList<[chatId: string, messages: Message[]]>();
   readonly profileListeners = new ListenerList<[profile: UserProfile]>();
 
@@ -92,7 +111,7 @@ export class SocketFetches {
     c.log(
       `[Socket] requestMessages chat=${chatId} limit=${MESSAGE_PAGE_SIZE} before=${logText(before)}`,
     );
-    const payload: JsonMap = { chat_id: chatId, limit: MESSAGE_PAGE_SIZE };
+    const payload: GetMessagesRequest = { chat_id: chatId, limit: MESSAGE_PAGE_SIZE };
     if (before !== undefined) payload.before_message_id = before;
     c.emit('get_messages', payload);
   }
@@ -133,27 +152,31 @@ export class SocketFetches {
     );
     if (items === undefined) return;
     const chats: Chat[] = [];
+    const newestIds = new Map<string, string>();
     for (const item of items) {
       if (!isJsonMap(item)) continue;
       try {
-        chats.push(Chat.fromJson(item));
+        const chat = Chat.fromJson(item);
+        chats.push(chat);
+        const newest = newestMessageId(item);
+        if (newest !== undefined) newestIds.set(chat.id, newest);
       } catch (error) {
         this.connection.log(`[Socket] skip malformed chat item: ${errorText(error)}`);
       }
     }
     this.connection.log(`[Socket] parsed ${chats.length} chats`);
-    this.chatsListListeners.dispatch(chats);
+    this.chatsListListeners.dispatch(chats, newestIds);
   }
 
   /** The chat objects of a "chats" payload, or undefined when the event is to be dropped. */
   private _chatItems(payload: unknown): unknown[] | undefined {
-    let holder: JsonMap | undefined;
+    let holder: Inbound<ChatsList> | undefined;
     if (Array.isArray(payload)) {
       const only = payload.length === 1 ? payload[0] : undefined;
       if (!isJsonMap(only) || !('chats' in only)) return payload;
       holder = only;
     } else {
-      holder = asMap(payload);
+      holder = eventPayload<'chats'>(payload);
       if (holder === undefined) return undefined;
     }
     const chats = holder.chats;
@@ -162,7 +185,7 @@ export class SocketFetches {
   }
 
   handleMessages(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'messages'>(payload);
     if (map === undefined) return;
     const chatId = asText(map.chat_id) ?? '';
     const raw = map.messages ?? [];
@@ -181,7 +204,7 @@ export class SocketFetches {
   }
 
   handleProfile(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'profile'>(payload);
     if (map === undefined) return;
     try {
       this.profileListeners.dispatch(UserProfile.fromJson(map));

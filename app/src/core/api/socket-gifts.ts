@@ -1,6 +1,9 @@
+import type { Inbound } from '../protocol/event-maps';
+import type { TransferRequest } from '../protocol/requests';
+import type { ServerEvents } from '../protocol/server-events';
 import { asText, type JsonMap } from '../utils/json';
 import type { SocketConnection } from './socket-connection';
-import { asMap } from './socket-payloads';
+import { asMap, eventPayload } from './socket-payloads';
 
 const GIFT_PRECHECK_TIMEOUT_MS = 10_000;
 const TRANSFER_TIMEOUT_MS = 8000;
@@ -32,6 +35,9 @@ export class ZoltTransferResult {
   static readonly timeout = new ZoltTransferResult({ ok: false, error: 'timeout' });
 }
 
+type TransferAnswer = 'zolt_transfer_ok' | 'zolt_transfer_error';
+type Transferred = Inbound<ServerEvents[TransferAnswer]>;
+
 let transferRequests = 0;
 
 /** Unique within this page: the service only echoes it back to the socket that asked. */
@@ -49,12 +55,12 @@ export class SocketGifts {
    * acknowledgement is no object; {"status": "timeout", "error": "timeout"} after 10 s.
    */
   giftPrecheck(chatId: string, giftId: string): Promise<JsonMap> {
-    return this.connection.awaitAck<JsonMap>({
+    return this.connection.awaitAck({
       event: 'gift_precheck',
       payload: { chat_id: chatId, gift_id: giftId, anonymous: false },
       timeoutMs: GIFT_PRECHECK_TIMEOUT_MS,
-      onTimeout: () => ({ status: 'timeout', error: 'timeout' }),
-      accept: (answer) => asMap(answer) ?? {},
+      onTimeout: (): JsonMap => ({ status: 'timeout', error: 'timeout' }),
+      accept: (answer): JsonMap => asMap(answer) ?? {},
     });
   }
 
@@ -75,9 +81,9 @@ export class SocketGifts {
    */
   transferZoltToChat(chatId: string, note: string, amount: number): Promise<ZoltTransferResult> {
     const requestId = nextTransferRequestId();
-    const payload: JsonMap = { chat_id: chatId, amount, request_id: requestId };
+    const payload: TransferRequest = { chat_id: chatId, amount, request_id: requestId };
     if (note !== '') payload.note = note;
-    const answersAnother = (map: JsonMap) => {
+    const answersAnother = (map: Transferred) => {
       const answered = asText(map.request_id);
       if (answered !== undefined) return answered !== requestId;
       const chat = asText(map.chat_id);
@@ -88,7 +94,7 @@ export class SocketGifts {
       timeoutMs: TRANSFER_TIMEOUT_MS,
       onTimeout: () => ZoltTransferResult.timeout,
       accept: (event, answer) => {
-        const map = asMap(answer);
+        const map = eventPayload<TransferAnswer>(answer);
         if (event === 'zolt_transfer_error') {
           if (map !== undefined && answersAnother(map)) return undefined;
           return new ZoltTransferResult({

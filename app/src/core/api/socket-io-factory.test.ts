@@ -2,7 +2,12 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLIENT_EVENTS, type RealtimeSocket, type SocketOptions } from './realtime-socket';
+import {
+  CLIENT_EVENTS,
+  type RealtimeSocket,
+  type SocketEventName,
+  type SocketOptions,
+} from './realtime-socket';
 import { socketIoFactory } from './socket-io-factory';
 import { SocketService } from './socket-service';
 
@@ -64,7 +69,8 @@ function client(token: string) {
   const socket = socketIoFactory(url, options(token));
   open.push(socket);
   const events: Array<[string, unknown]> = [];
-  for (const event of [...CLIENT_EVENTS, 'connected']) {
+  const watched: SocketEventName[] = [...CLIENT_EVENTS, 'connected'];
+  for (const event of watched) {
     socket.on(event, (payload) => events.push([event, payload]));
   }
   return { socket, events, names: () => events.map(([event]) => event) };
@@ -79,10 +85,15 @@ describe('socket.io-client sockets', () => {
     expect(socket.connected).toBe(true);
     expect(events[1]![1]).toEqual({ token_seen: true });
 
-    const answer = await new Promise((resolve) => socket.emitWithAck('ping_me', { n: 1 }, resolve));
-    expect(answer).toEqual({ status: 'ok', echo: { n: 1 } });
-    socket.emit('plain', { n: 2 });
-    await vi.waitFor(() => expect(received.at(-1)).toEqual(['plain', { n: 2 }]));
+    const request = { user_ids: ['u1'] };
+    const answer = await new Promise((resolve) =>
+      socket.emitWithAck('get_public_keys', request, resolve),
+    );
+    expect(answer).toEqual({ status: 'ok', echo: request });
+    socket.emit('typing', { chat_id: 'c1', is_typing: true });
+    await vi.waitFor(() =>
+      expect(received.at(-1)).toEqual(['typing', { chat_id: 'c1', is_typing: true }]),
+    );
 
     // A lost transport, unlike a server-side disconnect(), makes the client retry by itself.
     serverSockets[0]!.conn.close();

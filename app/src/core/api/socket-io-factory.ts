@@ -1,24 +1,29 @@
 import { io, type Socket } from 'socket.io-client';
+import type { ClientToServer, ServerToClient } from '../protocol/event-maps';
+import type { RequestName, RequestOf } from '../protocol/requests';
 import type {
   RealtimeSocket,
+  SocketEventName,
   SocketFactory,
   SocketHandler,
   SocketOptions,
 } from './realtime-socket';
 
 // socket.io-client 4 raises the reconnection events on the Manager (`socket.io`), not on the socket.
-const MANAGER_EVENTS: ReadonlySet<string> = new Set([
+type ManagerEvent = 'reconnect_attempt' | 'reconnect' | 'reconnect_error';
+const MANAGER_EVENTS: ReadonlySet<SocketEventName> = new Set<ManagerEvent>([
   'reconnect_attempt',
   'reconnect',
   'reconnect_error',
 ]);
+const isManagerEvent = (event: SocketEventName): event is ManagerEvent => MANAGER_EVENTS.has(event);
 
 type ManagerOn = (event: string, handler: SocketHandler) => void;
 
 class SocketIoSocket implements RealtimeSocket {
   private readonly managerHandlers: Array<[string, SocketHandler]> = [];
 
-  constructor(private readonly socket: Socket) {}
+  constructor(private readonly socket: Socket<ServerToClient, ClientToServer>) {}
 
   get connected(): boolean {
     return this.socket.connected;
@@ -41,8 +46,8 @@ class SocketIoSocket implements RealtimeSocket {
     }
   }
 
-  on(event: string, handler: SocketHandler): void {
-    if (MANAGER_EVENTS.has(event)) {
+  on(event: SocketEventName, handler: SocketHandler): void {
+    if (isManagerEvent(event)) {
       (this.socket.io.on as ManagerOn).call(this.socket.io, event, handler);
       this.managerHandlers.push([event, handler]);
     } else {
@@ -50,8 +55,8 @@ class SocketIoSocket implements RealtimeSocket {
     }
   }
 
-  off(event: string, handler: SocketHandler): void {
-    if (MANAGER_EVENTS.has(event)) {
+  off(event: SocketEventName, handler: SocketHandler): void {
+    if (isManagerEvent(event)) {
       (this.socket.io.off as ManagerOn).call(this.socket.io, event, handler);
       const at = this.managerHandlers.findIndex(([e, h]) => e === event && h === handler);
       if (at >= 0) this.managerHandlers.splice(at, 1);
@@ -60,12 +65,18 @@ class SocketIoSocket implements RealtimeSocket {
     }
   }
 
-  emit(event: string, payload: unknown): void {
-    this.socket.emit(event, payload);
+  // The signatures pair each request with its payload; the client's own maps cannot follow a
+  // generic name, so the emits go through its untyped view.
+  emit<E extends RequestName>(event: E, payload: RequestOf<E>): void {
+    (this.socket as Socket).emit(event, payload);
   }
 
-  emitWithAck(event: string, payload: unknown, ack: (answer: unknown) => void): void {
-    this.socket.emit(event, payload, (...answer: unknown[]) => ack(answer[0]));
+  emitWithAck<E extends RequestName>(
+    event: E,
+    payload: RequestOf<E>,
+    ack: (answer: unknown) => void,
+  ): void {
+    (this.socket as Socket).emit(event, payload, (...answer: unknown[]) => ack(answer[0]));
   }
 }
 

@@ -2,7 +2,7 @@ import { logText } from '../utils/error-text';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
 import type { SocketConnection } from './socket-connection';
-import { asMap } from './socket-payloads';
+import { answerPayload, eventPayload } from './socket-payloads';
 
 const KEY_TIMEOUT_MS = 5000;
 
@@ -16,6 +16,7 @@ export type ChatKeyListener = (chatId: string, encryptedKey: string | undefined)
 /** Carries the encryption service's keys (base64 texts it produces and reads) to and fro. */
 export class SocketKeys {
   // Registered through the service's on… operations.
+  readonly keyPublishedListeners = new ListenerList<[keys: readonly string[]]>();
   readonly selfKeyUpdatedListeners = new ListenerList<Parameters<KeyUpdatedListener>>();
   readonly peerKeyUpdatedListeners = new ListenerList<Parameters<KeyUpdatedListener>>();
   readonly keysReadyListeners = new ListenerList<Parameters<ChatKeyListener>>();
@@ -42,7 +43,7 @@ export class SocketKeys {
       onTimeout: () => new Map<string, JsonMap>(),
       accept: (answer) => {
         const keys = new Map<string, JsonMap>();
-        const map = asMap(answer);
+        const map = answerPayload<'get_public_keys'>(answer);
         if (map !== undefined && isJsonMap(map.keys)) {
           for (const [userId, value] of Object.entries(map.keys)) {
             if (isJsonMap(value)) keys.set(userId, { ...value });
@@ -61,7 +62,7 @@ export class SocketKeys {
         timeoutMs: KEY_TIMEOUT_MS,
         onTimeout: () => null,
         accept: (_event, answer) => {
-          const map = asMap(answer);
+          const map = eventPayload<'chat_key'>(answer);
           if (map === undefined || asText(map.chat_id) !== chatId) return undefined;
           return map;
         },
@@ -71,7 +72,7 @@ export class SocketKeys {
   }
 
   /** `encryptedKeys`: the chat key sealed per user id. */
-  exchangeKeys(chatId: string, encryptedKeys: JsonMap): void {
+  exchangeKeys(chatId: string, encryptedKeys: Readonly<Record<string, string>>): void {
     this.connection.emit('exchange_keys', { chat_id: chatId, encrypted_keys: encryptedKeys });
   }
 
@@ -82,6 +83,10 @@ export class SocketKeys {
 
   handleSetKeyAck(payload: unknown): void {
     this.connection.log(`[Socket] set_x25519_key ack: ${logText(payload)}`);
+    const map = eventPayload<'set_x25519_key'>(payload);
+    if (map?.status !== 'ok' || !Array.isArray(map.x25519_public_keys)) return;
+    const keys = map.x25519_public_keys.filter((key): key is string => typeof key === 'string');
+    this.keyPublishedListeners.dispatch(keys);
   }
 
   handleSelfKeyUpdated(payload: unknown): void {
@@ -123,7 +128,7 @@ export class SocketKeys {
     logPrefix: string,
     listeners: ListenerList<Parameters<KeyUpdatedListener>>,
   ): void {
-    const map = asMap(payload);
+    const map = eventPayload<'self_key_updated' | 'peer_key_updated'>(payload);
     if (map === undefined) return;
     const raw = map.x25519_public_keys ?? [];
     if (!Array.isArray(raw)) return;
@@ -138,7 +143,7 @@ export class SocketKeys {
 
   /** An unreadable payload still counts: empty chat id, no key. */
   private _chatKeyOf(payload: unknown): { chatId: string; encryptedKey: string | undefined } {
-    const map = asMap(payload) ?? {};
+    const map = eventPayload<'keys_ready' | 'keys_updated'>(payload) ?? {};
     return { chatId: asText(map.chat_id) ?? '', encryptedKey: asText(map.encrypted_key) };
   }
 }

@@ -1,9 +1,10 @@
 import { SendMessageAck, type Message } from '../models/message';
+import type { MarkReadRequest, SendMessageRequest } from '../protocol/requests';
 import { errorText } from '../utils/error-text';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
 import type { SocketConnection } from './socket-connection';
-import { asMap, type MessageReader } from './socket-payloads';
+import { answerPayload, asMap, eventPayload, type MessageReader } from './socket-payloads';
 
 export interface SendMessageOptions {
   /** The local id; the acknowledgement carries it back. */
@@ -13,6 +14,9 @@ export interface SendMessageOptions {
 }
 
 const SEND_ANSWER_TIMEOUT_MS = 10_000;
+
+/** The events that carry a whole message. */
+type MessageEvent = 'new_message' | 'message_edited' | 'message_pinned';
 
 export type SendAnswer = { ok: true } | { ok: false; error: string };
 
@@ -56,13 +60,13 @@ export class SocketMessages {
    * it: its refusal, or "timeout" after 10 s without an answer.
    */
   sendAnswered(chatId: string, content: string, payload: JsonMap): Promise<SendAnswer> {
-    return this.connection.awaitAck<SendAnswer>({
+    return this.connection.awaitAck({
       event: 'send_message',
       payload: { chat_id: chatId, content, payload },
       timeoutMs: SEND_ANSWER_TIMEOUT_MS,
-      onTimeout: () => ({ ok: false, error: 'timeout' }),
-      accept: (answer) => {
-        const map = asMap(answer);
+      onTimeout: (): SendAnswer => ({ ok: false, error: 'timeout' }),
+      accept: (answer): SendAnswer => {
+        const map = answerPayload<'send_message'>(answer);
         const status = map && asText(map.status);
         if (status === 'ok') return { ok: true };
         return { ok: false, error: (map && asText(map.error)) ?? status ?? 'unknown_error' };
@@ -77,7 +81,7 @@ export class SocketMessages {
     payload: JsonMap,
     options: SendMessageOptions = {},
   ): void {
-    const message: JsonMap = { chat_id: chatId, content, payload };
+    const message: SendMessageRequest = { chat_id: chatId, content, payload };
     if (options.tempId !== undefined) message.temp_id = options.tempId;
     if (options.replyToId !== undefined) message.reply_to_id = options.replyToId;
     if (options.burnTimer !== undefined) message.burn_timer = options.burnTimer;
@@ -110,7 +114,7 @@ export class SocketMessages {
 
   /** Moves the own read mark up to the message, or up to the newest one without an id. */
   markChatRead(chatId: string, lastMessageId?: string): void {
-    const request: JsonMap = { chat_id: chatId };
+    const request: MarkReadRequest = { chat_id: chatId };
     if (lastMessageId !== undefined) request.last_message_id = lastMessageId;
     this.connection.emit('mark_read', request);
   }
@@ -137,7 +141,7 @@ export class SocketMessages {
 
   /** The acknowledgement of "send_message"; a refusal is delivered as well. */
   handleSendAck(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'send_message'>(payload);
     if (map === undefined) return;
     const status = asText(map.status) ?? 'unknown';
     let message: Message | undefined;
@@ -152,15 +156,16 @@ export class SocketMessages {
   }
 
   handleTyping(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'typing'>(payload);
     if (map === undefined) return;
     const who = asText(map.username) ?? asText(map.address) ?? asText(map.user_id) ?? '';
-    const isTyping = map.is_typing === true || map.typing === true;
+    // The flag is taken under either name; the protocol's is "is_typing".
+    const isTyping = map.is_typing === true || (map as JsonMap).typing === true;
     this.typingListeners.dispatch(asText(map.chat_id) ?? '', who, isTyping);
   }
 
   handleMessagesRead(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'messages_read'>(payload);
     if (map === undefined) return;
     this.messagesReadListeners.dispatch(
       asText(map.chat_id) ?? '',
@@ -178,7 +183,7 @@ export class SocketMessages {
   }
 
   handleUserOnline(payload: unknown): void {
-    const map = asMap(payload);
+    const map = eventPayload<'user_online'>(payload);
     if (map === undefined) return;
     this.userPresenceListeners.dispatch(asText(map.address) ?? '', map.online === true);
   }
@@ -187,8 +192,9 @@ export class SocketMessages {
   private _handleMessageEvent(
     payload: unknown,
     listeners: ListenerList<[message: Message]>,
-    event: string,
+    event: MessageEvent,
   ): void {
+    // Taken bare, as the protocol sends it, or wrapped under "message".
     const map = asMap(payload);
     if (map === undefined) return;
     try {
@@ -208,7 +214,7 @@ export class SocketMessages {
     payload: unknown,
     listeners: ListenerList<[messageId: string]>,
   ): void {
-    const map = asMap(payload);
+    const map = eventPayload<'message_deleted' | 'message_unpinned'>(payload);
     if (map === undefined) return;
     const messageId = asText(map.message_id) ?? '';
     if (messageId !== '') listeners.dispatch(messageId);
@@ -218,7 +224,7 @@ export class SocketMessages {
     payload: unknown,
     listeners: ListenerList<Parameters<ReactionListener>>,
   ): void {
-    const map = asMap(payload);
+    const map = eventPayload<'reaction_added' | 'reaction_removed'>(payload);
     if (map === undefined) return;
     const messageId = asText(map.message_id) ?? '';
     const reaction = asText(map.reaction) ?? '';

@@ -1,4 +1,7 @@
 import { Message } from '../models/message';
+import type { Inbound } from '../protocol/event-maps';
+import type { AnswerOf, RequestName } from '../protocol/requests';
+import type { ServerEventName, ServerEvents } from '../protocol/server-events';
 import { isJsonMap, type JsonMap } from '../utils/json';
 
 /**
@@ -11,6 +14,20 @@ export function asMap(payload: unknown): JsonMap | undefined {
     return { ...payload[0] };
   }
   return undefined;
+}
+
+/** An event's payload as a copy (see `asMap`), its members named by the protocol, unchecked. */
+export function eventPayload<E extends ServerEventName>(
+  payload: unknown,
+): Inbound<ServerEvents[E]> | undefined {
+  return asMap(payload);
+}
+
+/** A request's acknowledgement as a copy (see `asMap`), its members named by the protocol. */
+export function answerPayload<E extends RequestName>(
+  answer: unknown,
+): Inbound<AnswerOf<E>> | undefined {
+  return asMap(answer);
 }
 
 /** Parses messages as the reader given to the last `connect`, so that own ones read as mine. */

@@ -119,9 +119,9 @@ describe('fire-and-forget payloads', () => {
     },
     {
       name: 'exchangeKeys',
-      call: (s) => s.exchangeKeys('c1', { u1: { sealed: 'x' } }),
+      call: (s) => s.exchangeKeys('c1', { u1: 'sealed-x' }),
       event: 'exchange_keys',
-      payload: { chat_id: 'c1', encrypted_keys: { u1: { sealed: 'x' } } },
+      payload: { chat_id: 'c1', encrypted_keys: { u1: 'sealed-x' } },
     },
     {
       name: 'syncMyChatKey',

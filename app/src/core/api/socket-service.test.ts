@@ -451,6 +451,18 @@ describe('connection lifecycle', () => {
     expect(service.isConnecting).toBe(connecting);
   });
 
+  it('tells the connect-error listeners of a refused attempt, and of nothing else', () => {
+    const { service, factory } = socketHarness();
+    const refused = vi.fn();
+    service.onConnectError(refused);
+    service.connect('token-1');
+    factory.last.deliver('reconnect_error', new Error('timeout'));
+    factory.last.deliver('error', { error: 'unauthorized' });
+    expect(refused).not.toHaveBeenCalled();
+    factory.last.deliver('connect_error', new Error('unauthorized'));
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
   it('after a reconnection asks for chats and profile at once, then tells connect listeners', () => {
     vi.useFakeTimers();
     try {

@@ -12,7 +12,7 @@ import {
   type MembershipChange,
 } from './socket-chats';
 import { SocketConnection, type ServerEvent, type SocketServiceOptions } from './socket-connection';
-import { SocketFetches } from './socket-fetches';
+import { SocketFetches, type ChatsListListener } from './socket-fetches';
 import { SocketGifts, type ZoltTransferResult } from './socket-gifts';
 import { socketIoFactory } from './socket-io-factory';
 import { SocketKeys, type ChatKeyListener, type KeyUpdatedListener } from './socket-keys';
@@ -38,7 +38,7 @@ export type {
 export type { SocketServiceOptions } from './socket-connection';
 export { ChatOpenResult, type CreateDirectChatOptions } from './socket-chats';
 export type { DiscussionCountListener, MembershipAnswer, MembershipChange } from './socket-chats';
-export { MESSAGE_PAGE_SIZE } from './socket-fetches';
+export { MESSAGE_PAGE_SIZE, type ChatsListListener } from './socket-fetches';
 export type {
   MessageIdListener,
   MessageListener,
@@ -157,6 +157,11 @@ export class SocketService {
     return this.connection.disconnectListeners.add(callback);
   }
 
+  /** The service refused a connection attempt (a handshake Socket.IO does not retry by itself). */
+  onConnectError(callback: () => void): () => void {
+    return this.connection.connectErrorListeners.add(callback);
+  }
+
   // The chat list, pages of history and the own profile.
 
   requestChats(): void {
@@ -175,7 +180,7 @@ export class SocketService {
     this.fetches.requestMyProfile();
   }
 
-  onChatsList(callback: (chats: Chat[]) => void): () => void {
+  onChatsList(callback: ChatsListListener): () => void {
     return this.fetches.chatsListListeners.add(callback);
   }
 
@@ -351,12 +356,17 @@ export class SocketService {
     return this.keys.requestChatKey(chatId);
   }
 
-  exchangeKeys(chatId: string, encryptedKeys: JsonMap): void {
+  exchangeKeys(chatId: string, encryptedKeys: Readonly<Record<string, string>>): void {
     this.keys.exchangeKeys(chatId, encryptedKeys);
   }
 
   syncMyChatKey(chatId: string, encryptedKey: string): void {
     this.keys.syncMyChatKey(chatId, encryptedKey);
+  }
+
+  /** The service took this device's key; `keys` are the account's keys as now published. */
+  onKeyPublished(callback: (keys: readonly string[]) => void): () => void {
+    return this.keys.keyPublishedListeners.add(callback);
   }
 
   onSelfKeyUpdated(callback: KeyUpdatedListener): () => void {

@@ -15,7 +15,7 @@ import { Disposables } from '../../core/utils/disposables';
 import { isJsonMap, type JsonMap } from '../../core/utils/json';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
-import { browserDeviceName } from './device-name';
+import { browserDeviceName } from '../../core/utils/device-name';
 
 export const AuthState = {
   loading: 'loading',

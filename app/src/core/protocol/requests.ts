@@ -1,0 +1,300 @@
+import type {
+  ChatJson,
+  Envelope,
+  MemberJson,
+  MessageJson,
+  ProfileJson,
+  PublicKeyJson,
+} from './records';
+
+/**
+ * What the client sends, event by event, and what answers it. Every request may be acknowledged;
+ * a refused one is answered with its status code and text (and, unless the request has an answer
+ * event of its own, also told by an "error" event).
+ */
+
+/** A refusal: the status is the code to act on, the error the sentence to show. */
+export interface Refusal {
+  status: string;
+  error: string;
+}
+
+/** The answer of a request that has nothing to report but its success. */
+export interface Done {
+  status: 'ok';
+}
+
+export type NoArguments = Record<string, never>;
+
+export interface ChatIdRequest {
+  chat_id: string;
+}
+
+export interface MessageIdRequest {
+  message_id: string;
+}
+
+export interface CreateDirectChatRequest {
+  target_username?: string;
+  target_user_address?: string;
+  bot_username?: string;
+}
+
+/** Empty texts are left out, so the service applies its own defaults. */
+export interface NewChatRequest {
+  name: string;
+  about?: string;
+  address?: string;
+  is_public?: boolean;
+  /** Who joins from the start, besides its creator. */
+  member_ids?: string[];
+}
+
+export interface GetMessagesRequest {
+  chat_id: string;
+  limit?: number;
+  before_message_id?: string;
+}
+
+export interface MarkReadRequest {
+  chat_id: string;
+  /** Without it the chat is read up to its newest message. */
+  last_message_id?: string;
+}
+
+/** `content` and `payload` come encrypted; the service stores them as given. */
+export interface SendMessageRequest {
+  chat_id: string;
+  content: string;
+  payload?: Envelope;
+  /** The sender's local id; its acknowledgement and own copies carry it back. */
+  temp_id?: string;
+  reply_to_id?: string;
+  /** Seconds until the message destroys itself. */
+  burn_timer?: number;
+}
+
+export interface EditMessageRequest {
+  message_id: string;
+  content: string;
+  payload?: Envelope;
+}
+
+export interface PinMessageRequest {
+  chat_id: string;
+  message_id: string;
+}
+
+export interface AddReactionRequest {
+  message_id: string;
+  emoji: string;
+}
+
+export interface TypingRequest {
+  chat_id: string;
+  is_typing: boolean;
+}
+
+export interface RemoveMemberRequest {
+  chat_id: string;
+  user_id: string;
+}
+
+export interface SetKeyRequest {
+  x25519_public_key: string;
+}
+
+export interface PublicKeysRequest {
+  user_ids: string[];
+}
+
+export interface ExchangeKeysRequest {
+  chat_id: string;
+  /** The chat key sealed per user id. */
+  encrypted_keys: Record<string, string>;
+}
+
+export interface SyncChatKeyRequest {
+  chat_id: string;
+  /** The chat key sealed for this device's own key. */
+  encrypted_key: string;
+}
+
+export interface GiftPrecheckRequest {
+  chat_id: string;
+  gift_id: string;
+  anonymous?: boolean;
+}
+
+export interface GiftConfirmRequest {
+  intent_id: string;
+  chat_id: string;
+  content: string;
+  payload: Envelope;
+}
+
+export interface TransferRequest {
+  chat_id: string;
+  amount: number;
+  note?: string;
+  /** Echoed in the answers, so that two transfers at once tell theirs apart. */
+  request_id?: string;
+}
+
+export interface ChatsList {
+  chats: ChatJson[];
+}
+
+export interface MessagesPage {
+  chat_id: string;
+  messages: MessageJson[];
+  has_more: boolean;
+}
+
+export interface GroupMembers {
+  chat_id: string;
+  members: MemberJson[];
+}
+
+export interface OpenedChat {
+  status: 'ok';
+  chat: ChatJson;
+}
+
+export interface OpenedChannel {
+  status: 'ok';
+  channel: ChatJson;
+}
+
+export interface OpenedDiscussion {
+  status: 'ok';
+  discussion: ChatJson;
+  post: MessageJson;
+}
+
+export interface PinnedChat {
+  status: 'ok';
+  chat_id: string;
+  is_pinned: boolean;
+}
+
+export interface ChatDone {
+  status: 'ok';
+  chat_id: string;
+}
+
+export interface RemovedMember {
+  status: 'ok';
+  chat_id: string;
+  user_id: string;
+}
+
+export interface MarkedRead {
+  status: 'ok';
+  chat_id: string;
+  unread_count: number;
+}
+
+/** Also the "send_message" event: the acknowledgement of a send, a refusal included. */
+export type SendMessageAnswer =
+  | { status: 'ok'; temp_id: string | null; message: MessageJson; duplicate?: true }
+  | { status: string; temp_id: string | null; error: string };
+
+export interface EditedMessage {
+  status: 'ok';
+  message: MessageJson;
+}
+
+/** The own keys after a publication; `added` when the key was new. */
+export interface PublishedKey {
+  status: 'ok';
+  user_id: string;
+  added: boolean;
+  x25519_public_key: string | null;
+  x25519_public_keys: string[];
+}
+
+export interface PublicKeys {
+  keys: Record<string, PublicKeyJson>;
+}
+
+export interface ExchangedKeys {
+  status: 'ok';
+  chat_id: string;
+  stored: number;
+}
+
+/** Also the "chat_key" event; a refusal names the chat when the request did. */
+export type ChatKeyAnswer =
+  | { status: 'ok'; chat_id: string; encrypted_key: string | null }
+  | { status: string; chat_id: string | null; error: string; encrypted_key: null };
+
+export interface GiftIntent {
+  status: 'ok';
+  intent_id: string;
+  gift_id: string;
+  price: number;
+  balance: number;
+  expires_at: string;
+}
+
+export interface SentGift {
+  status: 'ok';
+  message: MessageJson;
+  balance: number;
+}
+
+export interface TransferDone {
+  chat_id: string;
+  amount: number;
+  new_balance: number;
+  message_id: string;
+  request_id?: string;
+}
+
+/** "error" is the sentence clients show; "status" the code; "message" repeats the sentence. */
+export interface TransferRefused {
+  error: string;
+  status: string;
+  message: string;
+  chat_id: string | null;
+  request_id?: string;
+}
+
+/** Every request by its event name: what it carries, and what acknowledges it. */
+export interface Requests {
+  get_profile: { request: NoArguments; answer: ProfileJson };
+  get_chats: { request: NoArguments; answer: ChatsList };
+  create_direct_chat: { request: CreateDirectChatRequest; answer: OpenedChat };
+  /** Status "not_found": no such chat yet; creating a direct one is create_direct_chat's. */
+  open_chat_by_address: { request: { address: string }; answer: OpenedChat };
+  create_group_chat: { request: NewChatRequest; answer: OpenedChat };
+  create_channel: { request: NewChatRequest; answer: OpenedChannel };
+  open_channel_discussion: { request: { post_id: string }; answer: OpenedDiscussion };
+  pin_chat: { request: ChatIdRequest; answer: PinnedChat };
+  get_group_members: { request: ChatIdRequest; answer: GroupMembers };
+  leave_chat: { request: ChatIdRequest; answer: ChatDone };
+  remove_chat_member: { request: RemoveMemberRequest; answer: RemovedMember };
+  get_messages: { request: GetMessagesRequest; answer: MessagesPage };
+  mark_read: { request: MarkReadRequest; answer: MarkedRead };
+  send_message: { request: SendMessageRequest; answer: SendMessageAnswer };
+  edit_message: { request: EditMessageRequest; answer: EditedMessage };
+  delete_message: { request: MessageIdRequest; answer: Done };
+  pin_message: { request: PinMessageRequest; answer: Done };
+  unpin_message: { request: MessageIdRequest; answer: Done };
+  add_reaction: { request: AddReactionRequest; answer: Done };
+  typing: { request: TypingRequest; answer: Done };
+  set_x25519_key: { request: SetKeyRequest; answer: PublishedKey };
+  get_public_keys: { request: PublicKeysRequest; answer: PublicKeys };
+  exchange_keys: { request: ExchangeKeysRequest; answer: ExchangedKeys };
+  get_chat_key: { request: ChatIdRequest; answer: ChatKeyAnswer };
+  sync_my_chat_key: { request: SyncChatKeyRequest; answer: ChatDone };
+  gift_precheck: { request: GiftPrecheckRequest; answer: GiftIntent };
+  gift_confirm_send: { request: GiftConfirmRequest; answer: SentGift };
+  zolt_transfer_to_chat: { request: TransferRequest; answer: TransferDone | TransferRefused };
+}
+
+export type RequestName = keyof Requests;
+export type RequestOf<E extends RequestName> = Requests[E]['request'];
+/** Whatever may acknowledge the request: its answer, or any refusal. */
+export type AnswerOf<E extends RequestName> = Requests[E]['answer'] | Refusal;
