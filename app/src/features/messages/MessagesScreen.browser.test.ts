@@ -3,22 +3,31 @@ import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { page, userEvent } from 'vitest/browser';
 import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api/api-client';
+import type { SocketService } from '../../core/api/socket-service';
+import { StickersService } from '../../core/api/stickers-service';
+import { ZoltService } from '../../core/api/zolt-service';
 import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
 import { Message } from '../../core/models/message';
 import { PresenceState } from '../../core/services/presence-state';
+import { OutgoingQueueService } from '../../core/services/outgoing-queue-service';
+import { LocalDatabaseService } from '../../core/storage/local-database-service';
+import { SecureStorageService } from '../../core/storage/secure-storage';
 import { ThemeProvider } from '../../core/theme-provider';
-import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
+import { MemoryPreferenceStore, MemorySecureKeyStore } from '../../platform/node/memory-stores';
+import { createWebSqlDriver } from '../../platform/web/sql/sql-driver';
 import { ServicesProvider } from '../../shared/services/use-services';
 import { socketHarness } from '../../testing/fake-socket';
 import { screenHost } from '../../testing/screen-host';
 import { recordingDevice, testServices } from '../../testing/test-services';
 import { Drafts } from './drafts';
+import type { MessagesEncryption } from './messages-ports';
 import { MessagesProvider } from './messages-provider';
 import { MessagesScreen } from './MessagesScreen';
 
-// The real conversation state over the real realtime client; the network under it is played by
-// the test, and the cache and queue hold nothing.
+// The real conversation state over the real realtime client, cache and outgoing queue; the
+// network under them is played by the test.
 
 const BASE = 'http://corvel.test';
 const CHAT = Chat.fromJson({ id: 'c1', name: 'Бен', type: 'direct', other_user_address: 'PA1ben' });
@@ -36,44 +45,54 @@ const messageJson = (i: number) => ({
 
 const host = screenHost();
 
-function mount(cached: Message[], drafts = new Drafts()) {
+let databases = 0;
+
+/** The real cache (the browser's engine, in memory) and the real outgoing queue. */
+async function localStores(realtime: SocketService, encryption: MessagesEncryption) {
+  const driver = createWebSqlDriver({
+    storage: 'memory',
+    lockName: `corvel-conversation-${++databases}`,
+  });
+  const database = new LocalDatabaseService(driver);
+  await database.init();
+  await database.upsertChat(CHAT);
+  const queue = host.own(
+    new OutgoingQueueService({
+      database,
+      realtime,
+      encryption,
+      preferences: new MemoryPreferenceStore(),
+    }),
+  );
+  await queue.init();
+  return { driver, database, queue };
+}
+
+async function mount(cached: Message[], drafts = new Drafts()) {
   const harness = socketHarness(BASE);
   const socket = harness.online();
+  // Texts travel as they are written: what is tested here is the screen, not the encryption.
+  const encryption: MessagesEncryption = {
+    encryptTextForChat: async (_chat, text) => ({ ciphertext: text, meta: {} }),
+    decryptMessage: async (message) => message.content,
+    applyIncomingChatKey: async () => {},
+  };
+  const { driver, database, queue } = await localStores(harness.service, encryption);
+  if (cached.length > 0) await database.cacheMessages(CHAT.id, cached);
+  const identity = new SecureStorageService(new MemorySecureKeyStore());
+  await identity.saveAddress('PA1me');
+  await identity.saveUserId('u-me');
   const conversation = new MessagesProvider(
-    {
-      realtime: harness.service,
-      database: {
-        loadCachedMessages: async () => cached,
-        cacheMessages: async () => {},
-        upsertMessage: async () => {},
-        deleteMessage: async () => {},
-        loadQueuedMessages: async () => [],
-        getCachedChat: async () => undefined,
-        upsertChat: async () => {},
-        markHistoryComplete: async () => {},
-        historyRanges: async () => [],
-      },
-      queue: {
-        enqueue: async () => {},
-        flushPending: async () => {},
-        onRowStatus: () => () => {},
-        editQueued: async () => {},
-        cancelQueued: async () => {},
-        isCancelled: () => false,
-      },
-      encryption: {
-        encryptTextForChat: async (_chat, text) => ({ ciphertext: text, meta: {} }),
-        decryptMessage: async (message) => message.content,
-        applyIncomingChatKey: async () => {},
-      },
-      identity: { getAddress: async () => 'PA1me', getUserId: async () => 'u-me' },
-    },
+    { realtime: harness.service, database, queue, encryption, identity },
     CHAT,
   );
+  const api = new ApiClient({ secureStorage: identity, baseUrl: BASE });
   const presence = new PresenceState(harness.service);
   const device = recordingDevice();
   host.own(conversation);
   host.own(presence);
+  // Closed once the conversation and the queue that write to it are gone.
+  host.own(driver);
   const services = testServices({
     theme: new ThemeProvider(new MemoryPreferenceStore()),
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
@@ -81,6 +100,8 @@ function mount(cached: Message[], drafts = new Drafts()) {
     realtime: harness.service,
     device,
     drafts,
+    stickers: new StickersService(api),
+    zolt: new ZoltService(api),
     config: {
       apiBaseUrl: BASE,
       serviceDomains: { primary: 'a', secondary: 'b' },
@@ -123,7 +144,7 @@ async function quietCount(count: () => number): Promise<number> {
 describe('MessagesScreen drawing', () => {
   it('typing in the input and the peer typing redraw the bar and the status, never the list', async () => {
     const cached = Array.from({ length: 40 }, (_, i) => Message.fromJson(messageJson(i), 'PA1me'));
-    const screen = mount(cached);
+    const screen = await mount(cached);
     await expect.poll(screen.bubbles).toBeGreaterThan(5);
     screen.socket.deliver('messages', {
       chat_id: 'c1',
@@ -150,7 +171,7 @@ describe('MessagesScreen features still to come', () => {
     ['Позвонить', 'Голосовые звонки — скоро'],
     ['Голосовое сообщение', 'Голосовые сообщения — скоро'],
   ])('the button "%s" only says "%s", briefly', async (button, text) => {
-    const screen = mount([]);
+    const screen = await mount([]);
     await page.getByRole('button', { name: button, exact: true }).click();
     expect(screen.notice()).toMatchObject({ message: text, tone: 'info', durationMs: 2000 });
   });
@@ -159,7 +180,7 @@ describe('MessagesScreen features still to come', () => {
 describe('MessagesScreen editing', () => {
   it('saves what was typed in the edit dialog, though the screen redrew meanwhile', async () => {
     const mine = Message.fromJson({ ...messageJson(0), author_address: 'PA1me' }, 'PA1me');
-    const screen = mount([mine]);
+    const screen = await mount([mine]);
     await expect.poll(screen.bubbles).toBe(1);
     await userEvent.click(page.getByText('Сообщение номер 0'), { button: 'right' });
     await page.getByRole('button', { name: 'Изменить' }).click();
@@ -178,20 +199,20 @@ describe('MessagesScreen editing', () => {
 describe('MessagesScreen drafts', () => {
   it('keeps what was typed and not sent for the next opening of the chat, until it is sent', async () => {
     const drafts = new Drafts();
-    const first = mount([], drafts);
+    const first = await mount([], drafts);
     await expect.poll(first.input).not.toBeNull();
     await userEvent.click(first.input());
     await userEvent.keyboard('Не забыть{Shift>}{Enter}{/Shift}хлеб');
     host.unmount();
 
-    const again = mount([], drafts);
+    const again = await mount([], drafts);
     await expect.poll(() => again.input()?.value).toBe('Не забыть\nхлеб');
     await userEvent.click(again.input());
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => again.input().value).toBe('');
     host.unmount();
 
-    const third = mount([], drafts);
+    const third = await mount([], drafts);
     await expect.poll(third.input).not.toBeNull();
     expect(third.input().value).toBe('');
   });

@@ -1,242 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from '../../testing/eventually';
-import { socketHarness, type FakeSocket } from '../../testing/fake-socket';
-import { Chat } from '../../core/models/chat';
-import { Message, MessageStatus, SignatureVerdict } from '../../core/models/message';
-import { PendingOutgoingMessage } from '../../core/models/pending-outgoing-message';
-import { installPlatform } from '../../core/platform';
-import { ACK_TIMEOUT_MS, OutgoingQueueService } from '../../core/services/outgoing-queue-service';
-import { LocalDatabaseService } from '../../core/storage/local-database-service';
-import { SecureStorageService } from '../../core/storage/secure-storage';
+import { describe, expect, it, vi } from 'vitest';
+import { MessageStatus, SignatureVerdict, type Message } from '../../core/models/message';
+import { ACK_TIMEOUT_MS } from '../../core/services/outgoing-queue-service';
 import type { JsonMap } from '../../core/utils/json';
-import { MemoryPreferenceStore, MemorySecureKeyStore, nodePlatform } from '../../platform/node';
-import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
-import type { MessagesEncryption, MessagesRealtime } from './messages-ports';
+import {
+  answer,
+  cachedCopy,
+  ids,
+  logLines,
+  ME_ADDRESS,
+  ME_ID,
+  mp,
+  openConversation,
+  openWith,
+  pageOf,
+  pageRequests,
+  passRepeatWindow,
+  PEER_ID,
+  queueRow,
+  seal,
+  settle,
+  useConversationClock,
+  wire,
+  type Opened,
+} from '../../testing/conversation-kit';
+import { eventually } from '../../testing/eventually';
+import type { FakeSocket } from '../../testing/fake-socket';
 import { MessagesProvider } from './messages-provider';
 
-const ME_ID = 'u-me';
-const ME_ADDRESS = 'PA1me';
-const PEER_ID = 'u-peer';
-const T0 = Date.UTC(2026, 0, 10, 12);
+// The history's pages and batches are tested in history-loader.test.ts.
 
-// Captured before the clock is faked: one real turn of the event loop drains every promise chain
-// (the in-memory database answers within the same turn). For checks that nothing happened; a
-// check that something did waits for it with `eventually`.
-const realImmediate = globalThis.setImmediate;
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => realImmediate(resolve));
-}
-
-const seal = (text: string) => `sealed:${Buffer.from(text).toString('base64')}`;
-const open = (content: string) =>
-  content.startsWith('sealed:')
-    ? Buffer.from(content.slice('sealed:'.length), 'base64').toString()
-    : content;
-
-/** "Encrypts" reversibly and records every call; can fail, or hold decryptions until released. */
-class RecordingEncryption implements MessagesEncryption {
-  readonly decrypted: string[] = [];
-  readonly encrypted: Array<{ text: string; existingPayload?: Readonly<JsonMap> }> = [];
-  readonly appliedKeys: Array<[string, string]> = [];
-  failEncryption: Error | undefined;
-  failDecryption: Error | undefined;
-  private readonly heldOnce: Array<Promise<void>> = [];
-  private heldAll: Promise<void> | undefined;
-
-  /** The next decryption waits for the returned release. */
-  holdNext(): () => void {
-    let release!: () => void;
-    this.heldOnce.push(new Promise((resolve) => (release = resolve)));
-    return release;
-  }
-
-  /** Every decryption from now on waits for the returned release. */
-  holdAll(): () => void {
-    let release!: () => void;
-    this.heldAll = new Promise((resolve) => (release = resolve));
-    return () => {
-      this.heldAll = undefined;
-      release();
-    };
-  }
-
-  async encryptTextForChat(
-    _chat: Chat,
-    text: string,
-    { existingPayload }: { existingPayload?: Readonly<JsonMap> } = {},
-  ) {
-    this.encrypted.push({ text, existingPayload });
-    if (this.failEncryption) throw this.failEncryption;
-    return {
-      ciphertext: seal(text.trim()),
-      meta: { nonce: `n${this.encrypted.length}`, e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } },
-    };
-  }
-
-  async decryptMessage(message: Message): Promise<string> {
-    this.decrypted.push(message.id);
-    if (this.failDecryption) throw this.failDecryption;
-    const gate = this.heldOnce.shift() ?? this.heldAll;
-    if (gate) await gate;
-    return open(message.content);
-  }
-
-  async applyIncomingChatKey(chatId: string, sealed: string): Promise<void> {
-    this.appliedKeys.push([chatId, sealed]);
-  }
-
-  /** Verdicts wait for the authors' keys, which come when `keysArrive` is called. */
-  private verdicts: Promise<SignatureVerdict> | undefined;
-  keysArrive: (verdict: SignatureVerdict) => void = () => undefined;
-
-  holdVerdicts(): void {
-    this.verdicts = new Promise((resolve) => (this.keysArrive = resolve));
-  }
-
-  verifyMessage(): Promise<SignatureVerdict | undefined> {
-    return this.verdicts ?? Promise.resolve(undefined);
-  }
-}
-
-interface WireOptions {
-  at?: number;
-  text?: string;
-  mine?: boolean;
-  chatId?: string;
-  extra?: JsonMap;
-}
-
-/** A message as the server sends it, `at` seconds after T0. */
-function wire(
-  id: string,
-  { at = 0, text = `text ${id}`, mine, chatId = 'c1', extra }: WireOptions = {},
-) {
-  return {
-    id,
-    chat_id: chatId,
-    author_id: mine ? ME_ID : PEER_ID,
-    author_address: mine ? ME_ADDRESS : 'PA1peer',
-    content: seal(text),
-    created_at: new Date(T0 + at * 1000).toISOString(),
-    payload: { nonce: `nonce-${id}`, e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } },
-    ...extra,
-  };
-}
-
-/** A message as the cache holds it: decrypted. */
-function cachedCopy(id: string, options: WireOptions & { status?: MessageStatus } = {}): Message {
-  const json = wire(id, options);
-  return Message.fromJson(
-    { ...json, content: options.text ?? `text ${id}`, status: options.status ?? 'sent' },
-    ME_ADDRESS,
-    { myUserId: ME_ID },
-  );
-}
-
-const pageOf = (count: number, from = 0) =>
-  Array.from({ length: count }, (_, i) => wire(`m${from + i}`, { at: from + i }));
-
-interface OpenOptions {
-  chat?: JsonMap;
-  online?: boolean;
-  cached?: Message[];
-  queued?: PendingOutgoingMessage[];
-  rootMessage?: Message;
-  /** Runs just before the conversation opens. */
-  beforeOpen?: (database: LocalDatabaseService) => void;
-}
-
-function queueRow(localId: string, at: number) {
-  const time = new Date(T0 + at * 1000);
-  return new PendingOutgoingMessage(
-    localId,
-    'c1',
-    `text ${localId}`,
-    undefined,
-    undefined,
-    'pending',
-    time,
-    time,
-  );
-}
-
-const logLines: string[] = [];
-
-async function openConversation({
-  chat,
-  online = true,
-  cached = [],
-  queued = [],
-  rootMessage,
-  beforeOpen,
-}: OpenOptions = {}) {
-  const harness = socketHarness();
-  const database = new LocalDatabaseService(createNodeSqlDriver({ directory: IN_MEMORY }));
-  await database.init();
-  const theChat = Chat.fromJson({ id: 'c1', type: 'direct', name: 'Peer', ...chat });
-  await database.upsertChat(theChat);
-  if (cached.length > 0) await database.cacheMessages(theChat.id, cached);
-  for (const row of queued) await database.enqueueOutgoing(row);
-  const encryption = new RecordingEncryption();
-  const queue = new OutgoingQueueService({
-    database,
-    realtime: harness.service,
-    encryption,
-    preferences: new MemoryPreferenceStore(),
-  });
-  await queue.init();
-  const identity = new SecureStorageService(new MemorySecureKeyStore());
-  await identity.saveAddress(ME_ADDRESS);
-  await identity.saveUserId(ME_ID);
-  harness.service.connect('token-1', ME_ADDRESS, ME_ID);
-  const socket = harness.factory.last;
-  if (online) socket.accept();
-  beforeOpen?.(database);
-  const deps = { realtime: harness.service, database, queue, encryption, identity };
-  const provider = new MessagesProvider(deps, theChat, rootMessage);
-  const notes = { count: 0 };
-  provider.addListener(() => notes.count++);
-  await settle();
-  return { provider, socket, database, encryption, notes, deps };
-}
-
-type Opened = Awaited<ReturnType<typeof openConversation>>;
-
-/** Plays the server's answer to the last page request. */
-async function answer(socket: FakeSocket, messages: unknown[], chatId = 'c1') {
-  socket.deliver('messages', { chat_id: chatId, messages });
-  await settle();
-}
-
-/** Opens online and answers the first page. */
-async function openWith(messages: unknown[], options: OpenOptions = {}): Promise<Opened> {
-  const opened = await openConversation(options);
-  await answer(opened.socket, messages);
-  return opened;
-}
-
-/** Lets the realtime client's throttle of the newest page run out, so a repeat goes out. */
-async function passRepeatWindow(realtime: MessagesRealtime) {
-  await vi.advanceTimersByTimeAsync(realtime.pageRequestDelayMs('c1'));
-  await settle();
-}
-
-const ids = (p: MessagesProvider) => p.messages.map((m) => m.id);
-const mp = (line: string) => logLines.filter((l) => l === `[MessagesProvider] ${line}`).length;
-const pageRequests = (socket: FakeSocket) => socket.payloads('get_messages');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0 + 3600_000);
-  logLines.length = 0;
-  installPlatform(nodePlatform({ logSink: (line) => logLines.push(line) }));
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useConversationClock();
 
 describe('opening a conversation', () => {
   it('shows the cache at once, then merges the newest page and caches it decrypted', async () => {
@@ -346,137 +139,6 @@ describe('discussion context', () => {
   });
 });
 
-describe('pages', () => {
-  it.each([
-    { pages: [50], hasMore: true },
-    { pages: [49], hasMore: false },
-    { pages: [49, 0], hasMore: false },
-    { pages: [50, 0], hasMore: true },
-  ])('pages of $pages leave hasMore $hasMore', async ({ pages: [first, ...rest], hasMore }) => {
-    const { provider, socket, deps } = await openWith(pageOf(first));
-    for (const size of rest) {
-      const load = provider.refreshNow();
-      await passRepeatWindow(deps.realtime);
-      await answer(socket, pageOf(size, 100));
-      await load;
-    }
-    expect(provider.hasMore).toBe(hasMore);
-    expect(provider.isLoading).toBe(false);
-  });
-
-  it('asks for the page before the oldest server message and puts it first', async () => {
-    const { provider, socket, encryption } = await openWith(pageOf(50, 10));
-    const local = provider.sendMessage('not on the server yet');
-    await local;
-    const load = provider.loadMessages();
-    await eventually(() =>
-      expect(pageRequests(socket).at(-1)).toEqual({
-        chat_id: 'c1',
-        limit: 50,
-        before_message_id: 'm10',
-      }),
-    );
-    expect(mp('request messages chat=c1 refresh=false before=m10')).toBe(1);
-    await answer(socket, pageOf(3, 0));
-    await load;
-    expect(ids(provider).slice(0, 5)).toEqual(['m0', 'm1', 'm2', 'm10', 'm11']);
-    expect(provider.messages).toHaveLength(54);
-    expect(provider.hasMore).toBe(false);
-    expect(encryption.decrypted.filter((id) => id === 'm0')).toHaveLength(1);
-  });
-
-  it('asks for the newest page when only local messages are shown', async () => {
-    const { provider, socket, deps } = await openWith([]);
-    await provider.sendMessage('first words');
-    const load = provider.loadMessages();
-    await passRepeatWindow(deps.realtime);
-    expect(pageRequests(socket).at(-1)).toEqual({ chat_id: 'c1', limit: 50 });
-    await answer(socket, pageOf(2));
-    await load;
-    expect(ids(provider)).toEqual(['m0', 'm1', provider.messages[2]!.id]);
-  });
-
-  it('ends an unanswered page after 60 s as empty and drops older-page requests meanwhile', async () => {
-    const { provider, socket } = await openWith(pageOf(50, 10));
-    const load = provider.loadMessages();
-    await eventually(() => expect(pageRequests(socket)).toHaveLength(2));
-    void provider.loadMessages();
-    await settle();
-    expect(pageRequests(socket)).toHaveLength(2);
-
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(provider.isLoading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    await load;
-    expect(provider.isLoading).toBe(false);
-    expect(provider.hasMore).toBe(true);
-    expect(mp('loaded chat=c1 got=0 total=50 hasMore=true')).toBe(1);
-  });
-
-  it('runs a refresh asked for during a load once after it, however often it was asked', async () => {
-    const { provider, socket, deps } = await openConversation();
-    // Each caller (a pull's spinner) is told when the refresh it asked for is done, not before.
-    let done = 0;
-    for (let i = 0; i < 3; i++) void provider.refreshNow().then(() => done++);
-    await settle();
-    expect(mp('queue refresh while loading chat=c1')).toBe(3);
-    await answer(socket, pageOf(2));
-    await passRepeatWindow(deps.realtime);
-    expect(pageRequests(socket)).toHaveLength(2);
-    expect(done).toBe(0);
-    await answer(socket, pageOf(3));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(done).toBe(3);
-    expect(pageRequests(socket)).toHaveLength(2);
-    expect(ids(provider)).toEqual(['m0', 'm1', 'm2']);
-    expect(provider.isLoading).toBe(false);
-  });
-
-  it('holds a refresh until the page asked for elsewhere passes the throttle, then asks once', async () => {
-    const { provider, socket, deps } = await openWith(pageOf(1));
-    await vi.advanceTimersByTimeAsync(5000);
-    // Another conversation of the same chat asked for the newest page a moment ago.
-    deps.realtime.requestMessages('c1');
-    await vi.advanceTimersByTimeAsync(400);
-    const load = provider.refreshNow();
-    await vi.advanceTimersByTimeAsync(799);
-    expect(pageRequests(socket)).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    await eventually(() => expect(pageRequests(socket)).toHaveLength(3));
-    await answer(socket, pageOf(2));
-    await load;
-    expect(ids(provider)).toEqual(['m0', 'm1']);
-    expect(deps.realtime.pageRequestDelayMs('c1')).toBeGreaterThan(0);
-  });
-
-  it('does not wait for a page asked for on a lost connection: the reconnect refreshes', async () => {
-    const { provider, socket, deps } = await openConversation();
-    socket.drop();
-    socket.reconnect();
-    // The first request's answer is gone with its connection; the load ends without it.
-    await eventually(() => expect(mp('loaded chat=c1 got=0 total=0 hasMore=true')).toBe(1));
-    await passRepeatWindow(deps.realtime);
-    expect(pageRequests(socket)).toHaveLength(2);
-    await answer(socket, pageOf(1));
-    expect(ids(provider)).toEqual(['m0']);
-    expect(provider.isLoading).toBe(false);
-  });
-
-  it('opened offline shows the cache without a load, and loads the page on connect', async () => {
-    const { provider, socket } = await openConversation({
-      online: false,
-      cached: [cachedCopy('m1', { at: 1 })],
-    });
-    expect(provider.isLoading).toBe(false);
-    expect(ids(provider)).toEqual(['m1']);
-    expect(pageRequests(socket)).toEqual([]);
-    socket.accept();
-    await eventually(() => expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]));
-    await answer(socket, [wire('m2', { at: 2 })]);
-    expect(ids(provider)).toEqual(['m1', 'm2']);
-  });
-});
-
 describe('"messages" batches', () => {
   it("puts the verdicts that wait for the authors' keys on a page all at once", async () => {
     const opened = await openConversation();
@@ -533,42 +195,6 @@ describe('"messages" batches', () => {
     expect(opened.content).toBe('later');
     expect(Object.keys(opened.payload ?? {})).toEqual(['nonce', 'e2e_mode', 'e2e_keys']);
     third.provider.dispose();
-  });
-
-  it('skips an identical non-empty batch: nothing decrypted, cached or shown again', async () => {
-    const page = pageOf(3);
-    const { socket, encryption, notes } = await openWith(page);
-    const decrypted = encryption.decrypted.length;
-    const shown = notes.count;
-    await answer(socket, page);
-    expect(mp('skip duplicate batch chat=c1')).toBe(1);
-    expect(encryption.decrypted).toHaveLength(decrypted);
-    expect(notes.count).toBe(shown);
-  });
-
-  it('takes a batch that failed to apply when it comes again', async () => {
-    const page = pageOf(2);
-    const { provider, socket, encryption } = await openWith([]);
-    encryption.failDecryption = new Error('broken');
-    await answer(socket, page);
-    expect(mp('onMessages failed chat=c1: broken')).toBe(1);
-    encryption.failDecryption = undefined;
-    await answer(socket, page);
-    expect(ids(provider)).toEqual(['m0', 'm1']);
-  });
-
-  it('handles every empty batch', async () => {
-    const { socket } = await openWith([]);
-    await answer(socket, []);
-    expect(mp('messages event chat=c1 count=0')).toBe(2);
-    expect(mp('skip duplicate batch chat=c1')).toBe(0);
-  });
-
-  it('ignores batches of other chats', async () => {
-    const { provider, socket, encryption } = await openWith([]);
-    await answer(socket, pageOf(2), 'c2');
-    expect(ids(provider)).toEqual([]);
-    expect(encryption.decrypted).toEqual([]);
   });
 
   it('on a new chat key stores it, hands it over and decrypts the newest page again', async () => {
@@ -1165,23 +791,6 @@ describe('gifts and stickers', () => {
 });
 
 describe('closing the conversation', () => {
-  it('a page whose decryption runs at closing changes neither the list nor the cache', async () => {
-    const { provider, socket, database, encryption, notes } = await openConversation({
-      cached: [cachedCopy('m1', { at: 1 })],
-    });
-    const release = encryption.holdAll();
-    socket.deliver('messages', { chat_id: 'c1', messages: [wire('m2', { at: 2 })] });
-    await eventually(() => expect(encryption.decrypted).toEqual(['m2']));
-    const shown = notes.count;
-    provider.dispose();
-    release();
-    await settle();
-    expect(notes.count).toBe(shown);
-    expect(ids(provider)).toEqual(['m1']);
-    expect(await database.getCachedMessage('m2')).toBeUndefined();
-    expect(mp('cached batch chat=c1 first=m2 last=m2')).toBe(0);
-  });
-
   it('an event decrypting at closing, or an acknowledgement after it, changes nothing', async () => {
     const { provider, socket, encryption, notes } = await openWith([]);
     await provider.sendMessage('hi');
@@ -1210,14 +819,6 @@ describe('closing the conversation', () => {
     expect(encryption.decrypted).toEqual([]);
     expect(provider.typingUsers.size).toBe(0);
     expect(pageRequests(socket)).toHaveLength(1);
-  });
-
-  it('leaves no wait running when closed during a load', async () => {
-    const { provider } = await openConversation();
-    expect(provider.isLoading).toBe(true);
-    provider.dispose();
-    await settle();
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a conversation closed before it started listening never listens', async () => {

@@ -1,0 +1,137 @@
+import { IonActionSheet } from '@ionic/react';
+import { giftOutline, happyOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { useImperativeHandle, useState, type Ref } from 'react';
+import { ChatType, type Chat } from '../../core/models/chat';
+import type { StickerPackModel } from '../../core/models/sticker-pack';
+import { useServices } from '../../shared/services/use-services';
+import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
+import { ChatInfoSheet, ChatMenu } from './chat-info';
+import type { ConversationActions } from './conversation-actions';
+import type { ConversationTexts } from './conversation-texts';
+import { GiftSheet } from './gifts/GiftSheet';
+import { StickerSheet } from './stickers/StickerSheet';
+import { TransferSheet } from './zolt/TransferSheet';
+
+export interface ConversationSheetsHandle {
+  /** The sheet of stickers, gifts and transfers, opened from the input. */
+  openExtras(): void;
+  openChatMenu(): void;
+  openChatInfo(): void;
+}
+
+export interface ConversationSheetsProps {
+  handle: Ref<ConversationSheetsHandle>;
+  chat: Chat;
+  actions: ConversationActions;
+  texts: ConversationTexts;
+}
+
+/** The conversation's sheets: the extras and what each opens, the chat's menu and its information. */
+export function ConversationSheets({ handle, chat, actions, texts }: ConversationSheetsProps) {
+  const { localization, device } = useServices();
+  const t = (key: string) => localization.t(key);
+  const [extrasOpen, setExtrasOpen] = useState(false);
+  const [giftsOpen, setGiftsOpen] = useState(false);
+  const [chatMenuOpen, setChatMenuOpen] = useState(false);
+  const [chatInfoOpen, setChatInfoOpen] = useState(false);
+  /** The library as loaded for the open sticker sheet; none while it is closed. */
+  const [stickerPacks, setStickerPacks] = useState<StickerPackModel[]>();
+  /** The balance as loaded for the open transfer sheet; none while it is closed. */
+  const [transferBalance, setTransferBalance] = useState<number>();
+  useImperativeHandle(
+    handle,
+    () => ({
+      openExtras: () => setExtrasOpen(true),
+      openChatMenu: () => setChatMenuOpen(true),
+      openChatInfo: () => setChatInfoOpen(true),
+    }),
+    [],
+  );
+
+  const openStickers = async () => {
+    const packs = await actions.loadStickers();
+    if (packs !== undefined) setStickerPacks(packs);
+  };
+  const openTransfer = async () => {
+    const balance = await actions.loadBalance();
+    if (balance !== undefined) setTransferBalance(balance);
+  };
+  const sendTransfer = async (amount: number, note: string) => {
+    await actions.sendTransfer(amount, note);
+    setTransferBalance(undefined);
+  };
+
+  return (
+    <>
+      {chat.type !== ChatType.channel && (
+        <>
+          <MountWhenOpened open={extrasOpen}>
+            <IonActionSheet
+              isOpen={extrasOpen}
+              cssClass="corvel-extras-sheet"
+              buttons={[
+                { text: t('stickers_title'), icon: happyOutline, data: 'stickers' },
+                { text: t('gift_title'), icon: giftOutline, data: 'gifts' },
+                { text: t('zolt_title'), icon: swapHorizontalOutline, data: 'zolt' },
+              ]}
+              onDidDismiss={(event) => {
+                setExtrasOpen(false);
+                const choice: unknown = event.detail.data;
+                if (choice === 'gifts') setGiftsOpen(true);
+                else if (choice === 'stickers') void openStickers();
+                else if (choice === 'zolt') void openTransfer();
+              }}
+            />
+          </MountWhenOpened>
+          <MountWhenOpened open={stickerPacks !== undefined}>
+            <StickerSheet
+              isOpen={stickerPacks !== undefined}
+              packs={stickerPacks ?? []}
+              title={t('stickers_title')}
+              emptyText={t('sticker_library_empty')}
+              onClose={() => setStickerPacks(undefined)}
+              onChoose={(sticker, packId) => actions.sendSticker(sticker, packId)}
+            />
+          </MountWhenOpened>
+          <MountWhenOpened open={transferBalance !== undefined}>
+            <TransferSheet
+              isOpen={transferBalance !== undefined}
+              balance={transferBalance ?? 0}
+              texts={{
+                title: t('zolt_title'),
+                yourBalance: t('your_balance'),
+                amount: t('zolt_amount'),
+                note: t('zolt_note'),
+                send: t('send'),
+              }}
+              onClose={() => setTransferBalance(undefined)}
+              onInvalidAmount={() => device.notices.show(texts.amountInvalid, 'danger')}
+              onSend={sendTransfer}
+            />
+          </MountWhenOpened>
+          <MountWhenOpened open={giftsOpen}>
+            <GiftSheet
+              isOpen={giftsOpen}
+              title={t('gift_title')}
+              isRussian={localization.isRussian}
+              onClose={() => setGiftsOpen(false)}
+              onChoose={(giftId) => void actions.sendGift(giftId)}
+            />
+          </MountWhenOpened>
+        </>
+      )}
+
+      <MountWhenOpened open={chatMenuOpen}>
+        <ChatMenu
+          chat={chat}
+          isOpen={chatMenuOpen}
+          onClose={() => setChatMenuOpen(false)}
+          onOpenInfo={() => setChatInfoOpen(true)}
+        />
+      </MountWhenOpened>
+      <MountWhenOpened open={chatInfoOpen}>
+        <ChatInfoSheet chat={chat} isOpen={chatInfoOpen} onClose={() => setChatInfoOpen(false)} />
+      </MountWhenOpened>
+    </>
+  );
+}

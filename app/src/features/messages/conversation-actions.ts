@@ -1,0 +1,184 @@
+import type { SocketService } from '../../core/api/socket-service';
+import type { StickersService } from '../../core/api/stickers-service';
+import type { ZoltService } from '../../core/api/zolt-service';
+import type { Message } from '../../core/models/message';
+import type { StickerPackModel } from '../../core/models/sticker-pack';
+import type { ClipboardAccess } from '../../core/platform';
+import { LONG_NOTICE_MS, type NoticeCenter } from '../../core/utils/notice-center';
+import { chatPath } from '../../routes';
+import { editedText, retryNotice } from './conversation-rules';
+import type { ConversationTexts } from './conversation-texts';
+import { giftFailureNotice } from './gifts/gift-notices';
+import type { MessagesProvider } from './messages-provider';
+import type { StickerChoice } from './messages-ports';
+
+/** The words the actions tell the user, in the language of the moment. */
+export interface ConversationActionTexts {
+  readonly conversation: ConversationTexts;
+  readonly giftSent: string;
+  readonly transferSent: string;
+  /** Told when the user was removed from the chat being read. */
+  readonly lostChat: string;
+}
+
+export interface ConversationActionPorts {
+  readonly conversation: Pick<
+    MessagesProvider,
+    | 'chat'
+    | 'messages'
+    | 'isConnected'
+    | 'sendGift'
+    | 'sendSticker'
+    | 'retryMessage'
+    | 'editMessage'
+    | 'pinMessage'
+    | 'unpinMessage'
+  >;
+  readonly realtime: Pick<
+    SocketService,
+    'transferZoltToChat' | 'openChannelDiscussion' | 'onMembershipChanged'
+  >;
+  readonly stickers: Pick<StickersService, 'loadLibrary'>;
+  readonly zolt: Pick<ZoltService, 'getBalance'>;
+  readonly clipboard: Pick<ClipboardAccess, 'writeText'>;
+  readonly notices: Pick<NoticeCenter, 'show'>;
+  readonly texts: () => ConversationActionTexts;
+  /** Opens a route on top of the conversation, with the value the route takes. */
+  readonly openRoute: (path: string, extra?: unknown) => void;
+  /** Leaves the conversation for the chat list. */
+  readonly backToChats: () => void;
+}
+
+/**
+ * What the conversation's extras, menus and sheets do beyond its state object: they load what
+ * a sheet shows, send, and tell the user how it went. Once the screen is gone (`detach`),
+ * nothing more is told or opened, though what was sent still goes.
+ */
+export class ConversationActions {
+  private shown = false;
+
+  constructor(private readonly ports: ConversationActionPorts) {}
+
+  /**
+   * The screen is up: from now until the returned detach, a removal of the user from this chat
+   * takes the user back to the chat list.
+   */
+  attach(): () => void {
+    this.shown = true;
+    const { realtime, conversation, notices } = this.ports;
+    const stop = realtime.onMembershipChanged((change) => {
+      if (!change.removedMe || change.chatId !== conversation.chat.id || !this.shown) return;
+      if (change.change === 'removed') notices.show(this.ports.texts().lostChat, 'danger');
+      this.ports.backToChats();
+    });
+    return () => {
+      this.shown = false;
+      stop();
+    };
+  }
+
+  /** The sticker library for the sheet; undefined when it failed (the user is told) or the screen is gone. */
+  loadStickers(): Promise<StickerPackModel[] | undefined> {
+    return this.loadForSheet(
+      () => this.ports.stickers.loadLibrary(),
+      (t) => t.conversation.stickersFailed,
+    );
+  }
+
+  sendSticker(sticker: StickerChoice, packId: string): void {
+    this.ports.conversation.sendSticker(sticker, packId).catch(() => {
+      this.tell((t) => t.conversation.stickerNotSent, 'danger');
+    });
+  }
+
+  async sendGift(giftId: string): Promise<void> {
+    try {
+      await this.ports.conversation.sendGift(giftId);
+      this.tell((t) => t.giftSent, 'success');
+    } catch (error) {
+      this.tell((t) => giftFailureNotice(error, t.conversation), 'danger');
+    }
+  }
+
+  /** The balance for the transfer sheet; undefined when it failed (the user is told) or the screen is gone. */
+  loadBalance(): Promise<number | undefined> {
+    return this.loadForSheet(
+      () => this.ports.zolt.getBalance(),
+      (t) => t.conversation.balanceFailed,
+    );
+  }
+
+  async sendTransfer(amount: number, note: string): Promise<void> {
+    const { realtime, conversation } = this.ports;
+    const result = await realtime.transferZoltToChat(conversation.chat.id, note, amount);
+    if (result.ok) this.tell((t) => t.transferSent, 'success');
+    else this.tell(() => result.error ?? 'error', 'danger');
+  }
+
+  /** Opens the discussion of a channel post, or tells that it could not be opened. */
+  async openDiscussion(post: Message): Promise<void> {
+    const result = await this.ports.realtime.openChannelDiscussion(post.id);
+    if (!this.shown) return;
+    if (result.chat === undefined) {
+      this.tell((t) => t.conversation.discussionFailed, 'danger', LONG_NOTICE_MS);
+      return;
+    }
+    // The post as shown here, already decrypted; the service's copy carries its ciphertext.
+    this.ports.openRoute(chatPath(result.chat.id), { chat: result.chat, root_message: post });
+  }
+
+  /** Sends a refused or waiting text again, and tells how the new attempt stands. */
+  async retry(message: Message): Promise<void> {
+    const { conversation } = this.ports;
+    await conversation.retryMessage(message.id);
+    if (!this.shown) return;
+    const after = conversation.messages.find((m) => m.id === message.id);
+    const texts = this.ports.texts().conversation;
+    const notice = retryNotice(after, conversation.isConnected, texts);
+    this.ports.notices.show(notice.text, notice.tone, LONG_NOTICE_MS);
+  }
+
+  /** Saves what the edit dialog holds, unless it changes nothing. */
+  saveEdit(message: Message, input: string): void {
+    const next = editedText(message, input);
+    if (next === undefined) return;
+    this.ports.conversation.editMessage(message.id, next).catch(() => {
+      this.ports.notices.show(this.ports.texts().conversation.editFailed, 'danger');
+    });
+  }
+
+  togglePin(message: Message): void {
+    const { conversation } = this.ports;
+    void (message.isPinned
+      ? conversation.unpinMessage(message.id)
+      : conversation.pinMessage(message.id));
+  }
+
+  copy(message: Message): void {
+    void this.ports.clipboard.writeText(message.content).then((copied) => {
+      if (copied) this.ports.notices.show(this.ports.texts().conversation.copied, 'success');
+    });
+  }
+
+  private async loadForSheet<T>(
+    load: () => Promise<T>,
+    failed: (texts: ConversationActionTexts) => string,
+  ): Promise<T | undefined> {
+    try {
+      const value = await load();
+      return this.shown ? value : undefined;
+    } catch {
+      this.tell(failed, 'danger');
+      return undefined;
+    }
+  }
+
+  /** A notice while the screen is up. */
+  private tell(
+    text: (texts: ConversationActionTexts) => string,
+    tone: 'success' | 'danger',
+    durationMs?: number,
+  ): void {
+    if (this.shown) this.ports.notices.show(text(this.ports.texts()), tone, durationMs);
+  }
+}

@@ -1,0 +1,234 @@
+import { ChatType, type Chat } from '../../core/models/chat';
+import { MessageStatus, type Message } from '../../core/models/message';
+import { errorText } from '../../core/utils/error-text';
+import { asText, type JsonMap } from '../../core/utils/json';
+import { log } from '../../core/utils/log';
+import { TAG, type ConversationStore } from './conversation-store';
+import { isLocalId, updateById } from './messages-merge';
+import type {
+  MessagesDatabase,
+  MessagesEncryption,
+  MessagesQueue,
+  MessagesRealtime,
+  StickerChoice,
+} from './messages-ports';
+import { giftPayload, localMessage, queueRowFor, stickerPayload } from './outgoing-messages';
+import type { TypingReporter } from './typing-reporter';
+
+export interface OutboxPorts {
+  readonly realtime: MessagesRealtime;
+  readonly database: MessagesDatabase;
+  readonly queue: MessagesQueue;
+  readonly encryption: MessagesEncryption;
+}
+
+const failed = (m: Message) => m.copyWith({ status: MessageStatus.failed });
+
+/** What the user does to the conversation's messages: sends, retries, edits, deletes, pins. */
+export class Outbox {
+  constructor(
+    private readonly store: ConversationStore,
+    private readonly typing: TypingReporter,
+    private readonly ports: OutboxPorts,
+  ) {}
+
+  async sendMessage(text: string, replyToId?: string): Promise<void> {
+    const store = this.store;
+    const { realtime, database, queue } = this.ports;
+    if (store.closed || store.chat.type === ChatType.channel) return;
+    const content = text.trim();
+    if (content === '') return;
+    const chatId = store.chat.id;
+    const local = localMessage({
+      chatId,
+      content,
+      replyToId,
+      myAddress: store.myAddress,
+      myUserId: store.myUserId,
+      connected: realtime.isConnected,
+    });
+    store.messages = [...store.messages, local];
+    try {
+      await database.upsertMessage(local);
+      // The queue sends only for chats it finds in the cache; a chat opened before the list
+      // cached it would leave the text waiting for the next connection.
+      if ((await database.getCachedChat(chatId)) === undefined) {
+        await database.upsertChat(store.chat);
+      }
+      await queue.enqueue(queueRowFor(local));
+    } catch (error) {
+      log(`${TAG} local queue save failed chat=${chatId}: ${errorText(error)}`);
+      // Unsaved, it would show "sending" forever; failed, the user can retry it.
+      if (!store.closed) store.messages = updateById(store.messages, local.id, failed).messages;
+    }
+    store.changed();
+    // Even from a closed conversation: the text is the user's and should leave now.
+    if (realtime.isConnected) await this.flush();
+    this.typing.stop();
+  }
+
+  async flush(): Promise<void> {
+    try {
+      await this.ports.queue.flushPending();
+    } catch (error) {
+      log(`${TAG} flush failed chat=${this.store.chat.id}: ${errorText(error)}`);
+    }
+  }
+
+  async retryMessage(messageId: string): Promise<void> {
+    const store = this.store;
+    const { realtime, database, queue } = this.ports;
+    if (store.closed) return;
+    const message = store.messages.find((m) => m.id === messageId);
+    if (
+      !message?.isMine ||
+      !isLocalId(messageId) ||
+      (message.status !== MessageStatus.failed && message.status !== MessageStatus.queued)
+    ) {
+      return;
+    }
+    const connected = realtime.isConnected;
+    const retried = message.copyWith({
+      status: connected ? MessageStatus.sending : MessageStatus.queued,
+    });
+    store.messages = updateById(store.messages, messageId, () => retried).messages;
+    store.changed();
+    try {
+      // Written whole rather than only set to "pending": the row may be missing (its save
+      // failed when the text was written), and then a status change alone would send nothing.
+      await queue.enqueue(queueRowFor(retried, new Date()));
+      await database.upsertMessage(retried);
+      if (realtime.isConnected) await queue.flushPending();
+    } catch (error) {
+      if (!store.closed) {
+        store.messages = updateById(store.messages, messageId, failed).messages;
+        store.changed();
+      }
+      log(`${TAG} retry failed chat=${store.chat.id} msg=${messageId}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Encryption and cache failures reach the caller. A message not yet acknowledged has no server
+   * copy to edit: the queue sends the new text instead.
+   */
+  async editMessage(messageId: string, newText: string): Promise<void> {
+    const store = this.store;
+    const { realtime, database, queue, encryption } = this.ports;
+    const message = store.messages.find((m) => m.id === messageId);
+    if (!message) return;
+    if (isLocalId(messageId)) {
+      const content = newText.trim();
+      if (content === '') return;
+      if (!store.closed) {
+        store.messages = updateById(store.messages, messageId, (m) =>
+          m.copyWith({ content }),
+        ).messages;
+        store.changed();
+      }
+      await queue.editQueued(messageId, content);
+      return;
+    }
+    const chat = store.chat;
+    const encrypted = await encryption.encryptTextForChat(chat, newText, {
+      existingPayload: message.payload,
+    });
+    const merged: JsonMap = { ...message.payload, ...encrypted.meta };
+    const payload =
+      (await encryption.signPayload?.(
+        { chatId: chat.id, messageId },
+        encrypted.ciphertext,
+        merged,
+      )) ?? merged;
+    const edited = message.copyWith({ content: newText, editedAt: new Date(), payload });
+    if (!store.closed) {
+      const update = updateById(store.messages, messageId, () => edited);
+      // Deleted while the text was encrypted: nothing left to edit.
+      if (update.changed === undefined) return;
+      store.messages = update.messages;
+    }
+    await database.upsertMessage(edited);
+    store.changed();
+    realtime.editMessage(messageId, encrypted.ciphertext, payload);
+  }
+
+  async deleteMessage(messageId: string): Promise<void> {
+    const store = this.store;
+    store.messages = store.messages.filter((m) => m.id !== messageId);
+    const local = isLocalId(messageId);
+    try {
+      // A text deleted before it went out must not go out afterwards, nor stay on the service
+      // if its send already reached it: the queue sees to both.
+      if (local) await this.ports.queue.cancelQueued(messageId);
+      else await this.ports.database.deleteMessage(messageId);
+    } finally {
+      store.changed();
+      // The server never knew a local id.
+      if (!local) this.ports.realtime.deleteMessage(messageId);
+    }
+  }
+
+  async setPinned(messageId: string, isPinned: boolean): Promise<void> {
+    const store = this.store;
+    const update = updateById(store.messages, messageId, (m) => m.copyWith({ isPinned }));
+    if (update.changed === undefined) return;
+    store.messages = update.messages;
+    try {
+      await this.ports.database.upsertMessage(update.changed);
+    } finally {
+      store.changed();
+      if (isPinned) this.ports.realtime.pinMessage(store.chat.id, messageId);
+      else this.ports.realtime.unpinMessage(messageId);
+    }
+  }
+
+  /**
+   * Fails with "offline", "channel_read_only", the server's error or "gift_precheck_failed". The
+   * gift message itself arrives as a new message.
+   */
+  async sendGift(giftId: string): Promise<void> {
+    const { realtime, encryption } = this.ports;
+    if (!realtime.isConnected) throw new Error('offline');
+    const chat = this.store.chat;
+    if (chat.type === ChatType.channel) throw new Error('channel_read_only');
+    const answer = await realtime.giftPrecheck(chat.id, giftId);
+    const intentId = asText(answer.intent_id);
+    if (asText(answer.status) === 'ok' && intentId !== undefined && intentId !== '') {
+      const encrypted = await encryption.encryptTextForChat(chat, `[gift:${giftId}]`);
+      const payload = await this.signed(
+        chat,
+        encrypted.ciphertext,
+        giftPayload(encrypted.meta, giftId),
+      );
+      realtime.confirmGiftSend(chat.id, encrypted.ciphertext, intentId, payload);
+      return;
+    }
+    throw new Error(asText(answer.error) ?? 'gift_precheck_failed');
+  }
+
+  /**
+   * Bypasses the queue and has no local copy; the message arrives as a new message. Fails with
+   * "offline", or with the service's refusal, so that the user learns the sticker did not go.
+   */
+  async sendSticker(sticker: StickerChoice, packId: string): Promise<void> {
+    const { realtime, encryption } = this.ports;
+    if (!realtime.isConnected) throw new Error('offline');
+    const chat = this.store.chat;
+    const encrypted = await encryption.encryptTextForChat(chat, `[sticker:${sticker.id}]`);
+    const payload = await this.signed(
+      chat,
+      encrypted.ciphertext,
+      stickerPayload(encrypted.meta, sticker, packId),
+    );
+    // No temp id: no acknowledgement handler is to take this send for a queued one.
+    const answer = await realtime.sendAnswered(chat.id, encrypted.ciphertext, payload);
+    if (!answer.ok) throw new Error(answer.error);
+  }
+
+  /** A send without a queue row is signed under a fresh temporary id of its own. */
+  private async signed(chat: Chat, content: string, payload: JsonMap): Promise<JsonMap> {
+    return (
+      (await this.ports.encryption.signPayload?.({ chatId: chat.id }, content, payload)) ?? payload
+    );
+  }
+}
