@@ -19,7 +19,6 @@ import type { CorvelTheme } from '../../core/theme';
 import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
 import { MessageBubble } from './bubble/MessageBubble';
 import { continuesRun } from './bubble/bubble-rules';
-import { bubbleTexts } from './bubble/bubble-texts';
 import { dayLabel, startsDay } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { isMarkedLocked } from './undecrypted';
@@ -117,7 +116,6 @@ function MessageRows({
     return () => observer.disconnect();
   }, [keepToEnd]);
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
-  const bubbleWords = bubbleTexts(locale);
   return (
     <Virtuoso
       ref={listRef}
@@ -174,7 +172,6 @@ function MessageRows({
                 theme={colors}
                 chatType={chatType}
                 undecrypted={isMarkedLocked(message)}
-                texts={bubbleWords}
                 continuesRun={!newDay && continuesRun(previous, message)}
                 continuedByNext={
                   next !== undefined && !startsDay(next, message) && continuesRun(message, next)

@@ -3,6 +3,8 @@ import { giftOutline, happyOutline, swapHorizontalOutline } from 'ionicons/icons
 import { useImperativeHandle, useState, type Ref } from 'react';
 import { ChatType, type Chat } from '../../core/models/chat';
 import type { StickerPackModel } from '../../core/models/sticker-pack';
+import { STRINGS } from '../../core/localization-provider';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
 import { ChatInfoSheet, ChatMenu } from './chat-info';
@@ -28,8 +30,8 @@ export interface ConversationSheetsProps {
 
 /** The conversation's sheets: the extras and what each opens, the chat's menu and its information. */
 export function ConversationSheets({ handle, chat, actions, texts }: ConversationSheetsProps) {
-  const { localization, device } = useServices();
-  const t = (key: string) => localization.t(key);
+  const { device } = useServices();
+  const strings = useTexts(STRINGS);
   const [extrasOpen, setExtrasOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
   const [chatMenuOpen, setChatMenuOpen] = useState(false);
@@ -70,9 +72,9 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
               isOpen={extrasOpen}
               cssClass="corvel-extras-sheet"
               buttons={[
-                { text: t('stickers_title'), icon: happyOutline, data: 'stickers' },
-                { text: t('gift_title'), icon: giftOutline, data: 'gifts' },
-                { text: t('zolt_title'), icon: swapHorizontalOutline, data: 'zolt' },
+                { text: strings.stickers_title, icon: happyOutline, data: 'stickers' },
+                { text: strings.gift_title, icon: giftOutline, data: 'gifts' },
+                { text: strings.zolt_title, icon: swapHorizontalOutline, data: 'zolt' },
               ]}
               onDidDismiss={(event) => {
                 setExtrasOpen(false);
@@ -87,8 +89,6 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
             <StickerSheet
               isOpen={stickerPacks !== undefined}
               packs={stickerPacks ?? []}
-              title={t('stickers_title')}
-              emptyText={t('sticker_library_empty')}
               onClose={() => setStickerPacks(undefined)}
               onChoose={(sticker, packId) => actions.sendSticker(sticker, packId)}
             />
@@ -97,13 +97,6 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
             <TransferSheet
               isOpen={transferBalance !== undefined}
               balance={transferBalance ?? 0}
-              texts={{
-                title: t('zolt_title'),
-                yourBalance: t('your_balance'),
-                amount: t('zolt_amount'),
-                note: t('zolt_note'),
-                send: t('send'),
-              }}
               onClose={() => setTransferBalance(undefined)}
               onInvalidAmount={() => device.notices.show(texts.amountInvalid, 'danger')}
               onSend={sendTransfer}
@@ -112,8 +105,6 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
           <MountWhenOpened open={giftsOpen}>
             <GiftSheet
               isOpen={giftsOpen}
-              title={t('gift_title')}
-              isRussian={localization.isRussian}
               onClose={() => setGiftsOpen(false)}
               onChoose={(giftId) => void actions.sendGift(giftId)}
             />

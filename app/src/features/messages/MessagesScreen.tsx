@@ -11,7 +11,9 @@ import {
 import { ChatType } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import { SHORT_NOTICE_MS } from '../../core/utils/notice-center';
+import { STRINGS } from '../../core/localization-provider';
 import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useTexts } from '../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useServices } from '../../shared/services/use-services';
 import { Composer, type ComposerHandle } from './Composer';
@@ -22,7 +24,7 @@ import {
   type RowActions,
 } from './ConversationContent';
 import { ConversationSheets, type ConversationSheetsHandle } from './ConversationSheets';
-import { conversationTexts } from './conversation-texts';
+import { CONVERSATION_TEXTS } from './conversation-texts';
 import { MessageActionsHost, type MessageActionsHandle } from './MessageActionsHost';
 import type { MessagesProvider } from './messages-provider';
 import { ReplyPreview } from './ReplyPreview';
@@ -41,12 +43,11 @@ export interface MessagesScreenProps {
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation, onListRender }: MessagesScreenProps) {
-  const { theme, localization, device, drafts } = useServices();
+  const { theme, device, drafts } = useServices();
   useNotifier(conversation);
   useNotifier(theme);
-  useNotifier(localization);
-  const t = (key: string) => localization.t(key);
-  const texts = conversationTexts(localization.locale);
+  const texts = useTexts(CONVERSATION_TEXTS);
+  const strings = useTexts(STRINGS);
   const chat = conversation.chat;
   // The chat list learns of this chat's draft once the conversation is left.
   useEffect(() => () => drafts.publish(), [drafts]);
@@ -105,7 +106,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         <Composer
           handle={composer}
           texts={texts}
-          placeholder={t('message_hint')}
+          placeholder={strings.message_hint}
           replying={replyTo !== undefined}
           onCancelReply={() => setReplyTo(undefined)}
           onSend={sendText}
@@ -124,7 +125,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         conversation={conversation}
         actions={actions}
         texts={texts}
-        labels={{ reply: t('reply'), copy: t('copy'), delete: t('delete') }}
+        labels={{ reply: strings.reply, copy: strings.copy, delete: strings.delete }}
         onReply={(message) => {
           setReplyTo(message);
           composer.current?.focus();

@@ -35,11 +35,6 @@ export interface MessageBubbleProps {
   continuedByNext?: boolean;
   /** Its text could not be decrypted (see `isUndecrypted`): a locked placeholder stands in. */
   undecrypted?: boolean;
-  /**
-   * Words in place of the interface language's; kept while a host still hands its own in, and can
-   * go once none does.
-   */
-  texts?: BubbleTexts;
   /** Tap on one's own failed message. */
   onRetry?: () => void;
   /** Long press, right click, the context-menu key or Shift+F10. */
@@ -184,7 +179,6 @@ export function MessageBubble({
   continuesRun,
   continuedByNext = false,
   undecrypted = false,
-  texts: givenTexts,
   onRetry,
   onMenu,
   onReply,
@@ -193,8 +187,7 @@ export function MessageBubble({
   onDiscussion,
   renderAnimatedEmoji,
 }: MessageBubbleProps) {
-  const languageTexts = useTexts(BUBBLE_TEXTS);
-  const texts = givenTexts ?? languageTexts;
+  const texts = useTexts(BUBBLE_TEXTS);
   const layout = bubbleLayout(message, chatType, continuesRun);
   const body = bubbleBody(message, { undecrypted });
   const bare = isBareBody(body);

@@ -5,14 +5,18 @@ import { page } from 'vitest/browser';
 import { ChatType } from '../../../core/models/chat';
 import { Message, SignatureVerdict } from '../../../core/models/message';
 import { CorvelTheme } from '../../../shared/theme/app-theme';
+import { LocalizationProvider } from '../../../core/localization-provider';
+import { MemoryPreferenceStore } from '../../../platform/node/memory-stores';
+import { ServicesProvider } from '../../../shared/services/use-services';
 import { screenHost } from '../../../testing/screen-host';
-import { bubbleTexts } from './bubble-texts';
+import { testServices } from '../../../testing/test-services';
 import { MessageBubble } from './MessageBubble';
 
 const host = screenHost();
 
-function mount(signature: SignatureVerdict | undefined, locale?: string): HTMLElement {
-  const texts = locale === undefined ? undefined : bubbleTexts(locale);
+async function mount(signature: SignatureVerdict | undefined, locale = 'ru'): Promise<HTMLElement> {
+  const localization = host.own(new LocalizationProvider(new MemoryPreferenceStore()));
+  await localization.setLocale(locale);
   const message = new Message({
     id: 'm1',
     chatId: 'c1',
@@ -23,13 +27,16 @@ function mount(signature: SignatureVerdict | undefined, locale?: string): HTMLEl
     createdAt: new Date(2024, 4, 1, 9, 5),
     signature,
   });
+  const bubble = createElement(MessageBubble, {
+    message,
+    theme: CorvelTheme.get('default'),
+    chatType: ChatType.group,
+    continuesRun: false,
+  });
   return host.mount(
-    createElement(MessageBubble, {
-      message,
-      theme: CorvelTheme.get('default'),
-      chatType: ChatType.group,
-      continuesRun: false,
-      texts,
+    createElement(ServicesProvider, {
+      services: testServices({ localization }),
+      children: bubble,
     }),
     { width: '390px', height: '' },
   );
@@ -42,7 +49,7 @@ describe('the signature warning', () => {
     ['an older client without one', SignatureVerdict.unsigned, false],
     ['a message not checked yet', undefined, false],
   ])('under %s is shown: %s', async (_name, verdict, warned) => {
-    const view = mount(verdict);
+    const view = await mount(verdict);
     const line = page.getByRole('note', {
       name: 'Подпись не подтверждена: автор сообщения не доказан',
     });
@@ -59,7 +66,7 @@ describe('the signature warning', () => {
   });
 
   it('speaks the reader’s language', async () => {
-    mount(SignatureVerdict.invalid, 'en');
+    await mount(SignatureVerdict.invalid, 'en');
     const line = page.getByRole('note', {
       name: 'Signature not verified: the author of this message is not proven',
     });

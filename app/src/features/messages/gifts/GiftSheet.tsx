@@ -5,28 +5,18 @@ import { giftCatalog, giftName } from './gift-catalog';
 
 export interface GiftSheetProps {
   isOpen: boolean;
-  /** In place of the interface language's words; kept while the host still hands them in. */
-  title?: string;
-  /** In place of the interface language; kept while the host still hands it in. */
-  isRussian?: boolean;
   onClose: () => void;
   /** The sheet is already closing when this is called. */
   onChoose: (giftId: string) => void;
 }
 
 /** The catalogue as a grid of four columns; a tap closes the sheet and sends that gift. */
-export function GiftSheet({
-  isOpen,
-  title: givenTitle,
-  isRussian: givenIsRussian,
-  onClose,
-  onChoose,
-}: GiftSheetProps) {
+export function GiftSheet({ isOpen, onClose, onChoose }: GiftSheetProps) {
   const strings = useTexts(STRINGS);
   const locale = useLocale();
-  const title = givenTitle ?? strings.gift_title;
+  const title = strings.gift_title;
   // The catalogue names its gifts in Russian for "ru" only, as the emoji picker does.
-  const isRussian = givenIsRussian ?? locale === 'ru';
+  const isRussian = locale === 'ru';
   return (
     <IonModal
       className="corvel-gift-sheet"

@@ -9,27 +9,16 @@ import './sticker-sheet.css';
 export interface StickerSheetProps {
   isOpen: boolean;
   packs: readonly StickerPackModel[];
-  /** In place of the interface language's words; kept while the host still hands them in. */
-  title?: string;
-  /** In place of the interface language's words; kept while the host still hands them in. */
-  emptyText?: string;
   onClose: () => void;
   /** The sheet is already closing when this is called. */
   onChoose: (sticker: StickerItemModel, packId: string) => void;
 }
 
 /** The library as one tab per pack over a grid of four; a tap closes the sheet and sends it. */
-export function StickerSheet({
-  isOpen,
-  packs,
-  title: givenTitle,
-  emptyText: givenEmptyText,
-  onClose,
-  onChoose,
-}: StickerSheetProps) {
+export function StickerSheet({ isOpen, packs, onClose, onChoose }: StickerSheetProps) {
   const strings = useTexts(STRINGS);
-  const title = givenTitle ?? strings.stickers_title;
-  const emptyText = givenEmptyText ?? strings.sticker_library_empty;
+  const title = strings.stickers_title;
+  const emptyText = strings.sticker_library_empty;
   const [chosenTab, setChosenTab] = useState(0);
   // A library that came back shorter than before keeps a tab that exists.
   const tab = Math.min(chosenTab, Math.max(packs.length - 1, 0));

@@ -5,20 +5,10 @@ import { useTexts } from '../../../shared/hooks/use-texts';
 import { formatBalance, readAmount } from './transfer-amount';
 import './transfer-sheet.css';
 
-export interface TransferSheetTexts {
-  title: string;
-  yourBalance: string;
-  amount: string;
-  note: string;
-  send: string;
-}
-
 export interface TransferSheetProps {
   isOpen: boolean;
   /** As fetched when the sheet opened; not refreshed while it is open. */
   balance: number;
-  /** In place of the interface language's words; kept while the host still hands them in. */
-  texts?: TransferSheetTexts;
   onClose: () => void;
   /** Text in the amount field that is no number: nothing is sent. */
   onInvalidAmount: () => void;
@@ -30,13 +20,12 @@ export interface TransferSheetProps {
 export function TransferSheet({
   isOpen,
   balance,
-  texts: givenTexts,
   onClose,
   onInvalidAmount,
   onSend,
 }: TransferSheetProps) {
   const strings = useTexts(STRINGS);
-  const texts = givenTexts ?? {
+  const texts = {
     title: strings.zolt_title,
     yourBalance: strings.your_balance,
     amount: strings.zolt_amount,
