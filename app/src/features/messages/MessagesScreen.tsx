@@ -361,6 +361,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
           <ConversationList
             listRef={list}
             messages={messages}
+            hasOlder={conversation.hasMore}
             chatType={chat.type}
             root={discussionRoot}
             colors={colors}
