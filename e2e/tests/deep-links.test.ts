@@ -58,8 +58,8 @@ test.describe('deep links', () => {
     service,
   }) => {
     const account = await registerAccount(service, { displayName: 'Мира' });
-    await registerAccount(service, { displayName: 'Надя', username: 'nadia_42' });
-    await registerAccount(service, { displayName: 'Лев', username: 'lev_7' });
+    await registerAccount(service, { displayName: 'Вера', username: 'vera_start' });
+    await registerAccount(service, { displayName: 'Олег', username: 'oleg_start' });
     const splash = page.getByTestId('splash');
     const backToList = async () => {
       await expectShown(profile(page));
@@ -71,16 +71,16 @@ test.describe('deep links', () => {
     };
 
     // Signed out: the link waits for the sign-in.
-    await page.goto('/@nadia_42');
+    await page.goto('/@vera_start');
     await page.getByTestId('onboarding').getByRole('button', { name: 'Пропустить' }).click();
     await page.getByLabel('Мнемоническая фраза').fill(account.mnemonic);
     await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
-    await expect(profile(page).getByRole('heading', { name: 'Надя' })).toBeVisible();
+    await expect(profile(page).getByRole('heading', { name: 'Вера' })).toBeVisible();
     await backToList();
 
     // Signed in: the link waits only for the session to be restored.
-    await page.goto('/@lev_7');
-    await expect(profile(page).getByRole('heading', { name: 'Лев' })).toBeVisible();
+    await page.goto('/@oleg_start');
+    await expect(profile(page).getByRole('heading', { name: 'Олег' })).toBeVisible();
     await backToList();
   });
 
