@@ -4,6 +4,7 @@ import {
   ProfileThemeSync,
   isAcceptedDeepLink,
   isKnownRoute,
+  linksMayOpen,
   redirectFor,
 } from './app-shell';
 import type { ServiceDomains } from './core/platform';
@@ -135,6 +136,20 @@ describe('isAcceptedDeepLink', () => {
     ['javascript:alert(1)', false],
   ])('%s: %s', (link, expected) => {
     expect(isAcceptedDeepLink(link, DOMAINS)).toBe(expected);
+  });
+});
+
+describe('linksMayOpen', () => {
+  const signedIn = AuthState.authenticated;
+  it.each([
+    ['on the chat list once its page is there', signedIn, undefined, '/chats', true, true],
+    ['not on the chat list before its page is there', signedIn, undefined, '/chats/', false, false],
+    ['on another screen, whatever the list does', signedIn, undefined, '/chat/abc', false, true],
+    ['not while a redirect is still due', signedIn, '/chats', '/splash', true, false],
+    ['not while the session is restored', AuthState.loading, undefined, '/splash', true, false],
+    ['not signed out', AuthState.unauthenticated, undefined, '/auth', true, false],
+  ] as const)('opens links %s', (_, state, redirect, location, chatListShown, expected) => {
+    expect(linksMayOpen({ state, redirect, location, chatListShown })).toBe(expected);
   });
 });
 

@@ -61,6 +61,26 @@ export function redirectFor(
   }
 }
 
+/** What decides whether a waiting deep link may be opened now. */
+export interface LinkReadiness {
+  state: AuthState;
+  /** Where the redirect rule is about to send the router, if anywhere. */
+  redirect: string | undefined;
+  location: string;
+  /** Whether the chat list's page is in the router. */
+  chatListShown: boolean;
+}
+
+/**
+ * Links open on top of the chat list once the router has settled after sign-in. On the list's
+ * own route that means once its page exists: a screen pushed before it would leave the page
+ * that the list replaces (the splash) lying over the list when the person goes back.
+ */
+export function linksMayOpen({ state, redirect, location, chatListShown }: LinkReadiness): boolean {
+  if (state !== AuthState.authenticated || redirect !== undefined) return false;
+  return normalisedPath(location) !== RoutePath.chats || chatListShown;
+}
+
 /**
  * The profile's theme wins over the device's choice once per profile and theme value: a theme
  * picked locally afterwards stays until the profile's address or theme changes.

@@ -5,6 +5,7 @@ import { Route, useLocation, useNavigate } from 'react-router-dom';
 import {
   DeepLinkGate,
   isKnownRoute,
+  linksMayOpen,
   MAX_REDIRECTS,
   ProfileThemeSync,
   redirectFor,
@@ -12,7 +13,6 @@ import {
 import { log } from './core/utils/log';
 import type { NoticeCenter } from './core/utils/notice-center';
 import { parseQrPayload, QrTargetKind } from './core/utils/qr-invite';
-import { AuthState } from './features/auth';
 import { OnboardingRoute, SignInRoute } from './features/auth/routes';
 import { dismissChatListSnapshot } from './features/chats';
 import { ChatsRoute } from './features/chats/routes';
@@ -32,13 +32,13 @@ import { SplashScreen } from './shared/widgets/SplashScreen';
 import './root-view.css';
 
 /** The route table: a new screen is its feature's route component and one line here. */
-function Routes() {
+function Routes({ onChatListShown }: { onChatListShown: (shown: boolean) => void }) {
   return (
     <IonRouterOutlet animation={pageTransition}>
       <Route path={RoutePath.splash} element={<SplashScreen />} />
       <Route path={RoutePath.onboarding} element={<OnboardingRoute />} />
       <Route path={RoutePath.auth} element={<SignInRoute />} />
-      <Route path={RoutePath.chats} element={<ChatsRoute />} />
+      <Route path={RoutePath.chats} element={<ChatsRoute onShown={onChatListShown} />} />
       <Route path={RoutePath.chat} element={<ChatRoute />} />
       <Route path={RoutePath.profile} element={<ProfileRoute />} />
       <Route path={RoutePath.privacySettings} element={<PrivacySettingsRoute />} />
@@ -128,8 +128,13 @@ function RootView() {
       }
     });
   }, [links, push, realtime]);
-  // Links are opened on top of the chat list, once the router has settled after sign-in.
-  const linksReady = auth.state === AuthState.authenticated && target === undefined;
+  const [chatListShown, setChatListShown] = useState(false);
+  const linksReady = linksMayOpen({
+    state: auth.state,
+    redirect: target,
+    location: path,
+    chatListShown,
+  });
   const linksReadyNow = useRef(linksReady);
   useEffect(() => {
     linksReadyNow.current = linksReady;
@@ -159,7 +164,7 @@ function RootView() {
     };
   }, [appLinks, links]);
 
-  return <Routes />;
+  return <Routes onChatListShown={setChatListShown} />;
 }
 
 function reportLinkFailure(error: unknown): void {

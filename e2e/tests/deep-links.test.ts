@@ -53,6 +53,37 @@ test.describe('deep links', () => {
     await expect(profile(page).getByRole('heading', { name: 'Лев' })).toBeVisible();
   });
 
+  test('a link followed at the start leaves no page of the start lying under the chat list', async ({
+    page,
+    service,
+  }) => {
+    const account = await registerAccount(service, { displayName: 'Мира' });
+    await registerAccount(service, { displayName: 'Вера', username: 'vera_start' });
+    await registerAccount(service, { displayName: 'Олег', username: 'oleg_start' });
+    const splash = page.getByTestId('splash');
+    const backToList = async () => {
+      await expectShown(profile(page));
+      await expect(splash).toBeHidden();
+      await profile(page).getByRole('button', { name: 'Назад' }).click();
+      await expectShown(chatList(page));
+      await expect(splash).toBeHidden();
+      await expect(chatList(page).getByText('Избранное')).toBeVisible();
+    };
+
+    // Signed out: the link waits for the sign-in.
+    await page.goto('/@vera_start');
+    await page.getByTestId('onboarding').getByRole('button', { name: 'Пропустить' }).click();
+    await page.getByLabel('Мнемоническая фраза').fill(account.mnemonic);
+    await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
+    await expect(profile(page).getByRole('heading', { name: 'Вера' })).toBeVisible();
+    await backToList();
+
+    // Signed in: the link waits only for the session to be restored.
+    await page.goto('/@oleg_start');
+    await expect(profile(page).getByRole('heading', { name: 'Олег' })).toBeVisible();
+    await backToList();
+  });
+
   test('a link to a public chat joins it and opens its conversation', async ({ page, service }) => {
     const owner = await registerAccount(service, { displayName: 'Борис' });
     const client = await TestClient.connect(service.url, owner.token);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
 import { useServices } from '../../shared/services/use-services';
@@ -13,19 +13,31 @@ import { NewChatSheet } from './new-chat/NewChatSheet';
  * read, no screen showing whatever the cache holds). Once signed in, the screen stays until the
  * router takes it away, so that logging out does not blank it before its transition.
  */
-export function ChatsRoute() {
+export function ChatsRoute({ onShown }: ChatsRouteProps) {
   const { auth } = useServices();
   useNotifier(auth);
   const [entered, setEntered] = useState(false);
   const signedIn = auth.state === AuthState.authenticated;
   if (signedIn && !entered) setEntered(true);
   if (!signedIn && !entered) return null;
-  return <SignedInChatsRoute />;
+  return <SignedInChatsRoute onShown={onShown} />;
 }
 
-function SignedInChatsRoute() {
+export interface ChatsRouteProps {
+  /** Told when the list's page is in the router, and when it has gone. */
+  onShown?: (shown: boolean) => void;
+}
+
+function SignedInChatsRoute({ onShown }: ChatsRouteProps) {
   const services = useServices();
   const chats = useOwnedNotifier(() => services.chatListState());
+  const hasPage = chats !== undefined;
+  // The screen's page registers with the router as it mounts, before this effect runs.
+  useEffect(() => {
+    if (!hasPage || !onShown) return;
+    onShown(true);
+    return () => onShown(false);
+  }, [hasPage, onShown]);
   // No page until the state exists: the router waits for the screen's own page, whereas a
   // stand-in page would stay the one it shows.
   if (!chats) return null;

@@ -137,6 +137,7 @@ export function ConversationContent({
         <ConversationList
           listRef={list}
           messages={messages}
+          hasOlder={conversation.hasMore}
           chatType={chat.type}
           root={discussionRoot}
           colors={theme.theme}

@@ -18,8 +18,7 @@ import { Message } from '../../core/models/message';
 import type { CorvelTheme } from '../../core/theme';
 import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
 import { MessageBubble } from './bubble/MessageBubble';
-import { continuesRun } from './bubble/bubble-rules';
-import { dayLabel, startsDay } from './conversation-rules';
+import { dayLabel, rowJoin } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { isMarkedLocked } from './undecrypted';
 
@@ -49,6 +48,8 @@ export interface MessageActions {
 export interface ConversationListProps {
   listRef: RefObject<VirtuosoHandle | null>;
   messages: readonly Message[];
+  /** Older messages may lie above the first: whether its day and its run begin there is unknown. */
+  hasOlder: boolean;
   chatType: ChatType;
   /** The post of a discussion, shown above its first message. */
   root?: Message;
@@ -79,6 +80,7 @@ export const ConversationList = memo(function ConversationList(props: Conversati
 function MessageRows({
   listRef,
   messages,
+  hasOlder,
   chatType,
   root,
   colors,
@@ -115,6 +117,15 @@ function MessageRows({
     observer.observe(rows);
     return () => observer.disconnect();
   }, [keepToEnd]);
+  // Only rows added at the newest end are output to follow: the rows put above when the history
+  // is drawn whole, or an older page comes in, are not, and following them would pull the list
+  // back down while the user scrolls up. The list reads the newest row of the previous draw here,
+  // before its own layout effects run.
+  const newestId = shown.at(-1)?.id;
+  const drawnNewestId = useRef(newestId);
+  useLayoutEffect(() => {
+    drawnNewestId.current = newestId;
+  });
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
   return (
     <Virtuoso
@@ -148,14 +159,15 @@ function MessageRows({
       // first frame, drawing them at the top of the screen until they were measured.
       atBottomStateChange={actions.atBottomChanged}
       // At the newest end the view follows new messages; scrolled back it stays put.
-      followOutput={(bottom) => (bottom ? 'smooth' : false)}
+      followOutput={(bottom) => (bottom && newestId !== drawnNewestId.current ? 'smooth' : false)}
       itemContent={(index, message) => {
         // Neighbours come from the whole history, so the newest rows drawn first look as they will
         // once the rest is above them (no day line or author name that then goes away).
         const position = messages.length - shown.length + index - firstItemIndex;
         const previous = messages[position - 1];
         const next = messages[position + 1];
-        const newDay = startsDay(message, previous);
+        const { newDay, continuesRun } = rowJoin(message, previous, hasOlder);
+        const continuedByNext = next !== undefined && rowJoin(next, message, hasOlder).continuesRun;
         return (
           <>
             {newDay && (
@@ -172,10 +184,8 @@ function MessageRows({
                 theme={colors}
                 chatType={chatType}
                 undecrypted={isMarkedLocked(message)}
-                continuesRun={!newDay && continuesRun(previous, message)}
-                continuedByNext={
-                  next !== undefined && !startsDay(next, message) && continuesRun(message, next)
-                }
+                continuesRun={continuesRun}
+                continuedByNext={continuedByNext}
                 onMenu={() => actions.openMenu(message)}
                 onReply={() => actions.reply(message)}
                 onRetry={() => actions.retry(message)}

@@ -8,6 +8,7 @@ import {
   headerProfileTarget,
   insertAtSelection,
   retryNotice,
+  rowJoin,
   startsDay,
 } from './conversation-rules';
 import { conversationTexts } from './conversation-texts';
@@ -98,5 +99,43 @@ describe('day separators', () => {
     expect(startsDay(m(at(2026, 12, 20)), undefined)).toBe(true);
     expect(startsDay(m(at(2026, 12, 20, 0)), m(at(2026, 12, 19, 23)))).toBe(true);
     expect(startsDay(m(at(2026, 12, 20, 23)), m(at(2026, 12, 20, 0)))).toBe(false);
+  });
+
+  describe('rowJoin', () => {
+    const m = (author: string | undefined, date: Date) =>
+      Message.fromJson(
+        { id: 'x', created_at: date.toISOString(), sender_id: author, author_address: author },
+        '',
+      );
+    const noon = at(2026, 12, 20);
+    const ben = m('ben', noon);
+    it.each([
+      ['the start of the history', ben, undefined, false, { newDay: true, continuesRun: false }],
+      ['the oldest row of more', ben, undefined, true, { newDay: false, continuesRun: true }],
+      [
+        'an unknown author, oldest of more',
+        m(undefined, noon),
+        undefined,
+        true,
+        { newDay: false, continuesRun: false },
+      ],
+      [
+        'the same author a minute on',
+        m('ben', new Date(noon.getTime() + 60_000)),
+        ben,
+        true,
+        { newDay: false, continuesRun: true },
+      ],
+      ['another author', m('ann', noon), ben, false, { newDay: false, continuesRun: false }],
+      [
+        'the same author the next day',
+        m('ben', at(2026, 12, 21)),
+        ben,
+        true,
+        { newDay: true, continuesRun: false },
+      ],
+    ] as const)('%s', (_, message, previous, hasOlder, expected) => {
+      expect(rowJoin(message, previous, hasOlder)).toEqual(expected);
+    });
   });
 });

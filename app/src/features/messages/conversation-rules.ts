@@ -1,5 +1,6 @@
 import { ChatType, type Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
+import { authorKey, continuesRun } from './bubble/bubble-rules';
 import { RUSSIAN_CONVERSATION_TEXTS, type ConversationTexts } from './conversation-texts';
 
 /** The fourteen quick reactions of the message menu, in their order. */
@@ -95,6 +96,24 @@ function localDay(date: Date): number {
 /** Whether a day separator goes above `message`: the first message, or a new local day. */
 export function startsDay(message: Message, previous: Message | undefined): boolean {
   return previous === undefined || localDay(previous.createdAt) !== localDay(message.createdAt);
+}
+
+/**
+ * How a row meets the one above it: under a day line, or going on with its author's run. Above
+ * the oldest row of a history that goes on lies a page not loaded yet; the row is drawn as if
+ * that page went on with its day and run, so the page coming in changes the row only where it
+ * does not, and a line or a gap put in then moves the rows under the reader down, never up.
+ */
+export function rowJoin(
+  message: Message,
+  previous: Message | undefined,
+  hasOlder: boolean,
+): { newDay: boolean; continuesRun: boolean } {
+  if (previous === undefined) {
+    return { newDay: !hasOlder, continuesRun: hasOlder && authorKey(message) !== '' };
+  }
+  const newDay = startsDay(message, previous);
+  return { newDay, continuesRun: !newDay && continuesRun(previous, message) };
 }
 
 /** "Сегодня", "Вчера", else the date in the language's form (with the year when not this year's). */
