@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalizationProvider } from '../../core/localization-provider';
@@ -61,19 +62,21 @@ async function reactTile(of: Chat, locale = 'ru'): Promise<Element> {
   const root = createRoot(host);
   const localization = new LocalizationProvider(new MemoryPreferenceStore());
   await localization.setLocale(locale);
-  root.render(
-    createElement(ServicesProvider, {
-      services: testServices({ localization }),
-      children: createElement(ChatEntryTile, {
-        chat: of,
-        theme,
-        now,
-        onTap: () => undefined,
-        onLongPress: () => undefined,
+  // Drawn and copied in one go: an avatar that fails to load turns into its letter a moment later.
+  flushSync(() =>
+    root.render(
+      createElement(ServicesProvider, {
+        services: testServices({ localization }),
+        children: createElement(ChatEntryTile, {
+          chat: of,
+          theme,
+          now,
+          onTap: () => undefined,
+          onLongPress: () => undefined,
+        }),
       }),
-    }),
+    ),
   );
-  await expect.poll(() => host.firstElementChild).not.toBeNull();
   const tile = host.firstElementChild!.cloneNode(true) as Element;
   root.unmount();
   return tile;
