@@ -46,6 +46,8 @@ export class SocketMessages {
   readonly sendAckListeners = new ListenerList<[ack: SendMessageAck]>();
   readonly typingListeners = new ListenerList<Parameters<TypingListener>>();
   readonly messagesReadListeners = new ListenerList<Parameters<MessagesReadListener>>();
+  /** This device moved its own read mark in a chat. */
+  readonly ownReadListeners = new ListenerList<[chatId: string]>();
   readonly reactionAddedListeners = new ListenerList<Parameters<ReactionListener>>();
   readonly reactionRemovedListeners = new ListenerList<Parameters<ReactionListener>>();
   readonly userPresenceListeners = new ListenerList<Parameters<PresenceListener>>();
@@ -117,6 +119,7 @@ export class SocketMessages {
     const request: MarkReadRequest = { chat_id: chatId };
     if (lastMessageId !== undefined) request.last_message_id = lastMessageId;
     this.connection.emit('mark_read', request);
+    this.ownReadListeners.dispatch(chatId);
   }
 
   handleNewMessage(payload: unknown): void {

@@ -325,6 +325,11 @@ export class SocketService {
     return this.messages.typingListeners.add(callback);
   }
 
+  /** This device marked a chat read (the service tells only the user's other devices). */
+  onOwnReadMarked(callback: (chatId: string) => void): () => void {
+    return this.messages.ownReadListeners.add(callback);
+  }
+
   onMessagesRead(callback: MessagesReadListener): () => void {
     return this.messages.messagesReadListeners.add(callback);
   }

@@ -32,6 +32,8 @@ export interface ChatsRealtime {
   onKeysReady(callback: ChatKeyListener): () => void;
   onKeysUpdated(callback: ChatKeyListener): () => void;
   onDiscussionCountUpdated(callback: DiscussionCountListener): () => void;
+  /** This device marked a chat read, from here or from its open conversation. */
+  onOwnReadMarked?(callback: (chatId: string) => void): () => void;
   /** Members leaving or removed, this user included; optional for connections that cannot tell. */
   onMembershipChanged?(callback: (change: { readonly chatId: string }) => void): () => void;
 }
@@ -122,6 +124,7 @@ export class ChatsProvider extends ChangeNotifier {
     const subscriptions = this.subscriptions;
     subscriptions.add(realtime.onChatsList(this._onChatsList));
     subscriptions.add(realtime.onMessage(this._onMessage));
+    if (realtime.onOwnReadMarked) subscriptions.add(realtime.onOwnReadMarked(this._onOwnRead));
     subscriptions.add(realtime.onMessageEdited(this._onMessageEdited));
     subscriptions.add(realtime.onMessagePinned(this._onMessagePinned));
     subscriptions.add(realtime.onMessageDeleted(this._onMessageGone));
@@ -296,6 +299,17 @@ export class ChatsProvider extends ChangeNotifier {
         '[ChatsProvider] chat key check failed: ',
       );
     }
+    this.notifyListeners();
+  };
+
+  /** Read in its open conversation: what came in while it was read is no longer unread. */
+  private readonly _onOwnRead = (chatId: string): void => {
+    if (this.disposed) return;
+    const at = this._indexOf(chatId);
+    if (at < 0 || this._chats[at].unreadCount === 0) return;
+    const chat = this._chats[at].copyWith({ unreadCount: 0 });
+    this._replaceAt(at, chat);
+    this._upsert(chat, `[ChatsProvider] read mark cache failed for ${chatId}: `);
     this.notifyListeners();
   };
 

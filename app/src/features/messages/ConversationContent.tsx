@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import {
   useCallback,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useRef,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
+import { usePageVisible } from '../../shared/hooks/use-page-visible';
 import { useServices } from '../../shared/services/use-services';
 import { AnimatedEmoji } from './bubble/AnimatedEmoji';
 import { ConversationList, DiscussionRootCard, type MessageActions } from './ConversationList';
@@ -71,6 +73,12 @@ export function ConversationContent({
     { textSelector: '.corvel-msg__bubble' },
   );
   const [unseen, clearUnseen] = useUnseenCount(messages.at(-1)?.id, atBottom);
+  // The newest message is seen while the list is at its end on a page that is on screen.
+  const visible = usePageVisible();
+  const newestId = messages.at(-1)?.id;
+  useEffect(() => {
+    if (atBottom && visible && newestId !== undefined) conversation.markSeen(newestId);
+  }, [conversation, atBottom, visible, newestId]);
 
   const jumpToNewest = useCallback(() => {
     clearUnseen();

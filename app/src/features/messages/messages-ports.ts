@@ -15,6 +15,7 @@ export type MessagesRealtime = Pick<
   | 'requestMessages'
   | 'pageRequestDelayMs'
   | 'sendTyping'
+  | 'markChatRead'
   | 'deleteMessage'
   | 'editMessage'
   | 'pinMessage'

@@ -15,6 +15,7 @@ import {
   type StickerChoice,
 } from './messages-ports';
 import { Outbox } from './outbox';
+import { ReadMarker } from './read-marker';
 import { reconcileLocalCopies } from './outgoing-messages';
 import { TypingReporter } from './typing-reporter';
 import { isMarkedLocked } from './undecrypted';
@@ -28,6 +29,7 @@ export class MessagesProvider extends ChangeNotifier {
   private readonly opener: MessageOpener;
   private readonly history: HistoryLoader;
   private readonly typing: TypingReporter;
+  private readonly reading: ReadMarker;
   private readonly outbox: Outbox;
   private readonly events: LiveEvents;
   private readonly subscriptions = new Disposables();
@@ -41,6 +43,7 @@ export class MessagesProvider extends ChangeNotifier {
     this.opener = new MessageOpener(store, encryption, database);
     this.history = new HistoryLoader(store, this.opener, { realtime, database, queue });
     this.typing = new TypingReporter(realtime, () => store.chat.id);
+    this.reading = new ReadMarker(realtime, () => store.chat.id);
     this.outbox = new Outbox(store, this.typing, { realtime, database, queue, encryption });
     this.events = new LiveEvents({
       store,
@@ -216,8 +219,16 @@ export class MessagesProvider extends ChangeNotifier {
     this.typing.typed();
   }
 
+  /** The message is on the screen of a visible page: the chat is read up to it. */
+  markSeen(messageId: string): void {
+    if (this.disposed) return;
+    this.reading.seen(messageId);
+  }
+
   override dispose(): void {
     if (this.disposed) return;
+    // What was seen in the last second is read too.
+    this.reading.flush();
     super.dispose();
     this.subscriptions.dispose();
     this.opener.dispose();

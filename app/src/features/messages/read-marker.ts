@@ -1,0 +1,51 @@
+import type { MessagesRealtime } from './messages-ports';
+
+/** How often the read mark moves at most while messages keep coming in. */
+export const READ_MARK_INTERVAL_MS = 1000;
+
+/** A message the service has stored: its id is the service's number. */
+const SERVICE_ID = /^\d+$/;
+
+/**
+ * Moves the user's read mark up to the newest message seen in the open conversation: at once for
+ * the first, then at most once a second with the newest one seen meanwhile, so a chat that
+ * streams messages costs one request a second, not one per message.
+ */
+export class ReadMarker {
+  private marked: bigint | undefined;
+  private pending: string | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly realtime: Pick<MessagesRealtime, 'markChatRead'>,
+    private readonly chatId: () => string,
+  ) {}
+
+  /** The message was on screen; local copies not yet stored and older messages change nothing. */
+  seen(messageId: string): void {
+    if (!SERVICE_ID.test(messageId)) return;
+    const newest = this.pending ?? this.marked;
+    if (newest !== undefined && BigInt(messageId) <= BigInt(newest)) return;
+    this.pending = messageId;
+    if (this.timer === undefined) this.send();
+  }
+
+  /** Sends what is seen and not yet marked, now; called as the conversation closes. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending !== undefined) this.send();
+  }
+
+  private send(): void {
+    const messageId = this.pending;
+    this.pending = undefined;
+    if (messageId === undefined) {
+      this.timer = undefined;
+      return;
+    }
+    this.marked = BigInt(messageId);
+    this.realtime.markChatRead(this.chatId(), messageId);
+    this.timer = setTimeout(() => this.send(), READ_MARK_INTERVAL_MS);
+  }
+}
