@@ -3,7 +3,7 @@
  * caller; each way in (REST, realtime) answers a kind in its own words, in one place each.
  */
 export type DomainErrorKind =
-  'invalid_input' | 'not_signed_in' | 'proof_failed' | 'not_allowed' | 'conflict';
+  'invalid_input' | 'not_signed_in' | 'proof_failed' | 'not_allowed' | 'conflict' | 'unavailable';
 
 export abstract class DomainError extends Error {
   abstract readonly kind: DomainErrorKind;
@@ -32,4 +32,31 @@ export class NotAllowedError extends DomainError {
 /** The request clashes with what is stored: a name or an address someone else holds. */
 export class ConflictError extends DomainError {
   readonly kind = 'conflict';
+}
+
+/** How long a caller waits before asking again when storage cannot take a write. */
+export const STORAGE_RETRY_MS = 5000;
+
+/** The service cannot do it just now, through no fault of the request: ask again later. */
+export class UnavailableError extends DomainError {
+  readonly kind = 'unavailable';
+  readonly retryAfterMs = STORAGE_RETRY_MS;
+}
+
+// A full disk, a failing one, or a database another process holds: the request was fine.
+const STORAGE_FAULT = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN)/;
+
+/**
+ * The domain's name for a failure: itself when it is one, "unavailable" when the database could
+ * not take a write, nothing for a fault of the service's own.
+ */
+export function domainErrorOf(error: unknown): DomainError | undefined {
+  if (error instanceof DomainError) return error;
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (typeof code === 'string' && STORAGE_FAULT.test(code)) {
+    return new UnavailableError(
+      'The service cannot store anything just now; try again in a moment',
+    );
+  }
+  return undefined;
 }

@@ -20,6 +20,7 @@ const DOMAIN_ANSWERS: Record<DomainErrorKind, Expected> = {
   proof_failed: { status: 401 },
   not_allowed: { status: 403 },
   conflict: { status: 409 },
+  unavailable: { status: 503, retryAfter: '5' },
 };
 
 const CASES: [string, Error, Expected][] = [
@@ -33,6 +34,15 @@ const CASES: [string, Error, Expected][] = [
     "a refusal of the framework's",
     Object.assign(new Error('Body is too large'), { statusCode: 413 }),
     { status: 413 },
+  ],
+  [
+    'a database that cannot take a write: later, not a failure',
+    Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+    {
+      status: 503,
+      error: 'The service cannot store anything just now; try again in a moment',
+      retryAfter: '5',
+    },
   ],
   [
     'a failure of the service, whose text stays inside',

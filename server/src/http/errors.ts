@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { DomainError } from '../domain-errors';
+import { domainErrorOf, STORAGE_RETRY_MS, type DomainError } from '../domain-errors';
 import type { DomainErrorKind } from '../domain-errors';
 
 /** An error whose message is meant for the caller, answered as {"error": message}. */
@@ -21,6 +21,7 @@ const ANSWERS: Record<DomainErrorKind, { statusCode: number; headers?: Record<st
   proof_failed: { statusCode: 401 },
   not_allowed: { statusCode: 403 },
   conflict: { statusCode: 409 },
+  unavailable: { statusCode: 503, headers: { 'Retry-After': String(STORAGE_RETRY_MS / 1000) } },
 };
 
 /** How a refusal of the service's rules is answered over HTTP. */
@@ -32,7 +33,8 @@ function httpErrorOf(error: DomainError): HttpError {
 /** Every failure, ours or the framework's (bad JSON, body too large), answers {"error": text}. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError | HttpError | DomainError, request, reply) => {
-    const error = thrown instanceof DomainError ? httpErrorOf(thrown) : thrown;
+    const domain = domainErrorOf(thrown);
+    const error = domain ? httpErrorOf(domain) : (thrown as FastifyError | HttpError);
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }

@@ -47,7 +47,7 @@ const chatIdRequest = z.object({ chat_id: idSchema });
 
 /** A creation's refusal goes to the asking client alone, as the answer to its request. */
 function refuseCreation(call: Call, error: RequestError): void {
-  call.answer(null, { status: error.status, error: error.message });
+  call.answer(null, error.answer);
 }
 
 /** Adds the user to the chat, puts their sockets in its room; false when already a member. */
@@ -189,7 +189,7 @@ export function registerChatEvents(events: EventRegistry): void {
   events.define('open_chat_by_address', {
     schema: z.object({ address: z.string().trim().min(1, 'must not be empty').max(128) }),
     refuse(call, error) {
-      call.answer('open_chat_by_address', { status: error.status, error: error.message });
+      call.answer('open_chat_by_address', error.answer);
     },
     handle(call, input) {
       const { rt } = call;
@@ -252,7 +252,7 @@ export function registerChatEvents(events: EventRegistry): void {
   events.define('open_channel_discussion', {
     schema: z.object({ post_id: messageIdSchema }),
     refuse(call, error) {
-      call.answer(null, { status: error.status, error: error.message });
+      call.answer(null, error.answer);
     },
     handle(call, input) {
       const { rt } = call;

@@ -97,15 +97,18 @@ export class TokenBuckets {
     this.lastSweep = now();
   }
 
-  /** Takes one token from the key's bucket; false when it is empty. */
-  take(key: string, setting: BucketSetting): boolean {
+  /**
+   * Takes one token from the key's bucket: 0 when there was one, else how many milliseconds
+   * until the bucket holds one again.
+   */
+  take(key: string, setting: BucketSetting): number {
     const now = this.now();
     this.sweep(now);
     const found = this.buckets.get(key);
     const tokens = found ? tokensAt(found, now) : setting.burst;
     const allowed = tokens >= 1;
     this.buckets.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now, setting });
-    return allowed;
+    return allowed ? 0 : Math.ceil(((1 - tokens) / setting.perSecond) * 1000);
   }
 
   get size(): number {
@@ -137,8 +140,15 @@ export class EventLimiter {
     this.accounts = new TokenBuckets(now);
   }
 
-  /** The kind whose limit the event is past, or nothing when it may go on. */
-  refusedKind(event: string, userId: string, connection: object): LimitedKind | undefined {
+  /**
+   * The kind whose limit the event is past, with the wait until one more may go, or nothing when
+   * it may go on.
+   */
+  refused(
+    event: string,
+    userId: string,
+    connection: object,
+  ): { kind: LimitedKind; retryAfterMs: number } | undefined {
     const kind = LIMITED_EVENTS[event];
     if (kind === undefined) return undefined;
     let own = this.connections.get(connection);
@@ -146,9 +156,10 @@ export class EventLimiter {
       own = new TokenBuckets(this.now);
       this.connections.set(connection, own);
     }
-    if (!own.take(kind, this.options.perConnection[kind])) return kind;
-    if (!this.accounts.take(`${userId}\u0000${kind}`, this.options.perAccount[kind])) return kind;
-    return undefined;
+    const retryAfterMs =
+      own.take(kind, this.options.perConnection[kind]) ||
+      this.accounts.take(`${userId}\u0000${kind}`, this.options.perAccount[kind]);
+    return retryAfterMs > 0 ? { kind, retryAfterMs } : undefined;
   }
 }
 

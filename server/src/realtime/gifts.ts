@@ -69,7 +69,7 @@ export function registerGiftEvents(events: EventRegistry): void {
       anonymous: optional(z.boolean()),
     }),
     refuse(call, error) {
-      call.answer(null, { status: error.status, error: error.message });
+      call.answer(null, error.answer);
     },
     handle(call, input) {
       const { rt } = call;
@@ -180,8 +180,7 @@ export function registerGiftEvents(events: EventRegistry): void {
       const requestId = requestIdSchema.safeParse(request?.request_id);
       // Clients show "error" as it comes, so it is the sentence; "status" is the code to act on.
       const answer = {
-        error: error.message,
-        status: error.status,
+        ...error.answer,
         message: error.message,
         chat_id: typeof request?.chat_id === 'string' ? request.chat_id : null,
         ...(requestId.success ? { request_id: requestId.data } : {}),

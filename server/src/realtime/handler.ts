@@ -149,11 +149,12 @@ export class EventRegistry {
     const call = new Call(rt, socket, name, ack);
     try {
       // Before any work on the request: a flood costs little more than its refusals.
-      const limited = rt.ctx.eventLimits.refusedKind(name, call.userId, socket);
+      const limited = rt.ctx.eventLimits.refused(name, call.userId, socket);
       if (limited) {
         throw new RequestError(
           'rate_limited',
-          `Too many ${LIMITED_KIND_TEXTS[limited]} in a short time; wait a moment and try again`,
+          `Too many ${LIMITED_KIND_TEXTS[limited.kind]} in a short time; wait a moment and try again`,
+          limited.retryAfterMs,
         );
       }
       const problem = shapeProblem(raw, REQUEST_SHAPE);
@@ -180,8 +181,8 @@ export class EventRegistry {
 }
 
 export function refuseWithError(call: Call, error: RequestError): void {
-  call.socket.emit('error', { event: call.event, status: error.status, error: error.message });
-  call.finish({ status: error.status, error: error.message });
+  call.socket.emit('error', { event: call.event, ...error.answer });
+  call.finish(error.answer);
 }
 
 function describeIssue(error: z.ZodError): string {

@@ -17,7 +17,7 @@ export function registerKeyEvents(events: EventRegistry): void {
   events.define('set_x25519_key', {
     schema: z.object({ x25519_public_key: publicKeySchema }),
     refuse(call, error) {
-      call.answer('set_x25519_key', { status: error.status, error: error.message });
+      call.answer('set_x25519_key', error.answer);
     },
     handle(call, input) {
       const { rt } = call;
@@ -109,8 +109,7 @@ export function registerKeyEvents(events: EventRegistry): void {
       const chatId = (raw as { chat_id?: unknown } | null)?.chat_id;
       call.answer('chat_key', {
         chat_id: typeof chatId === 'string' ? chatId : null,
-        status: error.status,
-        error: error.message,
+        ...error.answer,
         encrypted_key: null,
       });
     },

@@ -230,9 +230,8 @@ export function registerMessageEvents(events: EventRegistry): void {
     refuse(call, error, raw) {
       const tempId = (raw as { temp_id?: unknown } | null)?.temp_id;
       call.answer('send_message', {
-        status: error.status,
+        ...error.answer,
         temp_id: typeof tempId === 'string' ? tempId : null,
-        error: error.message,
       });
     },
     handle(call, input) {

@@ -4,7 +4,11 @@ import { TestClient, connectedUser, directChat, outgoing, send } from '../testin
 import type { Payload, TestUser } from '../testing/realtime';
 import { DEFAULT_REALTIME_LIMITS, type LimitedKind } from './event-limits';
 
-const refusal = { status: 'rate_limited', error: expect.stringMatching(/wait a moment/) };
+const refusal = {
+  status: 'rate_limited',
+  error: expect.stringMatching(/wait a moment/),
+  retry_after_ms: expect.any(Number),
+};
 
 describe('rate limits by kind, per connection and per account', () => {
   // Buckets that do not refill within a test: what passes is the burst, exactly.

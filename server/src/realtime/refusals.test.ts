@@ -10,6 +10,7 @@ const STATUS_WORDS: Record<DomainErrorKind, string> = {
   proof_failed: 'unauthorized',
   not_allowed: 'forbidden',
   conflict: 'conflict',
+  unavailable: 'unavailable',
 };
 
 describe('the realtime refusal of what a handler throws', () => {
@@ -24,6 +25,19 @@ describe('the realtime refusal of what a handler throws', () => {
       });
     },
   );
+
+  it.each([
+    ['a full disk', 'SQLITE_FULL'],
+    ['a failing disk', 'SQLITE_IOERR_WRITE'],
+    ['a database held by another process', 'SQLITE_BUSY'],
+  ])('answers %s as "unavailable", to be asked again later', (_name, code) => {
+    const refusal = refusalOf(Object.assign(new Error('sqlite says no'), { code }));
+    expect(refusal?.answer).toEqual({
+      status: 'unavailable',
+      error: 'The service cannot store anything just now; try again in a moment',
+      retry_after_ms: 5000,
+    });
+  });
 
   it("answers the layer's own refusal as it is", () => {
     const own = new RequestError('channel_read_only', 'Only the channel owner posts here');

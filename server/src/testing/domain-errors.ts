@@ -4,6 +4,7 @@ import {
   NotAllowedError,
   NotSignedInError,
   ProofFailedError,
+  UnavailableError,
 } from '../domain-errors';
 import type { DomainError, DomainErrorKind } from '../domain-errors';
 
@@ -14,6 +15,7 @@ export const ONE_OF_EACH_KIND: Record<DomainErrorKind, DomainError> = {
   proof_failed: new ProofFailedError('Invalid signature'),
   not_allowed: new NotAllowedError('An account may own at most 20 bots'),
   conflict: new ConflictError('Username is already taken'),
+  unavailable: new UnavailableError('The service cannot store anything just now'),
 };
 
 /** The rows of a table keyed by kind, each with the error of its kind. */

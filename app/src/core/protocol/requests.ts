@@ -17,6 +17,8 @@ import type {
 export interface Refusal {
   status: string;
   error: string;
+  /** For a refusal that passes with time ("rate_limited", "unavailable"): when to ask again. */
+  retry_after_ms?: number;
 }
 
 /** The answer of a request that has nothing to report but its success. */
@@ -198,7 +200,7 @@ export interface MarkedRead {
 /** Also the "send_message" event: the acknowledgement of a send, a refusal included. */
 export type SendMessageAnswer =
   | { status: 'ok'; temp_id: string | null; message: MessageJson; duplicate?: true }
-  | { status: string; temp_id: string | null; error: string };
+  | { status: string; temp_id: string | null; error: string; retry_after_ms?: number };
 
 export interface EditedMessage {
   status: 'ok';
