@@ -9,6 +9,7 @@ import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
 import { MessageStatus } from '../../core/models/message';
 import { installPlatform } from '../../core/platform';
+import { DATABASE_NAME } from '../../core/storage/local-database-service';
 import { QUEUE_DATABASE_NAME } from '../../core/storage/queue-store';
 import { nodePlatform } from '../../platform/node';
 import { RealDevice, until } from '../../testing/real-device';
@@ -128,6 +129,34 @@ describe("the author's unsent texts", () => {
       'the acknowledgements',
     );
     expect(await author.database.loadQueuedMessages()).toEqual([]);
+  });
+
+  it('shows the queued texts whose copies a damaged cache lost, from their rows, and each goes once', async () => {
+    const { device: author, username } = await signUp();
+    const chat = await directChat(author, reader.device, reader.username);
+    const texts = ['kept in the queue 1', 'kept in the queue 2', 'kept in the queue 3'];
+    await writeOffline(author, chat, texts);
+    author.close();
+    await author.sqlDriver.dispose();
+    await truncate(join(folder, username, DATABASE_NAME), 0);
+
+    // Opened offline, before the session connects.
+    const next = await restarted(author, join(folder, username));
+    const provider = next.open(chat);
+    await until(() => provider.messages.length > 0 && !provider.isLoading, 'the queued texts');
+    expect(provider.messages.map((m) => [m.content, m.status, m.isMine])).toEqual(
+      texts.map((text) => [text, MessageStatus.queued, true]),
+    );
+
+    await next.auth.init();
+    await next.connected();
+    // The queue sends for chats it finds in the cache, which lost them: the next connection
+    // finds the list cached again.
+    await until(async () => (await next.database.getCachedChat(chat.id)) !== undefined, 'the chat');
+    next.socket.disconnect();
+    await reconnect(next);
+    expect(await receivedOnly(reader.device, next, chat, texts.length)).toEqual(texts);
+    await until(() => provider.messages.every((m) => !isLocalId(m.id)), 'the acknowledgements');
   });
 
   it.each<[string, (path: string) => Promise<void>]>([
