@@ -1,3 +1,5 @@
+import type { Message } from './message';
+
 /** Where a queued message stands: waiting, on its way, or given up until the user retries. */
 export type PendingStatus = 'pending' | 'sending' | 'failed';
 
@@ -14,4 +16,24 @@ export class PendingOutgoingMessage {
     readonly createdAt: Date,
     readonly updatedAt: Date,
   ) {}
+
+  /** The row that sends a local copy under its id; texts from here have no burn timer. */
+  static forCopy(
+    copy: Message,
+    {
+      status = 'pending',
+      updatedAt = copy.createdAt,
+    }: { status?: PendingStatus; updatedAt?: Date },
+  ): PendingOutgoingMessage {
+    return new PendingOutgoingMessage(
+      copy.id,
+      copy.chatId,
+      copy.content,
+      copy.replyToId,
+      undefined,
+      status,
+      copy.createdAt,
+      updatedAt,
+    );
+  }
 }

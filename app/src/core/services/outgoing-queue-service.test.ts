@@ -529,6 +529,81 @@ describe('a deletion of a text not yet acknowledged', () => {
   });
 });
 
+describe('a start that finds rows missing for cached local copies', () => {
+  it('queues them again in every chat, in order, a failed one failed, and says how many', async () => {
+    const logLines: string[] = [];
+    installPlatform(nodePlatform({ logSink: (line) => logLines.push(line) }));
+    await db.upsertChat(Chat.fromJson({ id: 'c2', type: 'direct' }));
+    const at = (ms: number) => new Date(clock + ms);
+    // Written within one millisecond: their ids keep the order.
+    await db.upsertMessage(cached('local_2', at(1), MessageStatus.queued, 'second'));
+    await db.upsertMessage(cached('local_1', at(1), MessageStatus.sending, 'first'));
+    await db.upsertMessage(cached('local_3', at(2), MessageStatus.failed, 'refused'));
+    await db.upsertMessage(
+      Message.fromJson(
+        { id: 'local_4', chat_id: 'c2', content: 'elsewhere', created_at: at(3).toISOString() },
+        '',
+      ),
+    );
+    // Queued a second after the others, and still in the queue.
+    await db.enqueueOutgoing(row('local_5', 'still queued'));
+    await db.upsertMessage(cached('local_5', at(1000), MessageStatus.queued, 'still queued'));
+    // Acknowledged, its server copy cached: not to be sent again.
+    await db.upsertMessage(cached('local_6', at(5), MessageStatus.sending));
+    await db.upsertMessage(serverCopy('m9', 'local_6'));
+    // Deleted by the user in a run that ended before its copy went.
+    await db.upsertMessage(cached('local_7', at(6), MessageStatus.queued));
+    await preferences.setString(
+      CANCELLED_SENDS_KEY,
+      JSON.stringify({ local_7: { at: Date.now(), gone: false } }),
+    );
+
+    await restart();
+    expect(
+      (await db.loadQueuedMessages()).map((r) => [r.localId, r.chatId, r.content, r.status]),
+    ).toEqual([
+      ['local_1', 'c1', 'first', 'pending'],
+      ['local_2', 'c1', 'second', 'pending'],
+      ['local_3', 'c1', 'refused', 'failed'],
+      ['local_4', 'c2', 'elsewhere', 'pending'],
+      ['local_5', 'c1', 'still queued', 'pending'],
+    ]);
+    expect(await db.getCachedMessage('local_6')).toBeUndefined();
+    expect(await db.getCachedMessage('local_7')).toBeUndefined();
+    expect(logLines).toContain(
+      '[Queue] queue rows recovered from cached copies: 4 recovered, 0 lost',
+    );
+
+    // Found again, they go on the next connection, in the order written.
+    realtime.connectNow();
+    await settle();
+    expect(realtime.sent.map((s) => s.tempId)).toEqual([
+      'local_1',
+      'local_2',
+      'local_4',
+      'local_5',
+    ]);
+  });
+
+  it('counts the copies it could not queue again as lost, and logs nothing when none was missing', async () => {
+    const logLines: string[] = [];
+    installPlatform(nodePlatform({ logSink: (line) => logLines.push(line) }));
+    await db.enqueueOutgoing(row('local_1'));
+    await db.upsertMessage(cached('local_1', new Date(clock), MessageStatus.queued));
+    await restart();
+    expect(logLines.filter((line) => line.includes('recovered'))).toEqual([]);
+
+    await db.upsertMessage(cached('local_2', new Date(clock), MessageStatus.queued));
+    const enqueue = vi.spyOn(db, 'enqueueOutgoing').mockRejectedValue(new Error('disk full'));
+    await restart();
+    enqueue.mockRestore();
+    expect(logLines).toContain(
+      '[Queue] queue rows recovered from cached copies: 0 recovered, 1 lost',
+    );
+    expect((await statuses()).map(([id]) => id)).toEqual(['local_1']);
+  });
+});
+
 /** The service's copy of a text sent under `tempId`, as its author receives it. */
 function serverCopy(id: string, tempId: string, text = tempId): Message {
   return Message.fromJson(

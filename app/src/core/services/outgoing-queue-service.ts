@@ -11,6 +11,7 @@ import { errorText } from '../utils/error-text';
 import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
 import { CancelledSends } from './cancelled-sends';
+import { requeueLostCopies } from './lost-rows';
 
 /**
  * How long a sent row waits for its acknowledgement. The service answers within milliseconds; no
@@ -67,6 +68,8 @@ export type QueueDatabase = Pick<
   | 'upsertMessage'
   | 'replaceMessage'
   | 'deleteMessage'
+  | 'loadLocalCopies'
+  | 'replacedLocalIds'
 >;
 
 export interface OutgoingQueueDeps {
@@ -147,6 +150,12 @@ export class OutgoingQueueService {
       log(`[Queue] resetSendingQueueItems failed: ${errorText(error)}`);
     }
     await this._loadCancelled();
+    try {
+      // Before the first connection, so that the rows found again go out with the others.
+      await requeueLostCopies(this.deps.database, (localId) => this.cancelled.has(localId));
+    } catch (error) {
+      log(`[Queue] recovery of queue rows from cached copies failed: ${errorText(error)}`);
+    }
     const { realtime } = this.deps;
     this.subscriptions.add(realtime.onConnect(this._onConnect));
     this.subscriptions.add(realtime.onSendAck(this._onSendAck));

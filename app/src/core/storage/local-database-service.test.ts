@@ -9,6 +9,7 @@ import {
   useDatabaseFolder,
 } from '../../testing/local-database-files';
 import { Chat, ChatType } from '../models/chat';
+import { Message } from '../models/message';
 import { PendingOutgoingMessage } from '../models/pending-outgoing-message';
 import { LocalDatabaseService } from './local-database-service';
 import { QUEUE_DATABASE_NAME } from './queue-store';
@@ -298,6 +299,60 @@ describe('LocalDatabaseService history ranges', () => {
     const loaded = (await service.loadCachedMessages('c1')).map((m) => m.id);
     const newest = Array.from({ length: 200 }, (_, i) => `s${i + 61}`);
     expect(loaded).toEqual(['local_old', ...newest, 'local_new']);
+  });
+});
+
+describe('LocalDatabaseService local copies', () => {
+  const at = (second: number) => new Date(Date.UTC(2026, 0, 1) + second * 1000);
+  const localIds = Array.from({ length: 239 }, (_, i) => `local_${1_000_000 + i}`);
+
+  it.each([
+    ['without a known stretch of history', false],
+    ['with one', true],
+  ])(
+    'restores every local copy of a chat %s, however many, in the order written',
+    async (_label, ranged) => {
+      const service = await openService();
+      const server = Array.from({ length: 250 }, (_, i) =>
+        message(`s${i + 1}`, 'c1', at(i), { seq: i + 1 }),
+      );
+      // Written within one second, stored in no order at all.
+      const locals = localIds.map((id) => message(id, 'c1', at(300)));
+      await service.cacheMessages('c1', [...server, ...locals.slice(100), ...locals.slice(0, 100)]);
+      if (ranged) await service.markHistoryComplete('c1', 1, 250);
+
+      const loaded = (await service.loadCachedMessages('c1')).map((m) => m.id);
+      expect(loaded).toEqual([...server.slice(50).map((m) => m.id), ...localIds]);
+    },
+  );
+
+  it('finds the local copies of every chat, and the ones a cached server copy replaced', async () => {
+    const service = await openService();
+    await service.cacheMessages('c1', [
+      message('local_2', 'c1', at(2)),
+      message('s1', 'c1', at(1), { seq: 1 }),
+    ]);
+    await service.cacheMessages('c2', [message('local_1', 'c2', at(1))]);
+    await service.upsertMessage(
+      Message.fromJson(
+        {
+          id: 's2',
+          chat_id: 'c1',
+          content: 'x',
+          created_at: at(3).toISOString(),
+          temp_id: 'local_0',
+        },
+        '',
+      ),
+    );
+    const { copies, unreadable } = await service.loadLocalCopies();
+    expect(copies.map((m) => [m.id, m.chatId])).toEqual([
+      ['local_1', 'c2'],
+      ['local_2', 'c1'],
+    ]);
+    expect(unreadable).toBe(0);
+    expect([...(await service.replacedLocalIds('c1'))]).toEqual(['local_0']);
+    expect([...(await service.replacedLocalIds('c2'))]).toEqual([]);
   });
 });
 

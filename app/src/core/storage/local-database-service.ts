@@ -77,7 +77,7 @@ function parsePayload(row: SqlRow): JsonMap {
 
 // Ties of time go by the service's sequence, never by the id's text ("100" sorts below "99");
 // local copies have none and go by time alone. Works on files written by earlier versions.
-const CACHED_MESSAGES = `SELECT payload, created_at, json_extract(payload, '$.seq') AS seq
+const CACHED_MESSAGES = `SELECT message_id, payload, created_at, json_extract(payload, '$.seq') AS seq
   FROM messages_cache`;
 
 /** The newest `?` messages that pass the filter. */
@@ -86,30 +86,43 @@ function newestCached(filter: string): string {
     ORDER BY created_at DESC, seq DESC LIMIT ?)`;
 }
 
+// Local copies written within one millisecond go by their ids, which count microseconds.
 function oldestFirst(rows: string): string {
-  return `SELECT payload FROM (${rows}) ORDER BY created_at ASC, seq ASC`;
+  return `SELECT payload FROM (${rows}) ORDER BY created_at ASC, seq ASC, message_id ASC`;
 }
 
 // Local ids all start "local_" and so lie together in the id's index, between "local_" and
 // "local`" ('`' follows '_'): found there, not by reading every message of the chat (the "+"
 // keeps the chat's index, which would read them all, out of the plan).
-const LOCAL_COPIES_OF_CHAT = `+chat_id = ? AND message_id >= 'local_' AND message_id < 'local\`'`;
+const LOCAL_COPIES = `message_id >= 'local_' AND message_id < 'local\`'`;
+const LOCAL_COPIES_OF_CHAT = `+chat_id = ? AND ${LOCAL_COPIES}`;
 
 /**
- * What a conversation opens on, in one trip to the database: with a stretch of
- * history known to be whole, the newest of the newest stretch and the local copies; without
- * one (a chat cached by an earlier version), the newest cached messages.
+ * What a conversation opens on, in one trip to the database: every local copy (each is a text
+ * the user may still have to retry, however many there are), and the newest service messages
+ * of the newest stretch of history known to be whole; without one (a chat cached by an earlier
+ * version, or one with no history yet), the newest cached service messages.
  */
 const OPENING_MESSAGES = `WITH newest AS (
     SELECT low_seq, high_seq FROM history_ranges WHERE chat_id = ? ORDER BY high_seq DESC LIMIT 1
   )
   ${oldestFirst(
-    `${newestCached(`chat_id = ? AND (NOT EXISTS (SELECT 1 FROM newest)
+    `${newestCached(`chat_id = ? AND NOT (${LOCAL_COPIES}) AND (NOT EXISTS (SELECT 1 FROM newest)
       OR json_extract(payload, '$.seq') BETWEEN (SELECT low_seq FROM newest)
         AND (SELECT high_seq FROM newest))`)}
      UNION ALL
-     ${CACHED_MESSAGES} WHERE ${LOCAL_COPIES_OF_CHAT} AND EXISTS (SELECT 1 FROM newest)`,
+     ${CACHED_MESSAGES} WHERE ${LOCAL_COPIES_OF_CHAT}`,
   )}`;
+
+/** The local copies of every chat, oldest first. */
+const ALL_LOCAL_COPIES = `SELECT message_id, payload FROM messages_cache WHERE ${LOCAL_COPIES}
+  ORDER BY created_at ASC, message_id ASC`;
+
+/** The temp ids of a chat's cached server copies that replaced local ones. */
+const REPLACED_LOCAL_IDS = `SELECT json_extract(payload, '$.temp_id') AS temp_id FROM messages_cache
+  WHERE chat_id = ? AND NOT (${LOCAL_COPIES})
+    AND json_extract(payload, '$.temp_id') >= 'local_'
+    AND json_extract(payload, '$.temp_id') < 'local\`'`;
 
 function chatRow(chat: Chat, now: number): SqlStatement {
   return {
@@ -269,6 +282,30 @@ export class LocalDatabaseService {
     return rows.length === 0
       ? undefined
       : Message.fromCacheJson(parsePayload(rows[0]), myAddress, { myUserId });
+  }
+
+  /**
+   * The local copies of every chat, oldest first, for the queue to check its rows against; a
+   * copy whose stored payload cannot be read is counted, not returned.
+   */
+  async loadLocalCopies(): Promise<{ copies: Message[]; unreadable: number }> {
+    const rows = await this.cache.run((db) => db.query(ALL_LOCAL_COPIES));
+    const copies: Message[] = [];
+    let unreadable = 0;
+    for (const row of rows) {
+      try {
+        copies.push(Message.fromCacheJson(parsePayload(row), ''));
+      } catch {
+        unreadable += 1;
+      }
+    }
+    return { copies, unreadable };
+  }
+
+  /** The local ids of the chat whose acknowledged server copies are cached. */
+  async replacedLocalIds(chatId: string): Promise<Set<string>> {
+    const rows = await this.cache.run((db) => db.query(REPLACED_LOCAL_IDS, [chatId]));
+    return new Set(rows.map((row) => String(row.temp_id)));
   }
 
   async upsertMessage(message: Message): Promise<void> {

@@ -180,7 +180,8 @@ export class QueueStore {
 
   async load(): Promise<PendingOutgoingMessage[]> {
     const rows = await this.file.run((db) =>
-      db.query('SELECT * FROM outgoing_queue ORDER BY created_at ASC'),
+      // Rows written within one millisecond go by their ids, which count microseconds.
+      db.query('SELECT * FROM outgoing_queue ORDER BY created_at ASC, local_id ASC'),
     );
     return rows.map(queueRow);
   }

@@ -54,7 +54,7 @@ describe('opening a conversation', () => {
     expect(mp('loaded chat=c1 got=2 total=3 hasMore=false')).toBe(1);
   });
 
-  it('keeps every cached local copy but one whose server copy is cached, and queues again one without its row', async () => {
+  it('keeps every cached local copy but one whose server copy is cached, each with a queue row', async () => {
     const { provider, database } = await openConversation({
       online: false,
       cached: [
@@ -64,8 +64,9 @@ describe('opening a conversation', () => {
         cachedCopy('local_4', { at: 4, mine: true, status: MessageStatus.sending }),
         cachedCopy('m4', { at: 4, mine: true, extra: { temp_id: 'local_4' } }),
       ],
-      // local_1's row went with an acknowledgement nothing applied; local_3's with nothing to
-      // retry from; local_2 waits, as a restart left it.
+      // local_1's row went with an acknowledgement nothing applied; local_3's with the damage
+      // that a start finds; local_2 waits, as a restart left it. The start queues the copies
+      // without rows again, a failed one as failed.
       queued: [queueRow('local_2', 2)],
     });
     expect(provider.messages.map((m) => [m.id, m.status])).toEqual([
@@ -75,12 +76,44 @@ describe('opening a conversation', () => {
       ['m4', MessageStatus.sent],
     ]);
     expect(provider.messages.every((m) => m.isMine)).toBe(true);
-    expect((await database.loadQueuedMessages()).map((r) => [r.localId, r.content])).toEqual([
-      ['local_1', 'text local_1'],
-      ['local_2', 'text local_2'],
+    expect(
+      (await database.loadQueuedMessages()).map((r) => [r.localId, r.content, r.status]),
+    ).toEqual([
+      ['local_1', 'text local_1', 'pending'],
+      ['local_2', 'text local_2', 'pending'],
+      ['local_3', 'text local_3', 'failed'],
     ]);
     expect(await database.getCachedMessage('local_4')).toBeUndefined();
   });
+
+  it.each([
+    ['cached copies', 239, true],
+    ['rows whose copies the cache lost', 239, false],
+  ])(
+    'shows every queued text of %s, in order, however many (%i)',
+    async (_label, count, copies) => {
+      const rows = Array.from({ length: count }, (_, i) =>
+        queueRow(`local_${String(i).padStart(4, '0')}`, i),
+      );
+      const { provider, database } = await openConversation({
+        online: false,
+        cached: copies
+          ? rows.map((r, i) =>
+              cachedCopy(r.localId, { at: i, mine: true, status: MessageStatus.queued }),
+            )
+          : [],
+        queued: rows,
+      });
+      expect(ids(provider)).toEqual(rows.map((r) => r.localId));
+      expect(provider.messages.every((m) => m.isMine && m.status === MessageStatus.queued)).toBe(
+        true,
+      );
+      expect((await database.getCachedMessage(rows[0].localId))?.content).toBe(rows[0].content);
+      // The oldest, past any page or cache limit, can be retried.
+      await provider.retryMessage(rows[0].localId);
+      expect((await database.loadQueuedMessages())[0].updatedAt.getTime()).toBe(Date.now());
+    },
+  );
 
   it('keeps an event that arrives while the cache is read', async () => {
     let release!: () => void;

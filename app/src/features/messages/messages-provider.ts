@@ -113,7 +113,11 @@ export class MessagesProvider extends ChangeNotifier {
         myUserId: store.myUserId,
       });
       if (this.disposed) return;
-      const reconciled = await reconcileLocalCopies(database, queue, cached, store.messages);
+      const reconciled = await reconcileLocalCopies(database, queue, cached, {
+        chatId: store.chat.id,
+        shown: store.messages,
+        author: { myAddress: store.myAddress, myUserId: store.myUserId },
+      });
       // A copy that could not be opened before is tried again: its key may have come since.
       const visible = await Promise.all(
         reconciled.map((m) => (isMarkedLocked(m) ? this.opener.open(m) : m)),

@@ -8,7 +8,7 @@ import type { LocalDatabaseService } from '../../core/storage/local-database-ser
 import { errorText } from '../../core/utils/error-text';
 import type { JsonMap } from '../../core/utils/json';
 import { log } from '../../core/utils/log';
-import { LOCAL_ID_PREFIX, isLocalId } from './messages-merge';
+import { LOCAL_ID_PREFIX, isLocalId, sortByCreatedAt } from './messages-merge';
 
 let lastLocalMicros = 0;
 
@@ -36,35 +36,52 @@ export interface LocalMessageFields {
 
 /** The copy of a text written here, shown until the server's acknowledgement replaces it. */
 export function localMessage(fields: LocalMessageFields, nowMs: number = Date.now()): Message {
-  return new Message({
+  return ownCopy(fields, {
     id: nextLocalId(nowMs),
     chatId: fields.chatId,
-    // With the user id the cached copy reads back as one's own even without an address.
-    authorId: fields.myUserId,
-    authorAddress: fields.myAddress ?? '',
     content: fields.content,
     replyToId: fields.replyToId,
     createdAt: new Date(nowMs),
-    isMine: true,
     status: fields.connected ? MessageStatus.sending : MessageStatus.queued,
   });
 }
 
-/** The queue row that sends a local message, under its id; texts from here have no burn timer. */
+interface Author {
+  myAddress: string | undefined;
+  myUserId: string | undefined;
+}
+
+function ownCopy(
+  author: Author,
+  fields: Pick<Message, 'id' | 'chatId' | 'content' | 'replyToId' | 'createdAt' | 'status'>,
+): Message {
+  return new Message({
+    ...fields,
+    // With the user id the cached copy reads back as one's own even without an address.
+    authorId: author.myUserId,
+    authorAddress: author.myAddress ?? '',
+    isMine: true,
+  });
+}
+
+/** The local copy of a queue row whose copy the cache no longer holds. */
+export function copyOfRow(row: PendingOutgoingMessage, author: Author): Message {
+  return ownCopy(author, {
+    id: row.localId,
+    chatId: row.chatId,
+    content: row.content,
+    replyToId: row.replyToId,
+    createdAt: row.createdAt,
+    status: copyStatusFor(row.status),
+  });
+}
+
+/** The queue row that sends a local message, under its id. */
 export function queueRowFor(
   message: Message,
   updatedAt: Date = message.createdAt,
 ): PendingOutgoingMessage {
-  return new PendingOutgoingMessage(
-    message.id,
-    message.chatId,
-    message.content,
-    message.replyToId,
-    undefined,
-    'pending',
-    message.createdAt,
-    updatedAt,
-  );
+  return PendingOutgoingMessage.forCopy(message, { updatedAt });
 }
 
 /** The envelope of a gift message with its kind markers. */
@@ -117,12 +134,14 @@ export function isCancelledCopy(
  * - otherwise (acknowledged while nothing replaced it, or its row was lost) it is queued again
  *   under its id: the service answers a repeated temp id with the message it stored, whose copy
  *   then replaces it, and stores it only if it never had it. Never dropped on a guess.
+ * A row of the chat whose copy the cache lost (a damaged cache) is shown, and cached again, from
+ * the row: every text in the queue is in the author's view.
  */
 export async function reconcileLocalCopies(
-  database: Pick<LocalDatabaseService, 'loadQueuedMessages' | 'deleteMessage'>,
+  database: Pick<LocalDatabaseService, 'loadQueuedMessages' | 'deleteMessage' | 'upsertMessage'>,
   queue: ReconcileQueue,
   cached: readonly Message[],
-  shown: readonly Message[] = [],
+  { chatId, shown = [], author }: { chatId: string; shown?: readonly Message[]; author: Author },
 ): Promise<Message[]> {
   const deleted = cached.filter((m) => isCancelledCopy(queue, m));
   const serverTempIds = new Set<string>();
@@ -139,19 +158,19 @@ export async function reconcileLocalCopies(
     }
   }
   const kept = cached.filter((m) => !gone.has(m));
-  if (!kept.some((m) => isLocalId(m.id))) return kept;
 
-  let rows: Map<string, PendingStatus>;
+  let rows: PendingOutgoingMessage[];
   try {
-    rows = new Map((await database.loadQueuedMessages()).map((r) => [r.localId, r.status]));
+    rows = (await database.loadQueuedMessages()).filter((r) => r.chatId === chatId);
   } catch {
     // Unknown: shown as cached rather than lost.
     return kept;
   }
+  const byId = new Map(rows.map((r) => [r.localId, r.status]));
   let requeued = false;
   const settled: Message[] = [];
   for (const m of kept) {
-    const status = rows.get(m.id);
+    const status = byId.get(m.id);
     if (!isLocalId(m.id) || (status === undefined && m.status === MessageStatus.failed)) {
       settled.push(m);
     } else if (status !== undefined) {
@@ -166,11 +185,37 @@ export async function reconcileLocalCopies(
       }
     }
   }
+  settled.push(...(await restoredCopies(database, queue, rows, kept, serverTempIds, author)));
   // Not awaited: the conversation shows the copies first, and then follows their sends.
   if (requeued) {
     queue.flushPending().catch((error: unknown) => {
       log(`[Queue] flush of restored copies failed: ${errorText(error)}`);
     });
   }
-  return settled;
+  return sortByCreatedAt(settled);
+}
+
+/** Copies made again, and cached again, for the chat's rows that have none. */
+async function restoredCopies(
+  database: Pick<LocalDatabaseService, 'upsertMessage'>,
+  queue: ReconcileQueue,
+  rows: readonly PendingOutgoingMessage[],
+  kept: readonly Message[],
+  serverTempIds: ReadonlySet<string>,
+  author: Author,
+): Promise<Message[]> {
+  const present = new Set(kept.map((m) => m.id));
+  const copies = rows
+    .filter((r) => !present.has(r.localId) && !serverTempIds.has(r.localId))
+    .filter((r) => !queue.isCancelled(r.localId))
+    .map((r) => copyOfRow(r, author));
+  for (const copy of copies) {
+    try {
+      await database.upsertMessage(copy);
+    } catch (error) {
+      // Shown all the same: the row is what sends it.
+      log(`[Queue] cache copy of queued local=${copy.id} failed: ${errorText(error)}`);
+    }
+  }
+  return copies;
 }
