@@ -233,7 +233,7 @@ describe('transfers', () => {
     {
       name: 'not made',
       answer: { refused: { status: 'not_received', error: 'nothing was sent' } },
-      told: [`${ru.transferNotSent}: nothing was sent`, 'danger'],
+      told: [`${ru.transferNotSent} nothing was sent`, 'danger'],
     },
   ])('an answer lost with the connection is checked, then told as $name', async (c) => {
     const kit = actionsOn(await openWith([]));

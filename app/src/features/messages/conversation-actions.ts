@@ -220,7 +220,7 @@ export class ConversationActions {
     const texts = this.ports.texts();
     if (result.ok) this.ports.notices.show(sent(texts), 'success');
     else {
-      const reason = result.error === undefined ? '' : `: ${result.error}`;
+      const reason = result.error === undefined ? '' : ` ${result.error}`;
       this.ports.notices.show(`${notSent(texts)}${reason}`, 'danger', LONG_NOTICE_MS);
     }
   }
