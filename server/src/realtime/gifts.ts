@@ -263,7 +263,10 @@ export function registerGiftEvents(events: EventRegistry): void {
       if (!expired) rt.store.wallet.voidIntent(intent.id, rt.now());
       const refused = expired
         ? { status: 'intent_expired', error: 'The gift check expired; nothing was charged' }
-        : { status: 'not_received', error: 'The service never received this gift; nothing was charged' };
+        : {
+            status: 'not_received',
+            error: 'The service never received this gift; nothing was charged',
+          };
       call.finish({ status: 'ok', intent_id: intent.id, refused });
     },
   });
@@ -278,7 +281,10 @@ export function registerGiftEvents(events: EventRegistry): void {
         input.request_id,
         rt.now(),
         (): TransferSettled => ({
-          refused: { status: 'not_received', error: 'The service never received this transfer; nothing was sent' },
+          refused: {
+            status: 'not_received',
+            error: 'The service never received this transfer; nothing was sent',
+          },
         }),
       );
       call.finish({ status: 'ok', request_id: input.request_id, ...outcome });
