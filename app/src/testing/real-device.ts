@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
+import type { SocketFactory } from '../core/api/realtime-socket';
 import { socketIoFactory } from '../core/api/socket-io-factory';
 import { SocketService } from '../core/api/socket-service';
 import { ChatE2EService } from '../core/crypto/chat-e2e-service';
@@ -45,6 +46,8 @@ export interface RealDeviceOptions {
   databaseDirectory?: string;
   /** Where the realtime client and the encryption service write their lines; nowhere by default. */
   log?: (line: string) => void;
+  /** The real socket by default; a test wraps it to lose what it must. */
+  socketFactory?: SocketFactory;
 }
 
 /**
@@ -76,7 +79,7 @@ export class RealDevice {
     this.preferences = options.preferences ?? new MemoryPreferenceStore();
     this.secure = new SecureStorageService(this.store);
     this.socket = new SocketService({
-      socketFactory: socketIoFactory,
+      socketFactory: options.socketFactory ?? socketIoFactory,
       baseUrl: server.url,
       log: options.log ?? (() => undefined),
     });

@@ -23,6 +23,8 @@ export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
   unpin_message: 'messages',
   gift_confirm_send: 'messages',
   zolt_transfer_to_chat: 'messages',
+  // A question about an unknown transfer is answered by storing it as not made: a write.
+  zolt_transfer_outcome: 'messages',
   add_reaction: 'reactions',
   typing: 'typing',
   set_x25519_key: 'key_requests',

@@ -117,6 +117,8 @@ const SHAPES: Record<string, EventShape> = {
     required: { chat_id: 'id', amount: 'amount' },
     optional: { note: 'text', request_id: 'text' },
   },
+  zolt_transfer_outcome: { required: { request_id: 'text' } },
+  gift_outcome: { required: { intent_id: 'id' } },
 };
 
 let server: TestServer;

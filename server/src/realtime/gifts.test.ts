@@ -86,8 +86,14 @@ describe('gifts', () => {
       payload: request.payload,
     });
 
-    const second = await alice.client.request('gift_confirm_send', request, 'error');
-    expect(second).toMatchObject({ event: 'gift_confirm_send', status: 'intent_used' });
+    // A repeat after a lost answer gets the first answer, and pays nothing.
+    const second = await alice.client.ack('gift_confirm_send', request);
+    expect(second).toEqual({ ...sent, duplicate: true });
+    expect(await alice.client.ack('gift_outcome', { intent_id: check.intent_id })).toEqual({
+      status: 'ok',
+      intent_id: check.intent_id,
+      sent: { status: 'ok', message: sent.message, balance: sent.balance },
+    });
     expect((await balance(alice.token)).body.balance).toBe(STARTING_BALANCE - GIFT_PRICES.rose);
     await bob.client.settle();
     expect(bob.client.received('new_message').filter((m) => m.payload?.gift_id)).toHaveLength(1);
@@ -127,6 +133,26 @@ describe('gifts', () => {
       confirmation(check.intent_id, groupId, 'cake'),
     );
     expect(sent).toMatchObject({ status: 'ok', balance: before - GIFT_PRICES.cake });
+  });
+
+  it('asked about before their confirmation arrived are not sent, then or later', async () => {
+    const check = await precheck(alice.client, chatId, 'coffee');
+    const before = (await balance(alice.token)).body.balance;
+    const outcome = await alice.client.ack('gift_outcome', { intent_id: check.intent_id });
+    expect(outcome).toMatchObject({
+      status: 'ok',
+      intent_id: check.intent_id,
+      refused: { status: 'not_received' },
+    });
+    const late = await alice.client.ack(
+      'gift_confirm_send',
+      confirmation(check.intent_id, chatId, 'coffee'),
+    );
+    expect(late.status).toBe('intent_expired');
+    expect((await balance(alice.token)).body.balance).toBe(before);
+    // Someone else's intent is no one's to ask about.
+    const others = await bob.client.ack('gift_outcome', { intent_id: check.intent_id });
+    expect(others.status).toBe('not_found');
   });
 
   it('are refused once the intent expired', async () => {
@@ -222,14 +248,14 @@ describe('token transfers', () => {
       'insufficient_balance',
       /^Not enough ZOLT: .* \d+\.\d\d ZOLT$/,
     ],
-  ])('are refused for %s, and nothing moves', async (_, amount, status, text) => {
+  ])('are refused for %s, and nothing moves', async (kase, amount, status, text) => {
     const before = (await balance(alice.token)).body.balance;
     await bob.client.settle();
     const seenByBob = transferMessages(bob.client).length;
     const [kind, answer] = await transfer(alice.client, {
       chat_id: chatId,
       amount,
-      request_id: `refused-${status}`,
+      request_id: `refused-${kase}`,
     });
     expect([kind, answer]).toEqual([
       'error',
@@ -238,7 +264,7 @@ describe('token transfers', () => {
         status,
         message: answer.message,
         chat_id: chatId,
-        request_id: `refused-${status}`,
+        request_id: `refused-${kase}`,
       },
     ]);
     expect(answer.error).toMatch(text);
@@ -302,6 +328,61 @@ describe('token transfers', () => {
     }
   });
 
+  it('repeated under one request id pay once and answer with the first outcome', async () => {
+    const aliceBefore = (await balance(alice.token)).body.balance;
+    const request = { chat_id: chatId, amount: 2, request_id: 'zt-twice' };
+    const first = await transfer(alice.client, request);
+    // From another device of the sender too: the id is the sender's, not the socket's.
+    const tablet = await TestClient.connect(server.url, alice.token);
+    try {
+      const repeats = await Promise.all([
+        transfer(alice.client, request),
+        transfer(tablet, { ...request, amount: 50 }),
+      ]);
+      expect(repeats).toEqual([first, first]);
+    } finally {
+      tablet.close();
+    }
+    expect(first[0]).toBe('ok');
+    expect((await balance(alice.token)).body.balance).toBe(aliceBefore - 2);
+    await bob.client.settle();
+    const atBob = transferMessages(bob.client).filter((m) => m.id === first[1].message_id);
+    expect(atBob).toHaveLength(1);
+    expect(await alice.client.ack('zolt_transfer_outcome', { request_id: 'zt-twice' })).toEqual({
+      status: 'ok',
+      request_id: 'zt-twice',
+      sent: { chat_id: chatId, amount: 2, new_balance: aliceBefore - 2, message_id: atBob[0].id },
+    });
+    // The same id of another sender is another request.
+    const bobs = await transfer(bob.client, request);
+    expect(bobs[0]).toBe('ok');
+  });
+
+  it('refused once are refused again under their id, though they would pass now', async () => {
+    const request = { chat_id: chatId, amount: 2e9, request_id: 'zt-too-much' };
+    const [, refusal] = await transfer(alice.client, request);
+    expect(refusal.status).toBe('invalid_amount');
+    const [kind, again] = await transfer(alice.client, { ...request, amount: 1 });
+    expect([kind, again]).toEqual(['error', refusal]);
+  });
+
+  it('asked about before they arrived are settled as not made, and a late one moves nothing', async () => {
+    const before = (await balance(alice.token)).body.balance;
+    const outcome = await alice.client.ack('zolt_transfer_outcome', { request_id: 'zt-late' });
+    expect(outcome).toMatchObject({
+      status: 'ok',
+      request_id: 'zt-late',
+      refused: { status: 'not_received', error: expect.any(String) },
+    });
+    const [kind, late] = await transfer(alice.client, {
+      chat_id: chatId,
+      amount: 1,
+      request_id: 'zt-late',
+    });
+    expect([kind, late.status]).toEqual(['error', 'not_received']);
+    expect((await balance(alice.token)).body.balance).toBe(before);
+  });
+
   it('never spend more than the balance when transfers from two devices race', async () => {
     const carol = await connectedUser(server);
     const carolsTablet = await TestClient.connect(server.url, carol.token);
@@ -345,5 +426,35 @@ describe('token transfers', () => {
       expect(answered.sort()).toEqual(asked.sort());
     }
     for (const client of [carol.client, carolsTablet, dave.client]) client.close();
+  });
+});
+
+describe('a transfer repeated after the service restarted', () => {
+  it('is answered with the outcome stored before the restart, and pays nothing more', async () => {
+    const first = await TestServer.start({ startingBalance: STARTING_BALANCE });
+    const port = Number(new URL(first.url).port);
+    const ivo = await connectedUser(first);
+    const jan = await connectedUser(first);
+    const chat = (await directChat(ivo.client, jan)).id;
+    const request = { chat_id: chat, amount: 7.25, request_id: 'zt-restart' };
+    const answer = await ivo.client.request('zolt_transfer_to_chat', request, 'zolt_transfer_ok');
+    for (const client of [ivo.client, jan.client]) client.close();
+    await first.close({ keepData: true });
+
+    const second = await TestServer.start({ dataDir: first.dataDir }, first.clock, port);
+    const phone = await TestClient.connect(second.url, ivo.token);
+    try {
+      const again = await phone.request('zolt_transfer_to_chat', request, 'zolt_transfer_ok');
+      expect(again).toEqual(answer);
+      const money = await second.request('GET', '/api/zolt/balance', undefined, {
+        token: ivo.token,
+      });
+      expect(money.body.balance).toBe(STARTING_BALANCE - 7.25);
+      const history = await phone.request('get_messages', { chat_id: chat }, 'messages');
+      expect(history.messages.filter((m: Payload) => m.payload?.zolt_transfer)).toHaveLength(1);
+    } finally {
+      phone.close();
+      await second.close();
+    }
   });
 });

@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { displayNameOf } from '../chats/views';
 import { giftPrice } from '../gifts/catalog';
+import type { Refusal, SentGift, TransferDone } from '@corvel/core/protocol/requests';
 import type { ChatRecord } from '../store/chats';
-import { InsufficientBalanceError, fromCents, toCents } from '../store/wallet';
-import type { EventRegistry } from './handler';
+import { InsufficientBalanceError, fromCents, toCents, type GiftIntent } from '../store/wallet';
+import type { Call, EventRegistry } from './handler';
 import { RequestError } from './refusals';
 import { payloadText, publishNewMessage, requireDirectAllowed, storeMessage } from './messages';
 import { requirePoster } from './realtime';
@@ -56,6 +57,84 @@ function transferCents(amount: unknown): number {
     );
   }
   return toCents(amount);
+}
+
+function ownIntent(rt: Realtime, userId: string, intentId: string): GiftIntent {
+  const intent = rt.store.wallet.intent(intentId);
+  if (!intent || intent.accountId !== userId) {
+    throw new RequestError('not_found', 'No such gift intent');
+  }
+  return intent;
+}
+
+/** The answer of a used intent's confirmation, rebuilt from the gift message it paid for. */
+function sentGift(rt: Realtime, userId: string, intent: GiftIntent): SentGift {
+  const stored = intent.messageId === null ? undefined : rt.store.messages.byId(intent.messageId);
+  const chat = stored && rt.store.chats.byId(stored.chatId);
+  return {
+    status: 'ok',
+    message: stored && chat ? rt.views.message(chat, stored) : null,
+    balance: fromCents(rt.store.wallet.balanceCents(userId)),
+  };
+}
+
+/** A transfer's outcome as kept under its request id. */
+type TransferSettled = { sent: Omit<TransferDone, 'request_id'> } | { refused: Refusal };
+
+type TransferInput = { chat_id: string; amount?: unknown; note?: string };
+
+/**
+ * Checks and moves the amount with its message, in one transaction.
+ * @throws RequestError when the transfer is refused; nothing moved then
+ */
+function makeTransfer(call: Call<'zolt_transfer_to_chat'>, input: TransferInput) {
+  const { rt } = call;
+  const { chat } = memberChatForTransfer(rt, call.userId, input.chat_id);
+  if (chat.kind !== 'direct') {
+    throw new RequestError(
+      'not_direct_chat',
+      'ZOLT can be sent only in a direct chat with another person',
+    );
+  }
+  const cents = transferCents(input.amount);
+  const peerId = peerOf(rt, chat, call.userId);
+  if (peerId === undefined) {
+    throw new RequestError('not_found', 'This chat has no one to send ZOLT to');
+  }
+  requireDirectAllowed(rt, chat, call.userId);
+  const sender = call.account();
+  const amount = fromCents(cents);
+  try {
+    return rt.store.wallet.transfer(call.userId, peerId, chat.id, cents, rt.now(), () => {
+      const message = storeMessage(rt, {
+        chatId: chat.id,
+        authorId: call.userId,
+        content: `${amount.toFixed(2)} ZOLT`,
+        payload: JSON.stringify({
+          zolt_transfer: true,
+          amount,
+          sender: displayNameOf(sender),
+          note: input.note ?? '',
+        }),
+      });
+      const sent = {
+        chat_id: chat.id,
+        amount,
+        new_balance: fromCents(rt.store.wallet.balanceCents(call.userId)),
+        message_id: String(message.id),
+      };
+      return { messageId: message.id, result: { chat, message, sent } };
+    });
+  } catch (error) {
+    if (error instanceof InsufficientBalanceError) {
+      const balance = fromCents(rt.store.wallet.balanceCents(call.userId));
+      throw new RequestError(
+        'insufficient_balance',
+        `Not enough ZOLT: the balance is ${balance.toFixed(2)} ZOLT`,
+      );
+    }
+    throw error;
+  }
 }
 
 /** An optional text by which the client tells its transfers' answers apart. */
@@ -115,12 +194,11 @@ export function registerGiftEvents(events: EventRegistry): void {
     }),
     handle(call, input) {
       const { rt } = call;
-      const intent = rt.store.wallet.intent(input.intent_id);
-      if (!intent || intent.accountId !== call.userId) {
-        throw new RequestError('not_found', 'No such gift intent');
-      }
+      const intent = ownIntent(rt, call.userId, input.intent_id);
       if (intent.usedAt !== null) {
-        throw new RequestError('intent_used', 'This gift was already sent');
+        // A retry after a lost answer: the first answer again, nothing charged twice.
+        call.finish({ ...sentGift(rt, call.userId, intent), duplicate: true });
+        return;
       }
       if (intent.expiresAt <= rt.now()) {
         throw new RequestError('intent_expired', 'The gift check expired; start again');
@@ -167,6 +245,52 @@ export function registerGiftEvents(events: EventRegistry): void {
     },
   });
 
+  events.define('gift_outcome', {
+    schema: z.object({ intent_id: idSchema }),
+    handle(call, input) {
+      const { rt } = call;
+      const intent = ownIntent(rt, call.userId, input.intent_id);
+      if (intent.usedAt !== null) {
+        call.finish({
+          status: 'ok',
+          intent_id: intent.id,
+          sent: sentGift(rt, call.userId, intent),
+        });
+        return;
+      }
+      const expired = intent.expiresAt <= rt.now();
+      // Not sent, and from now on never: a confirmation still on its way finds the intent over.
+      if (!expired) rt.store.wallet.voidIntent(intent.id, rt.now());
+      const refused = expired
+        ? { status: 'intent_expired', error: 'The gift check expired; nothing was charged' }
+        : {
+            status: 'not_received',
+            error: 'The service never received this gift; nothing was charged',
+          };
+      call.finish({ status: 'ok', intent_id: intent.id, refused });
+    },
+  });
+
+  events.define('zolt_transfer_outcome', {
+    schema: z.object({ request_id: requestIdSchema }),
+    handle(call, input) {
+      const { rt } = call;
+      // A request the service never had is settled as refused, so that it cannot happen later.
+      const { outcome } = rt.store.wallet.settleRequest(
+        call.userId,
+        input.request_id,
+        rt.now(),
+        (): TransferSettled => ({
+          refused: {
+            status: 'not_received',
+            error: 'The service never received this transfer; nothing was sent',
+          },
+        }),
+      );
+      call.finish({ status: 'ok', request_id: input.request_id, ...outcome });
+    },
+  });
+
   events.define('zolt_transfer_to_chat', {
     schema: z.object({
       chat_id: idSchema,
@@ -190,57 +314,29 @@ export function registerGiftEvents(events: EventRegistry): void {
     },
     handle(call, input) {
       const { rt } = call;
-      const { chat } = memberChatForTransfer(rt, call.userId, input.chat_id);
-      if (chat.kind !== 'direct') {
-        throw new RequestError(
-          'not_direct_chat',
-          'ZOLT can be sent only in a direct chat with another person',
-        );
-      }
-      const cents = transferCents(input.amount);
-      const peerId = peerOf(rt, chat, call.userId);
-      if (peerId === undefined) {
-        throw new RequestError('not_found', 'This chat has no one to send ZOLT to');
-      }
-      requireDirectAllowed(rt, chat, call.userId);
-      const sender = call.account();
-      const amount = fromCents(cents);
-      let message;
-      try {
-        message = rt.store.wallet.transfer(call.userId, peerId, chat.id, cents, rt.now(), () => {
-          const stored = storeMessage(rt, {
-            chatId: chat.id,
-            authorId: call.userId,
-            content: `${amount.toFixed(2)} ZOLT`,
-            payload: JSON.stringify({
-              zolt_transfer: true,
-              amount,
-              sender: displayNameOf(sender),
-              note: input.note ?? '',
-            }),
-          });
-          return { messageId: stored.id, result: stored };
-        });
-      } catch (error) {
-        if (error instanceof InsufficientBalanceError) {
-          const balance = fromCents(rt.store.wallet.balanceCents(call.userId));
-          throw new RequestError(
-            'insufficient_balance',
-            `Not enough ZOLT: the balance is ${balance.toFixed(2)} ZOLT`,
-          );
+      let made: ReturnType<typeof makeTransfer> | undefined;
+      const attempt = (): TransferSettled => {
+        try {
+          made = makeTransfer(call, input);
+          return { sent: made.sent };
+        } catch (error) {
+          if (!(error instanceof RequestError)) throw error;
+          return { refused: { status: error.status, error: error.message } };
         }
-        throw error;
+      };
+      const { outcome } =
+        input.request_id === undefined
+          ? { outcome: attempt() }
+          : rt.store.wallet.settleRequest(call.userId, input.request_id, rt.now(), attempt);
+      if ('refused' in outcome) {
+        throw new RequestError(outcome.refused.status, outcome.refused.error);
       }
-      const newBalance = fromCents(rt.store.wallet.balanceCents(call.userId));
       // Only to the socket that asked; the chat learns of it from the message.
       call.answer('zolt_transfer_ok', {
-        chat_id: chat.id,
-        amount,
-        new_balance: newBalance,
-        message_id: String(message.id),
+        ...outcome.sent,
         ...(input.request_id === undefined ? {} : { request_id: input.request_id }),
       });
-      publishNewMessage(rt, chat, message);
+      if (made) publishNewMessage(rt, made.chat, made.message);
     },
   });
 }

@@ -171,6 +171,17 @@ const MIGRATIONS: readonly string[] = [
     since       INTEGER NOT NULL
   ) STRICT, WITHOUT ROWID;
   `,
+  // The outcome of each transfer by its sender's request id, so that a repeat is answered, not paid.
+  `
+  CREATE TABLE zolt_transfer_requests (
+    sender_id   TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    request_id  TEXT NOT NULL,
+    -- The answer as sent: a success or a refusal, as JSON.
+    outcome     TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (sender_id, request_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

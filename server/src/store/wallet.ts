@@ -14,6 +14,8 @@ export interface GiftIntent {
   createdAt: number;
   expiresAt: number;
   usedAt: number | null;
+  /** The gift message the intent paid for, once used. */
+  messageId: number | null;
 }
 
 interface IntentRow {
@@ -25,6 +27,7 @@ interface IntentRow {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  message_id: number | null;
 }
 
 export class InsufficientBalanceError extends Error {
@@ -45,6 +48,9 @@ export class WalletRepository {
   private readonly intentStatement: Database.Statement<[string], IntentRow>;
   private readonly useIntentStatement: Database.Statement<unknown[]>;
   private readonly purgeIntentsStatement: Database.Statement<[number]>;
+  private readonly voidIntentStatement: Database.Statement<[number, string]>;
+  private readonly outcomeStatement: Database.Statement<[string, string], string>;
+  private readonly recordOutcomeStatement: Database.Statement<[string, string, string, number]>;
   private readonly receivedGiftsStatement: Database.Statement<
     [string],
     { gift_id: string; count: number }
@@ -74,7 +80,8 @@ export class WalletRepository {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.intentStatement = db.prepare(
-      `SELECT id, account_id, chat_id, gift_id, price_cents, created_at, expires_at, used_at
+      `SELECT id, account_id, chat_id, gift_id, price_cents, created_at, expires_at, used_at,
+         message_id
        FROM gift_intents WHERE id = ?`,
     );
     this.useIntentStatement = db.prepare(
@@ -83,6 +90,18 @@ export class WalletRepository {
     );
     this.purgeIntentsStatement = db.prepare(
       `DELETE FROM gift_intents WHERE used_at IS NULL AND expires_at <= ?`,
+    );
+    this.voidIntentStatement = db.prepare(
+      `UPDATE gift_intents SET expires_at = ? WHERE id = ? AND used_at IS NULL`,
+    );
+    this.outcomeStatement = db
+      .prepare<[string, string], string>(
+        `SELECT outcome FROM zolt_transfer_requests WHERE sender_id = ? AND request_id = ?`,
+      )
+      .pluck();
+    this.recordOutcomeStatement = db.prepare(
+      `INSERT INTO zolt_transfer_requests (sender_id, request_id, outcome, created_at)
+       VALUES (?, ?, ?, ?)`,
     );
     this.receivedGiftsStatement = db.prepare(
       `SELECT gift_id, count(*) AS count FROM gift_intents
@@ -124,7 +143,7 @@ export class WalletRepository {
     })();
   }
 
-  createIntent(intent: Omit<GiftIntent, 'usedAt'>): void {
+  createIntent(intent: Omit<GiftIntent, 'usedAt' | 'messageId'>): void {
     this.purgeIntentsStatement.run(intent.createdAt);
     this.insertIntentStatement.run(
       intent.id,
@@ -149,6 +168,7 @@ export class WalletRepository {
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         usedAt: row.used_at,
+        messageId: row.message_id,
       }
     );
   }
@@ -170,6 +190,34 @@ export class WalletRepository {
       const used = this.useIntentStatement.run(now, messageId, recipientId, intent.id);
       if (used.changes === 0) throw new Error('intent_used');
       return result;
+    })();
+  }
+
+  /**
+   * Ends an unused intent now, so that a confirmation still on its way is refused as expired.
+   * False when the intent was used (or is gone).
+   */
+  voidIntent(id: string, now: number): boolean {
+    return this.voidIntentStatement.run(now, id).changes > 0;
+  }
+
+  /**
+   * The outcome of the sender's request: the stored one when the request was seen before, else
+   * what `attempt` gives, stored in the same transaction as whatever `attempt` writes, so that
+   * a request moves money at most once however often it is repeated, across restarts too.
+   */
+  settleRequest<T>(
+    senderId: string,
+    requestId: string,
+    now: number,
+    attempt: () => T,
+  ): { outcome: T; repeated: boolean } {
+    return this.db.transaction(() => {
+      const stored = this.outcomeStatement.get(senderId, requestId);
+      if (stored !== undefined) return { outcome: JSON.parse(stored) as T, repeated: true };
+      const outcome = attempt();
+      this.recordOutcomeStatement.run(senderId, requestId, JSON.stringify(outcome), now);
+      return { outcome, repeated: false };
     })();
   }
 

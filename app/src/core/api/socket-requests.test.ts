@@ -129,17 +129,6 @@ describe('fire-and-forget payloads', () => {
       event: 'sync_my_chat_key',
       payload: { chat_id: 'c1', encrypted_key: 'sealed' },
     },
-    {
-      name: 'confirmGiftSend',
-      call: (s) => s.confirmGiftSend('c1', 'ct', 'intent-1', { gift_id: 'rose' }),
-      event: 'gift_confirm_send',
-      payload: {
-        intent_id: 'intent-1',
-        chat_id: 'c1',
-        content: 'ct',
-        payload: { gift_id: 'rose' },
-      },
-    },
   ])('$name', ({ call, event, payload }) => {
     const { service, online } = socketHarness();
     const socket = online();
@@ -214,12 +203,6 @@ describe('awaited operations without a socket', () => {
       expected: new Map(),
     },
     { name: 'requestChatKey', call: (s) => s.requestChatKey('c1'), ms: 5000, expected: undefined },
-    {
-      name: 'transferZoltToChat',
-      call: (s) => s.transferZoltToChat('c1', '', 5),
-      ms: 8000,
-      expected: new ZoltTransferResult({ ok: false, error: 'timeout' }),
-    },
     {
       name: 'giftPrecheck',
       call: (s) => s.giftPrecheck('c1', 'rose'),
@@ -737,14 +720,113 @@ describe('transferZoltToChat', () => {
     },
   );
 
-  it('ends with "timeout" after 8 s and ignores a late success', async () => {
+  it('offline is refused at once, and nothing is left to go later', async () => {
+    const { service, online } = socketHarness();
+    expect(await service.transferZoltToChat('c1', '', 1)).toBe(ZoltTransferResult.offline);
+    const socket = online();
+    socket.drop();
+    expect(await service.transferZoltToChat('c1', '', 1)).toBe(ZoltTransferResult.offline);
+    socket.reconnect();
+    expect(socket.payloads('zolt_transfer_to_chat')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no answer in 8 s', lose: (_: FakeSocket) => vi.advanceTimersByTimeAsync(8000) },
+    { name: 'the connection dropping', lose: (socket: FakeSocket) => socket.drop() },
+  ])('after $name is pending, not failed, and a late success changes nothing', async (c) => {
     const { service, online } = socketHarness();
     const socket = online();
     const result = track(service.transferZoltToChat('c1', '', 1));
-    await vi.advanceTimersByTimeAsync(8000);
-    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 1 });
+    const { request_id } = socket.payloads('zolt_transfer_to_chat')[0] as { request_id: string };
+    await c.lose(socket);
     await settle();
-    expect(result.value).toEqual(ZoltTransferResult.timeout);
+    expect(result.value).toEqual(ZoltTransferResult.pending(request_id));
+    socket.deliver('zolt_transfer_ok', { chat_id: 'c1', amount: 1, request_id });
+    await settle();
+    expect(result.value?.ok).toBe(false);
+  });
+});
+
+describe('the outcome of a transfer or gift left without an answer', () => {
+  it.each([
+    {
+      name: 'a sent transfer',
+      ask: (s: SocketService) => s.transferOutcome('zt-1'),
+      event: 'zolt_transfer_outcome',
+      answer: { status: 'ok', request_id: 'zt-1', sent: { amount: 3, new_balance: 7 } },
+      expected: new ZoltTransferResult({ ok: true, amount: '3', newBalance: '7' }),
+    },
+    {
+      name: 'a transfer not made',
+      ask: (s: SocketService) => s.transferOutcome('zt-1'),
+      event: 'zolt_transfer_outcome',
+      answer: { status: 'ok', refused: { status: 'not_received', error: 'not made' } },
+      expected: new ZoltTransferResult({ ok: false, error: 'not made' }),
+    },
+    {
+      name: 'a sent gift',
+      ask: (s: SocketService) => s.giftOutcome('i1'),
+      event: 'gift_outcome',
+      answer: { status: 'ok', intent_id: 'i1', sent: { status: 'ok', message: null } },
+      expected: { ok: true },
+    },
+    {
+      name: 'a refused question',
+      ask: (s: SocketService) => s.giftOutcome('i1'),
+      event: 'gift_outcome',
+      answer: { status: 'not_found', error: 'No such gift intent' },
+      expected: { ok: false, error: 'No such gift intent' },
+    },
+  ])('is asked for at the next connection and read: $name', async (c) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    socket.drop();
+    const result = track(c.ask(service));
+    await settle();
+    expect(socket.payloads(c.event)).toEqual([]);
+    socket.reconnect();
+    await settle();
+    expect(socket.payloads(c.event)).toHaveLength(1);
+    // An answer that says nothing yet is asked again after a while.
+    socket.ackOf(c.event)({ status: 'ok' });
+    await vi.advanceTimersByTimeAsync(8000 + 5000);
+    expect([result.done, socket.payloads(c.event).length]).toEqual([false, 2]);
+    socket.ackOf(c.event)(c.answer);
+    await settle();
+    expect(result.value).toEqual(c.expected);
+  });
+});
+
+describe('confirmGiftSend', () => {
+  it.each([
+    { name: 'a success', answer: { status: 'ok', message: null }, expected: { ok: true } },
+    {
+      name: 'a refusal',
+      answer: { status: 'intent_expired', error: 'expired' },
+      expected: { ok: false, error: 'expired' },
+    },
+  ])('reads $name', async ({ answer, expected }) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const result = service.confirmGiftSend('c1', 'sealed', 'i1', { gift_id: 'rose' });
+    expect(socket.payloads('gift_confirm_send')).toEqual([
+      { intent_id: 'i1', chat_id: 'c1', content: 'sealed', payload: { gift_id: 'rose' } },
+    ]);
+    socket.ackOf('gift_confirm_send')(answer);
+    expect(await result).toEqual(expected);
+  });
+
+  it('is refused at once offline and pending without an answer', async () => {
+    const { service, online } = socketHarness();
+    expect(await service.confirmGiftSend('c1', 's', 'i1', {})).toEqual({
+      ok: false,
+      error: 'offline',
+    });
+    const socket = online();
+    const result = track(service.confirmGiftSend('c1', 's', 'i1', {}));
+    socket.drop();
+    await settle();
+    expect(result.value).toEqual({ ok: false, pendingIntentId: 'i1' });
   });
 });
 
@@ -790,7 +872,7 @@ describe('a wait whose socket goes away', () => {
     online();
     const result = track(service.transferZoltToChat('c1', '', 1));
     service.disconnect();
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(result.value).toEqual(ZoltTransferResult.timeout);
+    await settle();
+    expect(result.value?.pendingRequestId).toEqual(expect.any(String));
   });
 });

@@ -13,7 +13,7 @@ import {
 } from './socket-chats';
 import { SocketConnection, type ServerEvent, type SocketServiceOptions } from './socket-connection';
 import { SocketFetches, type ChatsListListener } from './socket-fetches';
-import { SocketGifts, type ZoltTransferResult } from './socket-gifts';
+import { SocketGifts, type GiftSendResult, type ZoltTransferResult } from './socket-gifts';
 import { socketIoFactory } from './socket-io-factory';
 import { SocketKeys, type ChatKeyListener, type KeyUpdatedListener } from './socket-keys';
 import {
@@ -49,7 +49,7 @@ export type {
   TypingListener,
 } from './socket-messages';
 export type { ChatKeyListener, KeyUpdatedListener } from './socket-keys';
-export { ZoltTransferResult } from './socket-gifts';
+export { GiftPendingError, ZoltTransferResult, type GiftSendResult } from './socket-gifts';
 
 /**
  * The one realtime client: a single authenticated Socket.IO connection and the only place where
@@ -396,11 +396,24 @@ export class SocketService {
     return this.gifts.giftPrecheck(chatId, giftId);
   }
 
-  confirmGiftSend(chatId: string, content: string, intentId: string, payload: JsonMap): void {
-    this.gifts.confirmGiftSend(chatId, content, intentId, payload);
+  confirmGiftSend(
+    chatId: string,
+    content: string,
+    intentId: string,
+    payload: JsonMap,
+  ): Promise<GiftSendResult> {
+    return this.gifts.confirmGiftSend(chatId, content, intentId, payload);
+  }
+
+  giftOutcome(intentId: string): Promise<GiftSendResult> {
+    return this.gifts.giftOutcome(intentId);
   }
 
   transferZoltToChat(chatId: string, note: string, amount: number): Promise<ZoltTransferResult> {
     return this.gifts.transferZoltToChat(chatId, note, amount);
+  }
+
+  transferOutcome(requestId: string): Promise<ZoltTransferResult> {
+    return this.gifts.transferOutcome(requestId);
   }
 }

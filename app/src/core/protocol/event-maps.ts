@@ -49,6 +49,8 @@ const REQUESTS: Record<RequestName, true> = {
   gift_precheck: true,
   gift_confirm_send: true,
   zolt_transfer_to_chat: true,
+  zolt_transfer_outcome: true,
+  gift_outcome: true,
 };
 
 /** Every request name of the protocol. */

@@ -139,8 +139,19 @@ export interface TransferRequest {
   chat_id: string;
   amount: number;
   note?: string;
-  /** Echoed in the answers, so that two transfers at once tell theirs apart. */
+  /**
+   * Echoed in the answers, so that two transfers at once tell theirs apart. The service keeps
+   * each one's outcome: a repeat is answered with it and moves nothing.
+   */
   request_id?: string;
+}
+
+export interface TransferOutcomeRequest {
+  request_id: string;
+}
+
+export interface GiftOutcomeRequest {
+  intent_id: string;
 }
 
 export interface ChatsList {
@@ -240,11 +251,25 @@ export interface GiftIntent {
   expires_at: string;
 }
 
+/** A repeat of a sent gift's confirmation gets the first answer again, marked as a duplicate. */
 export interface SentGift {
   status: 'ok';
-  message: MessageJson;
+  /** Null only when the gift message was deleted since. */
+  message: MessageJson | null;
   balance: number;
+  duplicate?: true;
 }
+
+/**
+ * What became of a request whose answer was lost: sent, or refused. A request the service never
+ * received is refused from then on, so the answer stays true when the request arrives late.
+ */
+export type Outcome<K extends string, Sent> =
+  | ({ status: 'ok'; sent: Sent } & Record<K, string>)
+  | ({ status: 'ok'; refused: Refusal } & Record<K, string>);
+
+export type TransferOutcome = Outcome<'request_id', TransferDone>;
+export type GiftOutcome = Outcome<'intent_id', SentGift>;
 
 export interface TransferDone {
   chat_id: string;
@@ -294,6 +319,8 @@ export interface Requests {
   gift_precheck: { request: GiftPrecheckRequest; answer: GiftIntent };
   gift_confirm_send: { request: GiftConfirmRequest; answer: SentGift };
   zolt_transfer_to_chat: { request: TransferRequest; answer: TransferDone | TransferRefused };
+  zolt_transfer_outcome: { request: TransferOutcomeRequest; answer: TransferOutcome };
+  gift_outcome: { request: GiftOutcomeRequest; answer: GiftOutcome };
 }
 
 export type RequestName = keyof Requests;

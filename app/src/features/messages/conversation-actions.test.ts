@@ -150,6 +150,10 @@ describe('gifts and stickers', () => {
     const sent = kit.actions.sendGift('rose');
     await eventually(() => expect(kit.socket.payloads('gift_precheck')).toHaveLength(1));
     kit.socket.ackOf('gift_precheck')(answer);
+    if (told === TEXTS.giftSent) {
+      await eventually(() => expect(kit.socket.payloads('gift_confirm_send')).toHaveLength(1));
+      kit.socket.ackOf('gift_confirm_send')({ status: 'ok', message: null, balance: 1 });
+    }
     await sent;
     expect(kit.notice()).toEqual([told, told === TEXTS.giftSent ? 'success' : 'danger']);
     expect(kit.socket.payloads('gift_confirm_send')).toHaveLength(told === TEXTS.giftSent ? 1 : 0);
@@ -161,8 +165,9 @@ describe('gifts and stickers', () => {
     await eventually(() => expect(kit.socket.payloads('gift_precheck')).toHaveLength(1));
     kit.detach();
     kit.socket.ackOf('gift_precheck')({ status: 'ok', intent_id: 'i1' });
+    await eventually(() => expect(kit.socket.payloads('gift_confirm_send')).toHaveLength(1));
+    kit.socket.ackOf('gift_confirm_send')({ status: 'ok', message: null, balance: 1 });
     await sent;
-    expect(kit.socket.payloads('gift_confirm_send')).toHaveLength(1);
     expect(kit.notice()).toBeUndefined();
   });
 
@@ -200,6 +205,70 @@ describe('transfers', () => {
     kit.socket.deliver(event, { chat_id: 'c1', request_id: request.request_id, ...extra });
     await sent;
     expect(kit.notice()).toEqual(told);
+  });
+
+  it.each([
+    {
+      name: 'a transfer',
+      send: (a: ConversationActions) => a.sendTransfer(5, ''),
+      told: ru.transferOffline,
+    },
+    { name: 'a gift', send: (a: ConversationActions) => a.sendGift('rose'), told: ru.giftOffline },
+  ])('$name offline is refused at once with its notice, and nothing goes out later', async (c) => {
+    const kit = actionsOn(await openConversation({ online: false }));
+    await c.send(kit.actions);
+    expect(kit.notice()).toEqual([c.told, 'danger']);
+    kit.socket.reconnect();
+    await settle();
+    const events = ['zolt_transfer_to_chat', 'gift_precheck', 'gift_confirm_send'];
+    expect(kit.socket.events().filter((e) => events.includes(e))).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'sent',
+      answer: { sent: { chat_id: 'c1', amount: 5, new_balance: 7 } },
+      told: [TEXTS.transferSent, 'success'],
+    },
+    {
+      name: 'not made',
+      answer: { refused: { status: 'not_received', error: 'nothing was sent' } },
+      told: [`${ru.transferNotSent} nothing was sent`, 'danger'],
+    },
+  ])('an answer lost with the connection is checked, then told as $name', async (c) => {
+    const kit = actionsOn(await openWith([]));
+    const sent = kit.actions.sendTransfer(5, '');
+    await eventually(() => expect(kit.socket.payloads('zolt_transfer_to_chat')).toHaveLength(1));
+    const { request_id } = kit.socket.payloads('zolt_transfer_to_chat')[0] as {
+      request_id: string;
+    };
+    kit.socket.drop();
+    await eventually(() => expect(kit.notice()).toEqual([ru.transferChecking, 'info']));
+    expect(kit.socket.payloads('zolt_transfer_outcome')).toEqual([]);
+    kit.socket.reconnect();
+    await eventually(() =>
+      expect(kit.socket.payloads('zolt_transfer_outcome')).toEqual([{ request_id }]),
+    );
+    kit.socket.ackOf('zolt_transfer_outcome')({ status: 'ok', request_id, ...c.answer });
+    await sent;
+    expect(kit.notice()).toEqual(c.told);
+  });
+
+  it('a gift whose confirmation went unanswered is checked, then told', async () => {
+    const kit = actionsOn(await openWith([]));
+    const sent = kit.actions.sendGift('rose');
+    await eventually(() => expect(kit.socket.payloads('gift_precheck')).toHaveLength(1));
+    kit.socket.ackOf('gift_precheck')({ status: 'ok', intent_id: 'i1' });
+    await eventually(() => expect(kit.socket.payloads('gift_confirm_send')).toHaveLength(1));
+    kit.socket.drop();
+    await eventually(() => expect(kit.notice()).toEqual([ru.giftChecking, 'info']));
+    kit.socket.reconnect();
+    await eventually(() =>
+      expect(kit.socket.payloads('gift_outcome')).toEqual([{ intent_id: 'i1' }]),
+    );
+    kit.socket.ackOf('gift_outcome')({ status: 'ok', intent_id: 'i1', sent: { status: 'ok' } });
+    await sent;
+    expect(kit.notice()).toEqual([TEXTS.giftSent, 'success']);
   });
 
   it('an outcome that comes after the screen is gone is not told', async () => {

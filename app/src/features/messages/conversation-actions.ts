@@ -1,9 +1,9 @@
-import type { SocketService } from '../../core/api/socket-service';
+import { GiftPendingError, type SocketService } from '../../core/api/socket-service';
 import type { StickersService } from '../../core/api/stickers-service';
 import type { ZoltService } from '../../core/api/zolt-service';
 import type { Message } from '../../core/models/message';
 import type { StickerPackModel } from '../../core/models/sticker-pack';
-import type { ClipboardAccess } from '../../core/platform';
+import type { ClipboardAccess, NoticeTone } from '../../core/platform';
 import { LONG_NOTICE_MS, type NoticeCenter } from '../../core/utils/notice-center';
 import { chatPath } from '../../routes';
 import { editedText, retryNotice } from './conversation-rules';
@@ -36,7 +36,11 @@ export interface ConversationActionPorts {
   >;
   readonly realtime: Pick<
     SocketService,
-    'transferZoltToChat' | 'openChannelDiscussion' | 'onMembershipChanged'
+    | 'transferZoltToChat'
+    | 'transferOutcome'
+    | 'giftOutcome'
+    | 'openChannelDiscussion'
+    | 'onMembershipChanged'
   >;
   readonly stickers: Pick<StickersService, 'loadLibrary'>;
   readonly zolt: Pick<ZoltService, 'getBalance'>;
@@ -96,7 +100,18 @@ export class ConversationActions {
       await this.ports.conversation.sendGift(giftId);
       this.tell((t) => t.giftSent, 'success');
     } catch (error) {
-      this.tell((t) => giftFailureNotice(error, t.conversation), 'danger');
+      if (error instanceof GiftPendingError) {
+        await this.checkPending(
+          (t) => t.conversation.giftChecking,
+          () => this.ports.realtime.giftOutcome(error.intentId),
+          (t) => t.giftSent,
+          (t) => t.conversation.giftFailed,
+        );
+      } else if (error instanceof Error && error.message === 'offline') {
+        this.tell((t) => t.conversation.giftOffline, 'danger', LONG_NOTICE_MS);
+      } else {
+        this.tell((t) => giftFailureNotice(error, t.conversation), 'danger');
+      }
     }
   }
 
@@ -108,11 +123,28 @@ export class ConversationActions {
     );
   }
 
+  /**
+   * Offline nothing is sent, and the user is told at once. A transfer left without an answer is
+   * never told as failed: the user hears that it is being checked, then what really happened.
+   */
   async sendTransfer(amount: number, note: string): Promise<void> {
     const { realtime, conversation } = this.ports;
     const result = await realtime.transferZoltToChat(conversation.chat.id, note, amount);
-    if (result.ok) this.tell((t) => t.transferSent, 'success');
-    else this.tell(() => result.error ?? 'error', 'danger');
+    const requestId = result.pendingRequestId;
+    if (requestId !== undefined) {
+      await this.checkPending(
+        (t) => t.conversation.transferChecking,
+        () => realtime.transferOutcome(requestId),
+        (t) => t.transferSent,
+        (t) => t.conversation.transferNotSent,
+      );
+    } else if (result.ok) {
+      this.tell((t) => t.transferSent, 'success');
+    } else if (result.error === 'offline') {
+      this.tell((t) => t.conversation.transferOffline, 'danger', LONG_NOTICE_MS);
+    } else {
+      this.tell(() => result.error ?? 'error', 'danger');
+    }
   }
 
   /** Opens the discussion of a channel post, or tells that it could not be opened. */
@@ -173,10 +205,30 @@ export class ConversationActions {
     }
   }
 
+  /**
+   * Tells that a payment is being checked, then its outcome once the service gives it. The
+   * outcome is told even if the screen is gone meanwhile: the user was promised it.
+   */
+  private async checkPending(
+    checking: (texts: ConversationActionTexts) => string,
+    outcome: () => Promise<{ ok: boolean; error?: string }>,
+    sent: (texts: ConversationActionTexts) => string,
+    notSent: (texts: ConversationActionTexts) => string,
+  ): Promise<void> {
+    this.tell(checking, 'info', LONG_NOTICE_MS);
+    const result = await outcome();
+    const texts = this.ports.texts();
+    if (result.ok) this.ports.notices.show(sent(texts), 'success');
+    else {
+      const reason = result.error === undefined ? '' : ` ${result.error}`;
+      this.ports.notices.show(`${notSent(texts)}${reason}`, 'danger', LONG_NOTICE_MS);
+    }
+  }
+
   /** A notice while the screen is up. */
   private tell(
     text: (texts: ConversationActionTexts) => string,
-    tone: 'success' | 'danger',
+    tone: NoticeTone,
     durationMs?: number,
   ): void {
     if (this.shown) this.ports.notices.show(text(this.ports.texts()), tone, durationMs);

@@ -778,6 +778,8 @@ describe('gifts and stickers', () => {
     const { provider, socket, encryption } = await openWith([]);
     const sent = provider.sendGift('rose');
     socket.ackOf('gift_precheck')({ status: 'ok', intent_id: 'i-7' });
+    await eventually(() => expect(socket.payloads('gift_confirm_send')).toHaveLength(1));
+    socket.ackOf('gift_confirm_send')({ status: 'ok', message: null, balance: 1 });
     await sent;
     expect(encryption.encrypted.map((e) => e.text)).toEqual(['[gift:rose]']);
     expect(socket.payloads('gift_confirm_send')).toEqual([

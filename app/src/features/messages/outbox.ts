@@ -1,3 +1,4 @@
+import { GiftPendingError } from '../../core/api/socket-gifts';
 import { ChatType, type Chat } from '../../core/models/chat';
 import { MessageStatus, type Message } from '../../core/models/message';
 import { errorText } from '../../core/utils/error-text';
@@ -183,8 +184,9 @@ export class Outbox {
   }
 
   /**
-   * Fails with "offline", "channel_read_only", the server's error or "gift_precheck_failed". The
-   * gift message itself arrives as a new message.
+   * Fails with "offline", "channel_read_only", the server's error or "gift_precheck_failed", or
+   * with a GiftPendingError when the confirmation went unanswered. The gift message itself
+   * arrives as a new message.
    */
   async sendGift(giftId: string): Promise<void> {
     const { realtime, encryption } = this.ports;
@@ -200,7 +202,9 @@ export class Outbox {
         encrypted.ciphertext,
         giftPayload(encrypted.meta, giftId),
       );
-      realtime.confirmGiftSend(chat.id, encrypted.ciphertext, intentId, payload);
+      const sent = await realtime.confirmGiftSend(chat.id, encrypted.ciphertext, intentId, payload);
+      if (sent.pendingIntentId !== undefined) throw new GiftPendingError(sent.pendingIntentId);
+      if (!sent.ok) throw new Error(sent.error ?? 'gift_failed');
       return;
     }
     throw new Error(asText(answer.error) ?? 'gift_precheck_failed');

@@ -1,0 +1,241 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StickersService } from '../../core/api/stickers-service';
+import type {
+  RealtimeSocket,
+  SocketEventName,
+  SocketFactory,
+  SocketHandler,
+} from '../../core/api/realtime-socket';
+import { socketIoFactory } from '../../core/api/socket-io-factory';
+import { ZoltService } from '../../core/api/zolt-service';
+import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
+import type { Chat } from '../../core/models/chat';
+import type { NoticeTone } from '../../core/platform';
+import type { RequestName, RequestOf } from '../../core/protocol/requests';
+import { MemoryClipboard } from '../../platform/node';
+import { RealDevice, until } from '../../testing/real-device';
+import { ServiceProcess } from '../../testing/service-process';
+import { ConversationActions, type ConversationActionTexts } from './conversation-actions';
+import { conversationTexts } from './conversation-texts';
+
+// Transfers and gifts whose answers are lost: the service runs as its own process and is
+// crashed after it committed and before the device heard, or is down when the user asks.
+
+const TEXTS: ConversationActionTexts = {
+  conversation: conversationTexts('en'),
+  giftSent: 'Gift sent',
+  transferSent: 'ZOLT sent',
+  lostChat: 'You were removed',
+};
+const en = TEXTS.conversation;
+
+/**
+ * The real socket, except that it swallows the next answer of an armed kind and then calls the
+ * test's hook: the service did the work, the device never hears of it.
+ */
+class LosingSocket implements RealtimeSocket {
+  private readonly wrapped = new Map<SocketHandler, SocketHandler>();
+
+  constructor(
+    private readonly inner: RealtimeSocket,
+    private readonly fault: Fault,
+  ) {}
+
+  get connected(): boolean {
+    return this.inner.connected;
+  }
+  connect(): void {
+    this.inner.connect();
+  }
+  disconnect(): void {
+    this.inner.disconnect();
+  }
+  dispose(): void {
+    this.inner.dispose();
+  }
+  on(event: SocketEventName, handler: SocketHandler): void {
+    const guarded: SocketHandler = (payload) => {
+      if (!this.fault.swallows(event, payload)) handler(payload);
+    };
+    this.wrapped.set(handler, guarded);
+    this.inner.on(event, guarded);
+  }
+  off(event: SocketEventName, handler: SocketHandler): void {
+    this.inner.off(event, this.wrapped.get(handler) ?? handler);
+  }
+  emit<E extends RequestName>(event: E, payload: RequestOf<E>): void {
+    this.inner.emit(event, payload);
+  }
+  emitWithAck<E extends RequestName>(
+    event: E,
+    payload: RequestOf<E>,
+    ack: (answer: unknown) => void,
+  ): void {
+    this.inner.emitWithAck(event, payload, (answer) => {
+      if (!this.fault.swallows(event, answer)) ack(answer);
+    });
+  }
+}
+
+/** Which answer to lose next, and what happens once it is lost. */
+class Fault {
+  private armed: { event: string; then: () => void } | undefined;
+  // One delivery reaches every handler of its event with the same payload: all of them lose it.
+  private readonly lost = new WeakSet<object>();
+
+  arm(event: 'zolt_transfer_ok' | 'gift_confirm_send', then: () => void): void {
+    this.armed = { event, then };
+  }
+
+  swallows(event: string, payload: unknown): boolean {
+    if (typeof payload === 'object' && payload !== null && this.lost.has(payload)) return true;
+    const armed = this.armed;
+    if (armed?.event !== event) return false;
+    this.armed = undefined;
+    if (typeof payload === 'object' && payload !== null) this.lost.add(payload);
+    armed.then();
+    return true;
+  }
+
+  readonly factory: SocketFactory = (url, options) =>
+    new LosingSocket(socketIoFactory(url, options), this);
+}
+
+let service: ServiceProcess;
+const devices: RealDevice[] = [];
+const fault = new Fault();
+let payer: RealDevice;
+let payee: RealDevice;
+let chat: Chat;
+
+async function registered(name: string, options = {}): Promise<RealDevice> {
+  const device = new RealDevice(service, options);
+  devices.push(device);
+  await device.start();
+  return device.signIn(PelkoCrypto.generateMnemonic(), name);
+}
+
+beforeAll(async () => {
+  service = await ServiceProcess.start({ pingIntervalMs: 600, pingTimeoutMs: 600 });
+  const suffix = Math.random().toString(36).slice(2, 8);
+  payer = await registered(`payer_${suffix}`, { socketFactory: fault.factory });
+  payee = await registered(`payee_${suffix}`);
+  const opened = await payer.socket.createDirectChat({ targetUsername: `payee_${suffix}` });
+  await payer.refreshChats();
+  await payee.refreshChats();
+  // A text both ways' keys can open, so that a gift is sealed without asking the service.
+  await payer.send(payer.chat(opened.chat!.id), 'hello');
+  expect(await payee.read(opened.chat!.id)).toBe('hello');
+  await payer.refreshChats();
+  chat = payer.chat(opened.chat!.id);
+}, 60_000);
+
+afterEach(async () => {
+  if (!service.running) await service.restart();
+  await payer.connected();
+});
+
+afterAll(async () => {
+  for (const device of devices) device.close();
+  await service.close();
+});
+
+function actionsFor(device: RealDevice) {
+  const told: Array<[string, NoticeTone]> = [];
+  const provider = device.open(chat);
+  const actions = new ConversationActions({
+    conversation: provider,
+    realtime: device.socket,
+    stickers: new StickersService(device.api),
+    zolt: new ZoltService(device.api),
+    clipboard: new MemoryClipboard(),
+    notices: { show: (message, tone = 'info') => told.push([message, tone]) },
+    texts: () => TEXTS,
+    openRoute: () => undefined,
+    backToChats: () => undefined,
+  });
+  actions.attach();
+  return { actions, told };
+}
+
+const balanceOf = (device: RealDevice) => new ZoltService(device.api).getBalance();
+
+/** The payments of the chat as the service holds them. */
+async function paymentsInChat(device: RealDevice): Promise<number> {
+  let count: number | undefined;
+  const off = device.socket.onMessages((chatId, messages) => {
+    if (chatId === chat.id) {
+      count = messages.filter(
+        (m) => m.payload?.zolt_transfer === true || m.payload?.gift_id,
+      ).length;
+    }
+  });
+  try {
+    await until(() => {
+      if (count === undefined && device.socket.pageRequestDelayMs(chat.id) === 0) {
+        device.socket.requestMessages(chat.id);
+      }
+      return count !== undefined;
+    }, 'a page');
+  } finally {
+    off();
+  }
+  return count!;
+}
+
+describe('a payment whose answer is lost with a crash of the service', () => {
+  it('is told as being checked, then as sent, once each time, and is paid once', async () => {
+    const { actions, told } = actionsFor(payer);
+    const before = await balanceOf(payer);
+    const paymentsBefore = await paymentsInChat(payee);
+    const rounds = 3;
+    for (let round = 0; round < rounds; round++) {
+      // The service committed the transfer; its answer is lost, and the service dies.
+      fault.arm('zolt_transfer_ok', () => void service.restart());
+      await actions.sendTransfer(2, `round ${round}`);
+    }
+    expect(told).toEqual(
+      Array.from({ length: rounds }, () => [
+        [en.transferChecking, 'info'],
+        [TEXTS.transferSent, 'success'],
+      ]).flat(),
+    );
+    expect(await balanceOf(payer)).toBe(before - 2 * rounds);
+    expect(await paymentsInChat(payee)).toBe(paymentsBefore + rounds);
+  });
+
+  it('for a gift, is told as being checked, then as sent, and is charged once', async () => {
+    const { actions, told } = actionsFor(payer);
+    const before = await balanceOf(payer);
+    const paymentsBefore = await paymentsInChat(payee);
+    fault.arm('gift_confirm_send', () => void service.restart());
+    await actions.sendGift('rose');
+    expect(told).toEqual([
+      [en.giftChecking, 'info'],
+      [TEXTS.giftSent, 'success'],
+    ]);
+    const after = await balanceOf(payer);
+    expect(after).toBeLessThan(before);
+    expect(await paymentsInChat(payee)).toBe(paymentsBefore + 1);
+  });
+});
+
+describe('a payment asked while the service is down', () => {
+  it('is refused at once, and is not made at the next connection', async () => {
+    const { actions, told } = actionsFor(payer);
+    const before = await balanceOf(payer);
+    const paymentsBefore = await paymentsInChat(payee);
+    await service.kill();
+    await until(() => !payer.socket.isConnected, 'the device to see the service gone');
+    await actions.sendTransfer(3, '');
+    await actions.sendGift('rose');
+    expect(told).toEqual([
+      [en.transferOffline, 'danger'],
+      [en.giftOffline, 'danger'],
+    ]);
+    await service.restart();
+    await payer.connected();
+    expect(await balanceOf(payer)).toBe(before);
+    expect(await paymentsInChat(payee)).toBe(paymentsBefore);
+  });
+});
