@@ -252,7 +252,7 @@ describe('LocalDatabaseService damaged queue file', () => {
       'random bytes throughout',
       () => writeFileSync(queueFile(), randomBytes(statSync(queueFile()).size)),
       [],
-      '[LocalDB] the outgoing queue in corvel_queue.db could not be read; any texts in it are lost',
+      '[LocalDB] the outgoing queue in corvel_queue.db could not be read; its texts are queued again from their cached copies',
     ],
   ])(
     'rebuilds it after %s, carrying what it can and counting the rest',

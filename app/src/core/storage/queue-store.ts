@@ -134,7 +134,9 @@ async function insertRows(db: SqlExecutor, rows: readonly SqlRow[]): Promise<num
 
 function reportLoss(lost: number | undefined, refused: number, source: string): void {
   if (lost === undefined) {
-    log(`[LocalDB] the outgoing queue in ${source} could not be read; any texts in it are lost`);
+    log(
+      `[LocalDB] the outgoing queue in ${source} could not be read; its texts are queued again from their cached copies`,
+    );
   } else if (lost + refused > 0) {
     log(`[LocalDB] ${lost + refused} queued text(s) in ${source} could not be carried over`);
   }
