@@ -1,5 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { TestClient, directChat } from '../server/src/testing/realtime';
+import { TestClient, directChat, outgoing, send } from '../server/src/testing/realtime';
 import { expectShown, registerAccount, type RegisteredAccount } from './accounts';
 
 const viewport = { width: 390, height: 844 };
@@ -29,6 +29,10 @@ export async function rawPeer(service: { url: string }, displayName: string) {
   const client = await TestClient.connect(service.url, account.token);
   return { ...account, client };
 }
+
+/** A plain text from a raw client, waited for until the service has stored it. */
+export const say = (client: TestClient, chatId: string, content: string) =>
+  send(client, outgoing(chatId, content, { payload: undefined }));
 
 /** Chooses an entry of the open conversation's extras sheet ("Стикеры", "Подарки", …). */
 export async function chooseExtra(page: Page, entry: string) {

@@ -1,13 +1,8 @@
-import type { TestClient } from '../../server/src/testing/realtime';
-import { directChat, outgoing, send } from '../../server/src/testing/realtime';
+import { directChat } from '../../server/src/testing/realtime';
 import { expect, test } from '../fixtures';
-import { bubbles, chooseExtra, openChat, person, rawPeer, twoInAChat, write } from '../people';
+import { bubbles, chooseExtra, openChat, person, rawPeer, say, twoInAChat, write } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** A plain text from a raw client, waited for until the service has stored it. */
-const say = (client: TestClient, chatId: string, content: string) =>
-  send(client, outgoing(chatId, content, { payload: undefined }));
 
 test.describe('conversation', () => {
   test('two people write to each other and read it live, both ways', async ({

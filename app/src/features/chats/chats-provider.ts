@@ -200,10 +200,16 @@ export class ChatsProvider extends ChangeNotifier {
     if (this.disposed) return;
     const at = this._indexOf(chatId);
     if (at < 0) return;
+    // Cleared first: the service is told next, and this list hears of its own mark.
+    this._clearUnread(at, `[ChatsProvider] markAsRead cache failed for ${chatId}: `);
+    this.realtime.markChatRead(chatId);
+  }
+
+  /** Nothing of the chat at `at` is unread any more, here and in the cache. */
+  private _clearUnread(at: number, cacheFailure: string): void {
     const chat = this._chats[at].copyWith({ unreadCount: 0 });
     this._replaceAt(at, chat);
-    this.realtime.markChatRead(chatId);
-    this._upsert(chat, `[ChatsProvider] markAsRead cache failed for ${chatId}: `);
+    this._upsert(chat, cacheFailure);
     this.notifyListeners();
   }
 
@@ -306,11 +312,9 @@ export class ChatsProvider extends ChangeNotifier {
   private readonly _onOwnRead = (chatId: string): void => {
     if (this.disposed) return;
     const at = this._indexOf(chatId);
-    if (at < 0 || this._chats[at].unreadCount === 0) return;
-    const chat = this._chats[at].copyWith({ unreadCount: 0 });
-    this._replaceAt(at, chat);
-    this._upsert(chat, `[ChatsProvider] read mark cache failed for ${chatId}: `);
-    this.notifyListeners();
+    if (at >= 0 && this._chats[at].unreadCount > 0) {
+      this._clearUnread(at, `[ChatsProvider] read mark cache failed for ${chatId}: `);
+    }
   };
 
   private readonly _onMessage = (message: Message): void => {

@@ -12,7 +12,8 @@ const SERVICE_ID = /^\d+$/;
  * streams messages costs one request a second, not one per message.
  */
 export class ReadMarker {
-  private marked: bigint | undefined;
+  /** The newest message seen so far, sent or waiting to be. */
+  private newest: bigint | undefined;
   private pending: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -24,8 +25,9 @@ export class ReadMarker {
   /** The message was on screen; local copies not yet stored and older messages change nothing. */
   seen(messageId: string): void {
     if (!SERVICE_ID.test(messageId)) return;
-    const newest = this.pending ?? this.marked;
-    if (newest !== undefined && BigInt(messageId) <= BigInt(newest)) return;
+    const id = BigInt(messageId);
+    if (this.newest !== undefined && id <= this.newest) return;
+    this.newest = id;
     this.pending = messageId;
     if (this.timer === undefined) this.send();
   }
@@ -44,7 +46,6 @@ export class ReadMarker {
       this.timer = undefined;
       return;
     }
-    this.marked = BigInt(messageId);
     this.realtime.markChatRead(this.chatId(), messageId);
     this.timer = setTimeout(() => this.send(), READ_MARK_INTERVAL_MS);
   }
