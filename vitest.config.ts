@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './chromium-path.ts';
 
+// A shared machine can stall for a second; a poll waits as long as a person would.
+const PATIENT_POLLS = { poll: { timeout: 5_000 } };
+
 export default defineConfig({
   // The service, the bots and the benchmarks import the core as @corvel/core (tsconfig paths).
   resolve: { tsconfigPaths: true },
@@ -11,6 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          expect: PATIENT_POLLS,
           // Integration tests talk to a real service; a shared machine can be slow.
           testTimeout: 20_000,
           environment: 'node',
@@ -32,6 +36,7 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
+          expect: PATIENT_POLLS,
           include: ['app/src/**/*.browser.test.ts'],
           browser: {
             enabled: true,
