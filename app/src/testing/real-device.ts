@@ -177,6 +177,46 @@ export class RealDevice {
     return provider;
   }
 
+  /** Connects again with the stored session, as the app does when the network returns. */
+  async reconnect(): Promise<void> {
+    const token = (await this.secure.getJwt())!;
+    this.socket.connect(token, this.auth.currentUser!.address, this.userId);
+    await until(() => this.socket.isConnected, 'the connection');
+  }
+
+  /**
+   * The chat's whole history as the service holds it now, oldest first, decrypted: page after
+   * page, back to the first message.
+   */
+  async history(chatId: string): Promise<Message[]> {
+    const chat = this.chat(chatId);
+    const all: Message[] = [];
+    for (let before: string | undefined; ;) {
+      let page: Message[] | undefined;
+      const off = this.socket.onMessages((id, messages) => {
+        if (id === chatId) page = messages;
+      });
+      try {
+        await until(() => {
+          if (page === undefined && this.socket.pageRequestDelayMs(chatId, before) === 0) {
+            this.socket.requestMessages(chatId, before);
+          }
+          return page !== undefined;
+        }, 'a page of history');
+      } finally {
+        off();
+      }
+      const older = page!.filter((m) => !all.some((known) => known.id === m.id));
+      if (older.length === 0) break;
+      all.push(...older);
+      before = older.reduce((a, b) => ((a.seq ?? 0) < (b.seq ?? 0) ? a : b)).id;
+    }
+    all.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    return Promise.all(
+      all.map(async (m) => m.copyWith({ content: await this.e2e.decryptMessage(m, chat) })),
+    );
+  }
+
   /** Encrypts and sends directly, without the queue. */
   async send(chat: Chat, text: string): Promise<void> {
     const encrypted = await this.e2e.encryptTextForChat(chat, text);
@@ -204,4 +244,22 @@ export class RealDevice {
     this.auth.dispose();
     this.socket.disconnect();
   }
+}
+
+/**
+ * The next `count` texts of the chat that reach the reader, in the order the service delivered
+ * them; then a marker from the author is the next thing the reader sees, so that none came twice.
+ */
+export async function receivedOnly(
+  reader: RealDevice,
+  author: RealDevice,
+  chat: Chat,
+  count: number,
+): Promise<string[]> {
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) texts.push(await reader.read(chat.id));
+  const marker = `marker ${Math.random()}`;
+  await author.send(author.chat(chat.id), marker);
+  expect(await reader.read(chat.id)).toBe(marker);
+  return texts;
 }

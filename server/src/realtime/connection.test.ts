@@ -48,6 +48,11 @@ describe('the handshake', () => {
           status: 'ok',
           user_id: user.id,
           address: user.identity.address,
+          // The test service's limits are lifted; a default one publishes its defaults.
+          limits: {
+            messages: expect.objectContaining({ burst: expect.any(Number) }),
+            reactions: expect.objectContaining({ per_second: expect.any(Number) }),
+          },
         }),
       ]);
     } finally {

@@ -4,6 +4,7 @@ import { sessionRoom } from '../auth/session-sockets';
 import { ensurePersonalChats } from '../chats/personal-chats';
 import { readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
+import { publishedBudgets } from './event-limits';
 import type { EventRegistry } from './handler';
 import { chatRoom, userRoom } from './realtime';
 import type { Realtime } from './realtime';
@@ -109,6 +110,7 @@ export function onConnection(rt: Realtime, socket: ClientSocket, events: EventRe
     user_id: account.id,
     address: account.address,
     socket_id: socket.id,
+    limits: publishedBudgets(rt.ctx.eventLimits.options),
   });
   sendCurrentPresence(rt, socket, userId);
   if (first) announcePresence(rt, account, true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventLimiter, realtimeLimits } from './event-limits';
+import { EventLimiter, publishedBudgets, realtimeLimits } from './event-limits';
 
 describe('the wait a refused event is told', () => {
   const setting = { burst: 2, perSecond: 4 };
@@ -41,5 +41,24 @@ describe('the wait a refused event is told', () => {
   it('is none for events that are not limited', () => {
     const { limits } = limiter();
     for (let i = 0; i < 10; i++) expect(limits.refused('mark_read', 'u1', {})).toBeUndefined();
+  });
+});
+
+describe('the budget a connection is told', () => {
+  it("is its own, or its account's where that is tighter, kind by kind", () => {
+    const limits = realtimeLimits({
+      perConnection: {
+        messages: { burst: 60, perSecond: 10 },
+        reactions: { burst: 30, perSecond: 5 },
+      },
+      perAccount: {
+        messages: { burst: 40, perSecond: 20 },
+        reactions: { burst: 60, perSecond: 2 },
+      },
+    });
+    expect(publishedBudgets(limits)).toEqual({
+      messages: { burst: 40, per_second: 10 },
+      reactions: { burst: 30, per_second: 2 },
+    });
   });
 });

@@ -1,3 +1,5 @@
+import type { PublishedBudget } from '@corvel/core/protocol/server-events';
+
 /** The kinds of inbound events that are rate limited, each with buckets of its own. */
 export type LimitedKind = 'messages' | 'reactions' | 'typing' | 'key_requests' | 'chat_creation';
 
@@ -175,4 +177,22 @@ export function liftedRealtimeLimits(): RealtimeLimitOptions {
     chat_creation: { burst: 1e9, perSecond: 1e9 },
   });
   return { perAccount: lifted(), perConnection: lifted() };
+}
+
+/**
+ * What a connection is told it may send of what a client sends in bulk: its own budget, or its account's where that is less.
+ * The account's other devices share the rest, so a client keeps under it rather than at it.
+ */
+export function publishedBudgets(
+  options: RealtimeLimitOptions,
+): Record<'messages' | 'reactions', PublishedBudget> {
+  const budget = (kind: LimitedKind): PublishedBudget => {
+    const own = options.perConnection[kind];
+    const account = options.perAccount[kind];
+    return {
+      burst: Math.min(own.burst, account.burst),
+      per_second: Math.min(own.perSecond, account.perSecond),
+    };
+  };
+  return { messages: budget('messages'), reactions: budget('reactions') };
 }

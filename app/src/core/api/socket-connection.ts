@@ -1,8 +1,10 @@
 import type { RequestName, RequestOf } from '../protocol/requests';
-import type { ServerEventName } from '../protocol/server-events';
+import type { PublishedBudgets, ServerEventName } from '../protocol/server-events';
 import { errorText, logText } from '../utils/error-text';
 import { log } from '../utils/log';
+import { isJsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
+import { eventPayload } from './socket-payloads';
 import type {
   RealtimeSocket,
   SocketEventName,
@@ -72,6 +74,8 @@ export class SocketConnection {
   readonly connectListeners = new ListenerList<[]>();
   readonly disconnectListeners = new ListenerList<[]>();
   readonly connectErrorListeners = new ListenerList<[]>();
+  /** The service told this connection what it may send of each metered kind. */
+  readonly budgetListeners = new ListenerList<[budgets: PublishedBudgets]>();
 
   /** `serverEvents` is read for each new socket; its handlers go on in its order. */
   constructor(options: SocketServiceOptions, serverEvents: () => readonly ServerEvent[]) {
@@ -307,6 +311,8 @@ export class SocketConnection {
   private _onServerConnected(payload: unknown): void {
     this.log(`[Socket] Server connected event: ${logText(payload)}`);
     this._refetchListAndProfile();
+    const limits = eventPayload<'connected'>(payload)?.limits;
+    if (isJsonMap(limits)) this.budgetListeners.dispatch(limits);
   }
 
   private _refetchListAndProfile(): void {

@@ -155,7 +155,12 @@ export class SocketMessages {
         this.connection.log(`[Socket] send_message parse error: ${errorText(error)}`);
       }
     }
-    this.sendAckListeners.dispatch(new SendMessageAck(status, asText(map.temp_id), message));
+    const wait = map.retry_after_ms;
+    const retryAfterMs =
+      typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : undefined;
+    this.sendAckListeners.dispatch(
+      new SendMessageAck(status, asText(map.temp_id), message, retryAfterMs),
+    );
   }
 
   handleTyping(payload: unknown): void {

@@ -1,3 +1,4 @@
+import type { PublishedBudgets } from '../protocol/server-events';
 import type { Chat } from '../models/chat';
 import type { Message, SendMessageAck } from '../models/message';
 import type { UserProfile } from '../models/user';
@@ -160,6 +161,11 @@ export class SocketService {
   /** The service refused a connection attempt (a handshake Socket.IO does not retry by itself). */
   onConnectError(callback: () => void): () => void {
     return this.connection.connectErrorListeners.add(callback);
+  }
+
+  /** The service told the new connection what it may send of each metered kind. */
+  onBudgets(callback: (budgets: PublishedBudgets) => void): () => void {
+    return this.connection.budgetListeners.add(callback);
   }
 
   // The chat list, pages of history and the own profile.

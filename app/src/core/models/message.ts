@@ -324,14 +324,27 @@ export class Message {
 }
 
 /** The service's answer to one sent message. */
+/**
+ * Refusals that pass with time: too many at once, the service unable to write for now, or a
+ * failure of the service's own. The send goes again later rather than failing.
+ */
+const PASSING_REFUSALS: ReadonlySet<string> = new Set(['rate_limited', 'unavailable', 'error']);
+
 export class SendMessageAck {
   constructor(
     readonly status: string,
     readonly tempId?: string,
     readonly message?: Message,
+    /** For a refusal that passes with time: when the service asks to be asked again. */
+    readonly retryAfterMs?: number,
   ) {}
 
   get isOk(): boolean {
     return this.status === 'ok' && this.message !== undefined;
+  }
+
+  /** A refusal that says "later", not "never". */
+  get isDeferred(): boolean {
+    return PASSING_REFUSALS.has(this.status);
   }
 }

@@ -21,6 +21,18 @@ export interface ConnectedNotice {
   user_id: string;
   address: string;
   socket_id: string;
+  /**
+   * What this connection may send of each metered kind: `burst` requests at once, refilled at
+   * `per_second`. A client that stays under it is never refused as too fast.
+   */
+  limits?: PublishedBudgets;
+}
+
+export type PublishedBudgets = Partial<Record<'messages' | 'reactions', PublishedBudget>>;
+
+export interface PublishedBudget {
+  burst: number;
+  per_second: number;
 }
 
 /** A refused request (or connection), named by its event. */

@@ -8,9 +8,11 @@ import { installPlatform } from '../platform';
 import { LocalDatabaseService } from '../storage/local-database-service';
 import type { JsonMap } from '../utils/json';
 import { ListenerList } from '../api/listener-list';
+import { SendPacer } from './send-pacer';
 import { CANCELLED_SEND_KEEP_MS, CANCELLED_SENDS_KEY } from './cancelled-sends';
 import {
   ACK_TIMEOUT_MS,
+  INTERNAL_ERROR_TRIES,
   OutgoingQueueService,
   type QueueEncryption,
   type QueueRealtime,
@@ -222,7 +224,7 @@ describe('OutgoingQueueService', () => {
     );
     await db.upsertMessage(cached('local_1', new Date(at - 1), MessageStatus.sending));
     await idle();
-    await realtime.ack(new SendMessageAck('error', 'local_1'));
+    await realtime.ack(new SendMessageAck('forbidden', 'local_1'));
     await realtime.ack(new SendMessageAck('ok', 'local_2', cached('m900', new Date())));
     await realtime.ack(new SendMessageAck('ok', 'local_unknown'));
     expect(await statuses()).toEqual([['local_1', 'failed']]);
@@ -267,6 +269,83 @@ describe('OutgoingQueueService', () => {
     realtime.connectNow();
     await vi.waitFor(() => expect(realtime.sent).toHaveLength(1));
     expect(realtime.sent[0].tempId).toBe('local_7');
+  });
+});
+
+describe('a refusal that says "later"', () => {
+  /**
+   * A queue whose pacer runs on a clock of the test's: a wait is held until the test lets time
+   * pass, which moves the clock on by what was asked.
+   */
+  async function pacedQueue() {
+    const clock = { at: 0, waits: [] as Array<{ ms: number; go: () => void }> };
+    queue.dispose();
+    realtime = new FakeRealtime();
+    const pacer = new SendPacer({
+      now: () => clock.at,
+      sleep: (ms) => new Promise<void>((go) => clock.waits.push({ ms, go })),
+    });
+    queue = new OutgoingQueueService({ database: db, realtime, encryption, preferences, pacer });
+    queue.onRowStatus((id, status) => statusEvents.push([id, status]));
+    await queue.init();
+    realtime.connectNow();
+    /** Lets the waits run out, one after the other, until the condition holds. */
+    const passUntil = async (done: () => boolean) => {
+      for (let step = 0; ; step++) {
+        await settle();
+        if (done()) return;
+        if (step > 1000) throw new Error('the queue stopped before the condition held');
+        const wait = clock.waits.shift();
+        if (!wait) continue;
+        clock.at += wait.ms;
+        wait.go();
+      }
+    };
+    return { clock, pacer, passUntil };
+  }
+  const sentIds = () => realtime.sent.map((s) => s.tempId);
+
+  it.each([
+    ['too many at once', 'rate_limited', 2500],
+    ['the service unable to write', 'unavailable', 5000],
+  ])(
+    '(%s) keeps the row "sending", and after the wait sends it again ahead of the rows after it',
+    async (_case, status, retryAfterMs) => {
+      const { clock, pacer, passUntil } = await pacedQueue();
+      // Two at once, then one every 1.25 s.
+      pacer.setBudgets({ messages: { burst: 3, per_second: 1 } });
+      for (const id of ['local_1', 'local_2', 'local_3', 'local_4']) await queue.enqueue(row(id));
+      const flushed = queue.flushPending();
+      await passUntil(() => clock.waits.length > 0);
+      expect(sentIds()).toEqual(['local_1', 'local_2']);
+      // Refused while the third waits for the pacer.
+      await realtime.ack(new SendMessageAck(status, 'local_1', undefined, retryAfterMs));
+      await passUntil(() => sentIds().length === 5);
+      await flushed;
+      expect(sentIds()).toEqual(['local_1', 'local_2', 'local_1', 'local_3', 'local_4']);
+      expect(clock.at).toBeGreaterThanOrEqual(retryAfterMs);
+      expect(statusEvents.filter(([, s]) => s !== 'sending')).toEqual([]);
+
+      for (const [n, id] of ['local_1', 'local_2', 'local_3', 'local_4'].entries()) {
+        await realtime.ack(new SendMessageAck('ok', id, cached(`m${n}`, new Date())));
+      }
+      expect(await statuses()).toEqual([]);
+    },
+  );
+
+  it('(a failure of the service) tries again ever later, and fails the text after a few tries', async () => {
+    const { clock, passUntil } = await pacedQueue();
+    await queue.enqueue(row('local_1'));
+    await idle();
+    for (let tries = 1; tries < INTERNAL_ERROR_TRIES; tries++) {
+      await realtime.ack(new SendMessageAck('error', 'local_1'));
+      await passUntil(() => sentIds().length === tries + 1);
+    }
+    expect(clock.at).toBeGreaterThanOrEqual(1000 + 2000 + 4000 + 8000 + 16000);
+    expect(await statuses()).toEqual([['local_1', 'sending']]);
+    await realtime.ack(new SendMessageAck('error', 'local_1'));
+    expect(await statuses()).toEqual([['local_1', 'failed']]);
+    expect(statusEvents.at(-1)).toEqual(['local_1', 'failed']);
   });
 });
 
@@ -374,7 +453,7 @@ describe('an edit of a text not yet acknowledged', () => {
       before: async () => {
         realtime.connectNow();
         await idle();
-        await realtime.ack(new SendMessageAck('error', 'local_1'));
+        await realtime.ack(new SendMessageAck('forbidden', 'local_1'));
         realtime.isConnected = false;
       },
     },

@@ -1,4 +1,5 @@
 import type { Chat } from '../models/chat';
+import type { PublishedBudgets } from '../protocol/server-events';
 import { MessageStatus, type Message, type SendMessageAck } from '../models/message';
 import { PendingOutgoingMessage, type PendingStatus } from '../models/pending-outgoing-message';
 import { ListenerList } from '../api/listener-list';
@@ -12,6 +13,7 @@ import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
 import { CancelledSends } from './cancelled-sends';
 import { requeueLostCopies } from './lost-rows';
+import { SendPacer } from './send-pacer';
 
 /**
  * How long a sent row waits for its acknowledgement. The service answers within milliseconds; no
@@ -20,10 +22,21 @@ import { requeueLostCopies } from './lost-rows';
  */
 export const ACK_TIMEOUT_MS = 20_000;
 
+/**
+ * A failure of the service's own is tried again after 1, 2, 4… seconds (at most a minute), and
+ * after this many in a row the text is failed: it may be the text itself that the service
+ * cannot take, and the user should see that rather than "sending" for good.
+ */
+export const INTERNAL_ERROR_TRIES = 6;
+const INTERNAL_ERROR_WAIT_MS = 1_000;
+const LONGEST_WAIT_MS = 60_000;
+
 /** What the queue needs of the realtime connection. */
 export interface QueueRealtime {
   readonly isConnected: boolean;
   onConnect(callback: () => void): () => void;
+  /** The service's budget for the connection; absent, the pacer keeps its defaults. */
+  onBudgets?(callback: (budgets: PublishedBudgets) => void): () => void;
   onSendAck(callback: (ack: SendMessageAck) => void): () => void;
   onMessage(callback: (message: Message) => void): () => void;
   onMessages(callback: (chatId: string, messages: Message[]) => void): () => void;
@@ -80,6 +93,8 @@ export interface OutgoingQueueDeps {
   preferences: PreferenceStore;
   /** `ACK_TIMEOUT_MS` unless a test shortens it. */
   ackTimeoutMs?: number;
+  /** Spaces the sends under the service's budget; one of its own unless given. */
+  pacer?: SendPacer;
 }
 
 export type RowStatusListener = (localId: string, status: PendingStatus) => void;
@@ -128,11 +143,19 @@ export class OutgoingQueueService {
   private readonly ackTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly acknowledged = new Map<string, Message>();
   private readonly cancelled: CancelledSends;
+  /** Refused for now: sent again, ahead of the rows after them, though still "sending". */
+  private readonly deferred = new Set<string>();
+  /** Failures of the service's own in a row, by row. */
+  private readonly internalErrors = new Map<string, number>();
+  /** A refusal came during a flush round: the round starts over, oldest row first. */
+  private restartRound = false;
+  readonly pacer: SendPacer;
   /** Row changes (sends, acknowledgements, edits, deletions) happen one at a time. */
   private serial: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: OutgoingQueueDeps) {
     this.ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this.pacer = deps.pacer ?? new SendPacer();
     this.cancelled = new CancelledSends(deps.preferences, {
       deleteOnService: (messageId) => deps.realtime.deleteMessage(messageId),
       deleteCached: (messageId) => deps.database.deleteMessage(messageId),
@@ -158,6 +181,8 @@ export class OutgoingQueueService {
     }
     const { realtime } = this.deps;
     this.subscriptions.add(realtime.onConnect(this._onConnect));
+    const budgets = realtime.onBudgets?.((published) => this.pacer.setBudgets(published));
+    if (budgets) this.subscriptions.add(budgets);
     this.subscriptions.add(realtime.onSendAck(this._onSendAck));
     this.subscriptions.add(realtime.onMessage(this._onServerCopy));
     this.subscriptions.add(
@@ -199,16 +224,24 @@ export class OutgoingQueueService {
     try {
       do {
         this.flushAgain = false;
+        this.restartRound = false;
         const resend = this.resendDue;
         this.resendDue = false;
         for (const row of inQueueOrder(await this.deps.database.loadQueuedMessages())) {
           if (!this.deps.realtime.isConnected) break;
-          if (row.status !== 'pending' && !(resend && row.status === 'sending')) continue;
+          // A row refused meanwhile is older than the rest of this round: it goes first.
+          if (this.restartRound) {
+            this.flushAgain = true;
+            break;
+          }
+          const again = row.status === 'sending' && (resend || this.deferred.has(row.localId));
+          if (row.status !== 'pending' && !again) continue;
           const chat = await this.deps.database.getCachedChat(row.chatId);
           if (!chat) {
             log(`[Queue] skip ${row.localId}: chat ${row.chatId} missing in cache`);
             continue;
           }
+          this.deferred.delete(row.localId);
           await this._sendOne(chat, row);
         }
       } while (this.flushAgain && this.deps.realtime.isConnected);
@@ -281,6 +314,7 @@ export class OutgoingQueueService {
             encrypted.ciphertext,
             encrypted.meta,
           )) ?? encrypted.meta;
+        await this.pacer.take('messages');
         const outcome = await this._serially(async () => {
           const current = await this._row(localId);
           // Acknowledged (an earlier send's answer), deleted or refused meanwhile.
@@ -289,6 +323,11 @@ export class OutgoingQueueService {
           if (current.content !== text) {
             text = current.content;
             return 'edited';
+          }
+          // A row before this one was refused while this one waited for the pacer.
+          if (this.restartRound) {
+            this.deferred.add(localId);
+            return 'done';
           }
           // Emitted now, it would wait in the client's buffer and go ahead of rows sent again
           // on the next connection.
@@ -333,8 +372,12 @@ export class OutgoingQueueService {
     return this._serially(async () => {
       try {
         if (ack.isOk && ack.message) {
+          this.internalErrors.delete(tempId);
           await this._onAcknowledged(tempId, ack.message);
+        } else if (ack.isDeferred && (await this._deferred(tempId, ack))) {
+          return;
         } else if (ack.status !== 'ok') {
+          this.internalErrors.delete(tempId);
           this._settled(tempId);
           this.emitted.delete(tempId);
           await this._setStatus(tempId, 'failed');
@@ -345,6 +388,36 @@ export class OutgoingQueueService {
       }
     });
   };
+
+  /**
+   * A refusal that says "later": the row stays "sending" and goes again once the service's wait
+   * is over, before the rows written after it. False when it is to fail after all (the service
+   * failed on it too often).
+   */
+  private async _deferred(tempId: string, ack: SendMessageAck): Promise<boolean> {
+    const row = await this._row(tempId);
+    if (row?.status !== 'sending') return true;
+    let waitMs = ack.retryAfterMs;
+    if (ack.status === 'error') {
+      const tries = (this.internalErrors.get(tempId) ?? 0) + 1;
+      if (tries >= INTERNAL_ERROR_TRIES) return false;
+      this.internalErrors.set(tempId, tries);
+      waitMs ??= INTERNAL_ERROR_WAIT_MS * 2 ** (tries - 1);
+    }
+    this._settled(tempId);
+    this.emitted.delete(tempId);
+    this.pacer.holdOff('messages', Math.min(waitMs ?? INTERNAL_ERROR_WAIT_MS, LONGEST_WAIT_MS));
+    this.deferred.add(tempId);
+    this.restartRound = true;
+    log(`[Queue] refused for now local=${tempId} status=${ack.status}, sent again later`);
+    // Outside the serial work: the flush waits for the pacer, and sends under it.
+    queueMicrotask(() => {
+      this.flushPending().catch((error: unknown) => {
+        log(`[Queue] flush failed: ${errorText(error)}`);
+      });
+    });
+    return true;
+  }
 
   /**
    * The row is done: the cached local copy gives way to the server copy, which keeps the text

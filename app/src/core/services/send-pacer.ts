@@ -1,3 +1,5 @@
+import type { PublishedBudget, PublishedBudgets } from '../protocol/server-events';
+
 /** The kinds of requests the service meters, each against a budget of its own. */
 export type PacedKind = 'messages' | 'reactions';
 
@@ -48,12 +50,13 @@ export class SendPacer {
   constructor(private readonly clock: PacerClock = realClock) {}
 
   /** The budgets the service published for this connection; a spent bucket stays spent. */
-  setBudgets(published: Partial<Record<PacedKind, Budget>>): void {
-    for (const [kind, given] of Object.entries(published) as Array<[PacedKind, Budget]>) {
+  setBudgets(published: PublishedBudgets): void {
+    for (const kind of Object.keys(DEFAULT_BUDGETS) as PacedKind[]) {
+      const given: unknown = published[kind];
       if (!isBudget(given)) continue;
       const budget = {
         burst: Math.max(1, Math.floor(given.burst * SHARE)),
-        perSecond: given.perSecond * SHARE,
+        perSecond: given.per_second * SHARE,
       };
       const bucket = this.bucket(kind);
       bucket.budget = budget;
@@ -81,7 +84,9 @@ export class SendPacer {
   holdOff(kind: PacedKind, ms: number): void {
     const bucket = this.bucket(kind);
     bucket.heldUntil = Math.max(bucket.heldUntil, this.clock.now() + ms);
+    // Nothing saved up while held: the first requests after the wait go one by one.
     bucket.tokens = 0;
+    bucket.at = bucket.heldUntil;
   }
 
   private bucket(kind: PacedKind): Bucket {
@@ -95,15 +100,20 @@ export class SendPacer {
   }
 
   private refill(bucket: Bucket, now: number): void {
-    const elapsed = Math.max(0, now - bucket.at) / 1000;
-    bucket.tokens = Math.min(bucket.budget.burst, bucket.tokens + elapsed * bucket.budget.perSecond);
+    // Before `at` (a hold not yet over) nothing is refilled.
+    if (now <= bucket.at) return;
+    const elapsed = (now - bucket.at) / 1000;
+    bucket.tokens = Math.min(
+      bucket.budget.burst,
+      bucket.tokens + elapsed * bucket.budget.perSecond,
+    );
     bucket.at = now;
   }
 }
 
-function isBudget(value: unknown): value is Budget {
+function isBudget(value: unknown): value is PublishedBudget {
   if (typeof value !== 'object' || value === null) return false;
-  const { burst, perSecond } = value as Record<string, unknown>;
+  const { burst, per_second: perSecond } = value as Record<string, unknown>;
   return (
     typeof burst === 'number' &&
     typeof perSecond === 'number' &&

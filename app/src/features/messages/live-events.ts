@@ -185,6 +185,8 @@ export class LiveEvents {
     const local = store.messages.find((m) => m.id === tempId);
     // Deleted by the user meanwhile: the queue deletes a server copy, if any.
     if (local === undefined) return;
+    // Sent again later by the queue, which tells the row's status should it fail after all.
+    if (ack.isDeferred) return;
     if (!ack.isOk || !ack.message) {
       const failed = (m: Message) => m.copyWith({ status: MessageStatus.failed });
       await store.guarded('send ack handling', () =>

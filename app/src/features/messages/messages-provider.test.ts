@@ -373,14 +373,14 @@ describe('sending', () => {
       expect.objectContaining({ temp_id: local.id }),
       expect.objectContaining({ temp_id: local.id }),
     ]);
-    socket.deliver('send_message', { status: 'error', temp_id: local.id });
+    socket.deliver('send_message', { status: 'forbidden', temp_id: local.id });
     await eventually(() => expect(status()).toBe(MessageStatus.failed));
   });
 
   it.each([
     {
       case: 'a refusal',
-      answer: { status: 'error', error: 'forbidden' },
+      answer: { status: 'forbidden', error: 'Not a member of this chat' },
       row: 'failed',
     },
     // The queue leaves such a row alone; the user can still retry here.
@@ -393,9 +393,21 @@ describe('sending', () => {
     expect((await database.loadQueuedMessages()).map((r) => r.status)).toEqual([row]);
   });
 
+  it('keeps a text "sending" when the service says to send it later', async () => {
+    const { provider, socket, database, local } = await sentOne();
+    await ack(socket, {
+      status: 'rate_limited',
+      error: 'Too many',
+      retry_after_ms: 60_000,
+      temp_id: local.id,
+    });
+    expect(provider.messages.at(-1)!.status).toBe(MessageStatus.sending);
+    expect((await database.loadQueuedMessages()).map((r) => r.status)).toEqual(['sending']);
+  });
+
   it('retries a failed message: sending, its row pending again, sent again under its id', async () => {
     const { provider, socket, database, local } = await sentOne();
-    await ack(socket, { status: 'error', temp_id: local.id });
+    await ack(socket, { status: 'forbidden', temp_id: local.id });
     await provider.retryMessage(local.id);
     expect(provider.messages.at(-1)!.status).toBe(MessageStatus.sending);
     expect((await database.getCachedMessage(local.id))?.status).toBe(MessageStatus.sending);
@@ -433,7 +445,7 @@ describe('sending', () => {
 
   it('marks a retry failed when it cannot be queued', async () => {
     const { provider, socket, database, local } = await sentOne();
-    await ack(socket, { status: 'error', temp_id: local.id });
+    await ack(socket, { status: 'forbidden', temp_id: local.id });
     vi.spyOn(database, 'enqueueOutgoing').mockRejectedValueOnce(new Error('disk full'));
     await provider.retryMessage(local.id);
     expect(provider.messages.at(-1)!.status).toBe(MessageStatus.failed);

@@ -12,7 +12,7 @@ import { installPlatform } from '../../core/platform';
 import { DATABASE_NAME } from '../../core/storage/local-database-service';
 import { QUEUE_DATABASE_NAME } from '../../core/storage/queue-store';
 import { nodePlatform } from '../../platform/node';
-import { RealDevice, until } from '../../testing/real-device';
+import { RealDevice, receivedOnly, until } from '../../testing/real-device';
 import { isLocalId } from './messages-merge';
 
 // The author's unsent texts across many of them and across a damaged queue file: whole devices
@@ -78,27 +78,6 @@ async function writeOffline(d: RealDevice, chat: Chat, texts: readonly string[])
   provider.dispose();
 }
 
-async function reconnect(d: RealDevice): Promise<void> {
-  const token = (await d.secure.getJwt())!;
-  d.socket.connect(token, d.auth.currentUser!.address, d.userId);
-  await until(() => d.socket.isConnected, 'the connection');
-}
-
-/** The next `count` texts of the chat that reach the device, then proof that nothing else came. */
-async function receivedOnly(
-  to: RealDevice,
-  from: RealDevice,
-  chat: Chat,
-  count: number,
-): Promise<string[]> {
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) texts.push(await to.read(chat.id));
-  const marker = `marker ${Math.random()}`;
-  await from.send(from.chat(chat.id), marker);
-  expect(await to.read(chat.id)).toBe(marker);
-  return texts;
-}
-
 describe("the author's unsent texts", () => {
   let reader: { device: RealDevice; username: string };
 
@@ -122,7 +101,7 @@ describe("the author's unsent texts", () => {
     // The oldest, which no page of the cache reaches, is retried and sent with the others.
     await provider.retryMessage(provider.messages[0].id);
 
-    await reconnect(author);
+    await author.reconnect();
     expect(await receivedOnly(reader.device, author, chat, texts.length)).toEqual(texts);
     await until(
       () => provider.messages.filter((m) => !isLocalId(m.id)).length >= texts.length,
@@ -154,7 +133,7 @@ describe("the author's unsent texts", () => {
     // finds the list cached again.
     await until(async () => (await next.database.getCachedChat(chat.id)) !== undefined, 'the chat');
     next.socket.disconnect();
-    await reconnect(next);
+    await next.reconnect();
     expect(await receivedOnly(reader.device, next, chat, texts.length)).toEqual(texts);
     await until(() => provider.messages.every((m) => !isLocalId(m.id)), 'the acknowledgements');
   });
