@@ -119,3 +119,44 @@ describe('leaving and removing members', () => {
     });
   });
 });
+
+describe("a channel's discussions", () => {
+  it.each([
+    ['is removed from', 'removed'],
+    ['leaves', 'left'],
+  ] as const)('are no longer those of a reader who %s the channel', async (_how, change) => {
+    const [olga, raj] = [await user('Olga'), await user('Raj')];
+    const address = `private_news_${change}`;
+    const channel = (
+      await olga.client.request(
+        'create_channel',
+        { name: 'Private news', address, member_ids: [raj.id] },
+        'channel_created',
+      )
+    ).channel;
+    const post = (await send(olga.client, outgoing(channel.id))).message;
+    const opened = await raj.client.ack('open_channel_discussion', { post_id: post.id });
+    const discussion = opened.discussion;
+    expect(await send(raj.client, outgoing(discussion.id))).toMatchObject({ status: 'ok' });
+
+    const told = raj.client.next('chat_removed', (p) => p.chat_id === discussion.id);
+    const answer =
+      change === 'removed'
+        ? await olga.client.ack('remove_chat_member', { chat_id: channel.id, user_id: raj.id })
+        : await raj.client.ack('leave_chat', { chat_id: channel.id });
+    expect(answer).toMatchObject({ status: 'ok' });
+    expect(await told).toMatchObject({ reason: change });
+    expect(server.app.store.chats.member(discussion.id, raj.id)).toBeUndefined();
+
+    // Nothing more of the talk reaches the former reader, and nothing of theirs gets in.
+    const refused = await send(raj.client, outgoing(discussion.id));
+    expect(refused.status).not.toBe('ok');
+    const later = await send(olga.client, outgoing(discussion.id));
+    expect(later).toMatchObject({ status: 'ok' });
+    const page = await raj.client.request('get_messages', { chat_id: discussion.id }, 'error');
+    expect(page.status).not.toBe('ok');
+    expect(raj.client.received('new_message').map((m: Payload) => m.id)).not.toContain(
+      later.message.id,
+    );
+  });
+});

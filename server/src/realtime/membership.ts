@@ -40,6 +40,12 @@ function dropMember(rt: Realtime, chat: ChatRecord, userId: string, change: Chan
     change,
     ...(heir ? { owner_id: heir.userId } : {}),
   });
+  // A channel's discussions are its readers' only through the channel: whoever leaves it or is
+  // removed from it leaves them too, so that a private channel's talk stays with its readers.
+  if (chat.kind !== 'channel') return;
+  for (const discussion of rt.store.chats.discussionsOf(chat.id)) {
+    if (rt.store.chats.member(discussion.id, userId)) dropMember(rt, discussion, userId, change);
+  }
 }
 
 function leavableChat(rt: Realtime, userId: string, chatId: string) {
