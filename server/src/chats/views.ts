@@ -1,3 +1,4 @@
+import { showsReads } from '../profile/online-visibility';
 import { canSee, readPrivacy } from '../profile/privacy';
 import type { ViewerRelation } from '../profile/privacy';
 import type { Profiles } from '../profile/profiles';
@@ -171,10 +172,23 @@ export class ChatViews {
   /** A page as `viewerId` sees it. */
   page(chat: ChatRecord, messages: StoredMessage[], viewerId: string): MessageJson[] {
     const authors = this.authors();
-    const readByOthers = this.store.chats.readByOthers(chat.id, viewerId);
+    const readByOthers = messages.some((m) => m.authorId === viewerId)
+      ? this.readSeenBy(chat, viewerId)
+      : 0;
     return messages.map((message) =>
       this.message(chat, message, { authors, viewerId, readByOthers }),
     );
+  }
+
+  /** How far the chat was read by the members who let their reads be seen. */
+  private readSeenBy(chat: ChatRecord, viewerId: string): number {
+    let seq = 0;
+    for (const member of this.store.chats.members(chat.id)) {
+      if (member.userId === viewerId || member.lastReadSeq <= seq) continue;
+      const account = this.store.accounts.byId(member.userId);
+      if (account && showsReads(account)) seq = member.lastReadSeq;
+    }
+    return seq;
   }
 
   reactions(messageId: number): ReactionJson[] {

@@ -325,6 +325,33 @@ describe('channels', () => {
     expect(all.members).toHaveLength(3);
   });
 
+  it('tell their staff, and not the other readers, who read a post', async () => {
+    // A channel of its own, so that the counts of this one stay as the other cases expect.
+    const news = (
+      await owner.client.request(
+        'create_channel',
+        { name: 'Read news', address: 'read_news', is_public: true },
+        'channel_created',
+      )
+    ).channel;
+    const [first, second] = [await user(), await user()];
+    for (const joiner of [first, second]) {
+      await joiner.client.request(
+        'open_chat_by_address',
+        { address: 'read_news' },
+        'open_chat_by_address',
+      );
+    }
+    const fresh = (await send(owner.client, outgoing(news.id))).message;
+    const told = owner.client.next('messages_read', (p) => p.chat_id === news.id);
+    expect(
+      await first.client.ack('mark_read', { chat_id: news.id, last_message_id: fresh.id }),
+    ).toMatchObject({ status: 'ok' });
+    expect(await told).toMatchObject({ user_id: first.id, last_message_id: fresh.id });
+    await second.client.settle();
+    expect(second.client.received('messages_read')).toEqual([]);
+  });
+
   it('have one discussion per post, whose growth the channel hears of', async () => {
     const created = owner.client.next('channel_discussion_count_updated');
     const first = await reader.client.ack('open_channel_discussion', { post_id: post.id });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { SESSION_REVOKED } from '../auth/authenticator';
 import { sessionRoom } from '../auth/session-sockets';
 import { ensurePersonalChats } from '../chats/personal-chats';
+import { showsOnlineTo } from '../profile/online-visibility';
 import { readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
 import { publishedBudgets } from './event-limits';
@@ -24,13 +25,6 @@ function announcePresence(rt: Realtime, account: Account, online: boolean): void
   });
 }
 
-/** Whether a contact of the account may see its online state, by the account's own setting. */
-function showsPresenceTo(rt: Realtime, account: Account, contactId: string): boolean {
-  const choice = readPrivacy(account.privacy).show_online;
-  if (choice === 'friends') return rt.store.chats.areFriends(account.id, contactId);
-  return choice === 'all';
-}
-
 /**
  * A new socket has missed every announcement made before it came: it hears who of its contacts
  * is online now, as far as each of them shows it.
@@ -39,7 +33,7 @@ function sendCurrentPresence(rt: Realtime, socket: ClientSocket, userId: string)
   for (const contactId of rt.store.chats.contactsOf(userId, 'all')) {
     if (!rt.ctx.presence.isOnline(contactId)) continue;
     const contact = rt.store.accounts.byId(contactId);
-    if (!contact || !showsPresenceTo(rt, contact, userId)) continue;
+    if (!contact || !showsOnlineTo(rt.store, contact, userId)) continue;
     socket.emit('user_online', {
       user_id: contact.id,
       address: contact.address,
@@ -58,7 +52,7 @@ export function introducePresence(rt: Realtime, a: Account, b: Account): void {
     [a, b],
     [b, a],
   ] as const) {
-    if (!rt.ctx.presence.isOnline(subject.id) || !showsPresenceTo(rt, subject, viewer.id)) continue;
+    if (!rt.ctx.presence.isOnline(subject.id) || !showsOnlineTo(rt.store, subject, viewer.id)) continue;
     rt.toUser(viewer.id).emit('user_online', {
       user_id: subject.id,
       address: subject.address,

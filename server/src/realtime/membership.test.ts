@@ -111,6 +111,16 @@ describe('leaving and removing members', () => {
     ).toMatchObject({ status: 'ok' });
   });
 
+  it('tells nobody else when the last member leaves', async () => {
+    const [olga, stranger] = [await user('Olga'), await user('Stranger')];
+    const group = await groupOf(olga);
+    expect(await olga.client.ack('leave_chat', { chat_id: group.id })).toMatchObject({
+      status: 'ok',
+    });
+    await stranger.client.settle();
+    expect(stranger.client.received('chat_members_changed')).toEqual([]);
+  });
+
   it('keeps direct chats, which belong to their two people', async () => {
     const [olga, max] = [await user('Olga'), await user('Max')];
     const chat = await directChat(olga.client, max);

@@ -273,6 +273,28 @@ describe('history', () => {
     for (const client of [gus.client, hana.client, hanasTablet, reloaded]) client.close();
   });
 
+  it('tells nobody of the reads of one who hides being online, in the event or in a page', async () => {
+    const ines = await connectedUser(server);
+    const jon = await connectedUser(server);
+    const chat = await directChat(ines.client, jon);
+    const sent = await send(ines.client, outgoing(chat.id));
+    await server.request(
+      'PUT',
+      '/api/v2/pelko/profile/update',
+      { privacy: { show_online: 'nobody' } },
+      { token: jon.token },
+    );
+    expect(await jon.client.ack('mark_read', { chat_id: chat.id })).toMatchObject({
+      status: 'ok',
+      unread_count: 0,
+    });
+    await ines.client.settle();
+    expect(ines.client.received('messages_read')).toEqual([]);
+    const seen = await page(ines.client, { chat_id: chat.id });
+    expect(seen.messages.find((m: Payload) => m.id === sent.message.id).status).toBe('sent');
+    for (const client of [ines.client, jon.client]) client.close();
+  });
+
   it('counts own messages as read: marking them tells nobody', async () => {
     const ivy = await connectedUser(server);
     const jon = await connectedUser(server);

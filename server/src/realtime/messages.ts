@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { parsePayload } from '../chats/views';
+import { showsReads } from '../profile/online-visibility';
 import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { NewMessage, StoredMessage } from '../store/messages';
@@ -141,16 +142,20 @@ function recordRead(
   const before = rt.store.messages.unreadCount(chat.id, membership.lastReadSeq, call.userId);
   if (!rt.store.chats.markRead(chat.id, call.userId, seq)) return;
   const after = rt.store.messages.unreadCount(chat.id, seq, call.userId);
-  if (before > after && lastMessageId !== undefined) {
-    rt.toChat(chat.id)
-      .except(userRoom(call.userId))
-      .emit('messages_read', {
-        chat_id: chat.id,
-        user_id: call.userId,
-        last_message_id: String(lastMessageId),
-      });
-  }
   const viewer = call.account();
+  if (before > after && lastMessageId !== undefined && showsReads(viewer)) {
+    // A channel's readers do not see each other; its staff see who read their posts.
+    const told = rt.store.chats
+      .members(chat.id)
+      .filter((m) => chat.kind !== 'channel' || m.role === 'owner' || m.role === 'admin')
+      .map((m) => m.userId)
+      .filter((id) => id !== call.userId);
+    rt.toUsers(told).emit('messages_read', {
+      chat_id: chat.id,
+      user_id: call.userId,
+      last_message_id: String(lastMessageId),
+    });
+  }
   const chats = rt.store.chats
     .membershipsOf(viewer.id)
     .map((entry) => rt.views.chat(entry.chat, viewer, entry.membership));

@@ -13,6 +13,9 @@ export const userRoom = (userId: string) => `user:${userId}`;
 export const chatRoom = (chatId: string) => `chat:${chatId}`;
 
 /** What the realtime handlers share: the Socket.IO server, the service's parts, the views. */
+/** A room no socket ever joins. */
+const NO_ONE = 'no-one';
+
 export class Realtime {
   readonly views: ChatViews;
 
@@ -36,8 +39,10 @@ export class Realtime {
     return this.io.to(userRoom(userId));
   }
 
+  /** No one when the list is empty: a broadcast to no room at all would reach every socket. */
   toUsers(userIds: Iterable<string>): Broadcast {
-    return this.io.to([...userIds].map(userRoom));
+    const rooms = [...userIds].map(userRoom);
+    return this.io.to(rooms.length > 0 ? rooms : NO_ONE);
   }
 
   toChat(chatId: string): Broadcast {

@@ -120,7 +120,6 @@ export class ChatRepository {
   private readonly membershipStatement: Database.Statement<[string, string], MemberRow & ChatRow>;
   private readonly togglePinStatement: Database.Statement<[string, string], number>;
   private readonly markReadStatement: Database.Statement<[number, string, string, number]>;
-  private readonly readByOthersStatement: Database.Statement<[string, string], number | null>;
   private readonly takeSeqStatement: Database.Statement<[number, string], number>;
   private readonly directPeersStatement: Database.Statement<
     [string, string],
@@ -182,11 +181,6 @@ export class ChatRepository {
       `UPDATE chat_members SET last_read_seq = ?
        WHERE chat_id = ? AND user_id = ? AND last_read_seq < ?`,
     );
-    this.readByOthersStatement = db
-      .prepare<[string, string], number | null>(
-        `SELECT max(last_read_seq) FROM chat_members WHERE chat_id = ? AND user_id != ?`,
-      )
-      .pluck();
     this.takeSeqStatement = db
       .prepare<[number, string], number>(
         `UPDATE chats SET next_seq = next_seq + 1, last_activity_at = ? WHERE id = ?
@@ -347,11 +341,6 @@ export class ChatRepository {
   /** Moves the user's read mark forward only; true when it moved. */
   markRead(chatId: string, userId: string, seq: number): boolean {
     return this.markReadStatement.run(seq, chatId, userId, seq).changes > 0;
-  }
-
-  /** The furthest any other member has read, 0 when nobody has. */
-  readByOthers(chatId: string, userId: string): number {
-    return this.readByOthersStatement.get(chatId, userId) ?? 0;
   }
 
   /** Reserves the chat's next sequence number and records the activity time. */
