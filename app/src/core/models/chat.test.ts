@@ -177,6 +177,7 @@ describe('Chat.toJson, copyWith, displayName', () => {
       'PA1abcdefghi',
     ],
     ['a short address whole', { address: 'PA1' }, 'PA1'],
+    ['a name without the bidi override in it', { name: 'Anna\u202E 3:15' }, 'Anna 3:15'],
   ])('shows %s', (_name, json, expected) => {
     expect(Chat.fromJson(json).displayName).toBe(expected);
   });

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../utils/bidi';
 import {
   arrayOrNull,
   asText,
@@ -264,7 +265,7 @@ export class Chat {
   }
 
   get displayName(): string {
-    if (this.name) return this.name;
+    if (this.name) return withoutBidiControls(this.name);
     if (this.address) return this.address.slice(0, 12);
     return '?';
   }

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../utils/bidi';
 import {
   arrayOrNull,
   asText,
@@ -233,7 +234,7 @@ export class UserProfile {
   }
 
   get displayName(): string {
-    if (this.name) return this.name;
+    if (this.name) return withoutBidiControls(this.name);
     if (this.username) return this.username;
     if (this.address) return this.address.slice(0, 10);
     return '?';

@@ -17,6 +17,11 @@ describe('chatSubtitle', () => {
       { last_message: '<img src=x onerror=alert(1)>' },
       '<img src=x onerror=alert(1)>',
     ],
+    [
+      'a message or description turned round by a bidi override is shown without it',
+      { last_message: 'see photo_\u202Egnp.exe' },
+      'see photo_gnp.exe',
+    ],
     ['direct, with neither', { type: 'direct' }, 'Личный чат'],
     ['group, with a blank description', { type: 'group', about: ' ' }, 'Группа'],
     ['channel', { type: 'channel' }, 'Канал'],

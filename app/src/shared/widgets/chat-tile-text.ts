@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../core/utils/bidi';
 import { ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
 import { RUSSIAN_TILE_TEXTS, type TileTexts } from './tile-texts';
 
@@ -6,9 +7,11 @@ const isBlank = (text: string | undefined): text is undefined => (text ?? '').tr
 /** The tile's second line: the newest message, else the description, else the kind of chat. */
 export function chatSubtitle(chat: Chat, texts: TileTexts = RUSSIAN_TILE_TEXTS): string {
   if (!isBlank(chat.lastMessage)) {
-    return chat.lastMessage === ENCRYPTED_PREVIEW ? texts.encryptedPreview : chat.lastMessage;
+    return chat.lastMessage === ENCRYPTED_PREVIEW
+      ? texts.encryptedPreview
+      : withoutBidiControls(chat.lastMessage);
   }
-  if (!isBlank(chat.about)) return chat.about;
+  if (!isBlank(chat.about)) return withoutBidiControls(chat.about);
   return texts.kinds[chat.type];
 }
 

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/utils/bidi';
 import { type CSSProperties, type ReactNode, type MouseEvent as ReactMouseEvent } from 'react';
 import type { ChatType } from '../../../core/models/chat';
 import { SignatureVerdict, type Message } from '../../../core/models/message';
@@ -217,7 +218,7 @@ export function MessageBubble({
     <>
       {layout.showAuthor && (
         <div className="corvel-msg__author" data-testid="message-author">
-          {message.authorName ?? ''}
+          {withoutBidiControls(message.authorName ?? '')}
         </div>
       )}
       {message.replyToId !== undefined && (

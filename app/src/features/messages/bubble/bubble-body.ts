@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../../core/utils/bidi';
 import { asText, isJsonMap, type JsonMap } from '../../../core/utils/json';
 import type { Message } from '../../../core/models/message';
 import { giftEntryOf, type GiftEntry } from '../gifts/gift-catalog';
@@ -52,7 +53,7 @@ export function bubbleBody(message: Message, { undecrypted = false } = {}): Bubb
     if (characters.length === 1) return { kind: 'animatedEmoji', emoji: trimmed };
     if (characters.length <= LARGE_EMOJI_MAX) return { kind: 'largeEmoji', text: trimmed };
   }
-  return { kind: 'text', text: message.content };
+  return { kind: 'text', text: withoutBidiControls(message.content) };
 }
 
 /** Bodies drawn without the bubble's background and padding. */

@@ -44,6 +44,11 @@ describe('bubbleBody', () => {
 
   it('keeps the untrimmed text of a text body and the trimmed one of emoji bodies', () => {
     expect(bubbleBody(message({ content: '  hi  ' }))).toEqual({ kind: 'text', text: '  hi  ' });
+    // Others' texts never turn round what follows: "gnp.exe" stays "gnp.exe".
+    expect(bubbleBody(message({ content: 'photo_\u202Egnp.exe' }))).toEqual({
+      kind: 'text',
+      text: 'photo_gnp.exe',
+    });
     expect(bubbleBody(message({ content: ' 😀😀 ' }))).toEqual({
       kind: 'largeEmoji',
       text: '😀😀',
