@@ -45,6 +45,9 @@ test('the security sheet signs out another device, which lands on the sign-in sc
   // The other browser hears of it over its open connection: no reload, straight to sign-in.
   await expect(second.page).toHaveURL(/\/auth$/);
   await expect(second.page.getByLabel('Мнемоническая фраза')).toBeVisible();
+  await expect(second.page.getByTestId('session-ended')).toHaveText(
+    'Этот сеанс завершён с другого устройства. Войдите снова.',
+  );
   await expect(rows).toHaveCount(2);
 
   await sheet.getByRole('button', { name: 'Завершить все другие сессии' }).click();

@@ -81,6 +81,12 @@ export function PelkoAuthScreen() {
             <p className="corvel-auth__network">{texts.network}</p>
           </div>
 
+          {auth.endedElsewhere && (
+            <p className="corvel-auth__ended" role="status" data-testid="session-ended">
+              {texts.sessionEnded}
+            </p>
+          )}
+
           <IonSegment
             className="corvel-auth__tabs"
             value={tab}

@@ -114,6 +114,8 @@ export class AuthProvider extends ChangeNotifier {
   state: AuthState = AuthState.loading;
   currentUser: UserProfile | undefined;
   errorMessage: string | undefined;
+  /** The last session was ended from another device: the sign-in screen says so. */
+  endedElsewhere = false;
   onboardingDone = true;
   readonly pelkoService: PelkoService;
 
@@ -179,6 +181,7 @@ export class AuthProvider extends ChangeNotifier {
         log(`[AuthProvider] getMe ${error.name} ${error.status ?? 'null'} ${error.message}`);
         if (isSessionRevoked(error)) {
           // Signed out from another device: signing back in by itself would undo that.
+          this.endedElsewhere = true;
           await this._endSessionLocally();
           return;
         } else if (error.status === 401) {
@@ -252,6 +255,7 @@ export class AuthProvider extends ChangeNotifier {
   ): Promise<void> {
     this.state = AuthState.loading;
     this.errorMessage = undefined;
+    this.endedElsewhere = false;
     this.notifyListeners();
     try {
       const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
@@ -285,6 +289,7 @@ export class AuthProvider extends ChangeNotifier {
   ): Promise<void> {
     this.state = AuthState.loading;
     this.errorMessage = undefined;
+    this.endedElsewhere = false;
     this.notifyListeners();
     try {
       const identity = await PelkoCrypto.identityFromMnemonic(mnemonic);
@@ -439,6 +444,7 @@ export class AuthProvider extends ChangeNotifier {
   private async _onSessionRevoked(): Promise<void> {
     if (this.loggingOut !== undefined || this.state !== AuthState.authenticated) return;
     log('[AuthProvider] session revoked by the service, signing out');
+    this.endedElsewhere = true;
     await this._endSessionLocally();
   }
 

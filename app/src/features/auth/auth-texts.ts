@@ -10,6 +10,7 @@ const RU_ERRORS: Readonly<Record<AuthErrorKey, string>> = AUTH_ERRORS;
 /** Sign-in and the introduction, in Russian and in English. */
 const RU = {
   network: 'Pelko · Halvern Network',
+  sessionEnded: 'Этот сеанс завершён с другого устройства. Войдите снова.',
   signIn: 'Войти',
   createWallet: 'Создать кошелёк',
   hidePassword: 'Скрыть пароль',
@@ -79,6 +80,7 @@ export type OnboardingPageId = keyof AuthTexts['onboarding']['pages'];
 
 const EN: AuthTexts = {
   network: 'Pelko · Halvern Network',
+  sessionEnded: 'This session was ended from another device. Sign in again.',
   signIn: 'Sign in',
   createWallet: 'Create wallet',
   hidePassword: 'Hide password',
