@@ -65,6 +65,14 @@ class FakeRealtime implements QueueRealtime {
   deleteMessage(messageId: string) {
     this.deletes.push(messageId);
   }
+  // Actions on messages have tests of their own; here every one is taken.
+  sendAction() {
+    return Promise.resolve({ outcome: 'done' } as const);
+  }
+  onDisconnect() {
+    return () => undefined;
+  }
+  announceOwnRead() {}
   connectNow() {
     this.isConnected = true;
     this.connects.dispatch();

@@ -12,6 +12,8 @@ import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
 import { CancelledSends } from './cancelled-sends';
 import { requeueLostCopies } from './lost-rows';
+import { inTimeOrder, QueuedActions, type ActionRealtime } from './queued-actions';
+import { SendPacer } from './send-pacer';
 
 /**
  * How long a sent row waits for its acknowledgement. The service answers within milliseconds; no
@@ -21,7 +23,7 @@ import { requeueLostCopies } from './lost-rows';
 export const ACK_TIMEOUT_MS = 20_000;
 
 /** What the queue needs of the realtime connection. */
-export interface QueueRealtime {
+export interface QueueRealtime extends ActionRealtime {
   readonly isConnected: boolean;
   onConnect(callback: () => void): () => void;
   onSendAck(callback: (ack: SendMessageAck) => void): () => void;
@@ -70,6 +72,7 @@ export type QueueDatabase = Pick<
   | 'deleteMessage'
   | 'loadLocalCopies'
   | 'replacedLocalIds'
+  | 'queuedActions'
 >;
 
 export interface OutgoingQueueDeps {
@@ -80,6 +83,8 @@ export interface OutgoingQueueDeps {
   preferences: PreferenceStore;
   /** `ACK_TIMEOUT_MS` unless a test shortens it. */
   ackTimeoutMs?: number;
+  /** Spaces the sends under the service's budget; one of its own unless given. */
+  pacer?: SendPacer;
 }
 
 export type RowStatusListener = (localId: string, status: PendingStatus) => void;
@@ -128,6 +133,8 @@ export class OutgoingQueueService {
   private readonly ackTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly acknowledged = new Map<string, Message>();
   private readonly cancelled: CancelledSends;
+  /** The actions on messages, which go out in one order with the texts. */
+  readonly actions: QueuedActions;
   /** Row changes (sends, acknowledgements, edits, deletions) happen one at a time. */
   private serial: Promise<unknown> = Promise.resolve();
 
@@ -136,6 +143,18 @@ export class OutgoingQueueService {
     this.cancelled = new CancelledSends(deps.preferences, {
       deleteOnService: (messageId) => deps.realtime.deleteMessage(messageId),
       deleteCached: (messageId) => deps.database.deleteMessage(messageId),
+    });
+    this.actions = new QueuedActions({
+      table: deps.database.queuedActions,
+      database: deps.database,
+      realtime: deps.realtime,
+      encryption: deps.encryption,
+      pacer: deps.pacer ?? new SendPacer(),
+    });
+    this.actions.whenRetryDue(() => {
+      this.flushPending().catch((error: unknown) => {
+        log(`[Queue] flush failed: ${errorText(error)}`);
+      });
     });
   }
 
@@ -150,6 +169,7 @@ export class OutgoingQueueService {
       log(`[Queue] resetSendingQueueItems failed: ${errorText(error)}`);
     }
     await this._loadCancelled();
+    await this.actions.init();
     try {
       // Before the first connection, so that the rows found again go out with the others.
       await requeueLostCopies(this.deps.database, (localId) => this.cancelled.has(localId));
@@ -171,6 +191,7 @@ export class OutgoingQueueService {
   /** Stops following connections and acknowledgements; the queued rows stay for a later run. */
   dispose(): void {
     this.subscriptions.dispose();
+    this.actions.dispose();
     for (const timer of this.ackTimers.values()) clearTimeout(timer);
     this.ackTimers.clear();
   }
@@ -201,8 +222,14 @@ export class OutgoingQueueService {
         this.flushAgain = false;
         const resend = this.resendDue;
         this.resendDue = false;
-        for (const row of inQueueOrder(await this.deps.database.loadQueuedMessages())) {
+        const texts = inQueueOrder(await this.deps.database.loadQueuedMessages());
+        for (const item of inTimeOrder(texts, this.actions.queued)) {
           if (!this.deps.realtime.isConnected) break;
+          if ('action' in item) {
+            if ((await this.actions.send(item.action)) === 'stop') break;
+            continue;
+          }
+          const row = item.text;
           if (row.status !== 'pending' && !(resend && row.status === 'sending')) continue;
           const chat = await this.deps.database.getCachedChat(row.chatId);
           if (!chat) {

@@ -406,7 +406,8 @@ describe('the message menu', () => {
         expect.objectContaining({ message_id: 'm1' }),
       ]),
     );
-    expect(kit.encryption.encrypted.map((e) => e.text)).toEqual(['новый текст']);
+    // Tried when saved, and again as it goes.
+    expect(kit.encryption.encrypted.map((e) => e.text)).toEqual(['новый текст', 'новый текст']);
 
     kit.encryption.failEncryption = new Error('no key');
     kit.actions.saveEdit(mine, 'ещё раз');
@@ -433,6 +434,9 @@ describe('the message menu', () => {
     await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(true));
     kit.actions.togglePin(kit.provider.messages[0]!);
     await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(false));
+    // The unpin goes once the service has answered the pin.
+    await eventually(() => expect(kit.socket.payloads('pin_message')).toHaveLength(1));
+    kit.socket.ackOf('pin_message')({ status: 'ok' });
     await eventually(() =>
       expect(kit.socket.events().filter((e) => e.endsWith('pin_message'))).toEqual([
         'pin_message',
