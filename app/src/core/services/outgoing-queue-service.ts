@@ -135,6 +135,8 @@ export class OutgoingQueueService {
   private readonly cancelled: CancelledSends;
   /** The actions on messages, which go out in one order with the texts. */
   readonly actions: QueuedActions;
+  /** One budget for texts and actions alike, into which the service's published one goes. */
+  readonly pacer: SendPacer;
   /** Row changes (sends, acknowledgements, edits, deletions) happen one at a time. */
   private serial: Promise<unknown> = Promise.resolve();
 
@@ -144,12 +146,13 @@ export class OutgoingQueueService {
       deleteOnService: (messageId) => deps.realtime.deleteMessage(messageId),
       deleteCached: (messageId) => deps.database.deleteMessage(messageId),
     });
+    this.pacer = deps.pacer ?? new SendPacer();
     this.actions = new QueuedActions({
       table: deps.database.queuedActions,
       database: deps.database,
       realtime: deps.realtime,
       encryption: deps.encryption,
-      pacer: deps.pacer ?? new SendPacer(),
+      pacer: this.pacer,
     });
     this.actions.whenRetryDue(() => {
       this.flushPending().catch((error: unknown) => {

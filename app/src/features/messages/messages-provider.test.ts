@@ -745,6 +745,44 @@ describe("the user's actions", () => {
     ]);
   });
 
+  it('keeps what the user did over a page fetched meanwhile, and shows the truth of a refused edit', async () => {
+    const page = [
+      wire('m1', { at: 1, mine: true, text: 'first' }),
+      wire('m2', { at: 2 }),
+      wire('m3', { at: 3, mine: true }),
+    ];
+    const { provider, socket, deps } = await openWith(page);
+    const shown = () =>
+      provider.messages.map((m) => [m.id, m.content, m.isPinned, m.reactions.map((r) => r.emoji)]);
+    await provider.editMessage('m1', 'second');
+    await provider.deleteMessage('m3');
+    await provider.pinMessage('m2');
+    await provider.addReaction('m2', '👍');
+    const mine = [
+      ['m1', 'second', false, []],
+      ['m2', 'text m2', true, ['👍']],
+    ];
+    expect(shown()).toEqual(mine);
+
+    // The edit waits for its answer; the newest page, as the service still has it, comes first.
+    await passRepeatWindow(deps.realtime);
+    const refreshed = provider.refreshNow();
+    await settle();
+    await answer(socket, page);
+    await refreshed;
+    expect(shown()).toEqual(mine);
+
+    socket.ackOf('edit_message')({ status: 'forbidden', error: 'Only the author edits' });
+    await settle();
+    await passRepeatWindow(deps.realtime);
+    await eventually(() => expect(pageRequests(socket).length).toBeGreaterThanOrEqual(3));
+    await answer(socket, page);
+    expect(shown()).toEqual([
+      ['m1', 'first', false, []],
+      ['m2', 'text m2', true, ['👍']],
+    ]);
+  });
+
   it('shows a reaction at once and asks for the state the user wants', async () => {
     const { provider, socket, deps } = await withMine();
     await provider.addReaction('m2', '👍');
