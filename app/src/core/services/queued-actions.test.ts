@@ -18,6 +18,7 @@ const ACTION_EVENTS = [
   'edit_message',
   'delete_message',
   'pin_message',
+  'unpin_message',
   'add_reaction',
   'mark_read',
 ];
@@ -115,6 +116,17 @@ describe('the actions in the outgoing queue', () => {
     ]);
     await answerLast(socket);
     expect(queue.actions.queued).toEqual([]);
+  });
+
+  it('sends what a key holds when its turn comes, not what it held when the flush began', async () => {
+    const { queue, connect } = await queueOffline();
+    await queue.actions.record(react('10'));
+    vi.setSystemTime(T0 + 1);
+    await queue.actions.record(act.pin('11', true));
+    const socket = await connect();
+    await queue.actions.record(act.pin('11', false));
+    await answerLast(socket);
+    expect(sentLog(socket)).toEqual(['add_reaction:10', 'unpin_message:11']);
   });
 
   it.each<[string, Record<string, unknown>, number]>([

@@ -141,7 +141,10 @@ export class QueuedActions {
   }
 
   /** Sends the row and waits for the service's answer; the row goes once the service took it. */
-  async send(row: QueuedActionRow): Promise<ActionSendResult> {
+  async send(listed: QueuedActionRow): Promise<ActionSendResult> {
+    // Taken again or made pointless since the flush listed it: what the key holds now goes.
+    const row = this.rows.find((r) => r.key === listed.key);
+    if (row === undefined) return 'next';
     const { action } = row;
     const kind = pacedKind(action);
     if (kind) await this.deps.pacer.take(kind);
