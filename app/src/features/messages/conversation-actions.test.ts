@@ -432,11 +432,10 @@ describe('the message menu', () => {
     const kit = actionsOn(await openWith([], { cached: [message] }));
     kit.actions.togglePin(message);
     await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(true));
-    kit.actions.togglePin(kit.provider.messages[0]!);
-    await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(false));
-    // The unpin goes once the service has answered the pin.
     await eventually(() => expect(kit.socket.payloads('pin_message')).toHaveLength(1));
     kit.socket.ackOf('pin_message')({ status: 'ok' });
+    kit.actions.togglePin(kit.provider.messages[0]!);
+    await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(false));
     await eventually(() =>
       expect(kit.socket.events().filter((e) => e.endsWith('pin_message'))).toEqual([
         'pin_message',

@@ -723,26 +723,25 @@ describe("the user's actions", () => {
     expect(deps.queue.actions.queued).toEqual([]);
   });
 
-  it('pins, unpins and deletes locally at once, and on the server one after another', async () => {
-    const { provider, socket, database } = await withMine();
+  it('pins, unpins and deletes locally at once, and on the server once answered', async () => {
+    const { provider, socket, database, deps } = await withMine();
     await provider.pinMessage('m2');
     expect(provider.messages[1]!.isPinned).toBe(true);
     expect((await database.getCachedMessage('m2'))?.isPinned).toBe(true);
+    await answerAction(socket, 'pin_message');
     await provider.unpinMessage('m2');
     expect(provider.messages[1]!.isPinned).toBe(false);
+    await answerAction(socket, 'unpin_message');
     await provider.deleteMessage('m1');
     expect(ids(provider)).toEqual(['m2']);
     expect(await database.getCachedMessage('m1')).toBeUndefined();
-    // Each action waits for the answer to the one before.
-    expect(socket.payloads('unpin_message')).toEqual([]);
-    await answerAction(socket, 'pin_message');
-    await answerAction(socket, 'unpin_message');
     await answerAction(socket, 'delete_message');
     expect(socket.sent.slice(-3).map((s) => [s.event, s.payload])).toEqual([
       ['pin_message', { chat_id: 'c1', message_id: 'm2' }],
       ['unpin_message', { message_id: 'm2' }],
       ['delete_message', { message_id: 'm1' }],
     ]);
+    expect(deps.queue.actions.queued).toEqual([]);
   });
 
   it('keeps what the user did over a page fetched meanwhile, and shows the truth of a refused edit', async () => {

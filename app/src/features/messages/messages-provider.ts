@@ -188,7 +188,7 @@ export class MessagesProvider extends ChangeNotifier {
   }
 
   /**
-   * Encryption and cache failures reach the caller. A message not yet acknowledged has no server
+   * Encryption and queue failures reach the caller. A message not yet acknowledged has no server
    * copy to edit: the queue sends the new text instead.
    */
   editMessage(messageId: string, newText: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { GiftPendingError } from '../../core/api/socket-gifts';
 import { ChatType, type Chat } from '../../core/models/chat';
 import { MessageStatus, type Message } from '../../core/models/message';
+import type { QueuedAction } from '../../core/models/queued-action';
 import { errorText } from '../../core/utils/error-text';
 import { asText, type JsonMap } from '../../core/utils/json';
 import { log } from '../../core/utils/log';
@@ -110,17 +111,16 @@ export class Outbox {
   }
 
   /**
-   * Encryption and cache failures reach the caller. A message not yet acknowledged has no server
-   * copy to edit: the queue sends the new text instead.
+   * Encryption and queue failures reach the caller. A message not yet acknowledged has no server
+   * copy to edit: the text queue sends the new text instead.
    */
   async editMessage(messageId: string, newText: string): Promise<void> {
     const store = this.store;
     const { database, queue, encryption } = this.ports;
     const message = store.messages.find((m) => m.id === messageId);
-    if (!message) return;
+    const content = newText.trim();
+    if (!message || content === '') return;
     if (isLocalId(messageId)) {
-      const content = newText.trim();
-      if (content === '') return;
       if (!store.closed) {
         store.messages = updateById(store.messages, messageId, (m) =>
           m.copyWith({ content }),
@@ -130,20 +130,17 @@ export class Outbox {
       await queue.editQueued(messageId, content);
       return;
     }
-    const content = newText.trim();
-    if (content === '') return;
     // Tried now, so that a text this device cannot encrypt is told at once and changes nothing;
-    // the queue encrypts it again when it goes, under the keys of that time.
+    // the queue encrypts it again when it goes, under the keys of that time, and keeps the plain
+    // text meanwhile, as it does an unsent message's.
     await encryption.encryptTextForChat(store.chat, content, { existingPayload: message.payload });
+    await queue.actions.record({ kind: 'edit', chatId: store.chat.id, messageId, text: content });
     const edited = message.copyWith({ content, editedAt: new Date() });
     if (!store.closed) {
       store.messages = updateById(store.messages, messageId, () => edited).messages;
+      store.changed();
     }
-    await database.upsertMessage(edited);
-    store.changed();
-    // Encrypted when it goes, under the message's key: the queue keeps the plain text, as it
-    // does an unsent message's.
-    await queue.actions.record({ kind: 'edit', chatId: store.chat.id, messageId, text: content });
+    await store.cacheWrite(() => database.upsertMessage(edited), 'editMessage');
     this.flushIfConnected();
   }
 
@@ -161,12 +158,9 @@ export class Outbox {
       }
       return;
     }
-    try {
-      await queue.actions.record({ kind: 'delete', chatId: store.chat.id, messageId });
-      await store.cacheWrite(() => database.deleteMessage(messageId), 'deleteMessage');
-    } finally {
-      store.changed();
-    }
+    await this.queueAction({ kind: 'delete', chatId: store.chat.id, messageId });
+    await store.cacheWrite(() => database.deleteMessage(messageId), 'deleteMessage');
+    store.changed();
     this.flushIfConnected();
   }
 
@@ -179,9 +173,9 @@ export class Outbox {
     store.messages = update.messages;
     store.changed();
     const changed = update.changed;
-    await store.cacheWrite(() => this.ports.database.upsertMessage(changed), 'setPinned');
     const chatId = store.chat.id;
-    await this.ports.queue.actions.record({ kind: 'pin', chatId, messageId, pinned: isPinned });
+    await this.queueAction({ kind: 'pin', chatId, messageId, pinned: isPinned });
+    await store.cacheWrite(() => this.ports.database.upsertMessage(changed), 'setPinned');
     this.flushIfConnected();
   }
 
@@ -200,21 +194,25 @@ export class Outbox {
     const changed = message.copyWith({ reactions });
     store.messages = updateById(store.messages, messageId, () => changed).messages;
     store.changed();
-    await store.cacheWrite(() => this.ports.database.upsertMessage(changed), 'toggleReaction');
     const chatId = store.chat.id;
-    await this.ports.queue.actions.record({ kind: 'reaction', chatId, messageId, emoji, present });
+    await this.queueAction({ kind: 'reaction', chatId, messageId, emoji, present });
+    await store.cacheWrite(() => this.ports.database.upsertMessage(changed), 'toggleReaction');
     this.flushIfConnected();
   }
 
   /** Queued, newest over older: the chat list clears the chat's count at once. */
   async markRead(chatId: string, messageId: string): Promise<void> {
-    try {
-      await this.ports.queue.actions.record({ kind: 'read', chatId, messageId });
-    } catch (error) {
-      log(`${TAG} read mark not queued chat=${chatId}: ${errorText(error)}`);
-      return;
-    }
+    await this.queueAction({ kind: 'read', chatId, messageId });
     this.flushIfConnected();
+  }
+
+  /** A queue that cannot take the action is logged: the user's view stays as they left it. */
+  private async queueAction(action: QueuedAction): Promise<void> {
+    try {
+      await this.ports.queue.actions.record(action);
+    } catch (error) {
+      log(`${TAG} ${action.kind} not queued chat=${action.chatId}: ${errorText(error)}`);
+    }
   }
 
   /** Not waited for: the action is kept, and the flush goes at the service's pace. */
