@@ -96,10 +96,7 @@ export class SendPacer {
 
   private refill(bucket: Bucket, now: number): void {
     const elapsed = Math.max(0, now - bucket.at) / 1000;
-    bucket.tokens = Math.min(
-      bucket.budget.burst,
-      bucket.tokens + elapsed * bucket.budget.perSecond,
-    );
+    bucket.tokens = Math.min(bucket.budget.burst, bucket.tokens + elapsed * bucket.budget.perSecond);
     bucket.at = now;
   }
 }
