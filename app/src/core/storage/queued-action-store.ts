@@ -29,7 +29,10 @@ export async function readActionRows(db: SqlExecutor | undefined): Promise<SqlRo
   if (!db) return [];
   try {
     return await db.query('SELECT * FROM queued_actions');
-  } catch {
+  } catch (error) {
+    if (!String(error).includes('no such table')) {
+      log(`[LocalDB] the queued actions could not be read, and are lost: ${String(error)}`);
+    }
     return [];
   }
 }
