@@ -91,6 +91,8 @@ export class QueuedActions {
   private readonly changeListeners = new ListenerList<[]>();
   private readonly refusalListeners = new ListenerList<[action: QueuedAction]>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A send that ends after `dispose` arms no retry. */
+  private disposed = false;
   private retry: () => void = () => undefined;
   /** Row changes happen one at a time, so that the copy here follows the file. */
   private serial: Promise<unknown> = Promise.resolve();
@@ -106,6 +108,7 @@ export class QueuedActions {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
   }
@@ -257,7 +260,7 @@ export class QueuedActions {
   }
 
   private retryIn(ms: number): void {
-    if (this.retryTimer !== undefined) return;
+    if (this.retryTimer !== undefined || this.disposed) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.retry();
