@@ -447,8 +447,101 @@ describe('changing messages', () => {
     const deleted = bob.client.next('message_deleted');
     alice.client.socket.emit('delete_message', { message_id: message.id });
     expect(await deleted).toEqual({ message_id: message.id, chat_id: chatId });
-    const again = await alice.client.request('delete_message', { message_id: message.id }, 'error');
-    expect(again.status).toBe('not_found');
+    // Only its author's repeat counts as done; to anyone else it is no message.
+    expect(await alice.client.ack('delete_message', { message_id: message.id })).toEqual({
+      status: 'ok',
+    });
+    const other = await bob.client.ack('delete_message', { message_id: message.id });
+    expect(other.status).toBe('not_found');
+  });
+});
+
+describe('an action repeated after its answer was lost', () => {
+  let message: Payload;
+  beforeAll(async () => {
+    message = (await send(alice.client, outgoing(chatId))).message;
+  });
+
+  /** What the chat's members heard of the message since `before`, by event name. */
+  const heard = async (before: number) => {
+    await bob.client.settle();
+    return bob.client.log
+      .slice(before)
+      .filter(
+        (e) => (e.payload as Payload)?.message_id === message.id || e.payload?.id === message.id,
+      )
+      .map((e) => e.event);
+  };
+
+  it.each<[string, string, () => Record<string, unknown>, string[]]>([
+    [
+      'gives a reaction once',
+      'add_reaction',
+      () => ({ message_id: message.id, emoji: '🎉', present: true }),
+      ['reaction_added'],
+    ],
+    [
+      'takes it back once',
+      'add_reaction',
+      () => ({ message_id: message.id, emoji: '🎉', present: false }),
+      ['reaction_removed'],
+    ],
+    [
+      'pins once',
+      'pin_message',
+      () => ({ chat_id: chatId, message_id: message.id }),
+      ['message_pinned'],
+    ],
+    ['unpins once', 'unpin_message', () => ({ message_id: message.id }), ['message_unpinned']],
+  ])('%s', async (_label, event, request, told) => {
+    const before = bob.client.log.length;
+    expect(await alice.client.ack(event, request())).toEqual({ status: 'ok' });
+    expect(await alice.client.ack(event, request())).toEqual({ status: 'ok' });
+    expect(await heard(before)).toEqual(told);
+  });
+
+  it('keeps the reaction as wanted, and still toggles without a wanted state', async () => {
+    const mine = async () =>
+      (await page(alice.client, { chat_id: chatId })).messages.find(
+        (m: Payload) => m.id === message.id,
+      ).reactions;
+    const react = (extra: Record<string, unknown>) =>
+      alice.client.ack('add_reaction', { message_id: message.id, emoji: '👀', ...extra });
+    await react({ present: true });
+    await react({ present: true });
+    expect(await mine()).toEqual([{ emoji: '👀', users: [alice.id], count: 1 }]);
+    await react({});
+    expect(await mine()).toEqual([]);
+    await react({ present: false });
+    expect(await mine()).toEqual([]);
+    await react({});
+    expect(await mine()).toEqual([{ emoji: '👀', users: [alice.id], count: 1 }]);
+    const refused = await alice.client.ack('add_reaction', {
+      message_id: message.id,
+      emoji: '👀',
+      present: 'yes',
+    });
+    expect(refused.status).toBe('invalid');
+  });
+
+  it('edits to the same text and moves the read mark no further back', async () => {
+    const edit = { message_id: message.id, content: 'YWdhaW4=' };
+    expect((await alice.client.ack('edit_message', edit)).status).toBe('ok');
+    const again = await alice.client.ack('edit_message', edit);
+    expect(again).toMatchObject({ status: 'ok', message: { id: message.id, content: 'YWdhaW4=' } });
+    const newer = (await send(alice.client, outgoing(chatId))).message;
+    const read = { chat_id: chatId, last_message_id: newer.id };
+    expect(await bob.client.ack('mark_read', read)).toMatchObject({
+      status: 'ok',
+      unread_count: 0,
+    });
+    await bob.client.ack('mark_read', { chat_id: chatId, last_message_id: message.id });
+    expect(await bob.client.ack('mark_read', read)).toMatchObject({
+      status: 'ok',
+      unread_count: 0,
+    });
+    const list = await chatsOf(bob.client);
+    expect(list.find((c: Payload) => c.id === chatId).unread_count).toBe(0);
   });
 });
 

@@ -121,6 +121,17 @@ function requireAuthor(message: StoredMessage, userId: string, action: string): 
   }
 }
 
+/** The caller deleted this message of a chat they are still in. */
+function isOwnDeleted(rt: Realtime, messageId: number, userId: string): boolean {
+  if (rt.store.messages.byId(messageId)) return false;
+  const deleted = rt.store.messages.deleted(messageId);
+  return (
+    deleted !== undefined &&
+    deleted.authorId === userId &&
+    rt.store.chats.membership(deleted.chatId, userId) !== undefined
+  );
+}
+
 function requirePinRight(chat: ChatRecord, membership: Membership): void {
   if (!canPost(chat, membership)) {
     throw new RequestError('forbidden', 'Only those who post here pin messages');
@@ -335,9 +346,11 @@ export function registerMessageEvents(events: EventRegistry): void {
     schema: z.object({ message_id: messageIdSchema }),
     handle(call, input) {
       const { rt } = call;
+      // A deletion repeated after its answer was lost: done already, and told already.
+      if (isOwnDeleted(rt, input.message_id, call.userId)) return;
       const { message, chat } = rt.memberMessage(call.userId, input.message_id);
       requireAuthor(message, call.userId, 'deletes');
-      rt.store.messages.delete(message.id);
+      rt.store.messages.delete(message, rt.now());
       rt.toChat(chat.id).emit('message_deleted', {
         message_id: String(message.id),
         chat_id: chat.id,
@@ -377,16 +390,24 @@ export function registerMessageEvents(events: EventRegistry): void {
   });
 
   events.define('add_reaction', {
-    schema: z.object({ message_id: messageIdSchema, emoji: emojiSchema }),
+    schema: z.object({
+      message_id: messageIdSchema,
+      emoji: emojiSchema,
+      present: optional(z.boolean()),
+    }),
     handle(call, input) {
       const { rt } = call;
       const { message, chat } = rt.memberMessage(call.userId, input.message_id);
       const mine = rt.store.messages.reactions(message.id).filter((r) => r.userId === call.userId);
-      const adding = !mine.some((r) => r.emoji === input.emoji);
+      const given = mine.some((r) => r.emoji === input.emoji);
+      // Without the wanted state the request toggles, as clients that do not send it expect.
+      const adding = input.present ?? !given;
+      // Already as wanted (a repeat after a lost answer): nothing changes, nobody is told.
+      if (adding === given) return;
       if (adding && mine.length >= LIMITS.reactionsPerUser) {
         throw new RequestError('limit', `At most ${LIMITS.reactionsPerUser} reactions per message`);
       }
-      rt.store.messages.toggleReaction(message.id, call.userId, input.emoji, rt.now());
+      rt.store.messages.setReaction(message.id, call.userId, input.emoji, adding, rt.now());
       rt.toChat(chat.id).emit(adding ? 'reaction_added' : 'reaction_removed', {
         message_id: String(message.id),
         chat_id: chat.id,

@@ -84,14 +84,21 @@ export class MessageRepository {
   private readonly lastTimeStatement: Database.Statement<[string], number>;
   private readonly editStatement: Database.Statement<[string, string | null, number, number]>;
   private readonly deleteStatement: Database.Statement<[number]>;
+  private readonly tombstoneStatement: Database.Statement<[number, string, string | null, number]>;
+  private readonly deletedByStatement: Database.Statement<
+    [number],
+    { chat_id: string; author_id: string | null }
+  >;
   private readonly pinStatement: Database.Statement<[number, number, number]>;
   private readonly purgeStatement: Database.Statement<[number], { id: number; chat_id: string }>;
   private readonly reactionsStatement: Database.Statement<
     [number],
     { emoji: string; user_id: string }
   >;
-  private readonly addReactionStatement: Database.Statement<[number, string, string, number]>;
   private readonly removeReactionStatement: Database.Statement<[number, string, string]>;
+  private readonly addReactionIfAbsentStatement: Database.Statement<
+    [number, string, string, number]
+  >;
   private readonly userReactionCountStatement: Database.Statement<[number, string], number>;
 
   constructor(private readonly db: Database.Database) {
@@ -132,6 +139,12 @@ export class MessageRepository {
       `UPDATE messages SET content = ?, payload = ?, edited_at = ? WHERE id = ?`,
     );
     this.deleteStatement = db.prepare(`DELETE FROM messages WHERE id = ?`);
+    this.tombstoneStatement = db.prepare(
+      `INSERT OR IGNORE INTO deleted_messages (id, chat_id, author_id, deleted_at) VALUES (?, ?, ?, ?)`,
+    );
+    this.deletedByStatement = db.prepare(
+      `SELECT chat_id, author_id FROM deleted_messages WHERE id = ?`,
+    );
     this.pinStatement = db.prepare(
       `UPDATE messages SET is_pinned = ? WHERE id = ? AND is_pinned != ?`,
     );
@@ -141,8 +154,8 @@ export class MessageRepository {
     this.reactionsStatement = db.prepare(
       `SELECT emoji, user_id FROM reactions WHERE message_id = ? ORDER BY created_at, rowid`,
     );
-    this.addReactionStatement = db.prepare(
-      `INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)`,
+    this.addReactionIfAbsentStatement = db.prepare(
+      `INSERT OR IGNORE INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)`,
     );
     this.removeReactionStatement = db.prepare(
       `DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`,
@@ -215,8 +228,19 @@ export class MessageRepository {
     this.editStatement.run(content, payload, editedAt, id);
   }
 
-  delete(id: number): boolean {
-    return this.deleteStatement.run(id).changes > 0;
+  /** Deletes the message and remembers whose it was, so that a repeat can be told apart. */
+  delete(message: StoredMessage, now: number): boolean {
+    return this.db.transaction(() => {
+      if (this.deleteStatement.run(message.id).changes === 0) return false;
+      this.tombstoneStatement.run(message.id, message.chatId, message.authorId, now);
+      return true;
+    })();
+  }
+
+  /** The chat and author of a message its author deleted. */
+  deleted(id: number): { chatId: string; authorId: string | null } | undefined {
+    const row = this.deletedByStatement.get(id);
+    return row && { chatId: row.chat_id, authorId: row.author_id };
   }
 
   /** True when the flag changed. */
@@ -237,13 +261,16 @@ export class MessageRepository {
       .map((row) => ({ emoji: row.emoji, userId: row.user_id }));
   }
 
-  /** Adds the reaction, or takes it back when the user had given it; true when added. */
-  toggleReaction(messageId: number, userId: string, emoji: string, now: number): boolean {
-    return this.db.transaction(() => {
-      if (this.removeReactionStatement.run(messageId, userId, emoji).changes > 0) return false;
-      this.addReactionStatement.run(messageId, userId, emoji, now);
-      return true;
-    })();
+  /** Gives or takes back the reaction as wanted; true when that changed anything. */
+  setReaction(
+    messageId: number,
+    userId: string,
+    emoji: string,
+    present: boolean,
+    now: number,
+  ): boolean {
+    if (!present) return this.removeReactionStatement.run(messageId, userId, emoji).changes > 0;
+    return this.addReactionIfAbsentStatement.run(messageId, userId, emoji, now).changes > 0;
   }
 
   userReactionCount(messageId: number, userId: string): number {

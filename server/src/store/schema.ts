@@ -182,6 +182,15 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (sender_id, request_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  // Deleted messages by id, so that a deletion repeated after a lost answer is answered as done.
+  `
+  CREATE TABLE deleted_messages (
+    id          INTEGER PRIMARY KEY,
+    chat_id     TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+    author_id   TEXT REFERENCES accounts (id) ON DELETE CASCADE,
+    deleted_at  INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,5 +1,5 @@
 import { SendMessageAck, type Message } from '../models/message';
-import type { MarkReadRequest, SendMessageRequest } from '../protocol/requests';
+import type { MarkReadRequest, RequestOf, SendMessageRequest } from '../protocol/requests';
 import { errorText } from '../utils/error-text';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
@@ -19,6 +19,23 @@ const SEND_ANSWER_TIMEOUT_MS = 10_000;
 type MessageEvent = 'new_message' | 'message_edited' | 'message_pinned';
 
 export type SendAnswer = { ok: true } | { ok: false; error: string };
+
+/** The requests that carry the user's actions on messages and read marks. */
+export type ActionEvent =
+  | 'edit_message'
+  | 'delete_message'
+  | 'pin_message'
+  | 'unpin_message'
+  | 'add_reaction'
+  | 'mark_read';
+
+/** How the service answered an action: done, refused (perhaps for a while), or not at all. */
+export type ActionAnswer =
+  | { outcome: 'done' }
+  | { outcome: 'refused'; status: string; error: string; retryAfterMs?: number }
+  | { outcome: 'lost' };
+
+const ACTION_ANSWER_TIMEOUT_MS = 10_000;
 
 export type MessageListener = (message: Message) => void;
 export type MessageIdListener = (messageId: string) => void;
@@ -76,6 +93,31 @@ export class SocketMessages {
     });
   }
 
+  /**
+   * Sends an action and tells how the service answered it; "lost" after 10 s without an answer,
+   * when the action may or may not have been done.
+   */
+  sendAction<E extends ActionEvent>(event: E, payload: RequestOf<E>): Promise<ActionAnswer> {
+    return this.connection.awaitAck({
+      event,
+      payload,
+      timeoutMs: ACTION_ANSWER_TIMEOUT_MS,
+      onTimeout: (): ActionAnswer => ({ outcome: 'lost' }),
+      accept: (answer): ActionAnswer => {
+        const map = answerPayload<E>(answer);
+        const status = (map && asText(map.status)) ?? 'unknown_error';
+        if (status === 'ok') return { outcome: 'done' };
+        const wait = map?.retry_after_ms;
+        return {
+          outcome: 'refused',
+          status,
+          error: (map && asText(map.error)) ?? status,
+          ...(typeof wait === 'number' && wait >= 0 ? { retryAfterMs: wait } : {}),
+        };
+      },
+    });
+  }
+
   /** `content` and `payload` come encrypted and are passed on unchanged. */
   sendEncryptedMessage(
     chatId: string,
@@ -119,6 +161,11 @@ export class SocketMessages {
     const request: MarkReadRequest = { chat_id: chatId };
     if (lastMessageId !== undefined) request.last_message_id = lastMessageId;
     this.connection.emit('mark_read', request);
+    this.announceOwnRead(chatId);
+  }
+
+  /** This device moved its read mark, sent or queued: the chat list clears the count at once. */
+  announceOwnRead(chatId: string): void {
     this.ownReadListeners.dispatch(chatId);
   }
 

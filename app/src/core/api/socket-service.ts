@@ -2,6 +2,7 @@ import type { PublishedBudgets } from '../protocol/server-events';
 import type { Chat } from '../models/chat';
 import type { Message, SendMessageAck } from '../models/message';
 import type { UserProfile } from '../models/user';
+import type { RequestOf } from '../protocol/requests';
 import type { JsonMap } from '../utils/json';
 import { currentPlatform } from '../platform';
 import {
@@ -19,6 +20,8 @@ import { socketIoFactory } from './socket-io-factory';
 import { SocketKeys, type ChatKeyListener, type KeyUpdatedListener } from './socket-keys';
 import {
   SocketMessages,
+  type ActionAnswer,
+  type ActionEvent,
   type MessageIdListener,
   type MessageListener,
   type MessagesReadListener,
@@ -41,6 +44,8 @@ export { ChatOpenResult, type CreateDirectChatOptions } from './socket-chats';
 export type { DiscussionCountListener, MembershipAnswer, MembershipChange } from './socket-chats';
 export { MESSAGE_PAGE_SIZE, type ChatsListListener } from './socket-fetches';
 export type {
+  ActionAnswer,
+  ActionEvent,
   MessageIdListener,
   MessageListener,
   MessagesReadListener,
@@ -296,6 +301,16 @@ export class SocketService {
 
   sendTyping(chatId: string, isTyping: boolean): void {
     this.messages.sendTyping(chatId, isTyping);
+  }
+
+  /** Sends an action on a message or a read mark and tells how the service answered. */
+  sendAction<E extends ActionEvent>(event: E, payload: RequestOf<E>): Promise<ActionAnswer> {
+    return this.messages.sendAction(event, payload);
+  }
+
+  /** A read mark queued here: the chat list clears the chat's count at once. */
+  announceOwnRead(chatId: string): void {
+    this.messages.announceOwnRead(chatId);
   }
 
   /** Without `lastMessageId` the chat is read up to its newest message. */

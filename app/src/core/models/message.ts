@@ -328,7 +328,17 @@ export class Message {
  * Refusals that pass with time: too many at once, the service unable to write for now, or a
  * failure of the service's own. The send goes again later rather than failing.
  */
-const PASSING_REFUSALS: ReadonlySet<string> = new Set(['rate_limited', 'unavailable', 'error']);
+/**
+ * A failure of the service's own may be the request itself that it cannot take: after this many
+ * in a row, the request is given up, so that the user sees it rather than "sending" for good.
+ */
+export const INTERNAL_ERROR_TRIES = 6;
+
+export const PASSING_REFUSALS: ReadonlySet<string> = new Set([
+  'rate_limited',
+  'unavailable',
+  'error',
+]);
 
 export class SendMessageAck {
   constructor(

@@ -90,6 +90,8 @@ export interface PinMessageRequest {
 export interface AddReactionRequest {
   message_id: string;
   emoji: string;
+  /** The wanted state, which a repeat leaves as it is; absent: the reaction toggles. */
+  present?: boolean;
 }
 
 export interface TypingRequest {

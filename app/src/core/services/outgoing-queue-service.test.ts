@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
 import { MemoryPreferenceStore, nodePlatform } from '../../platform/node';
 import { Chat } from '../models/chat';
-import { Message, MessageStatus, SendMessageAck } from '../models/message';
+import { INTERNAL_ERROR_TRIES, Message, MessageStatus, SendMessageAck } from '../models/message';
 import { PendingOutgoingMessage } from '../models/pending-outgoing-message';
 import { installPlatform } from '../platform';
 import { LocalDatabaseService } from '../storage/local-database-service';
@@ -12,7 +12,6 @@ import { SendPacer } from './send-pacer';
 import { CANCELLED_SEND_KEEP_MS, CANCELLED_SENDS_KEY } from './cancelled-sends';
 import {
   ACK_TIMEOUT_MS,
-  INTERNAL_ERROR_TRIES,
   OutgoingQueueService,
   type QueueEncryption,
   type QueueRealtime,
@@ -67,6 +66,14 @@ class FakeRealtime implements QueueRealtime {
   deleteMessage(messageId: string) {
     this.deletes.push(messageId);
   }
+  // Actions on messages have tests of their own; here every one is taken.
+  sendAction() {
+    return Promise.resolve({ outcome: 'done' } as const);
+  }
+  onDisconnect() {
+    return () => undefined;
+  }
+  announceOwnRead() {}
   connectNow() {
     this.isConnected = true;
     this.connects.dispatch();

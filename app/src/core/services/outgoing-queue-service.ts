@@ -1,6 +1,11 @@
 import type { Chat } from '../models/chat';
 import type { PublishedBudgets } from '../protocol/server-events';
-import { MessageStatus, type Message, type SendMessageAck } from '../models/message';
+import {
+  INTERNAL_ERROR_TRIES,
+  MessageStatus,
+  type Message,
+  type SendMessageAck,
+} from '../models/message';
 import { PendingOutgoingMessage, type PendingStatus } from '../models/pending-outgoing-message';
 import { ListenerList } from '../api/listener-list';
 import { SocketService } from '../api/socket-service';
@@ -13,6 +18,7 @@ import type { JsonMap } from '../utils/json';
 import { log } from '../utils/log';
 import { CancelledSends } from './cancelled-sends';
 import { requeueLostCopies } from './lost-rows';
+import { inTimeOrder, QueuedActions, type ActionRealtime } from './queued-actions';
 import { SendPacer } from './send-pacer';
 
 /**
@@ -22,17 +28,12 @@ import { SendPacer } from './send-pacer';
  */
 export const ACK_TIMEOUT_MS = 20_000;
 
-/**
- * A failure of the service's own is tried again after 1, 2, 4… seconds (at most a minute), and
- * after this many in a row the text is failed: it may be the text itself that the service
- * cannot take, and the user should see that rather than "sending" for good.
- */
-export const INTERNAL_ERROR_TRIES = 6;
+/** A failure of the service's own is tried again after 1, 2, 4… seconds, at most a minute. */
 const INTERNAL_ERROR_WAIT_MS = 1_000;
 const LONGEST_WAIT_MS = 60_000;
 
 /** What the queue needs of the realtime connection. */
-export interface QueueRealtime {
+export interface QueueRealtime extends ActionRealtime {
   readonly isConnected: boolean;
   onConnect(callback: () => void): () => void;
   /** The service's budget for the connection; absent, the pacer keeps its defaults. */
@@ -83,6 +84,7 @@ export type QueueDatabase = Pick<
   | 'deleteMessage'
   | 'loadLocalCopies'
   | 'replacedLocalIds'
+  | 'queuedActions'
 >;
 
 export interface OutgoingQueueDeps {
@@ -149,6 +151,9 @@ export class OutgoingQueueService {
   private readonly internalErrors = new Map<string, number>();
   /** A refusal came during a flush round: the round starts over, oldest row first. */
   private restartRound = false;
+  /** The actions on messages, which go out in one order with the texts. */
+  readonly actions: QueuedActions;
+  /** One budget for texts and actions alike, into which the service's published one goes. */
   readonly pacer: SendPacer;
   /** Row changes (sends, acknowledgements, edits, deletions) happen one at a time. */
   private serial: Promise<unknown> = Promise.resolve();
@@ -159,6 +164,19 @@ export class OutgoingQueueService {
     this.cancelled = new CancelledSends(deps.preferences, {
       deleteOnService: (messageId) => deps.realtime.deleteMessage(messageId),
       deleteCached: (messageId) => deps.database.deleteMessage(messageId),
+    });
+    this.pacer = deps.pacer ?? new SendPacer();
+    this.actions = new QueuedActions({
+      table: deps.database.queuedActions,
+      database: deps.database,
+      realtime: deps.realtime,
+      encryption: deps.encryption,
+      pacer: this.pacer,
+    });
+    this.actions.whenRetryDue(() => {
+      this.flushPending().catch((error: unknown) => {
+        log(`[Queue] flush failed: ${errorText(error)}`);
+      });
     });
   }
 
@@ -173,6 +191,7 @@ export class OutgoingQueueService {
       log(`[Queue] resetSendingQueueItems failed: ${errorText(error)}`);
     }
     await this._loadCancelled();
+    await this.actions.init();
     try {
       // Before the first connection, so that the rows found again go out with the others.
       await requeueLostCopies(this.deps.database, (localId) => this.cancelled.has(localId));
@@ -196,6 +215,7 @@ export class OutgoingQueueService {
   /** Stops following connections and acknowledgements; the queued rows stay for a later run. */
   dispose(): void {
     this.subscriptions.dispose();
+    this.actions.dispose();
     for (const timer of this.ackTimers.values()) clearTimeout(timer);
     this.ackTimers.clear();
   }
@@ -227,13 +247,19 @@ export class OutgoingQueueService {
         this.restartRound = false;
         const resend = this.resendDue;
         this.resendDue = false;
-        for (const row of inQueueOrder(await this.deps.database.loadQueuedMessages())) {
+        const texts = inQueueOrder(await this.deps.database.loadQueuedMessages());
+        for (const item of inTimeOrder(texts, this.actions.queued)) {
           if (!this.deps.realtime.isConnected) break;
           // A row refused meanwhile is older than the rest of this round: it goes first.
           if (this.restartRound) {
             this.flushAgain = true;
             break;
           }
+          if ('action' in item) {
+            if ((await this.actions.send(item.action)) === 'stop') break;
+            continue;
+          }
+          const row = item.text;
           const again = row.status === 'sending' && (resend || this.deferred.has(row.localId));
           if (row.status !== 'pending' && !again) continue;
           const chat = await this.deps.database.getCachedChat(row.chatId);

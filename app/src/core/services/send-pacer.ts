@@ -84,8 +84,9 @@ export class SendPacer {
   holdOff(kind: PacedKind, ms: number): void {
     const bucket = this.bucket(kind);
     bucket.heldUntil = Math.max(bucket.heldUntil, this.clock.now() + ms);
-    // Nothing saved up while held: the first requests after the wait go one by one.
-    bucket.tokens = 0;
+    // The wait the service gives is until it has room for one: one goes then, and nothing
+    // saved up while held lets the rest go faster than its rate.
+    bucket.tokens = 1;
     bucket.at = bucket.heldUntil;
   }
 

@@ -49,8 +49,8 @@ describe('LocalDatabaseService schema', () => {
       version: 2,
     });
     expect(schemaOf(folder.path(QUEUE_DATABASE_NAME))).toEqual({
-      names: ['idx_outgoing_queue_status_created', 'outgoing_queue'],
-      version: 1,
+      names: ['idx_outgoing_queue_status_created', 'outgoing_queue', 'queued_actions'],
+      version: 2,
     });
   });
 

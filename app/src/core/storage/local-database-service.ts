@@ -17,6 +17,7 @@ import {
   readQueueRows,
   type QueueSalvage,
 } from './queue-store';
+import type { QueuedActionTable } from './queued-action-store';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlStatement } from './sql';
 
 export const DATABASE_NAME = 'corvel_local.db';
@@ -359,5 +360,10 @@ export class LocalDatabaseService {
 
   deleteQueuedMessage(localId: string): Promise<void> {
     return this.queue.delete(localId);
+  }
+
+  /** The actions on messages waiting to reach the service, in the queue's file. */
+  get queuedActions(): QueuedActionTable {
+    return this.queue.actions;
   }
 }

@@ -2,11 +2,18 @@ import { PendingOutgoingMessage, type PendingStatus } from '../models/pending-ou
 import { log } from '../utils/log';
 import { isCorruptionError } from './corruption';
 import { HealingDatabase } from './healing-database';
+import {
+  createActionQueueSchema,
+  insertActionRows,
+  QueuedActionTable,
+  readActionRows,
+} from './queued-action-store';
 import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from './sql';
 
 /** The unsent texts live apart from the cache, so that damage to the cache cannot reach them. */
 export const QUEUE_DATABASE_NAME = 'corvel_queue.db';
-const QUEUE_SCHEMA_VERSION = 1;
+/** 2: the actions on messages joined the texts. */
+const QUEUE_SCHEMA_VERSION = 2;
 
 export const QUEUE_COLUMNS = [
   'local_id',
@@ -34,14 +41,19 @@ export const QUEUE_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS idx_outgoing_queue_status_created ON outgoing_queue(status, created_at)',
 ];
 
-/** What could be read of a queue table; `lost` is undefined when not even its size is known. */
+/**
+ * What could be read of a queue table; `lost` is undefined when not even its size is known.
+ * `actions`: the queued actions on messages, where the file has them.
+ */
 export interface QueueSalvage {
   rows: SqlRow[];
   lost: number | undefined;
+  actions?: SqlRow[];
 }
 
 async function createQueueSchema(db: SqlExecutor): Promise<void> {
   for (const statement of QUEUE_SCHEMA) await db.execute(statement);
+  await createActionQueueSchema(db);
 }
 
 /**
@@ -145,6 +157,8 @@ function reportLoss(lost: number | undefined, refused: number, source: string): 
 /** The queue of unsent texts, in its own file. */
 export class QueueStore {
   private readonly file: HealingDatabase<QueueSalvage>;
+  /** The actions on messages waiting to reach the service. */
+  readonly actions: QueuedActionTable;
 
   constructor(driver: SqlDriver) {
     this.file = new HealingDatabase({
@@ -153,13 +167,22 @@ export class QueueStore {
       open: {
         version: QUEUE_SCHEMA_VERSION,
         onCreate: createQueueSchema,
+        // The texts' table is as it was; the actions' table is new.
+        onUpgrade: createQueueSchema,
       },
       failureLog: '[LocalDB] Outgoing queue DB failed, recreating database',
-      salvage: readQueueRows,
+      salvage: async (damaged) => ({
+        ...(await readQueueRows(damaged)),
+        actions: await readActionRows(damaged),
+      }),
       restore: async (salvaged, fresh) => {
         reportLoss(salvaged.lost, await insertRows(fresh, salvaged.rows), QUEUE_DATABASE_NAME);
+        const actions = salvaged.actions ?? [];
+        const refused = await insertActionRows(fresh, actions);
+        if (refused > 0) log(`[LocalDB] ${refused} queued action(s) could not be carried over`);
       },
     });
+    this.actions = new QueuedActionTable((work) => this.file.run(work));
   }
 
   init(): Promise<void> {

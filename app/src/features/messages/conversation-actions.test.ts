@@ -406,7 +406,8 @@ describe('the message menu', () => {
         expect.objectContaining({ message_id: 'm1' }),
       ]),
     );
-    expect(kit.encryption.encrypted.map((e) => e.text)).toEqual(['новый текст']);
+    // Tried when saved, and again as it goes.
+    expect(kit.encryption.encrypted.map((e) => e.text)).toEqual(['новый текст', 'новый текст']);
 
     kit.encryption.failEncryption = new Error('no key');
     kit.actions.saveEdit(mine, 'ещё раз');
@@ -431,6 +432,8 @@ describe('the message menu', () => {
     const kit = actionsOn(await openWith([], { cached: [message] }));
     kit.actions.togglePin(message);
     await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(true));
+    await eventually(() => expect(kit.socket.payloads('pin_message')).toHaveLength(1));
+    kit.socket.ackOf('pin_message')({ status: 'ok' });
     kit.actions.togglePin(kit.provider.messages[0]!);
     await eventually(() => expect(kit.provider.messages[0]?.isPinned).toBe(false));
     await eventually(() =>

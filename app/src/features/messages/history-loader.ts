@@ -15,6 +15,7 @@ import { batchSignature, isUnconfirmed, mergePage, oldestServerMessage } from '.
 import type { MessagesDatabase, MessagesQueue, MessagesRealtime } from './messages-ports';
 import { isCancelledCopy } from './outgoing-messages';
 import { PageWait, type PageAnswer } from './page-wait';
+import { withQueuedActions } from './queued-overlay';
 
 const PAGE_SIZE = 50;
 const PAGE_WAIT_MS = 60_000;
@@ -30,7 +31,7 @@ export interface HistoryPorts {
     MessagesDatabase,
     'cacheMessages' | 'historyRanges' | 'markHistoryComplete'
   >;
-  readonly queue: Pick<MessagesQueue, 'isCancelled'>;
+  readonly queue: Pick<MessagesQueue, 'isCancelled' | 'actions'>;
 }
 
 /**
@@ -140,7 +141,12 @@ export class HistoryLoader {
       log(`${TAG} messages event chat=${chatId} count=${page.length}`);
       // A send the user deleted is not shown, nor cached, while its server copy is on its way out.
       const shown = page.filter((m) => !isCancelledCopy(this.ports.queue, m));
-      const decrypted = await Promise.all(shown.map((m) => this.opener.open(m)));
+      // The actions still on their way to the service are applied: the page predates them.
+      const decrypted = withQueuedActions(
+        await Promise.all(shown.map((m) => this.opener.open(m))),
+        this.ports.queue.actions.queued,
+        store.myUserId,
+      );
       if (store.closed) return;
       const cached = await store.cacheWrite(
         () => this.ports.database.cacheMessages(chatId, decrypted),

@@ -1,6 +1,7 @@
 import { ChatType } from '../../core/models/chat';
 import { MessageStatus, type Message, type SendMessageAck } from '../../core/models/message';
 import type { PendingStatus } from '../../core/models/pending-outgoing-message';
+import type { QueuedAction } from '../../core/models/queued-action';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
 import { TAG, type ConversationStore } from './conversation-store';
@@ -209,6 +210,13 @@ export class LiveEvents {
       m.copyWith({ status: shown }),
     ).messages;
     store.changed();
+  };
+
+  /** The service refused an action for good: its copy of the chat shows what is true again. */
+  readonly onActionRefused = (action: QueuedAction): void => {
+    const store = this.store;
+    if (store.closed || action.chatId !== store.chat.id) return;
+    this.parts.history.refreshOrQueue('refresh after a refused action');
   };
 
   private readonly onSocketConnect = async (): Promise<void> => {

@@ -15,12 +15,6 @@ export type MessagesRealtime = Pick<
   | 'requestMessages'
   | 'pageRequestDelayMs'
   | 'sendTyping'
-  | 'markChatRead'
-  | 'deleteMessage'
-  | 'editMessage'
-  | 'pinMessage'
-  | 'unpinMessage'
-  | 'addReaction'
   | 'giftPrecheck'
   | 'confirmGiftSend'
   | 'sendEncryptedMessage'
@@ -80,12 +74,18 @@ export type MessagesDatabase = Pick<
 >;
 
 /**
- * What one conversation needs of the outgoing queue: sending, the state of each unsent row, and
- * the edits and deletions of messages not yet acknowledged.
+ * What one conversation needs of the outgoing queue: sending, the state of each unsent row, the
+ * edits and deletions of messages not yet acknowledged, and the actions on the others.
  */
 export type MessagesQueue = Pick<
   OutgoingQueueService,
-  'enqueue' | 'flushPending' | 'onRowStatus' | 'editQueued' | 'cancelQueued' | 'isCancelled'
+  | 'enqueue'
+  | 'flushPending'
+  | 'onRowStatus'
+  | 'editQueued'
+  | 'cancelQueued'
+  | 'isCancelled'
+  | 'actions'
 >;
 
 export type MessagesIdentity = Pick<SecureStorageService, 'getAddress' | 'getUserId'>;

@@ -694,52 +694,121 @@ describe("the user's actions", () => {
     return openWith([wire('m1', { at: 1, mine: true, text: 'first' }), wire('m2', { at: 2 })]);
   }
 
-  it('edits with the old envelope handed over, the envelopes merged and the edit sent', async () => {
-    const { provider, socket, database, encryption } = await withMine();
+  /** Answers the `nth` `event` sent, once it is sent, as the service would. */
+  async function answerAction(socket: FakeSocket, event: string, nth = 1) {
+    const sends = () => socket.sent.filter((sent) => sent.event === event);
+    await eventually(() => expect(sends().length).toBeGreaterThanOrEqual(nth));
+    sends()[nth - 1]!.ack!({ status: 'ok' });
+    await settle();
+  }
+
+  it('edits at once, then sends under the old envelope, merged, and keeps the row until answered', async () => {
+    const { provider, socket, database, encryption, deps } = await withMine();
     const old = provider.messages[0]!.payload;
     await provider.editMessage('m1', 'second');
-    expect(encryption.encrypted).toEqual([{ text: 'second', existingPayload: old }]);
     const edited = provider.messages[0]!;
     expect(edited.content).toBe('second');
     expect(edited.editedAt?.getTime()).toBe(Date.now());
-    const payload = { nonce: 'n1', e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } };
-    expect(edited.payload).toEqual(payload);
     expect((await database.getCachedMessage('m1'))?.content).toBe('second');
+    await eventually(() => expect(socket.payloads('edit_message')).toHaveLength(1));
+    // Tried when the user saved it, and again when it went.
+    expect(encryption.encrypted).toEqual([
+      { text: 'second', existingPayload: old },
+      { text: 'second', existingPayload: old },
+    ]);
+    const payload = { nonce: 'n2', e2e_mode: 'pmk_v2', e2e_keys: { [ME_ID]: 'k' } };
     expect(socket.payloads('edit_message')).toEqual([
       { message_id: 'm1', content: seal('second'), payload },
     ]);
+    expect(deps.queue.actions.queued.map((r) => r.key)).toEqual(['edit:m1']);
+    await answerAction(socket, 'edit_message');
+    expect(deps.queue.actions.queued).toEqual([]);
   });
 
   it('lets a failed edit encryption through and changes nothing', async () => {
-    const { provider, socket, encryption } = await withMine();
+    const { provider, socket, encryption, deps } = await withMine();
     encryption.failEncryption = new Error('Unable to seal message key for chat c1');
     await expect(provider.editMessage('m1', 'second')).rejects.toThrow('Unable to seal');
+    await settle();
     expect(provider.messages[0]!.content).toBe('first');
     expect(socket.payloads('edit_message')).toEqual([]);
+    expect(deps.queue.actions.queued).toEqual([]);
   });
 
-  it('pins, unpins and deletes locally and on the server', async () => {
-    const { provider, socket, database } = await withMine();
+  it('pins, unpins and deletes locally at once, and on the server once answered', async () => {
+    const { provider, socket, database, deps } = await withMine();
     await provider.pinMessage('m2');
     expect(provider.messages[1]!.isPinned).toBe(true);
     expect((await database.getCachedMessage('m2'))?.isPinned).toBe(true);
+    await answerAction(socket, 'pin_message');
     await provider.unpinMessage('m2');
     expect(provider.messages[1]!.isPinned).toBe(false);
+    await answerAction(socket, 'unpin_message');
     await provider.deleteMessage('m1');
     expect(ids(provider)).toEqual(['m2']);
     expect(await database.getCachedMessage('m1')).toBeUndefined();
+    await answerAction(socket, 'delete_message');
     expect(socket.sent.slice(-3).map((s) => [s.event, s.payload])).toEqual([
       ['pin_message', { chat_id: 'c1', message_id: 'm2' }],
       ['unpin_message', { message_id: 'm2' }],
       ['delete_message', { message_id: 'm1' }],
     ]);
+    expect(deps.queue.actions.queued).toEqual([]);
   });
 
-  it('asks for a reaction and shows it only when the server confirms', async () => {
-    const { provider, socket } = await withMine();
-    provider.addReaction('m2', '👍');
-    expect(socket.payloads('add_reaction')).toEqual([{ message_id: 'm2', emoji: '👍' }]);
+  it('keeps what the user did over a page fetched meanwhile, and shows the truth of a refused edit', async () => {
+    const page = [
+      wire('m1', { at: 1, mine: true, text: 'first' }),
+      wire('m2', { at: 2 }),
+      wire('m3', { at: 3, mine: true }),
+    ];
+    const { provider, socket, deps } = await openWith(page);
+    const shown = () =>
+      provider.messages.map((m) => [m.id, m.content, m.isPinned, m.reactions.map((r) => r.emoji)]);
+    await provider.editMessage('m1', 'second');
+    await provider.deleteMessage('m3');
+    await provider.pinMessage('m2');
+    await provider.addReaction('m2', '👍');
+    const mine = [
+      ['m1', 'second', false, []],
+      ['m2', 'text m2', true, ['👍']],
+    ];
+    expect(shown()).toEqual(mine);
+
+    // The edit waits for its answer; the newest page, as the service still has it, comes first.
+    await passRepeatWindow(deps.realtime);
+    const refreshed = provider.refreshNow();
+    await settle();
+    await answer(socket, page);
+    await refreshed;
+    expect(shown()).toEqual(mine);
+
+    socket.ackOf('edit_message')({ status: 'forbidden', error: 'Only the author edits' });
+    await settle();
+    await passRepeatWindow(deps.realtime);
+    await eventually(() => expect(pageRequests(socket).length).toBeGreaterThanOrEqual(3));
+    await answer(socket, page);
+    expect(shown()).toEqual([
+      ['m1', 'first', false, []],
+      ['m2', 'text m2', true, ['👍']],
+    ]);
+  });
+
+  it('shows a reaction at once and asks for the state the user wants', async () => {
+    const { provider, socket, deps } = await withMine();
+    await provider.addReaction('m2', '👍');
+    expect(provider.messages[1]!.reactions).toEqual([
+      expect.objectContaining({ emoji: '👍', users: [ME_ID], count: 1 }),
+    ]);
+    await answerAction(socket, 'add_reaction');
+    await provider.addReaction('m2', '👍');
     expect(provider.messages[1]!.reactions).toEqual([]);
+    await answerAction(socket, 'add_reaction', 2);
+    expect(socket.payloads('add_reaction')).toEqual([
+      { message_id: 'm2', emoji: '👍', present: true },
+      { message_id: 'm2', emoji: '👍', present: false },
+    ]);
+    expect(deps.queue.actions.queued).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 import { Outbox } from './outbox';
 import { ReadMarker } from './read-marker';
 import { reconcileLocalCopies } from './outgoing-messages';
+import { withQueuedActions } from './queued-overlay';
 import { TypingReporter } from './typing-reporter';
 import { isMarkedLocked } from './undecrypted';
 
@@ -43,8 +44,12 @@ export class MessagesProvider extends ChangeNotifier {
     this.opener = new MessageOpener(store, encryption, database);
     this.history = new HistoryLoader(store, this.opener, { realtime, database, queue });
     this.typing = new TypingReporter(realtime, () => store.chat.id);
-    this.reading = new ReadMarker(realtime, () => store.chat.id);
     this.outbox = new Outbox(store, this.typing, { realtime, database, queue, encryption });
+    const outbox = this.outbox;
+    this.reading = new ReadMarker(
+      { markChatRead: (chatId, messageId) => void outbox.markRead(chatId, messageId) },
+      () => store.chat.id,
+    );
     this.events = new LiveEvents({
       store,
       opener: this.opener,
@@ -55,6 +60,7 @@ export class MessagesProvider extends ChangeNotifier {
       encryption,
     });
     this.subscriptions.add(queue.onRowStatus(this.events.onRowStatus));
+    this.subscriptions.add(queue.actions.onRefused(this.events.onActionRefused));
     void this._init();
   }
 
@@ -108,10 +114,15 @@ export class MessagesProvider extends ChangeNotifier {
     const { database, queue } = this.deps;
     const store = this.store;
     try {
-      const cached = await database.loadCachedMessages(store.chat.id, {
-        myAddress: store.myAddress ?? '',
-        myUserId: store.myUserId,
-      });
+      // A page cached before an action was taken here still shows the action.
+      const cached = withQueuedActions(
+        await database.loadCachedMessages(store.chat.id, {
+          myAddress: store.myAddress ?? '',
+          myUserId: store.myUserId,
+        }),
+        queue.actions.queued,
+        store.myUserId,
+      );
       if (this.disposed) return;
       const reconciled = await reconcileLocalCopies(database, queue, cached, {
         chatId: store.chat.id,
@@ -177,7 +188,7 @@ export class MessagesProvider extends ChangeNotifier {
   }
 
   /**
-   * Encryption and cache failures reach the caller. A message not yet acknowledged has no server
+   * Encryption and queue failures reach the caller. A message not yet acknowledged has no server
    * copy to edit: the queue sends the new text instead.
    */
   editMessage(messageId: string, newText: string): Promise<void> {
@@ -196,9 +207,9 @@ export class MessagesProvider extends ChangeNotifier {
     return this.outbox.setPinned(messageId, false);
   }
 
-  /** The list shows the reaction when the server's event comes back. */
-  addReaction(messageId: string, emoji: string): void {
-    this.deps.realtime.addReaction(messageId, emoji);
+  /** Gives the own reaction, or takes it back; shown at once, sent through the queue. */
+  addReaction(messageId: string, emoji: string): Promise<void> {
+    return this.outbox.toggleReaction(messageId, emoji);
   }
 
   /**

@@ -1,11 +1,12 @@
 import { GiftPendingError } from '../../core/api/socket-gifts';
 import { ChatType, type Chat } from '../../core/models/chat';
 import { MessageStatus, type Message } from '../../core/models/message';
+import type { QueuedAction } from '../../core/models/queued-action';
 import { errorText } from '../../core/utils/error-text';
 import { asText, type JsonMap } from '../../core/utils/json';
 import { log } from '../../core/utils/log';
 import { TAG, type ConversationStore } from './conversation-store';
-import { isLocalId, updateById } from './messages-merge';
+import { applyReactionDelta, isLocalId, updateById } from './messages-merge';
 import type {
   MessagesDatabase,
   MessagesEncryption,
@@ -110,17 +111,16 @@ export class Outbox {
   }
 
   /**
-   * Encryption and cache failures reach the caller. A message not yet acknowledged has no server
-   * copy to edit: the queue sends the new text instead.
+   * Encryption and queue failures reach the caller. A message not yet acknowledged has no server
+   * copy to edit: the text queue sends the new text instead.
    */
   async editMessage(messageId: string, newText: string): Promise<void> {
     const store = this.store;
-    const { realtime, database, queue, encryption } = this.ports;
+    const { database, queue, encryption } = this.ports;
     const message = store.messages.find((m) => m.id === messageId);
-    if (!message) return;
+    const content = newText.trim();
+    if (!message || content === '') return;
     if (isLocalId(messageId)) {
-      const content = newText.trim();
-      if (content === '') return;
       if (!store.closed) {
         store.messages = updateById(store.messages, messageId, (m) =>
           m.copyWith({ content }),
@@ -130,57 +130,94 @@ export class Outbox {
       await queue.editQueued(messageId, content);
       return;
     }
-    const chat = store.chat;
-    const encrypted = await encryption.encryptTextForChat(chat, newText, {
-      existingPayload: message.payload,
-    });
-    const merged: JsonMap = { ...message.payload, ...encrypted.meta };
-    const payload =
-      (await encryption.signPayload?.(
-        { chatId: chat.id, messageId },
-        encrypted.ciphertext,
-        merged,
-      )) ?? merged;
-    const edited = message.copyWith({ content: newText, editedAt: new Date(), payload });
+    // Tried now, so that a text this device cannot encrypt is told at once and changes nothing;
+    // the queue encrypts it again when it goes, under the keys of that time, and keeps the plain
+    // text meanwhile, as it does an unsent message's.
+    await encryption.encryptTextForChat(store.chat, content, { existingPayload: message.payload });
+    await queue.actions.record({ kind: 'edit', chatId: store.chat.id, messageId, text: content });
+    const edited = message.copyWith({ content, editedAt: new Date() });
     if (!store.closed) {
-      const update = updateById(store.messages, messageId, () => edited);
-      // Deleted while the text was encrypted: nothing left to edit.
-      if (update.changed === undefined) return;
-      store.messages = update.messages;
+      store.messages = updateById(store.messages, messageId, () => edited).messages;
+      store.changed();
     }
-    await database.upsertMessage(edited);
-    store.changed();
-    realtime.editMessage(messageId, encrypted.ciphertext, payload);
+    await store.cacheWrite(() => database.upsertMessage(edited), 'editMessage');
+    this.flushIfConnected();
   }
 
   async deleteMessage(messageId: string): Promise<void> {
     const store = this.store;
+    const { queue, database } = this.ports;
     store.messages = store.messages.filter((m) => m.id !== messageId);
-    const local = isLocalId(messageId);
-    try {
-      // A text deleted before it went out must not go out afterwards, nor stay on the service
-      // if its send already reached it: the queue sees to both.
-      if (local) await this.ports.queue.cancelQueued(messageId);
-      else await this.ports.database.deleteMessage(messageId);
-    } finally {
-      store.changed();
-      // The server never knew a local id.
-      if (!local) this.ports.realtime.deleteMessage(messageId);
+    // A text deleted before it went out must not go out afterwards, nor stay on the service
+    // if its send already reached it: the text queue sees to both.
+    if (isLocalId(messageId)) {
+      try {
+        await queue.cancelQueued(messageId);
+      } finally {
+        store.changed();
+      }
+      return;
     }
+    await this.queueAction({ kind: 'delete', chatId: store.chat.id, messageId });
+    await store.cacheWrite(() => database.deleteMessage(messageId), 'deleteMessage');
+    store.changed();
+    this.flushIfConnected();
   }
 
+  /** A local copy's pin would name an id the service never knew: it waits for its server copy. */
   async setPinned(messageId: string, isPinned: boolean): Promise<void> {
     const store = this.store;
+    if (isLocalId(messageId)) return;
     const update = updateById(store.messages, messageId, (m) => m.copyWith({ isPinned }));
     if (update.changed === undefined) return;
     store.messages = update.messages;
+    store.changed();
+    const changed = update.changed;
+    const chatId = store.chat.id;
+    await this.queueAction({ kind: 'pin', chatId, messageId, pinned: isPinned });
+    await store.cacheWrite(() => this.ports.database.upsertMessage(changed), 'setPinned');
+    this.flushIfConnected();
+  }
+
+  /**
+   * Gives the own reaction, or takes it back when it was given: the wanted state goes to the
+   * service, so that a repeat after a lost answer leaves it as the user set it.
+   */
+  async toggleReaction(messageId: string, emoji: string): Promise<void> {
+    const store = this.store;
+    const userId = store.myUserId;
+    if (isLocalId(messageId) || userId === undefined) return;
+    const message = store.messages.find((m) => m.id === messageId);
+    if (!message) return;
+    const present = !message.reactions.some((r) => r.emoji === emoji && r.users.includes(userId));
+    const reactions = applyReactionDelta(message.reactions, { add: present, emoji, userId });
+    const changed = message.copyWith({ reactions });
+    store.messages = updateById(store.messages, messageId, () => changed).messages;
+    store.changed();
+    const chatId = store.chat.id;
+    await this.queueAction({ kind: 'reaction', chatId, messageId, emoji, present });
+    await store.cacheWrite(() => this.ports.database.upsertMessage(changed), 'toggleReaction');
+    this.flushIfConnected();
+  }
+
+  /** Queued, newest over older: the chat list clears the chat's count at once. */
+  async markRead(chatId: string, messageId: string): Promise<void> {
+    await this.queueAction({ kind: 'read', chatId, messageId });
+    this.flushIfConnected();
+  }
+
+  /** A queue that cannot take the action is logged: the user's view stays as they left it. */
+  private async queueAction(action: QueuedAction): Promise<void> {
     try {
-      await this.ports.database.upsertMessage(update.changed);
-    } finally {
-      store.changed();
-      if (isPinned) this.ports.realtime.pinMessage(store.chat.id, messageId);
-      else this.ports.realtime.unpinMessage(messageId);
+      await this.ports.queue.actions.record(action);
+    } catch (error) {
+      log(`${TAG} ${action.kind} not queued chat=${action.chatId}: ${errorText(error)}`);
     }
+  }
+
+  /** Not waited for: the action is kept, and the flush goes at the service's pace. */
+  private flushIfConnected(): void {
+    if (this.ports.realtime.isConnected) void this.flush();
   }
 
   /**

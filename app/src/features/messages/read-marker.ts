@@ -1,4 +1,7 @@
-import type { MessagesRealtime } from './messages-ports';
+/** Where the read mark goes: into the outgoing queue, which keeps it until the service has it. */
+export interface ReadMarks {
+  markChatRead(chatId: string, messageId: string): void;
+}
 
 /** How often the read mark moves at most while messages keep coming in. */
 export const READ_MARK_INTERVAL_MS = 1000;
@@ -18,7 +21,7 @@ export class ReadMarker {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly realtime: Pick<MessagesRealtime, 'markChatRead'>,
+    private readonly marks: ReadMarks,
     private readonly chatId: () => string,
   ) {}
 
@@ -46,7 +49,7 @@ export class ReadMarker {
       this.timer = undefined;
       return;
     }
-    this.realtime.markChatRead(this.chatId(), messageId);
+    this.marks.markChatRead(this.chatId(), messageId);
     this.timer = setTimeout(() => this.send(), READ_MARK_INTERVAL_MS);
   }
 }

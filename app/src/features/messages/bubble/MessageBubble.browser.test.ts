@@ -459,7 +459,8 @@ describe('MessageBubble with hostile texts', () => {
   it.each(corpus.map((text) => [text.slice(0, 40), text]))('%s stays text', (_name, text) => {
     const { $, $$ } = mount({ message: message({ content: text }) });
     const bodyText = $('.corvel-msg__text')!;
-    expect(bodyText.textContent).toBe(text);
+    // Bidi controls are left out, so that nothing reads turned round.
+    expect(bodyText.textContent).toBe(text.replace(/\u202E/g, ''));
     const elements = $$('.corvel-msg__text *');
     expect(elements.every((e) => e.tagName === 'SPAN' || e.tagName === 'A')).toBe(true);
     for (const a of $$('.corvel-msg__text a')) {
