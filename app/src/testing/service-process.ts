@@ -43,6 +43,11 @@ export class ServiceProcess {
     return this._url;
   }
 
+  /** The service's own database file, for a test to read what it stored. */
+  get databasePath(): string {
+    return join(this.folder, 'data', 'corvel.db');
+  }
+
   get running(): boolean {
     return (
       this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null
