@@ -216,7 +216,7 @@ export class OutboxWorld {
   private async change(handset: Handset, kind: 'edit' | 'delete', pick: number): Promise<void> {
     const chosen = this.choose(handset, pick, { author: accountOf(handset.name) });
     if (!chosen) return void this.trace.push('  nothing to choose');
-    this.trace.push(`  on "${chosen.key}" shown as ${chosen.message.id}`);
+    this.trace.push(`  on "${chosen.key}" shown as ${chosen.message.id}${connection(handset)}`);
     if (kind === 'delete') {
       await handset.screen.deleteMessage(chosen.message.id);
       this.asked.push({ kind: 'deleted', key: chosen.key });
@@ -244,7 +244,9 @@ export class OutboxWorld {
     const shownOn = (m: Message | undefined) =>
       m?.reactions.some((r) => r.emoji === emoji && r.users.includes(user)) ?? false;
     const before = shownOn(chosen.message);
-    this.trace.push(`  on "${chosen.key}" shown as ${chosen.message.id}, ${before ? 'off' : 'on'}`);
+    this.trace.push(
+      `  on "${chosen.key}" shown as ${chosen.message.id}, ${before ? 'off' : 'on'}${connection(handset)}`,
+    );
     const connected = handset.device.socket.isConnected;
     handset.screen.addReaction(chosen.message.id, emoji);
     this.asked.push({
@@ -344,6 +346,10 @@ export class OutboxWorld {
     await rm(this.folder, { recursive: true, force: true });
   }
 }
+
+/** How the device stood when its user acted, for the trace. */
+const connection = (handset: Handset) =>
+  handset.device.socket.isConnected ? '' : ', not connected';
 
 /** Polls, as `until` does, up to a deadline of the caller's; false when it passed. */
 export async function waitUntil(

@@ -6,6 +6,7 @@ import {
   serviceFindings,
   viewFindings,
   type Findings,
+  type ReadMessage,
 } from '../../testing/outbox-checks';
 import type { Handset } from '../../testing/outbox-handset';
 import { wantedAfter } from '../../testing/outbox-model';
@@ -52,7 +53,10 @@ async function openedAgain(handset: Handset): Promise<Handset['screen']> {
   return fresh;
 }
 
-async function check(world: OutboxWorld): Promise<Findings> {
+/** The service's messages, and each device's screen, against what was asked. */
+async function compare(
+  world: OutboxWorld,
+): Promise<{ findings: Findings; service: ReadMessage[] }> {
   const b = world.handsets.b;
   const stored = readStoredChat(world.service.databasePath, world.chatId);
   const service = await readService(stored, b.chat, (m, chat) =>
@@ -64,18 +68,26 @@ async function check(world: OutboxWorld): Promise<Findings> {
     setupSeq: world.setupSeq,
     refusals: world.refusals,
   });
-  const handsets = Object.values(world.handsets);
-  const screens = (): Findings =>
-    Object.fromEntries(
-      handsets.map((h) => [
-        `${h.name}'s screen shows what the service holds`,
-        viewFindings(h.screen.messages, service, { scrolled: false }),
-      ]),
+  for (const h of Object.values(world.handsets)) {
+    findings[`${h.name}'s screen shows what the service holds`] = viewFindings(
+      h.screen.messages,
+      service,
+      { scrolled: false },
     );
-  // Live events may still be on their way to a screen: it is given the time a person would.
-  await waitUntil(() => Object.values(screens()).every((found) => found.length === 0), 10_000);
-  Object.assign(findings, screens());
-  for (const h of handsets) {
+  }
+  return { findings, service };
+}
+
+async function check(world: OutboxWorld): Promise<Findings> {
+  // An edit, deletion or reaction asked last may still be on its way to the service, and live
+  // events on their way to a screen: they are given the time a person would give them.
+  let last = await compare(world);
+  await waitUntil(async () => {
+    last = await compare(world);
+    return Object.values(last.findings).every((found) => found.length === 0);
+  }, 10_000);
+  const { findings, service } = last;
+  for (const h of Object.values(world.handsets)) {
     findings[`${h.name}, opened again, shows what the service holds`] = viewFindings(
       (await openedAgain(h)).messages,
       service,
@@ -101,6 +113,8 @@ describe('the outbox under a seeded schedule against the real service', () => {
           ...failing.flatMap(([name, found]) => [`${name}:`, ...found.map((f) => `  ${f}`)]),
           'steps:',
           ...world.trace.map((line) => `  ${line}`),
+          'the last lines of the queues:',
+          ...queueLog.slice(-40).map((line) => `  ${line}`),
         ].join('\n');
         // The whole report once, with the first invariant that fails.
         for (const [name, found] of Object.entries(findings)) {
