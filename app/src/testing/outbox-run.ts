@@ -25,7 +25,7 @@ import {
 } from './outbox-schedule';
 import { RealDevice } from './real-device';
 import { ServiceProcess } from './service-process';
-import { readStoredChat } from './service-tables';
+import { holdWriteLock, readStoredChat } from './service-tables';
 
 const TEXTS: ConversationActionTexts = {
   conversation: conversationTexts('en'),
@@ -56,6 +56,7 @@ export class OutboxWorld {
   readonly trace: string[] = [];
 
   private readonly transfers: PendingTransfer[] = [];
+  private storageLock: Promise<void> | undefined;
   private written = 0;
 
   private constructor(
@@ -72,7 +73,8 @@ export class OutboxWorld {
   }
 
   static async create(seed: number): Promise<OutboxWorld> {
-    const service = await ServiceProcess.start({ pingIntervalMs: 600, pingTimeoutMs: 600 });
+    // The service's own heartbeat: a write held up by a locked file must not look like a dead link.
+    const service = await ServiceProcess.start();
     const folder = await mkdtemp(join(tmpdir(), 'corvel-outbox-'));
     const suffix = `${seed}_${Math.random().toString(36).slice(2, 7)}`;
     const signIn = async (name: HandsetName, mnemonic: string, register?: string) => {
@@ -151,10 +153,19 @@ export class OutboxWorld {
       case 'kill-service':
         return service.kill();
       case 'start-service':
+        await this.storageLock;
         if (!service.running) await service.restart();
         return;
       case 'crash-service':
+        // A service starting on a locked file is not what these runs look at.
+        await this.storageLock;
         return service.restart();
+      case 'lock-storage':
+        // Held while the next steps go on, as a backup or another process would hold it.
+        this.storageLock ??= holdWriteLock(service.databasePath, step.ms).finally(
+          () => (this.storageLock = undefined),
+        );
+        return;
       case 'wait':
         await new Promise((resolve) => setTimeout(resolve, step.ms));
         return;
@@ -302,6 +313,7 @@ export class OutboxWorld {
    */
   async settle(): Promise<string[]> {
     const unsettled: string[] = [];
+    await this.storageLock;
     if (!this.service.running) await this.service.restart();
     for (const handset of Object.values(this.handsets)) await handset.goOnline();
     const moving = async () => {

@@ -27,6 +27,8 @@ export type Step =
   | { kind: 'start-service' }
   /** Killed and started again at once. */
   | { kind: 'crash-service' }
+  /** Another process holds the service's database for writing: its writes fail meanwhile. */
+  | { kind: 'lock-storage'; ms: number }
   | { kind: 'wait'; ms: number };
 
 /** A small seeded generator (mulberry32): the same seed gives the same numbers everywhere. */
@@ -83,6 +85,8 @@ export function drawSchedule(seed: number, length = 36): Step[] {
     [1, () => ({ kind: 'kill-service' })],
     [1.5, () => ({ kind: 'start-service' })],
     [1, () => ({ kind: 'crash-service' })],
+    // Longer than the service waits for a lock, so that some of its writes fail.
+    [0.7, () => ({ kind: 'lock-storage', ms: 5500 + Math.floor(random() * 1000) })],
     [2, () => ({ kind: 'wait', ms: 50 + Math.floor(random() * 1200) })],
   ];
   const total = weighted.reduce((sum, [weight]) => sum + weight, 0);

@@ -51,3 +51,18 @@ export function readStoredChat(databasePath: string, chatId: string): StoredChat
     db.close();
   }
 }
+
+/**
+ * Holds the service's database locked for writing, as another process would: past the service's
+ * busy time-out its writes fail, and it refuses the requests that need them as "unavailable".
+ */
+export async function holdWriteLock(databasePath: string, ms: number): Promise<void> {
+  const db = new BetterSqlite3(databasePath, { fileMustExist: true });
+  try {
+    db.exec('BEGIN EXCLUSIVE');
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    db.exec('ROLLBACK');
+  } finally {
+    db.close();
+  }
+}
