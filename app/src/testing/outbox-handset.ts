@@ -83,7 +83,8 @@ export class Handset {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.device.close();
+    await this.device.sqlDriver.dispose();
   }
 }

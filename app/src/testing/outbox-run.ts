@@ -353,7 +353,7 @@ export class OutboxWorld {
   }
 
   async close(): Promise<void> {
-    for (const handset of Object.values(this.handsets)) handset.close();
+    for (const handset of Object.values(this.handsets)) await handset.close();
     await this.service.close();
     await rm(this.folder, { recursive: true, force: true });
   }

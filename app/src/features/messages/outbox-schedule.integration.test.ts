@@ -16,8 +16,8 @@ import { until } from '../../testing/real-device';
 import { readStoredChat } from '../../testing/service-tables';
 
 // A schedule drawn from a seed mixes what users do (texts, bursts written offline, edits,
-// deletions, reactions, transfers) with what befalls them (lost connections, a service that dies,
-// apps that start again); once all is back up, the service must hold what the users asked for,
+// deletions, reactions, transfers) with what befalls them (lost connections, a service that dies
+// or cannot write, apps that start again); once all is back up, the service must hold what the users asked for,
 // and every device show what the service holds. OUTBOX_SEED=n runs that seed alone;
 // OUTBOX_SEEDS=n runs n seeds drawn at random besides the fixed ones.
 
