@@ -295,7 +295,9 @@ test.describe('chat list', () => {
       await sendText(mallory.client, chat.id, text);
       peers.push(mallory);
     }
-    for (const text of corpus) {
+    // Shown as text, and without the bidi controls that would turn it round.
+    const shown = corpus.map((text) => text.replace(/[\u202A-\u202E]/g, ''));
+    for (const text of shown) {
       const row = tiles(page).filter({
         has: page.locator('.corvel-tile__name', { hasText: text }),
       });
@@ -313,7 +315,7 @@ test.describe('chat list', () => {
     const app = holdAppCode(page);
     await page.reload();
     const saved = page.locator('#corvel-snapshot');
-    for (const text of corpus) {
+    for (const text of shown) {
       await expect(saved.locator('.corvel-tile__name', { hasText: text })).toHaveText(text);
     }
     await expect(

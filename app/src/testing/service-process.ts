@@ -43,7 +43,7 @@ export class ServiceProcess {
     return this._url;
   }
 
-  /** The service's database, for a test to read what it stored. */
+  /** The service's own database file, for a test to read what it stored. */
   get databaseFile(): string {
     return join(this.folder, 'data', 'corvel.db');
   }
