@@ -151,6 +151,38 @@ describe('pages', () => {
   });
 });
 
+describe('messages deleted while the device did not hear of it', () => {
+  const seqPage = (seqs: number[]) =>
+    seqs.map((seq) => wire(`m${seq}`, { at: seq, extra: { seq } }));
+
+  it.each([
+    { case: 'a refresh', shown: [1, 2, 3, 4, 5], page: [1, 2, 4, 5], left: [1, 2, 4, 5] },
+    { case: 'a refresh of a chat left empty', shown: [1, 2], page: [], left: [] },
+  ])('go from the list and the cache on $case', async ({ shown, page, left }) => {
+    const { provider, socket, deps } = await openWith(seqPage(shown));
+    expect(ids(provider)).toEqual(shown.map((seq) => `m${seq}`));
+    const load = provider.refreshNow();
+    await passRepeatWindow(deps.realtime);
+    await answer(socket, seqPage(page));
+    await load;
+    expect(ids(provider)).toEqual(left.map((seq) => `m${seq}`));
+    for (const seq of shown) {
+      const cached = await deps.database.getCachedMessage(`m${seq}`);
+      expect([seq, cached !== undefined]).toEqual([seq, left.includes(seq)]);
+    }
+  });
+
+  it('leave the texts still on their way alone', async () => {
+    const { provider, socket, deps } = await openWith(seqPage([1, 2, 3]));
+    await provider.sendMessage('on its way');
+    const load = provider.refreshNow();
+    await passRepeatWindow(deps.realtime);
+    await answer(socket, seqPage([1, 3]));
+    await load;
+    expect(provider.messages.map((m) => m.content)).toEqual(['text m1', 'text m3', 'on its way']);
+  });
+});
+
 describe('"messages" batches as page answers', () => {
   it('skips an identical non-empty batch: nothing decrypted, cached or shown again', async () => {
     const page = pageOf(3);

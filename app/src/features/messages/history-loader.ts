@@ -11,7 +11,13 @@ import {
   type SeqRange,
 } from './history-ranges';
 import type { MessageOpener } from './message-opener';
-import { batchSignature, isUnconfirmed, mergePage, oldestServerMessage } from './messages-merge';
+import {
+  batchSignature,
+  isUnconfirmed,
+  mergePage,
+  oldestServerMessage,
+  vanished,
+} from './messages-merge';
 import type { MessagesDatabase, MessagesQueue, MessagesRealtime } from './messages-ports';
 import { isCancelledCopy } from './outgoing-messages';
 import { PageWait, type PageAnswer } from './page-wait';
@@ -29,7 +35,7 @@ export interface HistoryPorts {
   >;
   readonly database: Pick<
     MessagesDatabase,
-    'cacheMessages' | 'historyRanges' | 'markHistoryComplete'
+    'cacheMessages' | 'deleteMessage' | 'historyRanges' | 'markHistoryComplete'
   >;
   readonly queue: Pick<MessagesQueue, 'isCancelled' | 'actions'>;
 }
@@ -220,7 +226,11 @@ export class HistoryLoader {
     if (store.closed) return;
 
     const received = pages.flat();
-    let merged = mergePage(store.messages, received, { fresh: true });
+    // An empty chat has lost whatever it had; otherwise what the pages cover is known whole.
+    const whole = newest.size === 0 ? { low: 0, high: Infinity } : coverage;
+    const gone = whole === undefined ? [] : vanished(store.messages, received, whole);
+    let merged = mergePage(without(store.messages, gone), received, { fresh: true });
+    await this.forget(chatId, gone);
     if (coverage !== undefined && !meets(coverage, known)) {
       const from = coverage.low;
       log(`${TAG} history gap left to scrolling chat=${chatId} from=${from}`);
@@ -241,11 +251,25 @@ export class HistoryLoader {
     const answer = await this.requestPage(chatId, anchor.id);
     if (store.closed || answer === undefined) return this.logLoaded(chatId, 0);
     const page = answer.messages;
-    store.messages = mergePage(store.messages, page, { fresh: false });
+    const coverage = await this.noteCoverage(chatId, answer, anchor);
+    const gone = coverage === undefined ? [] : vanished(store.messages, page, coverage);
+    store.messages = mergePage(without(store.messages, gone), page, { fresh: false });
+    await this.forget(chatId, gone);
     // An answer, even an empty one, tells whether older messages exist; no answer tells nothing.
     this._hasMore = answer.size >= PAGE_SIZE;
-    await this.noteCoverage(chatId, answer, anchor);
     this.logLoaded(chatId, page.length);
+  }
+
+  /** Drops from the cache the messages deleted on the service while this device was away. */
+  private async forget(chatId: string, gone: readonly Message[]): Promise<void> {
+    if (gone.length === 0) return;
+    log(`${TAG} deleted meanwhile chat=${chatId} count=${gone.length}`);
+    for (const message of gone) {
+      await this.store.cacheWrite(
+        () => this.ports.database.deleteMessage(message.id),
+        'deleted meanwhile',
+      );
+    }
   }
 
   private logLoaded(chatId: string, got: number): void {
@@ -328,4 +352,10 @@ export class HistoryLoader {
       delay = realtime.pageRequestDelayMs(chatId, before);
     }
   }
+}
+
+function without(messages: readonly Message[], gone: readonly Message[]): readonly Message[] {
+  if (gone.length === 0) return messages;
+  const ids = new Set(gone.map((m) => m.id));
+  return messages.filter((m) => !ids.has(m.id));
 }

@@ -55,6 +55,27 @@ export function mergePage(
   return sortByCreatedAt(merged);
 }
 
+/**
+ * The service's messages that a whole stretch of history (`range`, by sequence) shows to be gone:
+ * known here, inside the stretch, and not in the pages that cover it. They were deleted while
+ * this device did not hear of it (offline, or the app not running).
+ */
+export function vanished(
+  current: readonly Message[],
+  received: readonly Message[],
+  range: { readonly low: number; readonly high: number },
+): Message[] {
+  const present = new Set(received.map((m) => m.id));
+  return current.filter(
+    (m) =>
+      !isUnconfirmed(m) &&
+      m.seq !== undefined &&
+      m.seq >= range.low &&
+      m.seq <= range.high &&
+      !present.has(m.id),
+  );
+}
+
 /** The message in place of the one with the same id, or appended; sorted. */
 export function upsertById(current: readonly Message[], message: Message): Message[] {
   return sortByCreatedAt(mergeById(current, [message]));
