@@ -46,7 +46,25 @@ export class ConversationStore {
     if (!this.owner.disposed) this.owner.notifyListeners();
   }
 
-  /** One message changed in place, cached and shown; absent: nothing. */
+  /**
+   * A count of the changes live events made, and which message each last changed: a page
+   * answered before such a change holds an older copy of that message than the list does.
+   */
+  private liveChanges = 0;
+  private readonly liveChangedAt = new Map<string, number>();
+
+  /** Where the live changes stand now: what a page answered from now on already holds. */
+  get liveMark(): number {
+    return this.liveChanges;
+  }
+
+  /** The page without its copies of messages that live events changed after `mark`. */
+  newerThanPage(page: readonly Message[], mark: number): readonly Message[] {
+    if (this.liveChanges === mark) return page;
+    return page.filter((m) => (this.liveChangedAt.get(m.id) ?? 0) <= mark);
+  }
+
+  /** One message changed in place by a live event, cached and shown; absent: nothing. */
   async changeMessage(
     messageId: string,
     change: (message: Message) => Message,
@@ -55,6 +73,8 @@ export class ConversationStore {
     const update = updateById(this.messages, messageId, change);
     const changed = update.changed;
     if (changed === undefined) return;
+    this.liveChanges += 1;
+    this.liveChangedAt.set(messageId, this.liveChanges);
     this.messages = update.messages;
     await this.cacheWrite(() => this.database.upsertMessage(changed), handler);
     this.changed();

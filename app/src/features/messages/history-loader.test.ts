@@ -183,6 +183,24 @@ describe('messages deleted while the device did not hear of it', () => {
   });
 });
 
+describe('a page answered before a live change', () => {
+  it('leaves the change shown and cached: a reaction that came while the page was opened', async () => {
+    const { provider, socket, deps, encryption } = await openWith(pageOf(3));
+    const load = provider.refreshNow();
+    await passRepeatWindow(deps.realtime);
+    const release = encryption.holdAll();
+    await answer(socket, pageOf(3));
+    socket.deliver('reaction_added', { message_id: 'm1', reaction: '👍', user_id: 'u2' });
+    await settle();
+    release();
+    await load;
+    const shown = () => provider.messages.find((m) => m.id === 'm1')!.reactions;
+    expect(shown().map((r) => [r.emoji, r.users])).toEqual([['👍', ['u2']]]);
+    const cached = await deps.database.getCachedMessage('m1');
+    expect(cached?.reactions.map((r) => r.emoji)).toEqual(['👍']);
+  });
+});
+
 describe('"messages" batches as page answers', () => {
   it('skips an identical non-empty batch: nothing decrypted, cached or shown again', async () => {
     const page = pageOf(3);

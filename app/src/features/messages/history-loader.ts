@@ -145,6 +145,7 @@ export class HistoryLoader {
       }
       this.lastBatchKey = signature;
       log(`${TAG} messages event chat=${chatId} count=${page.length}`);
+      const mark = store.liveMark;
       // A send the user deleted is not shown, nor cached, while its server copy is on its way out.
       const shown = page.filter((m) => !isCancelledCopy(this.ports.queue, m));
       // The actions still on their way to the service are applied: the page predates them.
@@ -154,15 +155,19 @@ export class HistoryLoader {
         store.myUserId,
       );
       if (store.closed) return;
+      // A live event that changed one of them meanwhile came after the page was answered.
+      const current = store.newerThanPage(decrypted, mark);
       const cached = await store.cacheWrite(
-        () => this.ports.database.cacheMessages(chatId, decrypted),
+        () => this.ports.database.cacheMessages(chatId, current),
         'onMessages',
       );
       if (store.closed) return;
       const first = decrypted[0];
       const last = decrypted.at(-1);
       if (first !== undefined && last !== undefined) {
-        store.messages = mergePage(store.messages, decrypted, { fresh: false });
+        store.messages = mergePage(store.messages, store.newerThanPage(current, mark), {
+          fresh: false,
+        });
         store.changed();
         if (cached) log(`${TAG} cached batch chat=${chatId} first=${first.id} last=${last.id}`);
       }
@@ -205,6 +210,7 @@ export class HistoryLoader {
     // or a newly arrived key changes none of it) must still be decrypted and merged again.
     if (refresh) this.lastBatchKey = undefined;
     this.contiguousTop = undefined;
+    const mark = store.liveMark;
     const known = newestRange(await this.historyRanges(chatId)) ?? listRange(store.messages);
     const newest = await this.requestPage(chatId, undefined);
     if (store.closed || newest === undefined) return this.logLoaded(chatId, 0);
@@ -229,7 +235,9 @@ export class HistoryLoader {
     // An empty chat has lost whatever it had; otherwise what the pages cover is known whole.
     const whole = newest.size === 0 ? { low: 0, high: Infinity } : coverage;
     const gone = whole === undefined ? [] : vanished(store.messages, received, whole);
-    let merged = mergePage(without(store.messages, gone), received, { fresh: true });
+    let merged = mergePage(without(store.messages, gone), store.newerThanPage(received, mark), {
+      fresh: true,
+    });
     await this.forget(chatId, gone);
     if (coverage !== undefined && !meets(coverage, known)) {
       const from = coverage.low;
@@ -248,12 +256,15 @@ export class HistoryLoader {
   private async loadOlder(chatId: string, anchor: Message): Promise<void> {
     const store = this.store;
     log(`${TAG} request messages chat=${chatId} refresh=false before=${anchor.id}`);
+    const mark = store.liveMark;
     const answer = await this.requestPage(chatId, anchor.id);
     if (store.closed || answer === undefined) return this.logLoaded(chatId, 0);
     const page = answer.messages;
     const coverage = await this.noteCoverage(chatId, answer, anchor);
     const gone = coverage === undefined ? [] : vanished(store.messages, page, coverage);
-    store.messages = mergePage(without(store.messages, gone), page, { fresh: false });
+    store.messages = mergePage(without(store.messages, gone), store.newerThanPage(page, mark), {
+      fresh: false,
+    });
     await this.forget(chatId, gone);
     // An answer, even an empty one, tells whether older messages exist; no answer tells nothing.
     this._hasMore = answer.size >= PAGE_SIZE;

@@ -21,9 +21,7 @@ import { readStoredChat } from '../../testing/service-tables';
 // and every device show what the service holds. OUTBOX_SEED=n runs that seed alone;
 // OUTBOX_SEEDS=n runs n seeds drawn at random besides the fixed ones.
 
-// Seed 2 is left out until two devices of one account reacting to one message show the same
-// reactions as the service: on a loaded machine one of them keeps only its own.
-const FIXED_SEEDS = [1, 3];
+const FIXED_SEEDS = [1, 2, 3];
 
 function seeds(): number[] {
   const one = process.env.OUTBOX_SEED;
