@@ -623,3 +623,25 @@ describe('a send repeated after the service restarted', () => {
     }
   });
 });
+
+describe('a page asked for with the oldest message a device holds', () => {
+  it('names the messages of the chat deleted from it on, and only those', async () => {
+    const other = await connectedUser(server);
+    const elsewhere = await directChat(alice.client, other);
+    const sent = [];
+    for (let i = 0; i < 4; i++) sent.push((await send(alice.client, outgoing(chatId))).message);
+    const away = (await send(alice.client, outgoing(elsewhere.id))).message;
+    for (const gone of [sent[0], sent[2], away]) {
+      expect(await alice.client.ack('delete_message', { message_id: gone.id })).toMatchObject({
+        status: 'ok',
+      });
+    }
+    const told = await page(bob.client, { chat_id: chatId, deleted_from: sent[1].id });
+    expect(told.deleted_ids).toEqual([sent[2].id]);
+    expect(told.messages.map((m: Payload) => m.id)).not.toContain(sent[2].id);
+    const all = await page(bob.client, { chat_id: chatId, deleted_from: sent[0].id });
+    expect(all.deleted_ids).toEqual([sent[2].id, sent[0].id]);
+    expect((await page(bob.client, { chat_id: chatId })).deleted_ids).toBeUndefined();
+    other.client.close();
+  });
+});

@@ -173,12 +173,16 @@ function recordRead(
   call.socket.to(userRoom(call.userId)).emit('chats', { chats });
 }
 
+/** At most this many deletions go with a page: the newest ones, which a device is likeliest to hold. */
+const DELETIONS_TOLD = 500;
+
 export function registerMessageEvents(events: EventRegistry): void {
   events.define('get_messages', {
     schema: z.object({
       chat_id: idSchema,
       limit: optional(z.number().int().positive().max(1000)),
       before_message_id: optional(messageIdSchema),
+      deleted_from: optional(messageIdSchema),
     }),
     handle(call, input) {
       const { rt } = call;
@@ -194,10 +198,18 @@ export function registerMessageEvents(events: EventRegistry): void {
       }
       const limit = Math.min(input.limit ?? PAGE_SIZE, PAGE_SIZE);
       const page = rt.store.messages.page(chat.id, limit, beforeSeq);
+      // What the device holds and was deleted while it did not hear of it.
+      const deleted =
+        input.deleted_from === undefined
+          ? undefined
+          : rt.store.messages
+              .deletedFrom(chat.id, Number(input.deleted_from), DELETIONS_TOLD)
+              .map(String);
       call.answer('messages', {
         chat_id: chat.id,
         messages: rt.views.page(chat, page, call.userId),
         has_more: page.length === limit,
+        ...(deleted === undefined ? {} : { deleted_ids: deleted }),
       });
       // Fetching the newest page is reading the chat.
       const newest = page.at(-1);

@@ -89,6 +89,7 @@ export class MessageRepository {
     [number],
     { chat_id: string; author_id: string | null }
   >;
+  private readonly deletedFromStatement: Database.Statement<[number, string, number], number>;
   private readonly pinStatement: Database.Statement<[number, number, number]>;
   private readonly purgeStatement: Database.Statement<[number], { id: number; chat_id: string }>;
   private readonly reactionsStatement: Database.Statement<
@@ -145,6 +146,11 @@ export class MessageRepository {
     this.deletedByStatement = db.prepare(
       `SELECT chat_id, author_id FROM deleted_messages WHERE id = ?`,
     );
+    this.deletedFromStatement = db
+      .prepare<[number, string, number], number>(
+        `SELECT id FROM deleted_messages WHERE id >= ? AND chat_id = ? ORDER BY id DESC LIMIT ?`,
+      )
+      .pluck();
     this.pinStatement = db.prepare(
       `UPDATE messages SET is_pinned = ? WHERE id = ? AND is_pinned != ?`,
     );
@@ -241,6 +247,11 @@ export class MessageRepository {
   deleted(id: number): { chatId: string; authorId: string | null } | undefined {
     const row = this.deletedByStatement.get(id);
     return row && { chatId: row.chat_id, authorId: row.author_id };
+  }
+
+  /** The newest `limit` messages of the chat deleted from the message `fromId` on. */
+  deletedFrom(chatId: string, fromId: number, limit: number): number[] {
+    return this.deletedFromStatement.all(fromId, chatId, limit);
   }
 
   /** True when the flag changed. */

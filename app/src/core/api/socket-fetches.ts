@@ -65,7 +65,10 @@ export class SocketFetches {
 
   // Registered through the service's on… operations.
   readonly chatsListListeners = new ListenerList<Parameters<ChatsListListener>>();
-  readonly messagesListeners = new ListenerList<[chatId: string, messages: Message[]]>();
+  /** A page, and the ids of the messages the service said were deleted (asked for by the page). */
+  readonly messagesListeners = new ListenerList<
+    [chatId: string, messages: Message[], deletedIds: readonly string[]]
+  >();
   readonly profileListeners = new ListenerList<[profile: UserProfile]>();
 
   constructor(
@@ -94,7 +97,7 @@ export class SocketFetches {
    * The newest page, or the one before `beforeMessageId` (an empty id counts as none). The answer
    * arrives through the message-page listeners, which match the chat id themselves.
    */
-  requestMessages(chatId: string, beforeMessageId?: string): void {
+  requestMessages(chatId: string, beforeMessageId?: string, deletedFrom?: string): void {
     const c = this.connection;
     if (!c.isConnected) {
       c.log(`[Socket] requestMessages skipped, disconnected chat=${chatId}`);
@@ -113,6 +116,7 @@ export class SocketFetches {
     );
     const payload: GetMessagesRequest = { chat_id: chatId, limit: MESSAGE_PAGE_SIZE };
     if (before !== undefined) payload.before_message_id = before;
+    if (deletedFrom !== undefined) payload.deleted_from = deletedFrom;
     c.emit('get_messages', payload);
   }
 
@@ -199,8 +203,11 @@ export class SocketFetches {
         this.connection.log(`[Socket] skip malformed message item: ${errorText(error)}`);
       }
     }
+    const deleted = Array.isArray(map.deleted_ids)
+      ? map.deleted_ids.filter((id): id is string => typeof id === 'string' && id !== '')
+      : [];
     this.connection.log(`[Socket] messages for ${chatId}: ${messages.length}`);
-    this.messagesListeners.dispatch(chatId, messages);
+    this.messagesListeners.dispatch(chatId, messages, deleted);
   }
 
   handleProfile(payload: unknown): void {

@@ -179,8 +179,9 @@ export class SocketService {
     this.fetches.requestChats();
   }
 
-  requestMessages(chatId: string, beforeMessageId?: string): void {
-    this.fetches.requestMessages(chatId, beforeMessageId);
+  /** `deletedFrom`: the oldest message held here; the answer names those deleted from it on. */
+  requestMessages(chatId: string, beforeMessageId?: string, deletedFrom?: string): void {
+    this.fetches.requestMessages(chatId, beforeMessageId, deletedFrom);
   }
 
   pageRequestDelayMs(chatId: string, beforeMessageId?: string): number {
@@ -195,7 +196,9 @@ export class SocketService {
     return this.fetches.chatsListListeners.add(callback);
   }
 
-  onMessages(callback: (chatId: string, messages: Message[]) => void): () => void {
+  onMessages(
+    callback: (chatId: string, messages: Message[], deletedIds: readonly string[]) => void,
+  ): () => void {
     return this.fetches.messagesListeners.add(callback);
   }
 

@@ -56,6 +56,8 @@ export interface GetMessagesRequest {
   chat_id: string;
   limit?: number;
   before_message_id?: string;
+  /** The oldest message this device holds: the answer names those deleted from it on. */
+  deleted_from?: string;
 }
 
 export interface MarkReadRequest {
@@ -164,6 +166,8 @@ export interface MessagesPage {
   chat_id: string;
   messages: MessageJson[];
   has_more: boolean;
+  /** Given `deleted_from`: the chat's messages deleted from it on, newest first. */
+  deleted_ids?: string[];
 }
 
 export interface GroupMembers {

@@ -47,8 +47,8 @@ export class ConversationStore {
   }
 
   /**
-   * A count of the changes live events made, and which message each last changed: a page
-   * answered before such a change holds an older copy of that message than the list does.
+   * A count of the changes made here, and which message each last changed: a page answered
+   * before such a change holds an older copy of that message than the list does.
    */
   private liveChanges = 0;
   private readonly liveChangedAt = new Map<string, number>();
@@ -58,7 +58,16 @@ export class ConversationStore {
     return this.liveChanges;
   }
 
-  /** The page without its copies of messages that live events changed after `mark`. */
+  /**
+   * The message was changed here and now (a live event, or the user's own edit, deletion, pin or
+   * reaction): a page answered before it holds an older copy.
+   */
+  markChanged(messageId: string): void {
+    this.liveChanges += 1;
+    this.liveChangedAt.set(messageId, this.liveChanges);
+  }
+
+  /** The page without its copies of messages changed here after `mark`. */
   newerThanPage(page: readonly Message[], mark: number): readonly Message[] {
     if (this.liveChanges === mark) return page;
     return page.filter((m) => (this.liveChangedAt.get(m.id) ?? 0) <= mark);
@@ -73,8 +82,7 @@ export class ConversationStore {
     const update = updateById(this.messages, messageId, change);
     const changed = update.changed;
     if (changed === undefined) return;
-    this.liveChanges += 1;
-    this.liveChangedAt.set(messageId, this.liveChanges);
+    this.markChanged(messageId);
     this.messages = update.messages;
     await this.cacheWrite(() => this.database.upsertMessage(changed), handler);
     this.changed();

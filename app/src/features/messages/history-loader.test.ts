@@ -145,7 +145,9 @@ describe('pages', () => {
     expect(ids(provider)).toEqual(['m1']);
     expect(pageRequests(socket)).toEqual([]);
     socket.accept();
-    await eventually(() => expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]));
+    await eventually(() =>
+      expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50, deleted_from: 'm1' }]),
+    );
     await answer(socket, [wire('m2', { at: 2 })]);
     expect(ids(provider)).toEqual(['m1', 'm2']);
   });
@@ -170,6 +172,24 @@ describe('messages deleted while the device did not hear of it', () => {
       const cached = await deps.database.getCachedMessage(`m${seq}`);
       expect([seq, cached !== undefined]).toEqual([seq, left.includes(seq)]);
     }
+  });
+
+  it('go from the list and the cache when the service names them with the newest page', async () => {
+    const { provider, socket, deps } = await openWith(seqPage([1, 2, 3]));
+    const load = provider.refreshNow();
+    await passRepeatWindow(deps.realtime);
+    // Asked with the oldest message held here: the answer names what of it was deleted.
+    expect(pageRequests(socket).at(-1)).toMatchObject({ deleted_from: 'm1' });
+    socket.deliver('messages', {
+      chat_id: 'c1',
+      // Full, and meeting what is known: nothing below it is asked for, nor known to be gone.
+      messages: seqPage(Array.from({ length: 50 }, (_, i) => 3 + i)),
+      deleted_ids: ['m2'],
+    });
+    await settle();
+    await load;
+    expect(ids(provider).slice(0, 2)).toEqual(['m1', 'm3']);
+    expect(await deps.database.getCachedMessage('m2')).toBeUndefined();
   });
 
   it('leave the texts still on their way alone', async () => {

@@ -133,9 +133,14 @@ export class HistoryLoader {
   }
 
   /** A "messages" batch of the service: shown, cached, and the answer to a running load's page. */
-  readonly onBatch = async (chatId: string, page: readonly Message[]): Promise<void> => {
+  readonly onBatch = async (
+    chatId: string,
+    page: readonly Message[],
+    deletedIds: readonly string[] = [],
+  ): Promise<void> => {
     const store = this.store;
     if (store.closed || chatId !== store.chat.id) return;
+    await this.dropDeleted(chatId, deletedIds);
     const signature = batchSignature(chatId, page);
     try {
       if (page.length > 0 && signature === this.lastBatchKey) {
@@ -271,6 +276,17 @@ export class HistoryLoader {
     this.logLoaded(chatId, page.length);
   }
 
+  /** The messages the service says were deleted: gone from the list and the cache. */
+  private async dropDeleted(chatId: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const named = new Set(ids);
+    const gone = this.store.messages.filter((m) => named.has(m.id));
+    if (gone.length === 0) return;
+    this.store.messages = without(this.store.messages, gone);
+    await this.forget(chatId, gone);
+    this.store.changed();
+  }
+
   /** Drops from the cache the messages deleted on the service while this device was away. */
   private async forget(chatId: string, gone: readonly Message[]): Promise<void> {
     if (gone.length === 0) return;
@@ -343,7 +359,9 @@ export class HistoryLoader {
     const wait = new PageWait();
     this.loadCompleter?.abandon();
     this.loadCompleter = wait;
-    realtime.requestMessages(chatId, before);
+    // With the newest page, the service names what was deleted of what this device holds.
+    const held = before === undefined ? oldestServerMessage(this.store.messages) : undefined;
+    realtime.requestMessages(chatId, before, held?.id);
     if (!connected) return undefined;
     const answer = await wait.result(PAGE_WAIT_MS);
     if (this.loadCompleter === wait) this.loadCompleter = undefined;

@@ -38,7 +38,7 @@ describe('opening a conversation', () => {
     });
     expect(ids(provider)).toEqual(['m1', 'm2']);
     expect(provider.isLoading).toBe(true);
-    expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50 }]);
+    expect(pageRequests(socket)).toEqual([{ chat_id: 'c1', limit: 50, deleted_from: 'm1' }]);
     expect(mp('request messages chat=c1 refresh=true before=null')).toBe(1);
 
     await answer(socket, [wire('m3', { at: 3 }), wire('m2', { at: 2, text: 'after edit' })]);

@@ -138,6 +138,7 @@ export class Outbox {
     const edited = message.copyWith({ content, editedAt: new Date() });
     if (!store.closed) {
       store.messages = updateById(store.messages, messageId, () => edited).messages;
+      store.markChanged(messageId);
       store.changed();
     }
     await store.cacheWrite(() => database.upsertMessage(edited), 'editMessage');
@@ -148,6 +149,7 @@ export class Outbox {
     const store = this.store;
     const { queue, database } = this.ports;
     store.messages = store.messages.filter((m) => m.id !== messageId);
+    store.markChanged(messageId);
     // A text deleted before it went out must not go out afterwards, nor stay on the service
     // if its send already reached it: the text queue sees to both.
     if (isLocalId(messageId)) {
@@ -171,6 +173,7 @@ export class Outbox {
     const update = updateById(store.messages, messageId, (m) => m.copyWith({ isPinned }));
     if (update.changed === undefined) return;
     store.messages = update.messages;
+    store.markChanged(messageId);
     store.changed();
     const changed = update.changed;
     const chatId = store.chat.id;
@@ -193,6 +196,7 @@ export class Outbox {
     const reactions = applyReactionDelta(message.reactions, { add: present, emoji, userId });
     const changed = message.copyWith({ reactions });
     store.messages = updateById(store.messages, messageId, () => changed).messages;
+    store.markChanged(messageId);
     store.changed();
     const chatId = store.chat.id;
     await this.queueAction({ kind: 'reaction', chatId, messageId, emoji, present });
