@@ -87,6 +87,7 @@ export class QueuedActions {
   private rows: readonly QueuedActionRow[] = [];
   private readonly changeListeners = new ListenerList<[]>();
   private readonly refusalListeners = new ListenerList<[action: QueuedAction]>();
+  private readonly doneListeners = new ListenerList<[action: QueuedAction]>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Failures of the service's own in a row, by action key. */
   private readonly internalErrors = new Map<string, number>();
@@ -142,6 +143,11 @@ export class QueuedActions {
     return this.refusalListeners.add(listener);
   }
 
+  /** The service took the action: its message is now as the action left it. */
+  onDone(listener: (action: QueuedAction) => void): () => void {
+    return this.doneListeners.add(listener);
+  }
+
   /** Sends the row and waits for the service's answer; the row goes once the service took it. */
   async send(listed: QueuedActionRow): Promise<ActionSendResult> {
     // Taken again or made pointless since the flush listed it: what the key holds now goes.
@@ -170,6 +176,7 @@ export class QueuedActions {
         this.internalErrors.delete(actionKey(action));
         await this.settle(row);
         log(`[Queue] ${action.kind} done id=${action.messageId}`);
+        this.doneListeners.dispatch(action);
         return 'next';
       case 'lost':
         // Perhaps done, perhaps not: sent again later, which does no harm either way.

@@ -4,6 +4,7 @@ import type { PendingStatus } from '../../core/models/pending-outgoing-message';
 import type { QueuedAction } from '../../core/models/queued-action';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
+import { applied } from './queued-overlay';
 import { TAG, type ConversationStore } from './conversation-store';
 import type { HistoryLoader } from './history-loader';
 import type { MessageOpener } from './message-opener';
@@ -210,6 +211,20 @@ export class LiveEvents {
       m.copyWith({ status: shown }),
     ).messages;
     store.changed();
+  };
+
+  /**
+   * The service took an action: the message is as the action left it, whatever a page answered
+   * before the action reached the service says.
+   */
+  readonly onActionDone = (action: QueuedAction): void => {
+    const store = this.store;
+    if (store.closed || action.chatId !== store.chat.id) return;
+    if (action.kind === 'read' || action.kind === 'delete') return;
+    const change = (m: Message) => applied(m, action, new Date(), store.myUserId) ?? m;
+    void store.guarded('action done', () =>
+      store.changeMessage(action.messageId, change, 'action done'),
+    );
   };
 
   /** The service refused an action for good: its copy of the chat shows what is true again. */

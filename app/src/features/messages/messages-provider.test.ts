@@ -794,6 +794,23 @@ describe("the user's actions", () => {
     ]);
   });
 
+  it('keeps a reaction the service took while a page answered before it was being opened', async () => {
+    const { provider, socket, deps, encryption } = await withMine();
+    await passRepeatWindow(deps.realtime);
+    const refreshed = provider.refreshNow();
+    await settle();
+    await provider.addReaction('m2', '👍');
+    // The page, answered before the reaction reached the service, is opened slowly.
+    const release = encryption.holdAll();
+    await answer(socket, [wire('m1', { at: 1, mine: true, text: 'first' }), wire('m2', { at: 2 })]);
+    await answerAction(socket, 'add_reaction');
+    expect(deps.queue.actions.queued).toEqual([]);
+    release();
+    await refreshed;
+    await settle();
+    expect(provider.messages[1]!.reactions.map((r) => r.emoji)).toEqual(['👍']);
+  });
+
   it('shows a reaction at once and asks for the state the user wants', async () => {
     const { provider, socket, deps } = await withMine();
     await provider.addReaction('m2', '👍');

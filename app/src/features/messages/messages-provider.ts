@@ -61,6 +61,7 @@ export class MessagesProvider extends ChangeNotifier {
     });
     this.subscriptions.add(queue.onRowStatus(this.events.onRowStatus));
     this.subscriptions.add(queue.actions.onRefused(this.events.onActionRefused));
+    this.subscriptions.add(queue.actions.onDone(this.events.onActionDone));
     void this._init();
   }
 

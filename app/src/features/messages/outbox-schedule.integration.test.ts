@@ -21,9 +21,7 @@ import { readStoredChat } from '../../testing/service-tables';
 // and every device show what the service holds. OUTBOX_SEED=n runs that seed alone;
 // OUTBOX_SEEDS=n runs n seeds drawn at random besides the fixed ones.
 
-// Seed 2 is left out until it holds on a loaded machine: there one device of an account ends
-// without a reaction its account made, which the service holds (OUTBOX_SEED=2 shows it).
-const FIXED_SEEDS = [1, 3];
+const FIXED_SEEDS = [1, 2, 3];
 
 function seeds(): number[] {
   const one = process.env.OUTBOX_SEED;
