@@ -29,6 +29,7 @@ import { Profiles } from './profile/profiles';
 import { DEFAULT_GIFT_INTENT_TTL_MS } from './realtime/gifts';
 import { EventLimiter, realtimeLimits, type RealtimeLimitOptions } from './realtime/event-limits';
 import { Presence } from './realtime/presence';
+import { WriteBudget } from './realtime/write-budget';
 import type { Realtime } from './realtime/realtime';
 import { attachRealtime, type Heartbeat } from './realtime/server';
 import { registerAuthRoutes } from './routes/auth-routes';
@@ -37,6 +38,7 @@ import { registerPublicRoutes } from './routes/public-routes';
 import { registerSessionRoutes } from './routes/session-routes';
 import { registerZoltRoutes } from './routes/zolt-routes';
 import { DEFAULT_STICKERS_DIR, StickerLibrary } from './stickers/library';
+import { serviceLimits, type ServiceLimits } from './service-limits';
 import { Store } from './store/store';
 
 export interface RateLimitOptions {
@@ -62,6 +64,8 @@ export interface ServerOptions {
   realtimeLimits?: { [S in keyof RealtimeLimitOptions]?: Partial<RealtimeLimitOptions[S]> };
   /** The clock of the realtime rate limits: the process's monotonic one unless a test sets it. */
   realtimeLimitClock?: () => number;
+  /** Bounds on what one account or connection holds; the defaults for those not given. */
+  limits?: Partial<ServiceLimits>;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
   /**
@@ -137,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       throw new Error(`startingBalance must be a number of ZOLT, not ${startingBalance}`);
     }
     const presence = new Presence();
+    const bounds = serviceLimits(options.limits);
     const services: ServiceContext = {
       store,
       tokens,
@@ -155,6 +160,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         realtimeLimits(options.realtimeLimits),
         options.realtimeLimitClock,
       ),
+      limits: bounds,
+      writes: new WriteBudget(bounds, store, options.realtimeLimitClock),
       presence,
       profiles: new Profiles(store, presence),
       startingBalance: Math.round(startingBalance * 100) / 100,

@@ -6,6 +6,8 @@ import type { UploadStore } from './media/uploads';
 import type { Profiles } from './profile/profiles';
 import type { EventLimiter } from './realtime/event-limits';
 import type { Presence } from './realtime/presence';
+import type { WriteBudget } from './realtime/write-budget';
+import type { ServiceLimits } from './service-limits';
 import type { StickerLibrary } from './stickers/library';
 import type { Store } from './store/store';
 
@@ -20,6 +22,10 @@ export interface ServiceContext {
   challengeLimits: { perAddress: FixedWindowLimiter; perClient: FixedWindowLimiter };
   /** Rate limits of the realtime events, per account and per connection. */
   eventLimits: EventLimiter;
+  /** What one account or connection may hold of memory, disk and sockets. */
+  limits: ServiceLimits;
+  /** The bytes each account writes: per text, in all, and per second. */
+  writes: WriteBudget;
   presence: Presence;
   profiles: Profiles;
   /** ZOLT every new account starts with. */

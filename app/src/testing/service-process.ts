@@ -16,6 +16,8 @@ export interface ServiceProcessOptions {
   pingTimeoutMs?: number;
   /** The built app to serve beside the API, for browser tests; without it, the API only. */
   staticDir?: string;
+  /** More settings, as the environment gives them. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -41,6 +43,11 @@ export class ServiceProcess {
   /** The origin clients use; it stays the same across restarts. */
   get url(): string {
     return this._url;
+  }
+
+  /** The process's id while it runs, e.g. to read its memory. */
+  get pid(): number | undefined {
+    return this.running ? this.child?.pid : undefined;
   }
 
   get running(): boolean {
@@ -87,6 +94,7 @@ export class ServiceProcess {
       CORVEL_DATA_DIR: join(this.folder, 'data'),
       // Unless an app is given, a folder that does not exist: the service serves its API only.
       CORVEL_STATIC_DIR: this.options.staticDir ?? join(this.folder, 'no-app'),
+      ...this.options.env,
     };
     if (this.options.pingIntervalMs !== undefined) {
       env.CORVEL_PING_INTERVAL_MS = String(this.options.pingIntervalMs);

@@ -3,6 +3,7 @@ import { SESSION_REVOKED } from '../auth/authenticator';
 import { sessionRoom } from '../auth/session-sockets';
 import { ensurePersonalChats } from '../chats/personal-chats';
 import { readPrivacy } from '../profile/privacy';
+import type { ServiceContext } from '../context';
 import type { Account } from '../store/accounts';
 import { publishedBudgets } from './event-limits';
 import type { EventRegistry } from './handler';
@@ -68,12 +69,26 @@ export function introducePresence(rt: Realtime, a: Account, b: Account): void {
   }
 }
 
+/** Why one more socket of the account is refused, if it is. */
+export function tooManySockets(ctx: ServiceContext, userId: string): string | undefined {
+  const limit = ctx.limits.socketsPerAccount;
+  if (ctx.presence.count(userId) < limit) return undefined;
+  return `Too many connections for this account (at most ${limit}); close one and try again`;
+}
+
 /** A socket that passed the handshake: its rooms, its presence, its handlers, "connected". */
 export function onConnection(rt: Realtime, socket: ClientSocket, events: EventRegistry): void {
   const userId = socket.data.userId;
   const account = rt.store.accounts.byId(userId);
   if (!account) {
     socket.emit('error', { event: 'connect', status: 'unauthorized', error: 'No such account' });
+    socket.disconnect(true);
+    return;
+  }
+  // Handshakes that finished together all passed their check before any of them was counted.
+  const tooMany = tooManySockets(rt.ctx, userId);
+  if (tooMany) {
+    socket.emit('error', { event: 'connect', status: 'limit', error: tooMany });
     socket.disconnect(true);
     return;
   }

@@ -16,6 +16,7 @@ import {
   payloadSchema,
 } from './schemas';
 import { requireLibrarySticker, requireLibraryStickerUnlessKept } from './sticker-payloads';
+import { chargeMessage } from './write-budget';
 
 const PAGE_SIZE = 50;
 
@@ -177,11 +178,16 @@ export function registerMessageEvents(events: EventRegistry): void {
         beforeSeq = before.seq;
       }
       const limit = Math.min(input.limit ?? PAGE_SIZE, PAGE_SIZE);
-      const page = rt.store.messages.page(chat.id, limit, beforeSeq);
+      const { messages: page, cut } = rt.store.messages.pageWithin(
+        chat.id,
+        limit,
+        rt.ctx.limits.pageBytes,
+        beforeSeq,
+      );
       call.answer('messages', {
         chat_id: chat.id,
         messages: rt.views.page(chat, page, call.userId),
-        has_more: page.length === limit,
+        has_more: cut || page.length === limit,
       });
       // Fetching the newest page is reading the chat.
       const newest = page.at(-1);
@@ -262,6 +268,7 @@ export function registerMessageEvents(events: EventRegistry): void {
           throw new RequestError('invalid', 'reply_to_id: not a message of this chat');
         }
       }
+      chargeMessage(rt, call.userId, chat.id, { ...input, payloadText: payload });
       const burnTimer = input.burn_timer ?? null;
       const message = storeMessage(rt, {
         chatId: chat.id,
@@ -315,6 +322,8 @@ export function registerMessageEvents(events: EventRegistry): void {
       }
       requireLibraryStickerUnlessKept(rt.ctx.stickers, before, next);
       const payload = next === undefined ? message.payload : payloadText(next);
+      const written = { content: input.content, payloadText: payload, payload: next ?? before };
+      chargeMessage(rt, call.userId, chat.id, written, message);
       rt.store.messages.edit(message.id, input.content, payload, rt.now());
       noteSigner(rt, call.userId, next);
       const edited = rt.store.messages.byId(message.id)!;

@@ -8,12 +8,13 @@ import type {
 } from '@corvel/core/protocol/event-maps';
 import type { ServiceContext } from '../context';
 import { registerChatEvents } from './chats';
-import { onConnection, registerConnectionEvents } from './connection';
+import { onConnection, registerConnectionEvents, tooManySockets } from './connection';
 import { registerGiftEvents } from './gifts';
 import { EventRegistry } from './handler';
 import { registerKeyEvents } from './keys';
 import { registerMembershipEvents } from './membership';
 import { registerMessageEvents } from './messages';
+import { boundOutput } from './output-bound';
 import { Realtime } from './realtime';
 import { LIMITS } from './schemas';
 import type { NoServerEvents, SocketData } from './socket-types';
@@ -67,6 +68,8 @@ export function attachRealtime(
     ctx.authenticator.check(token).then(
       (result) => {
         if (!result.ok) return next(new Error(result.error));
+        const tooMany = tooManySockets(ctx, result.signedIn.account.id);
+        if (tooMany) return next(new Error(tooMany));
         socket.data.userId = result.signedIn.account.id;
         socket.data.sessionId = result.signedIn.sessionId;
         next();
@@ -80,6 +83,9 @@ export function attachRealtime(
 
   io.on('connection', (socket) => {
     try {
+      boundOutput(socket, ctx.limits.socketBufferBytes, (unsent) => {
+        rt.log.warn({ userId: socket.data.userId, unsent }, 'realtime client not reading: dropped');
+      });
       onConnection(rt, socket, events);
     } catch (error) {
       rt.log.error({ err: error }, 'realtime connection setup failed');

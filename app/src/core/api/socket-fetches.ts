@@ -65,7 +65,9 @@ export class SocketFetches {
 
   // Registered through the service's on… operations.
   readonly chatsListListeners = new ListenerList<Parameters<ChatsListListener>>();
-  readonly messagesListeners = new ListenerList<[chatId: string, messages: Message[]]>();
+  readonly messagesListeners = new ListenerList<
+    [chatId: string, messages: Message[], hasMore: boolean | undefined]
+  >();
   readonly profileListeners = new ListenerList<[profile: UserProfile]>();
 
   constructor(
@@ -199,8 +201,9 @@ export class SocketFetches {
         this.connection.log(`[Socket] skip malformed message item: ${errorText(error)}`);
       }
     }
+    const hasMore = typeof map.has_more === 'boolean' ? map.has_more : undefined;
     this.connection.log(`[Socket] messages for ${chatId}: ${messages.length}`);
-    this.messagesListeners.dispatch(chatId, messages);
+    this.messagesListeners.dispatch(chatId, messages, hasMore);
   }
 
   handleProfile(payload: unknown): void {

@@ -190,7 +190,10 @@ export class SocketService {
     return this.fetches.chatsListListeners.add(callback);
   }
 
-  onMessages(callback: (chatId: string, messages: Message[]) => void): () => void {
+  /** `hasMore`: whether the service holds older messages, when it says so. */
+  onMessages(
+    callback: (chatId: string, messages: Message[], hasMore: boolean | undefined) => void,
+  ): () => void {
     return this.fetches.messagesListeners.add(callback);
   }
 

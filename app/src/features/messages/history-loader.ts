@@ -126,7 +126,11 @@ export class HistoryLoader {
   }
 
   /** A "messages" batch of the service: shown, cached, and the answer to a running load's page. */
-  readonly onBatch = async (chatId: string, page: readonly Message[]): Promise<void> => {
+  readonly onBatch = async (
+    chatId: string,
+    page: readonly Message[],
+    hasMore?: boolean,
+  ): Promise<void> => {
     const store = this.store;
     if (store.closed || chatId !== store.chat.id) return;
     const signature = batchSignature(chatId, page);
@@ -154,7 +158,9 @@ export class HistoryLoader {
         store.changed();
         if (cached) log(`${TAG} cached batch chat=${chatId} first=${first.id} last=${last.id}`);
       }
-      this.loadCompleter?.complete({ messages: decrypted, cached, size: page.length });
+      // A page cut short by the service's size budget says so; an older service sent only full pages.
+      const more = hasMore ?? page.length >= PAGE_SIZE;
+      this.loadCompleter?.complete({ messages: decrypted, cached, more });
     } catch (error) {
       log(`${TAG} onMessages failed chat=${chatId}: ${errorText(error)}`);
       // Not applied, so the same batch coming again is no duplicate.
@@ -202,7 +208,7 @@ export class HistoryLoader {
     let last = newest;
     for (let filled = 0; coverage !== undefined && !meets(coverage, known); filled++) {
       const anchor = oldestBySeq(last.messages);
-      if (anchor === undefined || last.size < PAGE_SIZE || filled >= MAX_FILL_PAGES) break;
+      if (anchor === undefined || !last.more || filled >= MAX_FILL_PAGES) break;
       log(`${TAG} fill history chat=${chatId} before=${anchor.id}`);
       const older = await this.requestPage(chatId, anchor.id);
       if (store.closed || older === undefined) break;
@@ -224,7 +230,7 @@ export class HistoryLoader {
     // Live events of this connection now continue the newest stretch.
     if (coverage !== undefined) this.contiguousTop = coverage.high;
     if (received.length > 0) {
-      this._hasMore = last.size >= PAGE_SIZE || (coverage !== undefined && coverage.low > 0);
+      this._hasMore = last.more || (coverage !== undefined && coverage.low > 0);
     }
     this.logLoaded(chatId, received.length);
   }
@@ -237,7 +243,7 @@ export class HistoryLoader {
     const page = answer.messages;
     store.messages = mergePage(store.messages, page, { fresh: false });
     // An answer, even an empty one, tells whether older messages exist; no answer tells nothing.
-    this._hasMore = answer.size >= PAGE_SIZE;
+    this._hasMore = answer.more;
     await this.noteCoverage(chatId, answer, anchor);
     this.logLoaded(chatId, page.length);
   }
@@ -270,8 +276,7 @@ export class HistoryLoader {
     const beforeSeq = anchor?.seq;
     const coverage = pageCoverage(answer.messages, {
       beforeSeq,
-      limit: PAGE_SIZE,
-      size: answer.size,
+      more: answer.more,
     });
     if (coverage === undefined) return undefined;
     if (answer.cached) await this.markKnown(chatId, coverage);
