@@ -108,7 +108,6 @@ export class ServiceApi {
       profile: verified.body.profile,
     };
   }
-
 }
 
 export class TestServer extends ServiceApi {
