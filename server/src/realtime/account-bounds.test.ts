@@ -9,7 +9,7 @@ import type { Payload, TestUser } from '../testing/realtime';
 // second. Each bound is set small here so that a test reaches it.
 
 const servers: TestServer[] = [];
-const open: TestClient[] = [];
+const open: { close(): void }[] = [];
 afterAll(async () => {
   for (const client of open) client.close();
   for (const server of servers) await server.close();

@@ -85,13 +85,6 @@ export function onConnection(rt: Realtime, socket: ClientSocket, events: EventRe
     socket.disconnect(true);
     return;
   }
-  // Handshakes that finished together all passed their check before any of them was counted.
-  const tooMany = tooManySockets(rt.ctx, userId);
-  if (tooMany) {
-    socket.emit('error', { event: 'connect', status: 'limit', error: tooMany });
-    socket.disconnect(true);
-    return;
-  }
   const sessionId = socket.data.sessionId;
   if (sessionId !== undefined) {
     void socket.join(sessionRoom(sessionId));
