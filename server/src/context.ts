@@ -20,6 +20,8 @@ export interface ServiceContext {
   uploads: UploadStore;
   /** Sign-in challenges per requesting client, and per address asked for by one client. */
   challengeLimits: { perAddress: FixedWindowLimiter; perClient: FixedWindowLimiter };
+  /** New accounts per requesting client, over windows of different lengths. */
+  signupLimits: FixedWindowLimiter[];
   /** Rate limits of the realtime events, per account and per connection. */
   eventLimits: EventLimiter;
   /** What one account or connection may hold of memory, disk and sockets. */

@@ -63,6 +63,10 @@ async function main(): Promise<void> {
     staticDir: hasApp ? staticDir : undefined,
     logger: true,
     startingBalance: readBalance(process.env.CORVEL_STARTING_BALANCE),
+    signupLimit: {
+      perMinute: readWhole('CORVEL_SIGNUPS_PER_MINUTE', 'accounts'),
+      perHour: readWhole('CORVEL_SIGNUPS_PER_HOUR', 'accounts'),
+    },
     // Tests that pause the service shorten these to see connections die within seconds.
     heartbeat: {
       pingInterval: readMs('CORVEL_PING_INTERVAL_MS'),

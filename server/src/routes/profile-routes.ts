@@ -10,6 +10,7 @@ import {
 } from '../auth/identity-proof';
 import type { ServiceContext } from '../context';
 import { NotSignedInError } from '../domain-errors';
+import { HttpError } from '../http/errors';
 import { parseBody } from '../http/validate';
 import { decodeImageDataUrl } from '../media/images';
 import type { DecodedImage } from '../media/images';
@@ -101,6 +102,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
       publicKey: body.publicKey,
       signature: body.signature,
     });
+    // Only a proven sign-up counts, and an address past one window's limit spends no other's.
+    const full = ctx.signupLimits.find((window) => !window.hit(request.ip));
+    if (full) {
+      throw new HttpError(429, 'Too many new accounts from this address; try again later', {
+        'Retry-After': String(Math.ceil(full.windowMs / 1000)),
+      });
+    }
     const account = store.accounts.create({
       id: randomUUID(),
       address: body.profile.address,

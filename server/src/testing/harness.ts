@@ -129,6 +129,7 @@ export class TestServer extends ServiceApi {
     const app = await buildServer({
       // Every test client shares 127.0.0.1, so the limits are lifted unless a test sets them.
       rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
+      signupLimit: { perMinute: 1e6, perHour: 1e6 },
       // Tests send bursts on purpose; those of the limits set them.
       realtimeLimits: liftedRealtimeLimits(),
       now: clock.now,

@@ -94,6 +94,9 @@ export class ServiceProcess {
       CORVEL_DATA_DIR: join(this.folder, 'data'),
       // Unless an app is given, a folder that does not exist: the service serves its API only.
       CORVEL_STATIC_DIR: this.options.staticDir ?? join(this.folder, 'no-app'),
+      // Every test's users sign up from 127.0.0.1, more of them in a minute than a household.
+      CORVEL_SIGNUPS_PER_MINUTE: '1000000',
+      CORVEL_SIGNUPS_PER_HOUR: '1000000',
       ...this.options.env,
     };
     if (this.options.pingIntervalMs !== undefined) {
