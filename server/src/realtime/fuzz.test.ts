@@ -320,6 +320,14 @@ describe('values past the size limits', () => {
       () => ({ ...outgoing(chatId), payload: { ['k'.repeat(10_000)]: 1 } }),
     ],
     [
+      'a request of 2 MiB, each text within its bound',
+      'send_message',
+      () => ({
+        ...outgoing(chatId),
+        payload: { a: 'x'.repeat(1024 * 1024), b: 'x'.repeat(1024 * 1024) },
+      }),
+    ],
+    [
       'a text over 1 MiB',
       'send_message',
       () => ({ ...outgoing(chatId), payload: { blob: 'x'.repeat(1024 * 1024 + 1) } }),
