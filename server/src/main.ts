@@ -80,6 +80,7 @@ async function main(): Promise<void> {
       storageQuotaBytes: readWhole('CORVEL_STORAGE_QUOTA_BYTES', 'bytes'),
       writeBytesPerSecond: readWhole('CORVEL_WRITE_BYTES_PER_SECOND', 'bytes'),
       writeBurstBytes: readWhole('CORVEL_WRITE_BURST_BYTES', 'bytes'),
+      imageSide: readWhole('CORVEL_IMAGE_MAX_SIDE', 'pixels'),
     },
     stickersDir: fromCaller(process.env.CORVEL_STICKERS_DIR),
     emojiAnimationOrigin: readOriginSetting(

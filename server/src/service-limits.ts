@@ -16,6 +16,8 @@ export interface ServiceLimits {
   /** Message text an account may write per second, across its connections, after a burst. */
   writeBytesPerSecond: number;
   writeBurstBytes: number;
+  /** Pixels an uploaded image may have each way. */
+  imageSide: number;
 }
 
 const MIB = 1024 * 1024;
@@ -25,7 +27,8 @@ const MIB = 1024 * 1024;
  * stays far below. A reading client empties a page at once, so the buffer bound is several pages
  * and a burst of broadcasts; a phone and a few browsers stay far below twenty sockets. A person
  * writes a few texts a minute: a queue written offline (sixty of the largest texts) fits the
- * burst, and a quota of 256 MiB holds hundreds of thousands of texts.
+ * burst, and a quota of 256 MiB holds hundreds of thousands of texts. The app scales an avatar
+ * to 512 pixels and a banner to 1600 before it uploads them; 4096 each way unpacks to 64 MiB.
  */
 export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   pageBytes: 2 * MIB,
@@ -35,6 +38,7 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   storageQuotaBytes: 256 * MIB,
   writeBytesPerSecond: 64 * 1024,
   writeBurstBytes: 4 * MIB,
+  imageSide: 4096,
 };
 
 /** The defaults under the given values; each must be a positive whole number. */

@@ -63,10 +63,11 @@ type ImageFields = Partial<Record<'avatar' | 'banner', string | null>>;
 function decodeImage(
   value: string | null | undefined,
   field: string,
+  maxSide: number,
 ): DecodedImage | null | undefined {
   if (value === undefined) return undefined;
   if (value === null || value === '') return null;
-  return decodeImageDataUrl(value, field);
+  return decodeImageDataUrl(value, field, maxSide);
 }
 
 async function discardImages(uploads: UploadStore, paths: ImageFields): Promise<void> {
@@ -134,8 +135,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const body = parseBody(updateRequest, request.body);
     // Everything is checked before the first file is written.
     const images = {
-      avatar: decodeImage(body.avatar, 'avatar'),
-      banner: decodeImage(body.banner, 'banner'),
+      avatar: decodeImage(body.avatar, 'avatar', ctx.limits.imageSide),
+      banner: decodeImage(body.banner, 'banner', ctx.limits.imageSide),
     };
     const privacyPatch = body.privacy;
     const imagePaths = await saveImages(uploads, images);
