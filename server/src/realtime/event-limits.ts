@@ -75,8 +75,9 @@ const PER_CONNECTION: Record<LimitedKind, BucketSetting> = {
   chat_creation: { burst: 20, perSecond: 1 },
   // The list and the profile again on every reconnection, a group's members as it opens.
   reads: { burst: 60, perSecond: 10 },
-  // Opening a chat fills up to 21 pages in a row; scrolling asks one page at a time.
-  history: { burst: 60, perSecond: 5 },
+  // Opening a chat fills up to 21 pages in a row, scrolling asks one page at a time, and a bot
+  // back from a break asks the newest page of every chat that moved meanwhile, all at once.
+  history: { burst: 200, perSecond: 5 },
   // A read mark for each message that arrives in the open chat.
   read_marks: { burst: 100, perSecond: 20 },
   gift_checks: { burst: 30, perSecond: 5 },
