@@ -16,7 +16,6 @@ import {
   payloadSchema,
 } from './schemas';
 import { requireLibrarySticker, requireLibraryStickerUnlessKept } from './sticker-payloads';
-import { chargeMessage } from './write-budget';
 
 const PAGE_SIZE = 50;
 
@@ -268,7 +267,7 @@ export function registerMessageEvents(events: EventRegistry): void {
           throw new RequestError('invalid', 'reply_to_id: not a message of this chat');
         }
       }
-      chargeMessage(rt, call.userId, chat.id, { ...input, payloadText: payload });
+      rt.ctx.writes.chargeMessage(call.userId, chat.id, { ...input, payloadText: payload });
       const burnTimer = input.burn_timer ?? null;
       const message = storeMessage(rt, {
         chatId: chat.id,
@@ -323,7 +322,7 @@ export function registerMessageEvents(events: EventRegistry): void {
       requireLibraryStickerUnlessKept(rt.ctx.stickers, before, next);
       const payload = next === undefined ? message.payload : payloadText(next);
       const written = { content: input.content, payloadText: payload, payload: next ?? before };
-      chargeMessage(rt, call.userId, chat.id, written, message);
+      rt.ctx.writes.chargeMessage(call.userId, chat.id, written, message);
       rt.store.messages.edit(message.id, input.content, payload, rt.now());
       noteSigner(rt, call.userId, next);
       const edited = rt.store.messages.byId(message.id)!;

@@ -2,7 +2,6 @@ import type { ServiceLimits } from '../service-limits';
 import type { StoredMessage } from '../store/messages';
 import type { Store } from '../store/store';
 import { TokenBuckets } from './event-limits';
-import type { Realtime } from './realtime';
 import { RequestError } from './refusals';
 
 // A message sealed for each member carries a key per member and device: that much of its envelope
@@ -37,6 +36,22 @@ export class WriteBudget {
     now: () => number = () => performance.now(),
   ) {
     this.rates = new TokenBuckets(now);
+  }
+
+  /** Counts a message written to the chat against its author's budget, or refuses it. */
+  chargeMessage(
+    userId: string,
+    chatId: string,
+    written: { content: string; payloadText: string | null; payload?: Record<string, unknown> },
+    replaced?: StoredMessage,
+  ): void {
+    const members = this.store.chats.memberCount(chatId);
+    const bytes = messageBytes(written.content, written.payloadText, written.payload, members);
+    const before = replaced
+      ? Buffer.byteLength(replaced.content) +
+        (replaced.payload === null ? 0 : Buffer.byteLength(replaced.payload))
+      : 0;
+    this.spend(userId, bytes, before);
   }
 
   /**
@@ -75,21 +90,4 @@ export class WriteBudget {
       );
     }
   }
-}
-
-/** Counts a message written to the chat against its author's budget, or refuses it. */
-export function chargeMessage(
-  rt: Realtime,
-  userId: string,
-  chatId: string,
-  written: { content: string; payloadText: string | null; payload?: Record<string, unknown> },
-  replaced?: StoredMessage,
-): void {
-  const members = rt.store.chats.memberCount(chatId);
-  const bytes = messageBytes(written.content, written.payloadText, written.payload, members);
-  const before = replaced
-    ? Buffer.byteLength(replaced.content) +
-      (replaced.payload === null ? 0 : Buffer.byteLength(replaced.payload))
-    : 0;
-  rt.ctx.writes.spend(userId, bytes, before);
 }
