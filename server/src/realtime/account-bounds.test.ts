@@ -140,6 +140,14 @@ describe('the bytes one account writes', () => {
     expect((await send(other.client, textOf(other.saved, 2_400))).status).toBe('ok');
     expect((await client.ack('delete_message', { message_id: ids[0] })).status).toBe('ok');
     expect((await send(client, textOf(saved, 2_400))).status).toBe('ok');
+
+    // An edit counts what it adds beyond the text it replaces.
+    const edit = (id: string, chars: number) =>
+      client.ack('edit_message', { message_id: id, content: 'e'.repeat(chars) });
+    expect((await edit(ids[1], 2_400)).status).toBe('ok');
+    expect((await edit(ids[1], 3_000)).status).toBe('quota_exceeded');
+    expect((await edit(ids[1], 100)).status).toBe('ok');
+    expect((await send(client, textOf(saved, 2_000))).status).toBe('ok');
   });
 
   it("shares one budget per second across the account's connections", async () => {

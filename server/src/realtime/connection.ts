@@ -3,7 +3,6 @@ import { SESSION_REVOKED } from '../auth/authenticator';
 import { sessionRoom } from '../auth/session-sockets';
 import { ensurePersonalChats } from '../chats/personal-chats';
 import { readPrivacy } from '../profile/privacy';
-import type { ServiceContext } from '../context';
 import type { Account } from '../store/accounts';
 import { publishedBudgets } from './event-limits';
 import type { EventRegistry } from './handler';
@@ -67,13 +66,6 @@ export function introducePresence(rt: Realtime, a: Account, b: Account): void {
       last_seen: null,
     });
   }
-}
-
-/** Why one more socket of the account is refused, if it is. */
-export function tooManySockets(ctx: ServiceContext, userId: string): string | undefined {
-  const limit = ctx.limits.socketsPerAccount;
-  if (ctx.presence.count(userId) < limit) return undefined;
-  return `Too many connections for this account (at most ${limit}); close one and try again`;
 }
 
 /** A socket that passed the handshake: its rooms, its presence, its handlers, "connected". */

@@ -8,7 +8,7 @@ import type {
 } from '@corvel/core/protocol/event-maps';
 import type { ServiceContext } from '../context';
 import { registerChatEvents } from './chats';
-import { onConnection, registerConnectionEvents, tooManySockets } from './connection';
+import { onConnection, registerConnectionEvents } from './connection';
 import { registerGiftEvents } from './gifts';
 import { EventRegistry } from './handler';
 import { registerKeyEvents } from './keys';
@@ -28,6 +28,13 @@ export function realtimeEvents(): EventRegistry {
   registerKeyEvents(events);
   registerGiftEvents(events);
   return events;
+}
+
+/** Why one more socket of the account is refused, if it is. */
+function tooManySockets(ctx: ServiceContext, userId: string): string | undefined {
+  const limit = ctx.limits.socketsPerAccount;
+  if (ctx.presence.count(userId) < limit) return undefined;
+  return `Too many connections for this account (at most ${limit}); close one and try again`;
 }
 
 /** Socket.IO's ping settings, in milliseconds. */

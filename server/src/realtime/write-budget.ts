@@ -5,21 +5,24 @@ import { TokenBuckets } from './event-limits';
 import { RequestError } from './refusals';
 
 // A message sealed for each member carries a key per member and device: that much of its envelope
-// is not counted against the size of one text, so large groups keep working.
+// is not counted against the size of one text or the rate, so large groups keep working.
 const ENVELOPE_BYTES_PER_MEMBER = 2048;
 
+interface WrittenMessage {
+  content: string;
+  payloadText: string | null;
+  payload?: Record<string, unknown>;
+}
+
+const storedBytes = (content: string, payloadText: string | null) =>
+  Buffer.byteLength(content) + (payloadText === null ? 0 : Buffer.byteLength(payloadText));
+
 /** What a message weighs: its content and payload as stored, less its envelope's allowance. */
-export function messageBytes(
-  content: string,
-  payloadText: string | null,
-  payload: Record<string, unknown> | undefined,
-  members: number,
-): number {
-  const stored =
-    Buffer.byteLength(content) + (payloadText === null ? 0 : Buffer.byteLength(payloadText));
-  const keys = payload?.e2e_keys;
+function weight(message: WrittenMessage, members: number): number {
+  const keys = message.payload?.e2e_keys;
   const envelope =
     keys === undefined || keys === null ? 0 : Buffer.byteLength(JSON.stringify(keys));
+  const stored = storedBytes(message.content, message.payloadText);
   return stored - Math.min(envelope, members * ENVELOPE_BYTES_PER_MEMBER);
 }
 
@@ -38,50 +41,35 @@ export class WriteBudget {
     this.rates = new TokenBuckets(now);
   }
 
-  /** Counts a message written to the chat against its author's budget, or refuses it. */
+  /**
+   * Counts a message written to the chat (in place of `replaced`, for an edit) against its
+   * author's budget, or refuses it. The size and the quota are final; the rate passes with time
+   * and says when.
+   */
   chargeMessage(
     userId: string,
     chatId: string,
-    written: { content: string; payloadText: string | null; payload?: Record<string, unknown> },
+    written: WrittenMessage,
     replaced?: StoredMessage,
   ): void {
-    const members = this.store.chats.memberCount(chatId);
-    const bytes = messageBytes(written.content, written.payloadText, written.payload, members);
-    const before = replaced
-      ? Buffer.byteLength(replaced.content) +
-        (replaced.payload === null ? 0 : Buffer.byteLength(replaced.payload))
-      : 0;
-    this.spend(userId, bytes, before);
-  }
-
-  /**
-   * Refuses the write of `bytes` more (`replacing` bytes of an edited message go), or counts it.
-   * The size and the quota are final; the rate passes with time and says when.
-   */
-  spend(userId: string, bytes: number, replacing = 0): void {
-    const {
-      messageBytes: most,
-      storageQuotaBytes,
-      writeBytesPerSecond,
-      writeBurstBytes,
-    } = this.limits;
-    if (bytes > most) {
+    const { messageBytes, storageQuotaBytes, writeBytesPerSecond, writeBurstBytes } = this.limits;
+    const weighs = weight(written, this.store.chats.memberCount(chatId));
+    if (weighs > messageBytes) {
       throw new RequestError(
         'too_large',
-        `The message is ${bytes} bytes; a message may have at most ${most} bytes`,
+        `The message is ${weighs} bytes; a message may have at most ${messageBytes} bytes`,
       );
     }
-    if (this.store.messages.storedBytesOf(userId) - replacing + bytes > storageQuotaBytes) {
+    const freed = replaced ? storedBytes(replaced.content, replaced.payload) : 0;
+    const stored = storedBytes(written.content, written.payloadText);
+    if (this.store.messages.storedBytesOf(userId) - freed + stored > storageQuotaBytes) {
       throw new RequestError(
         'quota_exceeded',
         `This account has used its storage of ${storageQuotaBytes} bytes; delete messages to make room`,
       );
     }
-    const wait = this.rates.take(
-      userId,
-      { burst: writeBurstBytes, perSecond: writeBytesPerSecond },
-      bytes,
-    );
+    const rate = { burst: writeBurstBytes, perSecond: writeBytesPerSecond };
+    const wait = this.rates.take(userId, rate, weighs);
     if (wait > 0) {
       throw new RequestError(
         'rate_limited',
