@@ -30,9 +30,14 @@ function launch() {
     stdio: ['inherit', 'pipe', 'inherit'],
   });
   say(`service started (pid ${child.pid})`);
+  // The line may come split over two chunks: what came before the newest one is kept.
+  let tail = '';
   child.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
-    if (!ready && chunk.toString().includes(READY)) ready = true;
+    if (ready) return;
+    const seen = tail + chunk.toString();
+    ready = seen.includes(READY);
+    tail = seen.slice(-READY.length);
   });
   child.once('exit', (code, signal) => {
     child = undefined;
