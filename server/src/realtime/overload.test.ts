@@ -147,6 +147,7 @@ describe('one account against the running service', () => {
       'user_online',
       (p) => p.user_id === attacker.id && p.online === false,
     );
+    const before = rss(service.pid!);
     const memory = watchMemory(service.pid!);
     const asking = setInterval(() => {
       raw.send(`42${JSON.stringify(['get_messages', { chat_id: chatId }])}`);
@@ -156,7 +157,7 @@ describe('one account against the running service', () => {
     } finally {
       clearInterval(asking);
     }
-    expect(memory.stop()).toBeLessThan(rss(service.pid!) + 200 * MIB);
+    expect(memory.stop() - before).toBeLessThan(200 * MIB);
     const profile = await watcher.client.socket.timeout(5_000).emitWithAck('get_profile', {});
     expect(profile.id).toBe(watcher.id);
   }, 90_000);
