@@ -89,8 +89,9 @@ async function servicePages(client: TestClient, chatId: string): Promise<Service
       (payload) => payload.chat_id === chatId,
     );
     const messages = answer.messages as ServicePage['messages'];
-    pages.push({ messages, beforeSeq: before?.seq });
-    if (messages.length < SERVICE_PAGE) return pages;
+    const hasMore = answer.has_more === true;
+    pages.push({ messages, beforeSeq: before?.seq, hasMore });
+    if (!hasMore || messages.length === 0) return pages;
     const oldest = messages.reduce((a, b) => ((a.seq as number) < (b.seq as number) ? a : b));
     before = { id: oldest.id as string, seq: oldest.seq as number };
   }

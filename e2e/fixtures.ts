@@ -43,6 +43,7 @@ export const test = base.extend<object, WorkerFixtures>({
         dataDir,
         staticDir: appDist,
         rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
+        signupLimit: { perMinute: 1e6, perHour: 1e6 },
         // Tests write histories of hundreds of messages on purpose, faster than a person would.
         realtimeLimits: liftedRealtimeLimits(),
       });

@@ -9,6 +9,8 @@ export interface ServicePage {
   messages: JsonMap[];
   /** The sequence of the message the page was asked before; absent for the newest page. */
   beforeSeq?: number;
+  /** The service's word that older messages exist; without it, a full page means they may. */
+  hasMore?: boolean;
 }
 
 export interface CacheSeed {
@@ -54,8 +56,7 @@ async function seed({
       await cache.cacheMessages(chatId, messages);
       const coverage = pageCoverage(messages, {
         beforeSeq: page.beforeSeq,
-        limit,
-        size: page.messages.length,
+        more: page.hasMore ?? page.messages.length >= limit,
       });
       if (coverage) await cache.markHistoryComplete(chatId, coverage.low, coverage.high);
     }

@@ -29,6 +29,7 @@ import { Profiles } from './profile/profiles';
 import { DEFAULT_GIFT_INTENT_TTL_MS } from './realtime/gifts';
 import { EventLimiter, realtimeLimits, type RealtimeLimitOptions } from './realtime/event-limits';
 import { Presence } from './realtime/presence';
+import { WriteBudget } from './realtime/write-budget';
 import type { Realtime } from './realtime/realtime';
 import { attachRealtime, type Heartbeat } from './realtime/server';
 import { registerAuthRoutes } from './routes/auth-routes';
@@ -37,6 +38,7 @@ import { registerPublicRoutes } from './routes/public-routes';
 import { registerSessionRoutes } from './routes/session-routes';
 import { registerZoltRoutes } from './routes/zolt-routes';
 import { DEFAULT_STICKERS_DIR, StickerLibrary } from './stickers/library';
+import { serviceLimits, type ServiceLimits } from './service-limits';
 import { Store } from './store/store';
 
 export interface RateLimitOptions {
@@ -50,6 +52,12 @@ export interface RateLimitOptions {
   windowMs: number;
 }
 
+/** New accounts per client address, in each minute and in each hour. */
+export interface SignupLimitOptions {
+  perMinute: number;
+  perHour: number;
+}
+
 export interface ServerOptions {
   /** Holds the database, the token secret and the uploads; created when missing. */
   dataDir: string;
@@ -58,10 +66,13 @@ export interface ServerOptions {
   challengeTtlMs?: number;
   tokenTtlSeconds?: number;
   rateLimit?: Partial<RateLimitOptions>;
+  signupLimit?: Partial<SignupLimitOptions>;
   /** Rate limits of the realtime events by kind; the defaults for the kinds not given. */
   realtimeLimits?: { [S in keyof RealtimeLimitOptions]?: Partial<RealtimeLimitOptions[S]> };
   /** The clock of the realtime rate limits: the process's monotonic one unless a test sets it. */
   realtimeLimitClock?: () => number;
+  /** Bounds on what one account or connection holds; the defaults for those not given. */
+  limits?: Partial<ServiceLimits>;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
   /**
@@ -111,8 +122,20 @@ export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   perClient: 60,
   windowMs: 60_000,
 };
+/**
+ * A household signs up a few people at once, and a few more in a day; one address making accounts
+ * by the dozen is collecting starting balances.
+ */
+export const DEFAULT_SIGNUP_LIMIT: SignupLimitOptions = { perMinute: 5, perHour: 20 };
 // Room for a 5 MiB image as a base64 data URL inside a JSON body.
 const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/** The members that hold a value: an absent setting keeps its default. */
+function definedOnly<T extends object>(given: T | undefined): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(given ?? {}).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
 
 /** The service, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -120,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Whole milliseconds: the database keeps times as integers.
   const now = () => Math.floor(clock());
   const limits = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const signups = { ...DEFAULT_SIGNUP_LIMIT, ...definedOnly(options.signupLimit) };
   // First, so that a bad pack stops the start before anything is written.
   const stickers = StickerLibrary.load(options.stickersDir ?? DEFAULT_STICKERS_DIR);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -137,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       throw new Error(`startingBalance must be a number of ZOLT, not ${startingBalance}`);
     }
     const presence = new Presence();
+    const bounds = serviceLimits(options.limits);
     const services: ServiceContext = {
       store,
       tokens,
@@ -151,10 +176,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         perAddress: new FixedWindowLimiter(limits.perAddress, limits.windowMs, now),
         perClient: new FixedWindowLimiter(limits.perClient, limits.windowMs, now),
       },
+      signupLimits: [
+        new FixedWindowLimiter(signups.perMinute, 60_000, now),
+        new FixedWindowLimiter(signups.perHour, 3_600_000, now),
+      ],
       eventLimits: new EventLimiter(
         realtimeLimits(options.realtimeLimits),
         options.realtimeLimitClock,
       ),
+      limits: bounds,
+      writes: new WriteBudget(bounds, store, options.realtimeLimitClock),
       presence,
       profiles: new Profiles(store, presence),
       startingBalance: Math.round(startingBalance * 100) / 100,

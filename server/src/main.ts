@@ -35,16 +35,18 @@ function readBalance(text: string | undefined): number | undefined {
   return balance;
 }
 
-/** A time in milliseconds from the environment; absent, the default of the part it sets. */
-function readMs(name: string): number | undefined {
+/** A positive whole number from the environment; absent, the default of the part it sets. */
+function readWhole(name: string, unit: string): number | undefined {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
-  const ms = Number(text);
-  if (!Number.isInteger(ms) || ms <= 0) {
-    throw new Error(`${name} must be a whole number of milliseconds, not "${text}"`);
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number of ${unit}, not "${text}"`);
   }
-  return ms;
+  return value;
 }
+
+const readMs = (name: string) => readWhole(name, 'milliseconds');
 
 async function main(): Promise<void> {
   const port = readPort(process.env.CORVEL_PORT);
@@ -61,10 +63,24 @@ async function main(): Promise<void> {
     staticDir: hasApp ? staticDir : undefined,
     logger: true,
     startingBalance: readBalance(process.env.CORVEL_STARTING_BALANCE),
+    signupLimit: {
+      perMinute: readWhole('CORVEL_SIGNUPS_PER_MINUTE', 'accounts'),
+      perHour: readWhole('CORVEL_SIGNUPS_PER_HOUR', 'accounts'),
+    },
     // Tests that pause the service shorten these to see connections die within seconds.
     heartbeat: {
       pingInterval: readMs('CORVEL_PING_INTERVAL_MS'),
       pingTimeout: readMs('CORVEL_PING_TIMEOUT_MS'),
+    },
+    limits: {
+      pageBytes: readWhole('CORVEL_PAGE_BYTES', 'bytes'),
+      socketBufferBytes: readWhole('CORVEL_SOCKET_BUFFER_BYTES', 'bytes'),
+      socketsPerAccount: readWhole('CORVEL_SOCKETS_PER_ACCOUNT', 'connections'),
+      messageBytes: readWhole('CORVEL_MESSAGE_BYTES', 'bytes'),
+      storageQuotaBytes: readWhole('CORVEL_STORAGE_QUOTA_BYTES', 'bytes'),
+      writeBytesPerSecond: readWhole('CORVEL_WRITE_BYTES_PER_SECOND', 'bytes'),
+      writeBurstBytes: readWhole('CORVEL_WRITE_BURST_BYTES', 'bytes'),
+      imageSide: readWhole('CORVEL_IMAGE_MAX_SIDE', 'pixels'),
     },
     stickersDir: fromCaller(process.env.CORVEL_STICKERS_DIR),
     emojiAnimationOrigin: readOriginSetting(

@@ -1,4 +1,5 @@
 import { InvalidInputError } from '../domain-errors';
+import { imageSize } from './image-size';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -60,10 +61,12 @@ const DATA_URL_HEAD = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
- * Decodes "data:image/...;base64,..." and checks that the bytes are what the URL claims.
+ * Decodes "data:image/...;base64,..." and checks that the bytes are what the URL claims, and that
+ * the size its header states is at most `maxSide` pixels each way: a small file can unpack to
+ * gigabytes in every viewer's memory.
  * @throws InvalidInputError
  */
-export function decodeImageDataUrl(text: string, field: string): DecodedImage {
+export function decodeImageDataUrl(text: string, field: string, maxSide: number): DecodedImage {
   const head = DATA_URL_HEAD.exec(text);
   if (!head) throw new InvalidInputError(`${field}: expected a base64 image data URL`);
   const kind = BY_MEDIA_TYPE[head[1].toLowerCase()];
@@ -82,6 +85,15 @@ export function decodeImageDataUrl(text: string, field: string): DecodedImage {
   }
   if (!kind.matches(bytes)) {
     throw new InvalidInputError(`${field}: the data is not a ${kind.contentType} image`);
+  }
+  const size = imageSize(kind.extension, bytes);
+  if (!size || size.width < 1 || size.height < 1) {
+    throw new InvalidInputError(`${field}: the image's size cannot be read`);
+  }
+  if (size.width > maxSide || size.height > maxSide) {
+    throw new InvalidInputError(
+      `${field}: the image is ${size.width}x${size.height} pixels; at most ${maxSide} each way are accepted`,
+    );
   }
   return { bytes, extension: kind.extension };
 }

@@ -1,7 +1,17 @@
 import type { PublishedBudget } from '@corvel/core/protocol/server-events';
 
 /** The kinds of inbound events that are rate limited, each with buckets of its own. */
-export type LimitedKind = 'messages' | 'reactions' | 'typing' | 'key_requests' | 'chat_creation';
+export type LimitedKind =
+  | 'messages'
+  | 'reactions'
+  | 'typing'
+  | 'key_requests'
+  | 'chat_creation'
+  | 'reads'
+  | 'history'
+  | 'read_marks'
+  | 'gift_checks'
+  | 'membership';
 
 /** A token bucket: `burst` events at once, refilled at `perSecond`. */
 export interface BucketSetting {
@@ -16,7 +26,7 @@ export interface RealtimeLimitOptions {
   perConnection: Record<LimitedKind, BucketSetting>;
 }
 
-/** The events of each kind; the other events (reads, read marks, pre-checks) are not limited. */
+/** The events of each kind: every event the service answers has one. */
 export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
   send_message: 'messages',
   edit_message: 'messages',
@@ -39,6 +49,17 @@ export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
   create_group_chat: 'chat_creation',
   create_channel: 'chat_creation',
   open_channel_discussion: 'chat_creation',
+  get_chats: 'reads',
+  get_profile: 'reads',
+  get_group_members: 'reads',
+  // Each answer may carry a large page; its own kind keeps it from spending the cheap reads.
+  get_messages: 'history',
+  mark_read: 'read_marks',
+  pin_chat: 'read_marks',
+  gift_precheck: 'gift_checks',
+  gift_outcome: 'gift_checks',
+  leave_chat: 'membership',
+  remove_chat_member: 'membership',
 };
 
 /**
@@ -52,6 +73,15 @@ const PER_CONNECTION: Record<LimitedKind, BucketSetting> = {
   typing: { burst: 20, perSecond: 4 },
   key_requests: { burst: 2000, perSecond: 200 },
   chat_creation: { burst: 20, perSecond: 1 },
+  // The list and the profile again on every reconnection, a group's members as it opens.
+  reads: { burst: 60, perSecond: 10 },
+  // Opening a chat fills up to 21 pages in a row, scrolling asks one page at a time, and a bot
+  // back from a break asks the newest page of every chat that moved meanwhile, all at once.
+  history: { burst: 200, perSecond: 5 },
+  // A read mark for each message that arrives in the open chat.
+  read_marks: { burst: 100, perSecond: 20 },
+  gift_checks: { burst: 30, perSecond: 5 },
+  membership: { burst: 30, perSecond: 2 },
 };
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimitOptions = {
@@ -102,17 +132,18 @@ export class TokenBuckets {
   }
 
   /**
-   * Takes one token from the key's bucket: 0 when there was one, else how many milliseconds
-   * until the bucket holds one again.
+   * Takes `cost` tokens (one by default) from the key's bucket: 0 when it held them, else how
+   * many milliseconds until it does. A cost above the burst is taken from a full bucket.
    */
-  take(key: string, setting: BucketSetting): number {
+  take(key: string, setting: BucketSetting, cost = 1): number {
     const now = this.now();
     this.sweep(now);
     const found = this.buckets.get(key);
     const tokens = found ? tokensAt(found, now) : setting.burst;
-    const allowed = tokens >= 1;
-    this.buckets.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now, setting });
-    return allowed ? 0 : Math.ceil(((1 - tokens) / setting.perSecond) * 1000);
+    const needed = Math.min(cost, setting.burst);
+    const allowed = tokens >= needed;
+    this.buckets.set(key, { tokens: allowed ? tokens - needed : tokens, at: now, setting });
+    return allowed ? 0 : Math.ceil(((needed - tokens) / setting.perSecond) * 1000);
   }
 
   get size(): number {
@@ -175,6 +206,11 @@ export function liftedRealtimeLimits(): RealtimeLimitOptions {
     typing: { burst: 1e9, perSecond: 1e9 },
     key_requests: { burst: 1e9, perSecond: 1e9 },
     chat_creation: { burst: 1e9, perSecond: 1e9 },
+    reads: { burst: 1e9, perSecond: 1e9 },
+    history: { burst: 1e9, perSecond: 1e9 },
+    read_marks: { burst: 1e9, perSecond: 1e9 },
+    gift_checks: { burst: 1e9, perSecond: 1e9 },
+    membership: { burst: 1e9, perSecond: 1e9 },
   });
   return { perAccount: lifted(), perConnection: lifted() };
 }

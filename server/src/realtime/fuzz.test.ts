@@ -4,6 +4,7 @@ import { TestServer } from '../testing/harness';
 import { chatsOf, connectedUser, directChat, outgoing, send } from '../testing/realtime';
 import type { Payload, TestUser } from '../testing/realtime';
 import { realtimeEvents } from './server';
+import { LIMITS } from './schemas';
 
 /** A small seeded generator, so that a failure can be replayed. */
 function generator(seed: number) {
@@ -127,7 +128,8 @@ let peer: TestUser;
 let chatId: string;
 let messageId: string;
 beforeAll(async () => {
-  server = await TestServer.start();
+  // The shapes of requests are under test here, not the size of one message in a small chat.
+  server = await TestServer.start({ limits: { messageBytes: 2 * LIMITS.payloadBytes } });
   fuzzer = await connectedUser(server, { username: 'fuzzer' });
   peer = await connectedUser(server, { username: 'fuzz_peer' });
   chatId = (await directChat(fuzzer.client, peer)).id;
@@ -316,6 +318,14 @@ describe('values past the size limits', () => {
       'a member name of 10,000 characters',
       'send_message',
       () => ({ ...outgoing(chatId), payload: { ['k'.repeat(10_000)]: 1 } }),
+    ],
+    [
+      'a request of 2 MiB, each text within its bound',
+      'send_message',
+      () => ({
+        ...outgoing(chatId),
+        payload: { a: 'x'.repeat(1024 * 1024), b: 'x'.repeat(1024 * 1024) },
+      }),
     ],
     [
       'a text over 1 MiB',

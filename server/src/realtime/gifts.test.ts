@@ -123,6 +123,12 @@ describe('gifts', () => {
       [confirmation(check.intent_id, chatId, 'cake'), alice.client, 'invalid'],
       [confirmation(check.intent_id, groupId, 'cake'), bob.client, 'not_found'],
       [confirmation('no-such-intent', groupId, 'cake'), alice.client, 'not_found'],
+      // A gift's text is a message like any other, within the size of one.
+      [
+        { ...confirmation(check.intent_id, groupId, 'cake'), content: 'x'.repeat(64 * 1024) },
+        alice.client,
+        'too_large',
+      ],
     ];
     for (const [request, client, status] of attempts) {
       expect(await client.ack('gift_confirm_send', request)).toMatchObject({ status });

@@ -217,6 +217,7 @@ export function registerGiftEvents(events: EventRegistry): void {
       }
       requireLibrarySticker(rt.ctx.stickers, input.payload);
       const payload = payloadText(input.payload);
+      rt.ctx.writes.chargeMessage(call.userId, chat.id, { ...input, payloadText: payload });
       // A gift in a direct chat is the other person's, and shows on their profile.
       const recipient = chat.kind === 'direct' ? (peerOf(rt, chat, call.userId) ?? null) : null;
       let message;

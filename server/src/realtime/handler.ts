@@ -15,6 +15,11 @@ const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
   typing: 'typing notices',
   key_requests: 'key requests',
   chat_creation: 'new chats',
+  reads: 'requests',
+  history: 'history requests',
+  read_marks: 'read marks',
+  gift_checks: 'gift checks',
+  membership: 'membership changes',
 };
 
 export type Ack<E extends RequestName = RequestName> = (answer: AnswerOf<E>) => void;

@@ -197,7 +197,12 @@ export function registerMessageEvents(events: EventRegistry): void {
         beforeSeq = before.seq;
       }
       const limit = Math.min(input.limit ?? PAGE_SIZE, PAGE_SIZE);
-      const page = rt.store.messages.page(chat.id, limit, beforeSeq);
+      const { messages: page, cut } = rt.store.messages.pageWithin(
+        chat.id,
+        limit,
+        rt.ctx.limits.pageBytes,
+        beforeSeq,
+      );
       // What the device holds and was deleted while it did not hear of it.
       const deleted =
         input.deleted_from === undefined
@@ -208,7 +213,7 @@ export function registerMessageEvents(events: EventRegistry): void {
       call.answer('messages', {
         chat_id: chat.id,
         messages: rt.views.page(chat, page, call.userId),
-        has_more: page.length === limit,
+        has_more: cut || page.length === limit,
         ...(deleted === undefined ? {} : { deleted_ids: deleted }),
       });
       // Fetching the newest page is reading the chat.
@@ -290,6 +295,7 @@ export function registerMessageEvents(events: EventRegistry): void {
           throw new RequestError('invalid', 'reply_to_id: not a message of this chat');
         }
       }
+      rt.ctx.writes.chargeMessage(call.userId, chat.id, { ...input, payloadText: payload });
       const burnTimer = input.burn_timer ?? null;
       const message = storeMessage(rt, {
         chatId: chat.id,
@@ -343,6 +349,8 @@ export function registerMessageEvents(events: EventRegistry): void {
       }
       requireLibraryStickerUnlessKept(rt.ctx.stickers, before, next);
       const payload = next === undefined ? message.payload : payloadText(next);
+      const written = { content: input.content, payloadText: payload, payload: next ?? before };
+      rt.ctx.writes.chargeMessage(call.userId, chat.id, written, message);
       rt.store.messages.edit(message.id, input.content, payload, rt.now());
       noteSigner(rt, call.userId, next);
       const edited = rt.store.messages.byId(message.id)!;

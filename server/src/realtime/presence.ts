@@ -23,6 +23,11 @@ export class Presence {
     return true;
   }
 
+  /** The account's sockets counted so far. */
+  count(accountId: string): number {
+    return this.sockets.get(accountId) ?? 0;
+  }
+
   isOnline(accountId: string): boolean {
     return this.sockets.has(accountId);
   }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../testing/harness';
 import { TestClient, connectedUser, directChat, outgoing, send } from '../testing/realtime';
 import type { Payload, TestUser } from '../testing/realtime';
-import { DEFAULT_REALTIME_LIMITS, type LimitedKind } from './event-limits';
+import { DEFAULT_REALTIME_LIMITS, LIMITED_EVENTS, type LimitedKind } from './event-limits';
+import { realtimeEvents } from './server';
 
 const refusal = {
   status: 'rate_limited',
@@ -13,7 +14,7 @@ const refusal = {
 describe('rate limits by kind, per connection and per account', () => {
   // Buckets that do not refill within a test: what passes is the burst, exactly.
   const slow = { burst: 3, perSecond: 0.0001 };
-  const kinds: LimitedKind[] = ['messages', 'reactions', 'typing', 'key_requests', 'chat_creation'];
+  const kinds = Object.keys(DEFAULT_REALTIME_LIMITS.perConnection) as LimitedKind[];
   const each = (setting: typeof slow) =>
     Object.fromEntries(kinds.map((kind) => [kind, setting])) as Record<LimitedKind, typeof slow>;
   let server: TestServer;
@@ -48,7 +49,20 @@ describe('rate limits by kind, per connection and per account', () => {
     ['typing', 'typing', (p) => ({ chat_id: p.chatId, is_typing: true })],
     ['key_requests', 'get_chat_key', (p) => ({ chat_id: p.chatId })],
     ['chat_creation', 'open_chat_by_address', () => ({ address: 'nobody_here' })],
+    ['reads', 'get_chats', () => ({})],
+    ['history', 'get_messages', (p) => ({ chat_id: p.chatId })],
+    ['read_marks', 'mark_read', (p) => ({ chat_id: p.chatId })],
+    ['gift_checks', 'gift_precheck', (p) => ({ chat_id: p.chatId, gift_id: 'none' })],
+    ['membership', 'leave_chat', () => ({ chat_id: 'no_such_chat' })],
   ];
+
+  it('every event the service answers has a kind, and every kind a row here', () => {
+    const unlimited = realtimeEvents()
+      .names()
+      .filter((name) => LIMITED_EVENTS[name] === undefined);
+    expect(unlimited).toEqual([]);
+    expect(new Set(requests.map(([kind]) => kind))).toEqual(new Set(kinds));
+  });
 
   it.each(requests)(
     '%s: the burst passes, the next is refused with a readable answer, other kinds go on',

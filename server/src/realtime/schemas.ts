@@ -1,11 +1,15 @@
 import { z } from 'zod';
 import type { ShapeLimits } from '../http/json-shape';
 
-/** Limits on what one request may carry; the transport's own limit sits above their sum. */
+/**
+ * Limits on what one request may carry. The transport's own limit sits well above a request's,
+ * so that a request too large is answered as such: past the transport's the socket is closed.
+ */
 export const LIMITS = {
   contentChars: 64 * 1024,
   payloadBytes: 1024 * 1024,
-  transportBytes: 1536 * 1024,
+  requestChars: 1536 * 1024,
+  transportBytes: 4 * 1024 * 1024,
   tempIdChars: 128,
   burnTimerSeconds: 7 * 24 * 3600,
   emojiChars: 32,
@@ -34,7 +38,7 @@ export const REQUEST_SHAPE: ShapeLimits = {
   objectKeys: 2 * LIMITS.chatMembers,
   textChars: LIMITS.payloadBytes,
   keyChars: 256,
-  totalChars: LIMITS.transportBytes,
+  totalChars: LIMITS.requestChars,
 };
 
 export const idSchema = z.string().trim().min(1, 'must not be empty').max(64, 'is too long');

@@ -14,6 +14,7 @@ import { EventRegistry } from './handler';
 import { registerKeyEvents } from './keys';
 import { registerMembershipEvents } from './membership';
 import { registerMessageEvents } from './messages';
+import { boundOutput } from './output-bound';
 import { Realtime } from './realtime';
 import { LIMITS } from './schemas';
 import type { NoServerEvents, SocketData } from './socket-types';
@@ -27,6 +28,13 @@ export function realtimeEvents(): EventRegistry {
   registerKeyEvents(events);
   registerGiftEvents(events);
   return events;
+}
+
+/** Why one more socket of the account is refused, if it is. */
+function tooManySockets(ctx: ServiceContext, userId: string): string | undefined {
+  const limit = ctx.limits.socketsPerAccount;
+  if (ctx.presence.count(userId) < limit) return undefined;
+  return `Too many connections for this account (at most ${limit}); close one and try again`;
 }
 
 /** Socket.IO's ping settings, in milliseconds. */
@@ -67,6 +75,8 @@ export function attachRealtime(
     ctx.authenticator.check(token).then(
       (result) => {
         if (!result.ok) return next(new Error(result.error));
+        const tooMany = tooManySockets(ctx, result.signedIn.account.id);
+        if (tooMany) return next(new Error(tooMany));
         socket.data.userId = result.signedIn.account.id;
         socket.data.sessionId = result.signedIn.sessionId;
         next();
@@ -80,6 +90,9 @@ export function attachRealtime(
 
   io.on('connection', (socket) => {
     try {
+      boundOutput(socket, ctx.limits.socketBufferBytes, (unsent) => {
+        rt.log.warn({ userId: socket.data.userId, unsent }, 'realtime client not reading: dropped');
+      });
       onConnection(rt, socket, events);
     } catch (error) {
       rt.log.error({ err: error }, 'realtime connection setup failed');

@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../testing/harness';
+import { gif, jpeg, png, pngBomb, webp } from '../testing/images';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,11 +20,7 @@ const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
-const JPEG_LIKE = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  randomBytes(64),
-  Buffer.from([0xff, 0xd9]),
-]);
+const JPEG_LIKE = jpeg(64, 48, randomBytes(64));
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
 describe('profile update', () => {
@@ -178,6 +175,53 @@ describe('avatar and banner uploads', () => {
     expect(answer.body.error).toMatch(/^avatar: /);
     expect((await me(token)).avatar).toBeNull();
     expect(await readdir(join(server.dataDir, 'uploads'))).toEqual(filesBefore);
+  });
+
+  it.each([
+    ['a PNG of 60000 x 60000', () => png(60_000, 60_000), '60000x60000'],
+    ['a PNG that unpacks to 1 GiB', pngBomb, '32768x32768'],
+    ['a PNG wider than the limit', () => png(4097, 10), '4097x10'],
+    ['a JPEG of 60000 x 60000', () => jpeg(60_000, 60_000), '60000x60000'],
+    ['a GIF of 65535 x 65535', () => gif(65_535, 65_535), '65535x65535'],
+    ['a lossy WebP of 16383 x 16383', () => webp('VP8 ', 16_383, 16_383), '16383x16383'],
+    ['a lossless WebP of 16384 x 16384', () => webp('VP8L', 16_384, 16_384), '16384x16384'],
+    ['an extended WebP of 60000 x 60000', () => webp('VP8X', 60_000, 60_000), '60000x60000'],
+  ])('refuses %s by the size its header states, and writes no file', async (_, make, size) => {
+    const image = await make();
+    const type = `image/${{ 0x89: 'png', 0xff: 'jpeg', 0x47: 'gif', 0x52: 'webp' }[image[0]]}`;
+    const { token } = await server.newUser();
+    const filesBefore = await readdir(join(server.dataDir, 'uploads'));
+    const answer = await update(token, { banner: dataUrl(type, image) });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: `banner: the image is ${size} pixels; at most 4096 each way are accepted` },
+    });
+    expect((await me(token)).banner).toBeNull();
+    expect(await readdir(join(server.dataDir, 'uploads'))).toEqual(filesBefore);
+  });
+
+  it.each([
+    ['PNG', 'image/png', png(4096, 4096)],
+    ['JPEG', 'image/jpeg', jpeg(1600, 900)],
+    ['GIF', 'image/gif', gif(512, 512)],
+    ['lossy WebP', 'image/webp', webp('VP8 ', 1600, 900)],
+    ['lossless WebP', 'image/webp', webp('VP8L', 4096, 1)],
+    ['extended WebP', 'image/webp', webp('VP8X', 1600, 4096)],
+  ])('takes a %s within the limit', async (_, type, image) => {
+    const { token } = await server.newUser();
+    const answer = await update(token, { banner: dataUrl(type, image) });
+    expect(answer.status).toBe(200);
+    expect(answer.body.banner).toMatch(/^\/uploads\//);
+  });
+
+  it('refuses an image whose header states no size', async () => {
+    const { token } = await server.newUser();
+    const headless = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
+    const answer = await update(token, { avatar: dataUrl('image/jpeg', headless) });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: "avatar: the image's size cannot be read" },
+    });
   });
 
   it('serves only names it made', async () => {

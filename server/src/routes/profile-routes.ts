@@ -10,6 +10,7 @@ import {
 } from '../auth/identity-proof';
 import type { ServiceContext } from '../context';
 import { NotSignedInError } from '../domain-errors';
+import { HttpError } from '../http/errors';
 import { parseBody } from '../http/validate';
 import { decodeImageDataUrl } from '../media/images';
 import type { DecodedImage } from '../media/images';
@@ -62,10 +63,11 @@ type ImageFields = Partial<Record<'avatar' | 'banner', string | null>>;
 function decodeImage(
   value: string | null | undefined,
   field: string,
+  maxSide: number,
 ): DecodedImage | null | undefined {
   if (value === undefined) return undefined;
   if (value === null || value === '') return null;
-  return decodeImageDataUrl(value, field);
+  return decodeImageDataUrl(value, field, maxSide);
 }
 
 async function discardImages(uploads: UploadStore, paths: ImageFields): Promise<void> {
@@ -101,6 +103,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
       publicKey: body.publicKey,
       signature: body.signature,
     });
+    // Only a proven sign-up counts, and an address past one window's limit spends no other's.
+    const full = ctx.signupLimits.find((window) => !window.hit(request.ip));
+    if (full) {
+      throw new HttpError(429, 'Too many new accounts from this address; try again later', {
+        'Retry-After': String(Math.ceil(full.windowMs / 1000)),
+      });
+    }
     const account = store.accounts.create({
       id: randomUUID(),
       address: body.profile.address,
@@ -126,8 +135,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const body = parseBody(updateRequest, request.body);
     // Everything is checked before the first file is written.
     const images = {
-      avatar: decodeImage(body.avatar, 'avatar'),
-      banner: decodeImage(body.banner, 'banner'),
+      avatar: decodeImage(body.avatar, 'avatar', ctx.limits.imageSide),
+      banner: decodeImage(body.banner, 'banner', ctx.limits.imageSide),
     };
     const privacyPatch = body.privacy;
     const imagePaths = await saveImages(uploads, images);

@@ -80,6 +80,7 @@ export class MessageRepository {
   private readonly beforeStatement: Database.Statement<[string, number, number], MessageRow>;
   private readonly unreadStatement: Database.Statement<[string, number, string], number>;
   private readonly countStatement: Database.Statement<[string], number>;
+  private readonly storedBytesStatement: Database.Statement<[string], number>;
   private readonly maxSeqStatement: Database.Statement<[string], number | null>;
   private readonly lastTimeStatement: Database.Statement<[string], number>;
   private readonly editStatement: Database.Statement<[string, string | null, number, number]>;
@@ -127,6 +128,9 @@ export class MessageRepository {
       .pluck();
     this.countStatement = db
       .prepare<[string], number>(`SELECT count(*) FROM messages WHERE chat_id = ?`)
+      .pluck();
+    this.storedBytesStatement = db
+      .prepare<[string], number>(`SELECT bytes FROM account_storage WHERE account_id = ?`)
       .pluck();
     this.maxSeqStatement = db
       .prepare<[string], number | null>(`SELECT max(seq) FROM messages WHERE chat_id = ?`)
@@ -201,11 +205,33 @@ export class MessageRepository {
 
   /** Up to `limit` messages, the newest ones or those before `beforeSeq`, oldest first. */
   page(chatId: string, limit: number, beforeSeq?: number): StoredMessage[] {
+    return this.pageWithin(chatId, limit, Infinity, beforeSeq).messages;
+  }
+
+  /**
+   * The page, oldest first, up to `maxBytes` of stored text (content and payload) counted from
+   * the newest message down, and at least one message; `cut` tells that the budget left some out.
+   * Rows are read one by one, so those past the budget are never loaded.
+   */
+  pageWithin(
+    chatId: string,
+    limit: number,
+    maxBytes: number,
+    beforeSeq?: number,
+  ): { messages: StoredMessage[]; cut: boolean } {
     const rows =
       beforeSeq === undefined
-        ? this.latestStatement.all(chatId, limit)
-        : this.beforeStatement.all(chatId, beforeSeq, limit);
-    return rows.reverse().map(fromRow);
+        ? this.latestStatement.iterate(chatId, limit)
+        : this.beforeStatement.iterate(chatId, beforeSeq, limit);
+    const messages: StoredMessage[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += row.content.length + (row.payload?.length ?? 0);
+      if (messages.length > 0 && bytes > maxBytes)
+        return { messages: messages.reverse(), cut: true };
+      messages.push(fromRow(row));
+    }
+    return { messages: messages.reverse(), cut: false };
   }
 
   last(chatId: string): StoredMessage | undefined {
@@ -215,6 +241,11 @@ export class MessageRepository {
   /** Messages after `afterSeq` written by anyone but the user. */
   unreadCount(chatId: string, afterSeq: number, userId: string): number {
     return this.unreadStatement.get(chatId, afterSeq, userId) ?? 0;
+  }
+
+  /** Bytes of message text (content and payload) the account has stored. */
+  storedBytesOf(authorId: string): number {
+    return this.storedBytesStatement.get(authorId) ?? 0;
   }
 
   count(chatId: string): number {

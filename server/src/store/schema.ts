@@ -191,6 +191,37 @@ const MIGRATIONS: readonly string[] = [
     deleted_at  INTEGER NOT NULL
   ) STRICT;
   `,
+  // The bytes of message text each account has stored, kept by triggers so that every way a
+  // message goes (deleted, expired, its chat deleted) counts, and a quota costs no scan.
+  `
+  CREATE TABLE account_storage (
+    account_id  TEXT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    bytes       INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO account_storage (account_id, bytes)
+    SELECT author_id, sum(length(CAST(content AS BLOB)) + coalesce(length(CAST(payload AS BLOB)), 0))
+    FROM messages WHERE author_id IS NOT NULL GROUP BY author_id;
+  CREATE TRIGGER account_storage_insert AFTER INSERT ON messages WHEN NEW.author_id IS NOT NULL
+  BEGIN
+    INSERT INTO account_storage (account_id, bytes) VALUES (NEW.author_id,
+      length(CAST(NEW.content AS BLOB)) + coalesce(length(CAST(NEW.payload AS BLOB)), 0))
+    ON CONFLICT (account_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER account_storage_delete AFTER DELETE ON messages WHEN OLD.author_id IS NOT NULL
+  BEGIN
+    UPDATE account_storage SET bytes = max(0, bytes
+      - length(CAST(OLD.content AS BLOB)) - coalesce(length(CAST(OLD.payload AS BLOB)), 0))
+    WHERE account_id = OLD.author_id;
+  END;
+  CREATE TRIGGER account_storage_update AFTER UPDATE OF content, payload ON messages
+    WHEN NEW.author_id IS NOT NULL
+  BEGIN
+    UPDATE account_storage SET bytes = max(0, bytes
+      + length(CAST(NEW.content AS BLOB)) + coalesce(length(CAST(NEW.payload AS BLOB)), 0)
+      - length(CAST(OLD.content AS BLOB)) - coalesce(length(CAST(OLD.payload AS BLOB)), 0))
+    WHERE account_id = NEW.author_id;
+  END;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

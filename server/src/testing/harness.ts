@@ -47,32 +47,9 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export class TestServer {
-  private constructor(
-    readonly app: FastifyInstance,
-    readonly url: string,
-    readonly dataDir: string,
-    readonly clock: ManualClock,
-  ) {}
-
-  /**
-   * Starts the real service on a free port (or on `port`, to come back where clients expect it);
-   * the data folder is a fresh temporary one by default.
-   */
-  static async start(options: Partial<ServerOptions> = {}, clock = new ManualClock(), port = 0) {
-    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvel-test-')));
-    const app = await buildServer({
-      // Every test client shares 127.0.0.1, so the limits are lifted unless a test sets them.
-      rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
-      // Tests send bursts on purpose; those of the limits set them.
-      realtimeLimits: liftedRealtimeLimits(),
-      now: clock.now,
-      ...options,
-      dataDir,
-    });
-    const address = await app.listen({ port, host: '127.0.0.1' });
-    return new TestServer(app, address, dataDir, clock);
-  }
+/** The service's REST side at `url`, as a client signs up and in. */
+export class ServiceApi {
+  constructor(readonly url: string) {}
 
   async request(method: string, path: string, body?: unknown, options: RequestOptions = {}) {
     const headers: Record<string, string> = { ...options.headers };
@@ -130,6 +107,37 @@ export class TestServer {
       id: verified.body.profile.id as string,
       profile: verified.body.profile,
     };
+  }
+}
+
+export class TestServer extends ServiceApi {
+  private constructor(
+    readonly app: FastifyInstance,
+    url: string,
+    readonly dataDir: string,
+    readonly clock: ManualClock,
+  ) {
+    super(url);
+  }
+
+  /**
+   * Starts the real service on a free port (or on `port`, to come back where clients expect it);
+   * the data folder is a fresh temporary one by default.
+   */
+  static async start(options: Partial<ServerOptions> = {}, clock = new ManualClock(), port = 0) {
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvel-test-')));
+    const app = await buildServer({
+      // Every test client shares 127.0.0.1, so the limits are lifted unless a test sets them.
+      rateLimit: { perAddress: 1000, perClient: 1000, windowMs: 60_000 },
+      signupLimit: { perMinute: 1e6, perHour: 1e6 },
+      // Tests send bursts on purpose; those of the limits set them.
+      realtimeLimits: liftedRealtimeLimits(),
+      now: clock.now,
+      ...options,
+      dataDir,
+    });
+    const address = await app.listen({ port, host: '127.0.0.1' });
+    return new TestServer(app, address, dataDir, clock);
   }
 
   /** Stops the server; the data folder goes too unless kept for a restart. */

@@ -18,7 +18,8 @@ let baseUrl: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvel-identity-'));
-  server = await buildServer({ dataDir });
+  // The file signs up more people from 127.0.0.1 than one address may in a minute.
+  server = await buildServer({ dataDir, signupLimit: { perMinute: 1000, perHour: 1000 } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 });

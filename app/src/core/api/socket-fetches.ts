@@ -38,6 +38,14 @@ function pageKey(chatId: string, before: string | undefined): string {
  * The chat list, and the id of each listed chat's newest message where the list names one (the
  * chat record keeps only that message's preview and time).
  */
+/** What a page says besides its messages. */
+export interface PageDetails {
+  /** Whether the service holds older messages, when it says so. */
+  readonly hasMore: boolean | undefined;
+  /** The messages the service says were deleted, when the page asked (see `requestMessages`). */
+  readonly deletedIds: readonly string[];
+}
+
 export type ChatsListListener = (
   chats: Chat[],
   newestMessageIds: ReadonlyMap<string, string>,
@@ -65,9 +73,8 @@ export class SocketFetches {
 
   // Registered through the service's on… operations.
   readonly chatsListListeners = new ListenerList<Parameters<ChatsListListener>>();
-  /** A page, and the ids of the messages the service said were deleted (asked for by the page). */
   readonly messagesListeners = new ListenerList<
-    [chatId: string, messages: Message[], deletedIds: readonly string[]]
+    [chatId: string, messages: Message[], details: PageDetails]
   >();
   readonly profileListeners = new ListenerList<[profile: UserProfile]>();
 
@@ -203,11 +210,12 @@ export class SocketFetches {
         this.connection.log(`[Socket] skip malformed message item: ${errorText(error)}`);
       }
     }
-    const deleted = Array.isArray(map.deleted_ids)
+    const hasMore = typeof map.has_more === 'boolean' ? map.has_more : undefined;
+    const deletedIds = Array.isArray(map.deleted_ids)
       ? map.deleted_ids.filter((id): id is string => typeof id === 'string' && id !== '')
       : [];
     this.connection.log(`[Socket] messages for ${chatId}: ${messages.length}`);
-    this.messagesListeners.dispatch(chatId, messages, deleted);
+    this.messagesListeners.dispatch(chatId, messages, { hasMore, deletedIds });
   }
 
   handleProfile(payload: unknown): void {

@@ -14,7 +14,7 @@ import {
   type MembershipChange,
 } from './socket-chats';
 import { SocketConnection, type ServerEvent, type SocketServiceOptions } from './socket-connection';
-import { SocketFetches, type ChatsListListener } from './socket-fetches';
+import { SocketFetches, type ChatsListListener, type PageDetails } from './socket-fetches';
 import { SocketGifts, type GiftSendResult, type ZoltTransferResult } from './socket-gifts';
 import { socketIoFactory } from './socket-io-factory';
 import { SocketKeys, type ChatKeyListener, type KeyUpdatedListener } from './socket-keys';
@@ -42,7 +42,7 @@ export type {
 export type { SocketServiceOptions } from './socket-connection';
 export { ChatOpenResult, type CreateDirectChatOptions } from './socket-chats';
 export type { DiscussionCountListener, MembershipAnswer, MembershipChange } from './socket-chats';
-export { MESSAGE_PAGE_SIZE, type ChatsListListener } from './socket-fetches';
+export { MESSAGE_PAGE_SIZE, type ChatsListListener, type PageDetails } from './socket-fetches';
 export type {
   ActionAnswer,
   ActionEvent,
@@ -197,7 +197,7 @@ export class SocketService {
   }
 
   onMessages(
-    callback: (chatId: string, messages: Message[], deletedIds: readonly string[]) => void,
+    callback: (chatId: string, messages: Message[], details: PageDetails) => void,
   ): () => void {
     return this.fetches.messagesListeners.add(callback);
   }

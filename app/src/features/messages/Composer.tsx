@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { attachOutline, happyOutline, micOutline, send } from 'ionicons/icons';
 import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import { insertAtSelection } from './conversation-rules';
+import { insertAtSelection, isTooLongToSend } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { EmojiPanel } from './emoji/EmojiPanel';
 
@@ -65,9 +65,11 @@ export function Composer({
     input.current.setSelectionRange(cursor, cursor);
   }, [text]);
 
+  const tooLong = isTooLongToSend(text);
   const sendNow = () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    // The text stays in the field, with the notice that says why it did not go.
+    if (trimmed === '' || tooLong) return;
     setText('');
     onSend(trimmed);
   };
@@ -106,6 +108,11 @@ export function Composer({
         hideEmoji();
       }}
     >
+      {tooLong && (
+        <p className="corvel-conversation__too-long" role="alert">
+          {texts.tooLong}
+        </p>
+      )}
       <div className="corvel-conversation__input-bar">
         <button
           type="button"
@@ -149,6 +156,7 @@ export function Composer({
             type="button"
             className={`corvel-conversation__send${empty ? ' is-hidden' : ''}`}
             aria-label={texts.send}
+            aria-disabled={tooLong}
             tabIndex={empty ? -1 : 0}
             onClick={sendNow}
           >

@@ -21,6 +21,7 @@ import { ServicesProvider } from '../../shared/services/use-services';
 import { socketHarness } from '../../testing/fake-socket';
 import { screenHost } from '../../testing/screen-host';
 import { recordingDevice, testServices } from '../../testing/test-services';
+import { MAX_TEXT_BYTES } from './conversation-rules';
 import { Drafts } from './drafts';
 import type { MessagesEncryption } from './messages-ports';
 import { MessagesProvider } from './messages-provider';
@@ -215,5 +216,28 @@ describe('MessagesScreen drafts', () => {
     const third = await mount([], drafts);
     await expect.poll(third.input).not.toBeNull();
     expect(third.input().value).toBe('');
+  });
+});
+
+describe('MessagesScreen long texts', () => {
+  it('holds back a text too long for one message with a notice that says so, and sends it once short enough', async () => {
+    const screen = await mount([]);
+    await expect.poll(screen.input).not.toBeNull();
+    const tooLong = 'ж'.repeat(MAX_TEXT_BYTES / 2 + 1);
+    await userEvent.fill(screen.input(), tooLong);
+    const notice = page.getByRole('alert');
+    await expect.element(notice).toHaveTextContent('Текст слишком длинный для одного сообщения');
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('{Enter}');
+    const sendButton = page.getByRole('button', { name: 'Отправить' });
+    await expect.element(sendButton).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.input().value).toBe(tooLong);
+
+    await userEvent.keyboard('{Backspace}');
+    await expect.element(notice).not.toBeInTheDocument();
+    await userEvent.keyboard('{Enter}');
+    await expect
+      .poll(() => screen.socket.payloads('send_message'))
+      .toEqual([expect.objectContaining({ content: tooLong.slice(0, -1) })]);
   });
 });

@@ -70,6 +70,20 @@ export function insertAtSelection(
   return { text: text.slice(0, at) + emoji + text.slice(at), cursor: at + emoji.length };
 }
 
+/**
+ * The longest text sent as one message, in UTF-8 bytes: sealed, in base64 and with its nonce and
+ * signature, it stays within the 64 KiB the service takes for one message.
+ */
+export const MAX_TEXT_BYTES = 45_000;
+
+export function isTooLongToSend(text: string): boolean {
+  const trimmed = text.trim();
+  // A character takes one to three bytes (four for a pair of two): most texts need no counting.
+  if (trimmed.length * 3 <= MAX_TEXT_BYTES) return false;
+  if (trimmed.length > MAX_TEXT_BYTES) return true;
+  return new TextEncoder().encode(trimmed).length > MAX_TEXT_BYTES;
+}
+
 /** The text of an edit to send, or undefined when there is nothing to change. */
 export function editedText(message: Message, input: string): string | undefined {
   const next = input.trim();

@@ -63,6 +63,7 @@ const RU = {
   save: COMMON_RU.save,
   editFailed: 'Не удалось изменить сообщение',
   chatLost: 'Не удалось восстановить чат. Вернись в список и открой его снова.',
+  tooLong: 'Текст слишком длинный для одного сообщения. Сократи его или отправь частями.',
 };
 
 export type ConversationTexts = typeof RU;
@@ -127,6 +128,7 @@ const EN: ConversationTexts = {
   save: COMMON_EN.save,
   editFailed: 'Could not edit the message',
   chatLost: 'Could not restore the chat. Go back to the list and open it again.',
+  tooLong: 'This text is too long for one message. Shorten it or send it in parts.',
 };
 
 export const CONVERSATION_TEXTS: Translations<ConversationTexts> = { ru: RU, en: EN };

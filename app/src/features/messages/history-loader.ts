@@ -1,3 +1,4 @@
+import type { PageDetails } from '../../core/api/socket-service';
 import type { Message } from '../../core/models/message';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
@@ -136,7 +137,7 @@ export class HistoryLoader {
   readonly onBatch = async (
     chatId: string,
     page: readonly Message[],
-    deletedIds: readonly string[] = [],
+    { hasMore, deletedIds }: PageDetails = { hasMore: undefined, deletedIds: [] },
   ): Promise<void> => {
     const store = this.store;
     if (store.closed || chatId !== store.chat.id) return;
@@ -176,7 +177,9 @@ export class HistoryLoader {
         store.changed();
         if (cached) log(`${TAG} cached batch chat=${chatId} first=${first.id} last=${last.id}`);
       }
-      this.loadCompleter?.complete({ messages: decrypted, cached, size: page.length });
+      // A page cut short by the service's size budget says so; an older service sent only full pages.
+      const more = hasMore ?? page.length >= PAGE_SIZE;
+      this.loadCompleter?.complete({ messages: decrypted, cached, more });
     } catch (error) {
       log(`${TAG} onMessages failed chat=${chatId}: ${errorText(error)}`);
       // Not applied, so the same batch coming again is no duplicate.
@@ -225,7 +228,7 @@ export class HistoryLoader {
     let last = newest;
     for (let filled = 0; coverage !== undefined && !meets(coverage, known); filled++) {
       const anchor = oldestBySeq(last.messages);
-      if (anchor === undefined || last.size < PAGE_SIZE || filled >= MAX_FILL_PAGES) break;
+      if (anchor === undefined || !last.more || filled >= MAX_FILL_PAGES) break;
       log(`${TAG} fill history chat=${chatId} before=${anchor.id}`);
       const older = await this.requestPage(chatId, anchor.id);
       if (store.closed || older === undefined) break;
@@ -238,7 +241,8 @@ export class HistoryLoader {
 
     const received = pages.flat();
     // An empty chat has lost whatever it had; otherwise what the pages cover is known whole.
-    const whole = newest.size === 0 ? { low: 0, high: Infinity } : coverage;
+    const whole =
+      newest.messages.length === 0 && !newest.more ? { low: 0, high: Infinity } : coverage;
     const gone = whole === undefined ? [] : vanished(store.messages, received, whole);
     let merged = mergePage(without(store.messages, gone), store.newerThanPage(received, mark), {
       fresh: true,
@@ -253,7 +257,7 @@ export class HistoryLoader {
     // Live events of this connection now continue the newest stretch.
     if (coverage !== undefined) this.contiguousTop = coverage.high;
     if (received.length > 0) {
-      this._hasMore = last.size >= PAGE_SIZE || (coverage !== undefined && coverage.low > 0);
+      this._hasMore = last.more || (coverage !== undefined && coverage.low > 0);
     }
     this.logLoaded(chatId, received.length);
   }
@@ -272,7 +276,7 @@ export class HistoryLoader {
     });
     await this.forget(chatId, gone);
     // An answer, even an empty one, tells whether older messages exist; no answer tells nothing.
-    this._hasMore = answer.size >= PAGE_SIZE;
+    this._hasMore = answer.more;
     this.logLoaded(chatId, page.length);
   }
 
@@ -327,8 +331,7 @@ export class HistoryLoader {
     const beforeSeq = anchor?.seq;
     const coverage = pageCoverage(answer.messages, {
       beforeSeq,
-      limit: PAGE_SIZE,
-      size: answer.size,
+      more: answer.more,
     });
     if (coverage === undefined) return undefined;
     if (answer.cached) await this.markKnown(chatId, coverage);

@@ -19,16 +19,15 @@ function sequences(page: readonly Message[]): number[] | undefined {
 /**
  * What an answered page proves about the history. The service gives the `limit` messages just
  * before the anchor (or the newest ones): everything from the page's oldest message up to the
- * anchor is in it, and a page shorter than the limit reaches the beginning of the chat. `size`
- * counts what the service sent, when some of it is not shown (a send the user deleted).
+ * anchor is in it, and a page after which the service has no more reaches the beginning of the chat.
  */
 export function pageCoverage(
   page: readonly Message[],
-  { beforeSeq, limit, size = page.length }: { beforeSeq?: number; limit: number; size?: number },
+  { beforeSeq, more }: { beforeSeq?: number; more: boolean },
 ): SeqRange | undefined {
   const seqs = sequences(page);
   if (seqs === undefined) return undefined;
-  const reachesStart = size < limit;
+  const reachesStart = !more;
   if (seqs.length === 0) {
     return beforeSeq === undefined ? undefined : { low: 0, high: beforeSeq - 1 };
   }

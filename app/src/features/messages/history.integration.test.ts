@@ -248,3 +248,41 @@ describe('any schedule of sends, reconnects, restarts and page loads', () => {
     },
   );
 });
+
+describe('pages the service cuts short at its size budget', () => {
+  let budgeted: TestServer;
+  const devices: RealDevice[] = [];
+  beforeAll(async () => {
+    budgeted = await TestServer.start({ tokenTtlSeconds: 3600, limits: { pageBytes: 20_000 } });
+  });
+  afterAll(async () => {
+    for (const d of devices) d.close();
+    await budgeted.close();
+  });
+
+  const on = async (name: string) => {
+    const d = new RealDevice(budgeted);
+    devices.push(d);
+    await d.start();
+    return d.signIn(PelkoCrypto.generateMnemonic(), name);
+  };
+
+  it('still say that more is there: scrolled to its start, the conversation holds the whole history', async () => {
+    const writer = await on('budget_writer');
+    const reader = await on('budget_reader');
+    const chat = await directChat(writer, reader, 'budget_reader');
+    const own = writer.chat(chat.id);
+    // About 2 kB each as stored: a page holds some ten of them, far from the 50 asked for.
+    const texts = Array.from({ length: 40 }, (_, i) => `${i} `.padEnd(1500, 'x'));
+    for (const text of texts) await writer.send(own, text);
+    await until(() => reader.inbox.filter((m) => m.chatId === chat.id).length === 40, 'all sent');
+
+    const provider = reader.open(chat);
+    await settled(provider);
+    expect(provider.messages.length).toBeLessThan(texts.length);
+    expect(provider.hasMore).toBe(true);
+    await scrolledToStart(provider);
+    expect(provider.messages.map((m) => m.content)).toEqual(texts);
+    provider.dispose();
+  });
+});

@@ -3,8 +3,8 @@ import type { Message } from '../../core/models/message';
 export interface PageAnswer {
   /** What the conversation shows of the page. */
   readonly messages: readonly Message[];
-  /** How many messages the service sent, shown or not: a full page means more may exist. */
-  readonly size: number;
+  /** Whether the service holds older messages than these, shown or not. */
+  readonly more: boolean;
   /** The page is in the local cache too, so what it covers may be recorded as known. */
   readonly cached: boolean;
 }

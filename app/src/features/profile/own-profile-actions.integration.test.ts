@@ -16,6 +16,7 @@ import {
 } from './own-profile-actions';
 import { inputsOf } from './profile-rules';
 import { PROFILE_TEXTS } from './profile-texts';
+import { jpeg } from '../../../../server/src/testing/images';
 
 // Saving the own profile and its pictures against the real service: what the session holds
 // afterwards, what the service keeps, and what the notice says.
@@ -89,7 +90,8 @@ describe('saving the own profile', () => {
 });
 
 describe('uploading a picture of the own profile', () => {
-  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+  // The service reads an image's size from its header: this one's says 64 x 48.
+  const JPEG = new Uint8Array(jpeg(64, 48));
   const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
   const PICKED: PickedImage = { bytes: JPEG, mimeType: 'image/jpeg', name: 'me.jpg' };
 
