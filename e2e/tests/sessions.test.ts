@@ -33,6 +33,17 @@ test('the security sheet signs out another device, which lands on the sign-in sc
   await expect(rows.first()).toContainText('Это устройство');
   await expect(sheet.locator('[data-testid="session-row"][data-current]')).toHaveCount(1);
 
+  // This device gets a name of the user's own.
+  await sheet.getByRole('button', { name: 'Переименовать устройство' }).click();
+  const naming = page.locator('ion-alert.corvel-sessions-rename');
+  await expect(naming).toContainText('Имя устройства');
+  await naming.getByRole('textbox', { name: 'Имя устройства' }).fill('Рабочий ноутбук');
+  await naming.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByText('Устройство переименовано')).toBeVisible();
+  await expect(sheet.locator('[data-testid="session-row"][data-current]')).toContainText(
+    'Рабочий ноутбук',
+  );
+
   const dialog = page.locator('ion-alert.corvel-sessions-alert');
   const other = rows
     .filter({ hasText: 'Chrome on Linux' })

@@ -235,11 +235,25 @@ describe('signing out other sessions', () => {
     expect((await me(stranger.token)).status).toBe(200);
   });
 
+  it('names the own device as the user says, cleaned, and only the own', async () => {
+    const { identity, token: mine } = await server.newUser();
+    const other = await signIn(identity, { userAgent: CHROME_ON_LINUX });
+    const renamed = await post('sessions/rename', mine, { device_name: '  Work\u202E laptop\n' });
+    expect(renamed).toMatchObject({ status: 200, body: { device_name: 'Work laptop' } });
+    const listed = await sessions(other);
+    expect(listed.find((session) => !session.current)?.device_name).toBe('Work laptop');
+    expect(listed.find((session) => session.current)?.device_name).toBe('Chrome on Linux');
+    for (const body of [{ device_name: '   ' }, { device_name: 7 }, {}]) {
+      expect((await post('sessions/rename', mine, body)).status, JSON.stringify(body)).toBe(400);
+    }
+  });
+
   it('needs a valid token for every session route', async () => {
     for (const [method, path] of [
       ['GET', 'sessions'],
       ['POST', 'sessions/revoke'],
       ['POST', 'sessions/revoke-others'],
+      ['POST', 'sessions/rename'],
       ['POST', 'logout'],
     ] as const) {
       const answer = await server.request(method, `/api/v2/pelko/auth/${path}`, undefined, {

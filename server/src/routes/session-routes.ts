@@ -30,6 +30,7 @@ function sessionJson(session: Session, currentId: string | undefined) {
 }
 
 const revokeRequest = z.object({ session_id: z.string().min(1).max(64) });
+const renameRequest = z.object({ device_name: z.string().max(256, 'deviceName is too long') });
 
 /** The caller's sign-in sessions: list them, end its own, end others. */
 export function registerSessionRoutes(
@@ -68,6 +69,17 @@ export function registerSessionRoutes(
     }
     disconnectSessions(rt.io, [target]);
     return { revoked: 1 };
+  });
+
+  // The user names this device, which the sessions list then shows.
+  app.post('/api/v2/pelko/auth/sessions/rename', async (request) => {
+    const { account, sessionId } = await authenticator.requireSignedIn(request);
+    const name = cleanDeviceName(parseBody(renameRequest, request.body).device_name);
+    if (name === '') throw new HttpError(400, 'The device name must not be empty');
+    if (sessionId === undefined || !store.sessions.rename(account.id, sessionId, name, ctx.now())) {
+      throw new HttpError(404, 'No such session');
+    }
+    return { device_name: name };
   });
 
   app.post('/api/v2/pelko/auth/sessions/revoke-others', async (request) => {

@@ -50,6 +50,7 @@ export class SessionRepository {
   private readonly byIdStatement: Database.Statement<[string], SessionRow>;
   private readonly liveStatement: Database.Statement<[string, number], SessionRow>;
   private readonly touchStatement: Database.Statement<[number, string, number]>;
+  private readonly renameStatement: Database.Statement<[string, string, string, number]>;
   private readonly revokeStatement: Database.Statement<
     [number, string, string, number],
     { id: string }
@@ -73,6 +74,10 @@ export class SessionRepository {
     );
     this.touchStatement = db.prepare(
       `UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?`,
+    );
+    this.renameStatement = db.prepare(
+      `UPDATE sessions SET device_name = ?
+       WHERE id = ? AND account_id = ? AND revoked_at IS NULL AND expires_at > ?`,
     );
     this.revokeStatement = db.prepare(
       `UPDATE sessions SET revoked_at = ?
@@ -121,6 +126,11 @@ export class SessionRepository {
   /** Ends one live session of the account; false when it has none by that id. */
   revoke(accountId: string, id: string, now: number): boolean {
     return this.revokeStatement.all(now, id, accountId, now).length > 0;
+  }
+
+  /** Names a live session of the account anew; false when there is none such. */
+  rename(accountId: string, id: string, deviceName: string, now: number): boolean {
+    return this.renameStatement.run(deviceName, id, accountId, now).changes > 0;
   }
 
   /** Ends every live session of the account but `keepId`; answers the ids it ended. */

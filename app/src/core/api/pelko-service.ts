@@ -124,6 +124,15 @@ export class PelkoService {
     await this.api.post('/api/v2/pelko/auth/sessions/revoke', { session_id: id });
   }
 
+  /** Names this device's session anew; answers the name as the service keeps it. */
+  async renameThisDevice(name: string): Promise<string> {
+    const body = objectBody(
+      await this.api.post('/api/v2/pelko/auth/sessions/rename', { device_name: name }),
+    );
+    if (typeof body.device_name !== 'string') throw new TypeError('"device_name" must be text');
+    return body.device_name;
+  }
+
   /** Signs out every session of the account but this device's; answers how many ended. */
   async revokeOtherSessions(): Promise<number> {
     const body = objectBody(await this.api.post('/api/v2/pelko/auth/sessions/revoke-others', {}));

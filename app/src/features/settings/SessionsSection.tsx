@@ -1,5 +1,5 @@
 import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
-import { desktopOutline, phonePortraitOutline } from 'ionicons/icons';
+import { createOutline, desktopOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionInfo } from '../../core/api/pelko-service';
 import { errorText } from '../../core/utils/error-text';
@@ -35,6 +35,7 @@ export function SessionsSection({ isOpen, texts }: { isOpen: boolean; texts: Set
   const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
   const [pending, setPending] = useState<Pending | undefined>();
   const [busy, setBusy] = useState(false);
+  const [renaming, setRenaming] = useState<SessionInfo | undefined>();
   // Answers that come after the sheet closed, or after a newer load, change nothing.
   const generation = useRef(0);
 
@@ -75,6 +76,20 @@ export function SessionsSection({ isOpen, texts }: { isOpen: boolean; texts: Set
     } catch (error) {
       log(`[SessionsSection] signing out failed: ${errorText(error)}`);
       device.notices.show(texts.signOutFailed, 'danger');
+    }
+    setBusy(false);
+    await load();
+  };
+
+  const rename = async (given: string) => {
+    if (given.trim() === '') return;
+    setBusy(true);
+    try {
+      await pelko.renameThisDevice(given);
+      device.notices.show(texts.deviceRenamed, 'success');
+    } catch (error) {
+      log(`[SessionsSection] renaming the device failed: ${errorText(error)}`);
+      device.notices.show(texts.renameFailed, 'danger');
     }
     setBusy(false);
     await load();
@@ -126,9 +141,20 @@ export function SessionsSection({ isOpen, texts }: { isOpen: boolean; texts: Set
                 </p>
               </IonLabel>
               {session.current ? (
-                <span slot="end" className="corvel-sessions__badge">
-                  {texts.thisDevice}
-                </span>
+                <div slot="end" className="corvel-sessions__current">
+                  <span className="corvel-sessions__badge">{texts.thisDevice}</span>
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    disabled={busy}
+                    aria-label={texts.renameDevice}
+                    title={texts.renameDevice}
+                    data-testid="rename-device"
+                    onClick={() => setRenaming(session)}
+                  >
+                    <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+                  </IonButton>
+                </div>
               ) : (
                 <IonButton
                   slot="end"
@@ -158,6 +184,30 @@ export function SessionsSection({ isOpen, texts }: { isOpen: boolean; texts: Set
           {texts.signOutOthers}
         </IonButton>
       )}
+      <IonAlert
+        className="corvel-settings-alert corvel-sessions-rename"
+        isOpen={renaming !== undefined}
+        header={texts.renameDeviceTitle}
+        message={texts.renameDeviceText}
+        inputs={[
+          {
+            name: 'name',
+            type: 'text',
+            value: renaming?.deviceName ?? '',
+            attributes: { maxlength: 64, 'aria-label': texts.renameDeviceTitle },
+          },
+        ]}
+        buttons={[
+          { text: texts.cancel, role: 'cancel' },
+          { text: texts.renameDeviceSave, role: 'confirm' },
+        ]}
+        onDidDismiss={(event) => {
+          setRenaming(undefined);
+          const values = event.detail.data as { values?: { name?: unknown } } | undefined;
+          const given = values?.values?.name;
+          if (event.detail.role === 'confirm' && typeof given === 'string') void rename(given);
+        }}
+      />
       <IonAlert
         className="corvel-settings-alert corvel-sessions-alert"
         isOpen={pending !== undefined}
