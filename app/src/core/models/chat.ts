@@ -1,3 +1,4 @@
+import type { MemberRoleWord } from '../protocol/records';
 import { withoutBidiControls } from '../utils/bidi';
 import {
   arrayOrNull,
@@ -74,6 +75,8 @@ export interface ChatFields {
   channelId?: string;
   postMessageId?: string;
   discussionCount?: number;
+  /** The user's own role in a group or channel, as the service lists it. */
+  role?: MemberRoleWord;
 }
 
 export interface ChatChanges {
@@ -148,6 +151,7 @@ export class Chat {
   readonly channelId?: string;
   readonly postMessageId?: string;
   readonly discussionCount: number;
+  readonly role?: MemberRoleWord;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -181,6 +185,7 @@ export class Chat {
     this.channelId = fields.channelId;
     this.postMessageId = fields.postMessageId;
     this.discussionCount = fields.discussionCount ?? 0;
+    this.role = fields.role;
   }
 
   static fromJson(json: JsonMap): Chat {
@@ -220,6 +225,7 @@ export class Chat {
       channelId: asText(json.channel_id),
       postMessageId: asText(json.post_message_id),
       discussionCount: countOrZero(json.discussion_count),
+      role: roleOf(json.role),
     });
   }
 
@@ -256,6 +262,7 @@ export class Chat {
       channel_id: this.channelId ?? null,
       post_message_id: this.postMessageId ?? null,
       discussion_count: this.discussionCount,
+      role: this.role ?? null,
     };
   }
 
@@ -269,4 +276,10 @@ export class Chat {
     if (this.address) return this.address.slice(0, 12);
     return '?';
   }
+}
+
+const ROLES: readonly MemberRoleWord[] = ['owner', 'admin', 'member', 'reader'];
+
+function roleOf(value: unknown): MemberRoleWord | undefined {
+  return ROLES.find((role) => role === value);
 }

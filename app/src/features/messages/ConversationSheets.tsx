@@ -1,7 +1,8 @@
 import { IonActionSheet } from '@ionic/react';
 import { giftOutline, happyOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { useImperativeHandle, useState, type Ref } from 'react';
-import { ChatType, type Chat } from '../../core/models/chat';
+import type { Chat } from '../../core/models/chat';
+import { canWrite } from './conversation-rules';
 import type { StickerPackModel } from '../../core/models/sticker-pack';
 import { STRINGS } from '../../core/localization-provider';
 import { useTexts } from '../../shared/hooks/use-texts';
@@ -65,7 +66,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
 
   return (
     <>
-      {chat.type !== ChatType.channel && (
+      {canWrite(chat) && (
         <>
           <MountWhenOpened open={extrasOpen}>
             <IonActionSheet

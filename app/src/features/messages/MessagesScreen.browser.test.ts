@@ -49,14 +49,18 @@ const host = screenHost();
 let databases = 0;
 
 /** The real cache (the browser's engine, in memory) and the real outgoing queue. */
-async function localStores(realtime: SocketService, encryption: MessagesEncryption) {
+async function localStores(
+  realtime: SocketService,
+  encryption: MessagesEncryption,
+  chat: Chat = CHAT,
+) {
   const driver = createWebSqlDriver({
     storage: 'memory',
     lockName: `corvel-conversation-${++databases}`,
   });
   const database = new LocalDatabaseService(driver);
   await database.init();
-  await database.upsertChat(CHAT);
+  await database.upsertChat(chat);
   const queue = host.own(
     new OutgoingQueueService({
       database,
@@ -69,7 +73,7 @@ async function localStores(realtime: SocketService, encryption: MessagesEncrypti
   return { driver, database, queue };
 }
 
-async function mount(cached: Message[], drafts = new Drafts()) {
+async function mount(cached: Message[], drafts = new Drafts(), chat: Chat = CHAT) {
   const harness = socketHarness(BASE);
   const socket = harness.online();
   // Texts travel as they are written: what is tested here is the screen, not the encryption.
@@ -78,14 +82,14 @@ async function mount(cached: Message[], drafts = new Drafts()) {
     decryptMessage: async (message) => message.content,
     applyIncomingChatKey: async () => {},
   };
-  const { driver, database, queue } = await localStores(harness.service, encryption);
+  const { driver, database, queue } = await localStores(harness.service, encryption, chat);
   if (cached.length > 0) await database.cacheMessages(CHAT.id, cached);
   const identity = new SecureStorageService(new MemorySecureKeyStore());
   await identity.saveAddress('PA1me');
   await identity.saveUserId('u-me');
   const conversation = new MessagesProvider(
     { realtime: harness.service, database, queue, encryption, identity },
-    CHAT,
+    chat,
   );
   const api = new ApiClient({ secureStorage: identity, baseUrl: BASE });
   const presence = new PresenceState(harness.service);
@@ -129,6 +133,7 @@ async function mount(cached: Message[], drafts = new Drafts()) {
     bubbles: () => view.querySelectorAll('[data-testid="message-bubble"]').length,
     status: () => view.querySelector('[data-testid="conversation-status"]')?.textContent,
     input: () => view.querySelector<HTMLTextAreaElement>('textarea')!,
+    readOnly: () => view.querySelector('.corvel-conversation__read-only'),
   };
 }
 
@@ -239,5 +244,18 @@ describe('MessagesScreen long texts', () => {
     await expect
       .poll(() => screen.socket.payloads('send_message'))
       .toEqual([expect.objectContaining({ content: tooLong.slice(0, -1) })]);
+  });
+});
+
+describe('MessagesScreen in a channel', () => {
+  it.each([
+    ['its owner', 'owner', true],
+    ['an admin', 'admin', true],
+    ['a reader', 'reader', false],
+  ])('lets %s write: %s', async (_who, role, writes) => {
+    const channel = Chat.fromJson({ id: 'c1', name: 'Новости', type: 'channel', role });
+    const screen = await mount([], new Drafts(), channel);
+    await expect.poll(() => screen.input() !== null || screen.readOnly() !== null).toBe(true);
+    expect([screen.input() !== null, screen.readOnly() !== null]).toEqual([writes, !writes]);
   });
 });

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ProfilerOnRenderCallback,
 } from 'react';
-import { ChatType } from '../../core/models/chat';
+import { canWrite } from './conversation-rules';
 import type { Message } from '../../core/models/message';
 import { SHORT_NOTICE_MS } from '../../core/utils/notice-center';
 import { STRINGS } from '../../core/localization-provider';
@@ -97,7 +97,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         <ReplyPreview replyTo={replyTo} texts={texts} onCancel={() => setReplyTo(undefined)} />
       )}
 
-      {chat.type === ChatType.channel ? (
+      {!canWrite(chat) ? (
         <div className="corvel-conversation__read-only" role="note">
           <IonIcon icon={megaphoneOutline} aria-hidden="true" />
           <span>{texts.readOnly}</span>

@@ -21,6 +21,11 @@ export const QUICK_REACTIONS = [
   '🙏',
 ] as const;
 
+/** Whether the user writes in the chat: in a channel only its owner and admins do. */
+export function canWrite(chat: Chat): boolean {
+  return chat.type !== ChatType.channel || chat.role === 'owner' || chat.role === 'admin';
+}
+
 /**
  * The line under the chat's name. A direct chat says "в сети" only while the service reports the
  * peer online (`peerOnline`), and never claims it otherwise.

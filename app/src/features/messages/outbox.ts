@@ -1,5 +1,6 @@
 import { GiftPendingError } from '../../core/api/socket-gifts';
-import { ChatType, type Chat } from '../../core/models/chat';
+import type { Chat } from '../../core/models/chat';
+import { canWrite } from './conversation-rules';
 import { MessageStatus, type Message } from '../../core/models/message';
 import type { QueuedAction } from '../../core/models/queued-action';
 import { errorText } from '../../core/utils/error-text';
@@ -37,7 +38,7 @@ export class Outbox {
   async sendMessage(text: string, replyToId?: string): Promise<void> {
     const store = this.store;
     const { realtime, database, queue } = this.ports;
-    if (store.closed || store.chat.type === ChatType.channel) return;
+    if (store.closed || !canWrite(store.chat)) return;
     const content = text.trim();
     if (content === '') return;
     const chatId = store.chat.id;
@@ -233,7 +234,7 @@ export class Outbox {
     const { realtime, encryption } = this.ports;
     if (!realtime.isConnected) throw new Error('offline');
     const chat = this.store.chat;
-    if (chat.type === ChatType.channel) throw new Error('channel_read_only');
+    if (!canWrite(chat)) throw new Error('channel_read_only');
     const answer = await realtime.giftPrecheck(chat.id, giftId);
     const intentId = asText(answer.intent_id);
     if (asText(answer.status) === 'ok' && intentId !== undefined && intentId !== '') {
