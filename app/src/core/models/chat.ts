@@ -75,7 +75,7 @@ export interface ChatFields {
   channelId?: string;
   postMessageId?: string;
   discussionCount?: number;
-  /** The user's own role in a group or channel, as the service lists it. */
+  /** The user's own role in a group or channel, as the service lists it; not cached. */
   role?: MemberRoleWord;
 }
 
@@ -262,7 +262,6 @@ export class Chat {
       channel_id: this.channelId ?? null,
       post_message_id: this.postMessageId ?? null,
       discussion_count: this.discussionCount,
-      role: this.role ?? null,
     };
   }
 
