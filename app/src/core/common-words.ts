@@ -1,4 +1,5 @@
 import type { Translations } from './translations';
+import { countOf } from './utils/plural';
 
 /** Words that more than one screen shows; a screen's table takes them from here, not its own copy. */
 const RU = {
@@ -15,7 +16,13 @@ const RU = {
   profile: 'Профиль',
   privacy: 'Приватность',
   members: 'Участники',
-  memberCount: (count: number) => `${count} участников`,
+  memberCount: (count: number) =>
+    countOf('ru', count, {
+      one: 'участник',
+      few: 'участника',
+      many: 'участников',
+      other: 'участника',
+    }),
   online: 'в сети',
   offline: 'не в сети',
   someone: 'Пользователь',
@@ -46,7 +53,7 @@ const EN: CommonWords = {
   profile: 'Profile',
   privacy: 'Privacy',
   members: 'Members',
-  memberCount: (count) => `${count} ${count === 1 ? 'member' : 'members'}`,
+  memberCount: (count) => countOf('en', count, { one: 'member', other: 'members' }),
   online: 'online',
   offline: 'offline',
   someone: 'User',

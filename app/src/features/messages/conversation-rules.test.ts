@@ -21,7 +21,7 @@ describe('the app bar', () => {
   it.each([
     [{ type: 'direct' }, false, 'не в сети'],
     [{ type: 'direct' }, true, 'в сети'],
-    [{ type: 'group', members: ['a', 'b', 'c'] }, false, '3 участников'],
+    [{ type: 'group', members: ['a', 'b', 'c'] }, false, '3 участника'],
     [{ type: 'group' }, false, '0 участников'],
     [{ type: 'channel' }, false, 'Канал'],
     [{ type: 'discussion' }, false, 'Обсуждение'],

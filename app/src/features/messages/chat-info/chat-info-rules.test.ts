@@ -30,7 +30,7 @@ describe('chatInfoChips', () => {
   it.each([
     [{ type: 'direct' }, ['Личный чат']],
     [{ type: 'group' }, ['Группа']],
-    [{ type: 'channel', members: members(3) }, ['Канал', '3 участников']],
+    [{ type: 'channel', members: members(3) }, ['Канал', '3 участника']],
     [{ type: 'discussion', is_encrypted: true }, ['Обсуждение', 'E2E']],
     [{ type: 'ai', e2e_verified: true, emoji_status: '🔥' }, ['AI чат', 'Проверено', '🔥']],
     [

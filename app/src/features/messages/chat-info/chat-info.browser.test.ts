@@ -244,7 +244,7 @@ describe('ChatInfoSheet for each kind of chat', () => {
         badge: undefined,
         status: 'Канал',
         address: undefined,
-        chips: ['Канал', '2 участников'],
+        chips: ['Канал', '2 участника'],
         about: 'Описание пока не добавлено',
         headings: ['О чате', 'Участники'],
         members: members(2),

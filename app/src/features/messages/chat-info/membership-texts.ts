@@ -11,7 +11,8 @@ const RU = {
     string
   >,
   remove: 'Удалить',
-  removeTitle: (name: string) => `Удалить ${name}?`,
+  // Phrased so that no name has to be declined.
+  removeTitle: (name: string) => `Удалить участника ${name}?`,
   removeText: 'Участник больше не увидит новых сообщений чата.',
   removed: 'Участник удалён',
   leaveGroup: 'Покинуть группу',
