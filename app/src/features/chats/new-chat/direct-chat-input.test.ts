@@ -19,6 +19,28 @@ describe('directChatRequest', () => {
       { kind: 'create', options: { targetUsername: 'anna', targetUserAddress: 'anna' } },
     ],
     ['an account address', 'PA1abcXYZ', { kind: 'address', address: 'PA1abcXYZ' }],
+    ['an invitation', '+hikes_31945', { kind: 'join', address: 'hikes_31945' }],
+    [
+      "an invitation link of the network's site",
+      'https://halvern.network/+hikes_31945',
+      { kind: 'join', address: 'hikes_31945' },
+    ],
+    [
+      "an invitation link of the app's own origin, without its scheme",
+      'localhost.test/+hikes_31945/',
+      { kind: 'join', address: 'hikes_31945' },
+    ],
+    [
+      'a link to something else is a name like any other text',
+      'https://halvern.network/about',
+      {
+        kind: 'create',
+        options: {
+          targetUsername: 'https://halvern.network/about',
+          targetUserAddress: 'https://halvern.network/about',
+        },
+      },
+    ],
     ['an address of another version', 'PA2abc', { kind: 'address', address: 'PA2abc' }],
     [
       'a name that merely starts like one, in other letter case',

@@ -6,17 +6,37 @@ export type DirectChatRequest =
   | { readonly kind: 'empty' }
   /** An account address: opened, and created when the service does not know the chat yet. */
   | { readonly kind: 'address'; readonly address: string }
+  /** A group's or channel's address, from an invitation: opened, which joins a public one. */
+  | { readonly kind: 'join'; readonly address: string }
   | { readonly kind: 'create'; readonly options: CreateDirectChatOptions };
 
 // The prefix without its version digit: an address of any version is the service's to judge.
 const ADDRESS_START = ADDRESS_PREFIX.slice(0, 2);
 
+/** The address an invitation names: "+address", or a link whose path is "/+address". */
+function invitedAddress(text: string): string | undefined {
+  let path = text;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || /^[\w.-]+\.[a-z]{2,}\//i.test(text)) {
+    try {
+      path = decodeURIComponent(new URL(text.includes('://') ? text : `https://${text}`).pathname);
+    } catch {
+      return undefined;
+    }
+    path = path.replace(/^\/+/, '');
+  }
+  const invited = /^\+([\w.-]+)\/?$/.exec(path);
+  return invited?.[1];
+}
+
 /**
- * "@name" is that user name; text that starts like an address is an address; anything else may
- * be either, so it goes as both.
+ * "@name" is that user name; text that starts like an address is an address; an invitation
+ * ("+address" or its link) is a group or channel to join; anything else may be a user's name or
+ * address, or a chat's address.
  */
 export function directChatRequest(input: string): DirectChatRequest {
   const text = input.trim();
+  const invited = invitedAddress(text);
+  if (invited !== undefined) return { kind: 'join', address: invited };
   if (text.startsWith('@')) {
     const name = text.slice(1).trim();
     // "@" alone names nobody: as good as an empty field.

@@ -91,6 +91,34 @@ describe('runNewChat: a direct chat', () => {
     expect(socket.payloads('create_direct_chat')).toHaveLength(created === undefined ? 0 : 1);
   });
 
+  it('a name no user has is tried as a group or channel address, and the user is told if neither', async () => {
+    const { socket, run, ack } = setup();
+    const found = run({ direct: 'hikes_31945' });
+    await ack('create_direct_chat', {
+      status: 'not_found',
+      error: 'No user with this name or address',
+    });
+    await ack('open_chat_by_address', { status: 'ok', chat: chat('g1', 'group') });
+    expect(await found).toMatchObject({ ok: true, chat: { id: 'g1' } });
+    expect(socket.payloads('open_chat_by_address')).toEqual([{ address: 'hikes_31945' }]);
+
+    const missing = run({ direct: 'nobody_here' });
+    await ack('create_direct_chat', {
+      status: 'not_found',
+      error: 'No user with this name or address',
+    });
+    await ack('open_chat_by_address', { status: 'not_found', error: 'No chat with this address' });
+    expect(await missing).toEqual({ ok: false, error: 'No user with this name or address' });
+  });
+
+  it('an invitation link opens its group or channel', async () => {
+    const { socket, run, ack } = setup();
+    const outcome = run({ direct: 'https://halvern.network/+hikes_31945' });
+    await ack('open_chat_by_address', { status: 'ok', chat: chat('g1', 'group') });
+    expect(await outcome).toMatchObject({ ok: true, chat: { id: 'g1' } });
+    expect(socket.events()).not.toContain('create_direct_chat');
+  });
+
   it('an empty field fails with the hint and sends nothing', async () => {
     const { socket, run } = setup();
     expect(await run({ direct: '  ' })).toEqual({ ok: false, error: HINT });

@@ -77,8 +77,15 @@ async function openDirectChat(
   switch (request.kind) {
     case 'empty':
       return { ok: false, error: emptyDirectInput };
-    case 'create':
-      return chatOutcome(await realtime.createDirectChat(request.options));
+    case 'create': {
+      const created = await realtime.createDirectChat(request.options);
+      // No such user: the name may be a group's or channel's address.
+      if (created.chat !== undefined || created.status !== 'not_found') return chatOutcome(created);
+      const opened = await realtime.openChatByAddress(request.options.targetUsername ?? '');
+      return chatOutcome(opened.chat === undefined ? created : opened);
+    }
+    case 'join':
+      return chatOutcome(await realtime.openChatByAddress(request.address));
     case 'address': {
       const opened = await realtime.openChatByAddress(request.address);
       const retry = retryAfterOpening(request.address, opened);
