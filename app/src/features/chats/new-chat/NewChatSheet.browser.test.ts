@@ -159,6 +159,8 @@ describe('NewChatSheet', () => {
       event: 'create_direct_chat',
       answer: { status: 'not_found', error: 'No user with this name or address' },
       shown: 'No user with this name or address',
+      // Nor is it a group's or channel's address.
+      then: { event: 'open_chat_by_address', answer: { status: 'not_found' } },
     },
   ])("a refused $event shows the service's reason and stays open", async (c) => {
     const screen = mount();
@@ -170,6 +172,10 @@ describe('NewChatSheet', () => {
 
     await expect.poll(() => screen.submitButton().querySelector('ion-spinner')).not.toBeNull();
     await screen.ack(c.event, c.answer);
+    if (c.then) {
+      await expect.poll(() => screen.socket.payloads(c.then.event).length).toBe(1);
+      await screen.ack(c.then.event, c.then.answer);
+    }
     await expect.poll(screen.error).toBe(c.shown);
     expect(screen.submitButton().querySelector('ion-spinner')).toBeNull();
     expect(screen.sheet()).not.toBeNull();

@@ -14,9 +14,13 @@ describe('directChatRequest', () => {
       { kind: 'create', options: { targetUsername: 'anna', targetUserAddress: 'anna' } },
     ],
     [
-      'a name without "@", as name and address both',
+      'a name without "@", as name and address both, or a chat address',
       ' anna',
-      { kind: 'create', options: { targetUsername: 'anna', targetUserAddress: 'anna' } },
+      {
+        kind: 'create',
+        options: { targetUsername: 'anna', targetUserAddress: 'anna' },
+        orChatAddress: 'anna',
+      },
     ],
     ['an account address', 'PA1abcXYZ', { kind: 'address', address: 'PA1abcXYZ' }],
     ['an invitation', '+hikes_31945', { kind: 'join', address: 'hikes_31945' }],
@@ -39,13 +43,18 @@ describe('directChatRequest', () => {
           targetUsername: 'https://halvern.network/about',
           targetUserAddress: 'https://halvern.network/about',
         },
+        orChatAddress: 'https://halvern.network/about',
       },
     ],
     ['an address of another version', 'PA2abc', { kind: 'address', address: 'PA2abc' }],
     [
       'a name that merely starts like one, in other letter case',
       'Pavel',
-      { kind: 'create', options: { targetUsername: 'Pavel', targetUserAddress: 'Pavel' } },
+      {
+        kind: 'create',
+        options: { targetUsername: 'Pavel', targetUserAddress: 'Pavel' },
+        orChatAddress: 'Pavel',
+      },
     ],
     [
       '"@" before an address makes it a user name',

@@ -8,7 +8,12 @@ export type DirectChatRequest =
   | { readonly kind: 'address'; readonly address: string }
   /** A group's or channel's address, from an invitation: opened, which joins a public one. */
   | { readonly kind: 'join'; readonly address: string }
-  | { readonly kind: 'create'; readonly options: CreateDirectChatOptions };
+  | {
+      readonly kind: 'create';
+      readonly options: CreateDirectChatOptions;
+      /** Text without "@": when no user has it, it may be a group's or channel's address. */
+      readonly orChatAddress?: string;
+    };
 
 // The prefix without its version digit: an address of any version is the service's to judge.
 const ADDRESS_START = ADDRESS_PREFIX.slice(0, 2);
@@ -45,7 +50,11 @@ export function directChatRequest(input: string): DirectChatRequest {
   }
   if (text === '') return { kind: 'empty' };
   if (text.startsWith(ADDRESS_START)) return { kind: 'address', address: text };
-  return { kind: 'create', options: { targetUsername: text, targetUserAddress: text } };
+  return {
+    kind: 'create',
+    options: { targetUsername: text, targetUserAddress: text },
+    orChatAddress: text,
+  };
 }
 
 /** After opening an address: the one creation that follows an unknown chat, else nothing. */

@@ -80,8 +80,11 @@ async function openDirectChat(
     case 'create': {
       const created = await realtime.createDirectChat(request.options);
       // No such user: the name may be a group's or channel's address.
-      if (created.chat !== undefined || created.status !== 'not_found') return chatOutcome(created);
-      const opened = await realtime.openChatByAddress(request.options.targetUsername ?? '');
+      const { orChatAddress } = request;
+      if (created.chat !== undefined || created.status !== 'not_found' || !orChatAddress) {
+        return chatOutcome(created);
+      }
+      const opened = await realtime.openChatByAddress(orChatAddress);
       return chatOutcome(opened.chat === undefined ? created : opened);
     }
     case 'join':
