@@ -91,8 +91,17 @@ test.describe('conversation', () => {
     await extras.getByRole('button', { name: 'Подарки' }).click();
     const gifts = ann.page.getByTestId('gift-sheet');
     await expect(gifts.getByRole('button')).toHaveCount(17);
-    await expect(gifts.getByRole('button').first()).toHaveText('🌹Роза');
-    await gifts.getByRole('button', { name: 'Торт' }).click();
+    // Each gift with its price, under the balance; paying is asked first.
+    await expect(ann.page.getByTestId('gift-balance')).toHaveText('Баланс: 100 ZOLT');
+    await expect(gifts.getByRole('button').first()).toHaveText('🌹Роза5 ZOLT');
+    await expect(gifts.getByRole('button', { name: 'Алмаз, 250 ZOLT' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await gifts.getByRole('button', { name: 'Торт, 10 ZOLT' }).click();
+    const asked = ann.page.locator('ion-alert.corvel-gift-confirm');
+    await expect(asked).toContainText('«Торт» за 10 ZOLT');
+    await asked.getByRole('button', { name: 'Подарить' }).click();
     await expect(gifts).toBeHidden();
     await expect(ann.page.getByText('Подарок отправлен')).toBeVisible();
 

@@ -66,6 +66,18 @@ describe('balances', () => {
 });
 
 describe('gifts', () => {
+  it('are priced for the sheet, to a signed-in user, as they are charged', async () => {
+    const listed = await server.request('GET', '/api/zolt/gifts', undefined, {
+      token: alice.token,
+    });
+    expect(listed.status).toBe(200);
+    expect(Object.fromEntries(listed.body.gifts.map((g: Payload) => [g.id, g.price]))).toEqual(
+      GIFT_PRICES,
+    );
+    const stranger = await server.request('GET', '/api/zolt/gifts', undefined, {});
+    expect(stranger.status).toBe(401);
+  });
+
   it('are checked, then sent once under their intent, and charged once', async () => {
     const check = await precheck(alice.client, chatId, 'rose');
     expect(check).toMatchObject({

@@ -14,6 +14,20 @@ export class ZoltService {
     if (!isJsonMap(data)) throw new TypeError('The balance answer must be an object');
     return readBalance(data.balance);
   }
+
+  /** What each gift costs, by its id; gifts the answer prices oddly are left out. */
+  async getGiftPrices(): Promise<ReadonlyMap<string, number>> {
+    const { data } = await this.api.get('/api/zolt/gifts');
+    const gifts = isJsonMap(data) ? data.gifts : undefined;
+    if (!Array.isArray(gifts)) throw new TypeError('The gift prices must be a list');
+    const prices = new Map<string, number>();
+    for (const gift of gifts) {
+      if (!isJsonMap(gift) || typeof gift.id !== 'string') continue;
+      const price = readBalance(gift.price);
+      if (price > 0) prices.set(gift.id, price);
+    }
+    return prices;
+  }
 }
 
 /** A decimal number as written: digits, one point, an optional sign and exponent. */

@@ -11,6 +11,7 @@ import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
 import { ChatInfoSheet, ChatMenu } from './chat-info';
 import type { ConversationActions } from './conversation-actions';
 import type { ConversationTexts } from './conversation-texts';
+import type { GiftShop } from './conversation-actions';
 import { GiftSheet } from './gifts/GiftSheet';
 import { StickerSheet } from './stickers/StickerSheet';
 import { TransferSheet } from './zolt/TransferSheet';
@@ -41,6 +42,8 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
   const [stickerPacks, setStickerPacks] = useState<StickerPackModel[]>();
   /** The balance as loaded for the open transfer sheet; none while it is closed. */
   const [transferBalance, setTransferBalance] = useState<number>();
+  /** The prices and balance as loaded for the open gift sheet. */
+  const [giftShop, setGiftShop] = useState<GiftShop>();
   useImperativeHandle(
     handle,
     () => ({
@@ -54,6 +57,12 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
   const openStickers = async () => {
     const packs = await actions.loadStickers();
     if (packs !== undefined) setStickerPacks(packs);
+  };
+  const openGifts = async () => {
+    setGiftShop(undefined);
+    setGiftsOpen(true);
+    const shop = await actions.loadGiftShop();
+    if (shop !== undefined) setGiftShop(shop);
   };
   const openTransfer = async () => {
     const balance = await actions.loadBalance();
@@ -80,7 +89,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
               onDidDismiss={(event) => {
                 setExtrasOpen(false);
                 const choice: unknown = event.detail.data;
-                if (choice === 'gifts') setGiftsOpen(true);
+                if (choice === 'gifts') void openGifts();
                 else if (choice === 'stickers') void openStickers();
                 else if (choice === 'zolt') void openTransfer();
               }}
@@ -106,6 +115,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
           <MountWhenOpened open={giftsOpen}>
             <GiftSheet
               isOpen={giftsOpen}
+              shop={giftShop}
               onClose={() => setGiftsOpen(false)}
               onChoose={(giftId) => void actions.sendGift(giftId)}
             />

@@ -43,7 +43,7 @@ export interface ConversationActionPorts {
     | 'onMembershipChanged'
   >;
   readonly stickers: Pick<StickersService, 'loadLibrary'>;
-  readonly zolt: Pick<ZoltService, 'getBalance'>;
+  readonly zolt: Pick<ZoltService, 'getBalance' | 'getGiftPrices'>;
   readonly clipboard: Pick<ClipboardAccess, 'writeText'>;
   readonly notices: Pick<NoticeCenter, 'show'>;
   readonly texts: () => ConversationActionTexts;
@@ -51,6 +51,13 @@ export interface ConversationActionPorts {
   readonly openRoute: (path: string, extra?: unknown) => void;
   /** Leaves the conversation for the chat list. */
   readonly backToChats: () => void;
+}
+
+
+/** What the gift sheet shows besides the gifts. */
+export interface GiftShop {
+  readonly prices: ReadonlyMap<string, number>;
+  readonly balance: number;
 }
 
 /**
@@ -116,6 +123,20 @@ export class ConversationActions {
   }
 
   /** The balance for the transfer sheet; undefined when it failed (the user is told) or the screen is gone. */
+  /** The gifts' prices and the balance, for the gift sheet; undefined when they cannot be had. */
+  loadGiftShop(): Promise<GiftShop | undefined> {
+    return this.loadForSheet(
+      async () => {
+        const [prices, balance] = await Promise.all([
+          this.ports.zolt.getGiftPrices(),
+          this.ports.zolt.getBalance(),
+        ]);
+        return { prices, balance };
+      },
+      (t) => t.conversation.balanceFailed,
+    );
+  }
+
   loadBalance(): Promise<number | undefined> {
     return this.loadForSheet(
       () => this.ports.zolt.getBalance(),
