@@ -17,6 +17,8 @@ export interface ZoltTransferResultFields {
   amount?: string;
   newBalance?: string;
   error?: string;
+  /** On a refusal: the service's code for it ("insufficient_balance", "invalid_amount"…). */
+  code?: string;
   pendingRequestId?: string;
 }
 
@@ -29,6 +31,8 @@ export class ZoltTransferResult {
   readonly newBalance?: string;
   /** On failure: the server's error, "unknown_error" or "offline" (nothing was sent). */
   readonly error?: string;
+  /** On a refusal: the service's code for it, which the app may tell in its own words. */
+  readonly code?: string;
   /**
    * Set when no answer came (a time-out, a lost connection): the transfer may or may not have
    * happened, and `transferOutcome` with this id tells which.
@@ -40,6 +44,7 @@ export class ZoltTransferResult {
     this.amount = fields.amount;
     this.newBalance = fields.newBalance;
     this.error = fields.error;
+    this.code = fields.code;
     this.pendingRequestId = fields.pendingRequestId;
   }
 
@@ -181,6 +186,7 @@ export class SocketGifts {
             return new ZoltTransferResult({
               ok: false,
               error: (map && asText(map.error)) ?? 'unknown_error',
+              code: map && asText(map.status),
             });
           }
           if (map === undefined || asText(map.chat_id) !== chatId || answersAnother(map)) {

@@ -69,8 +69,8 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
     if (balance !== undefined) setTransferBalance(balance);
   };
   const sendTransfer = async (amount: number, note: string) => {
-    await actions.sendTransfer(amount, note);
-    setTransferBalance(undefined);
+    // Refused or not sent, the sheet stays with what was typed, for another try.
+    if (await actions.sendTransfer(amount, note)) setTransferBalance(undefined);
   };
 
   return (

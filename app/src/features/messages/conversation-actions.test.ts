@@ -193,17 +193,32 @@ describe('transfers', () => {
     },
     {
       event: 'zolt_transfer_error',
-      extra: { error: 'Недостаточно ZOLT' },
-      told: ['Недостаточно ZOLT', 'danger'],
+      extra: { error: 'Something new went wrong' },
+      told: ['Something new went wrong', 'danger'],
+      done: false,
     },
-  ])('$event is told as $told', async ({ event, extra, told }) => {
+    // A refusal whose code the app knows is told in the user's language.
+    {
+      event: 'zolt_transfer_error',
+      extra: { status: 'insufficient_balance', error: 'Not enough ZOLT: the balance is 2.00 ZOLT' },
+      told: [ru.transferTooMuch, 'danger'],
+      done: false,
+    },
+    {
+      event: 'zolt_transfer_error',
+      extra: { status: 'invalid_amount', error: 'The amount must be more than 0 ZOLT' },
+      told: [ru.transferBadAmount, 'danger'],
+      done: false,
+    },
+  ])('$event is told as $told', async ({ event, extra, told, done = true }) => {
     const kit = actionsOn(await openWith([]));
     const sent = kit.actions.sendTransfer(5, 'на кофе');
     await eventually(() => expect(kit.socket.payloads('zolt_transfer_to_chat')).toHaveLength(1));
     const request = kit.socket.payloads('zolt_transfer_to_chat')[0] as { request_id: string };
     expect(request).toMatchObject({ chat_id: 'c1', amount: 5, note: 'на кофе' });
     kit.socket.deliver(event, { chat_id: 'c1', request_id: request.request_id, ...extra });
-    await sent;
+    // Refused, the sheet stays open with what was typed.
+    expect(await sent).toBe(done);
     expect(kit.notice()).toEqual(told);
   });
 

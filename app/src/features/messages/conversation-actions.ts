@@ -147,8 +147,9 @@ export class ConversationActions {
   /**
    * Offline nothing is sent, and the user is told at once. A transfer left without an answer is
    * never told as failed: the user hears that it is being checked, then what really happened.
+   * False when it was refused or not sent: the sheet stays open with what was typed.
    */
-  async sendTransfer(amount: number, note: string): Promise<void> {
+  async sendTransfer(amount: number, note: string): Promise<boolean> {
     const { realtime, conversation } = this.ports;
     const result = await realtime.transferZoltToChat(conversation.chat.id, note, amount);
     const requestId = result.pendingRequestId;
@@ -163,9 +164,12 @@ export class ConversationActions {
       this.tell((t) => t.transferSent, 'success');
     } else if (result.error === 'offline') {
       this.tell((t) => t.conversation.transferOffline, 'danger', LONG_NOTICE_MS);
+      return false;
     } else {
-      this.tell(() => result.error ?? 'error', 'danger');
+      this.tell((t) => transferRefusal(t, result), 'danger');
+      return false;
     }
+    return true;
   }
 
   /** Opens the discussion of a channel post, or tells that it could not be opened. */
@@ -253,5 +257,22 @@ export class ConversationActions {
     durationMs?: number,
   ): void {
     if (this.shown) this.ports.notices.show(text(this.ports.texts()), tone, durationMs);
+  }
+}
+
+/** A refused transfer in the user's language where its code is known, else as the service says. */
+function transferRefusal(
+  texts: ConversationActionTexts,
+  result: { readonly code?: string; readonly error?: string },
+): string {
+  switch (result.code) {
+    case 'insufficient_balance':
+      return texts.conversation.transferTooMuch;
+    case 'invalid_amount':
+      return texts.conversation.transferBadAmount;
+    case 'rate_limited':
+      return texts.conversation.tooManyRequests;
+    default:
+      return result.error ?? texts.conversation.transferNotSent;
   }
 }
