@@ -152,13 +152,13 @@ describe('NewChatSheet', () => {
       mode: 'Группа',
       event: 'create_group_chat',
       answer: { status: 'conflict', error: 'Bad state: This address is taken' },
-      shown: 'This address is taken',
+      shown: 'Этот адрес уже занят',
     },
     {
       mode: 'ЛС',
       event: 'create_direct_chat',
       answer: { status: 'not_found', error: 'No user with this name or address' },
-      shown: 'No user with this name or address',
+      shown: 'Нет пользователя, группы или канала с таким именем или адресом',
       // Nor is it a group's or channel's address.
       then: { event: 'open_chat_by_address', answer: { status: 'not_found' } },
     },

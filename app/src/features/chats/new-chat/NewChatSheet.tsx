@@ -73,7 +73,11 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
     const outcome = await runNewChat(
       form,
       { realtime, bots, clipboard: device.clipboard },
-      strings.chat_or_username,
+      {
+        emptyDirectInput: strings.chat_or_username,
+        nobodyFound: texts.nobodyFound,
+        addressTaken: texts.addressTaken,
+      },
     );
     // A sheet closed meanwhile has no one to answer; the list hears of new chats anyway.
     if (opening.current !== started) return;

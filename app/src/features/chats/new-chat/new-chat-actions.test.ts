@@ -10,6 +10,8 @@ import { INITIAL_FORM, NewChatMode, type NewChatForm } from './new-chat-form';
 // The real realtime client and REST client; the service under them is played by the test.
 
 const HINT = 'Адрес или @username';
+const NOBODY = 'Нет пользователя, группы или канала с таким именем или адресом';
+const TAKEN = 'Этот адрес уже занят';
 
 function setup(rest: { status: number; body: unknown } = { status: 200, body: {} }) {
   const { service, online } = socketHarness();
@@ -29,7 +31,7 @@ function setup(rest: { status: number; body: unknown } = { status: 200, body: {}
     runNewChat(
       { ...INITIAL_FORM, ...form },
       { realtime: service, bots: new BotService(api), clipboard },
-      HINT,
+      { emptyDirectInput: HINT, nobodyFound: NOBODY, addressTaken: TAKEN },
     );
   const answered = new Set<unknown>();
   /** Answers the first request of `event` not answered yet, once it is sent. */
@@ -75,7 +77,8 @@ describe('runNewChat: a direct chat', () => {
       name: 'a retry that is refused ends with its reason',
       opened: { status: 'not_found' },
       created: { status: 'not_found', error: 'Bad state: No user with this name or address' },
-      error: 'No user with this name or address',
+      // Told in the user's language: the service's code is known.
+      error: NOBODY,
     },
     {
       name: 'another refusal of the opening is not retried',
@@ -108,7 +111,7 @@ describe('runNewChat: a direct chat', () => {
       error: 'No user with this name or address',
     });
     await ack('open_chat_by_address', { status: 'not_found', error: 'No chat with this address' });
-    expect(await missing).toEqual({ ok: false, error: 'No user with this name or address' });
+    expect(await missing).toEqual({ ok: false, error: NOBODY });
   });
 
   it('an invitation link opens its group or channel', async () => {
@@ -154,7 +157,7 @@ describe('runNewChat: groups and channels', () => {
     const { run, ack } = setup();
     const outcome = run({ mode: NewChatMode.channel, channel: fields });
     await ack('create_channel', { status: 'conflict', error: 'This address is taken' });
-    expect(await outcome).toEqual({ ok: false, error: 'This address is taken' });
+    expect(await outcome).toEqual({ ok: false, error: TAKEN });
   });
 });
 

@@ -29,20 +29,28 @@ export type NewChatOutcome =
     }
   | { readonly ok: false; readonly error: string };
 
+/** What the sheet says in the user's language: an empty field, and the refusals it knows. */
+export interface NewChatRefusals {
+  readonly emptyDirectInput: string;
+  readonly nobodyFound: string;
+  readonly addressTaken: string;
+}
+
 /**
- * Runs the action of the form's mode with its trimmed values. `emptyDirectInput` is what an
- * empty direct-chat field reports. Never throws: every failure is the text to show.
+ * Runs the action of the form's mode with its trimmed values. Never throws: every failure is
+ * the text to show, in the user's language where the service's code is known.
  */
 export async function runNewChat(
   form: NewChatForm,
   ports: NewChatPorts,
-  emptyDirectInput: string,
+  refusals: NewChatRefusals,
 ): Promise<NewChatOutcome> {
   const values = trimmedForm(form);
+  const chatOutcome = (result: ChatOpenResult) => outcomeOf(result, refusals);
   try {
     switch (values.mode) {
       case NewChatMode.direct:
-        return await openDirectChat(values.direct, ports, emptyDirectInput);
+        return await openDirectChat(values.direct, ports, refusals);
       case NewChatMode.group: {
         const { name, description, address, isPublic } = values.group;
         return chatOutcome(
@@ -63,20 +71,28 @@ export async function runNewChat(
   }
 }
 
-function chatOutcome(result: ChatOpenResult): NewChatOutcome {
-  if (result.chat === undefined) return { ok: false, error: chatOpenFailure(result) };
-  return { ok: true, chat: result.chat, keyCopied: false };
+function outcomeOf(result: ChatOpenResult, refusals: NewChatRefusals): NewChatOutcome {
+  if (result.chat !== undefined) return { ok: true, chat: result.chat, keyCopied: false };
+  switch (result.status) {
+    case 'not_found':
+      return { ok: false, error: refusals.nobodyFound };
+    case 'conflict':
+      return { ok: false, error: refusals.addressTaken };
+    default:
+      return { ok: false, error: chatOpenFailure(result) };
+  }
 }
 
 async function openDirectChat(
   input: string,
   { realtime }: NewChatPorts,
-  emptyDirectInput: string,
+  refusals: NewChatRefusals,
 ): Promise<NewChatOutcome> {
+  const chatOutcome = (result: ChatOpenResult) => outcomeOf(result, refusals);
   const request = directChatRequest(input);
   switch (request.kind) {
     case 'empty':
-      return { ok: false, error: emptyDirectInput };
+      return { ok: false, error: refusals.emptyDirectInput };
     case 'create': {
       const created = await realtime.createDirectChat(request.options);
       // No such user: the name may be a group's or channel's address.

@@ -13,6 +13,8 @@ const RU = {
   copied: 'Ключ скопирован',
   copyFailed: 'Не удалось скопировать',
   done: 'Готово',
+  nobodyFound: 'Нет пользователя, группы или канала с таким именем или адресом',
+  addressTaken: 'Этот адрес уже занят',
 };
 
 export type NewChatTexts = typeof RU;
@@ -27,6 +29,8 @@ const EN: NewChatTexts = {
   copied: 'Key copied',
   copyFailed: 'Could not copy',
   done: 'Done',
+  nobodyFound: 'No user, group or channel has this name or address',
+  addressTaken: 'This address is taken',
 };
 
 export const NEW_CHAT_TEXTS: Translations<NewChatTexts> = { ru: RU, en: EN };
