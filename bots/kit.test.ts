@@ -194,6 +194,25 @@ describe('a bot whose chat was opened before it first ran', () => {
   });
 });
 
+describe('a bot that has run before, though nobody wrote to it then', () => {
+  it('answers what was written while it was stopped', async () => {
+    const { id, apiKey } = await registerBot('kit_quiet_bot');
+    const chat = (
+      await person.socket.createDirectChat({
+        targetUsername: 'kit_quiet_bot',
+        botUsername: 'kit_quiet_bot',
+      })
+    ).chat!;
+    const dataDir = await folder();
+    const first = await startNotesBot(apiKey, dataDir);
+    await first.stop();
+    await person.refreshChats();
+    await say(chat, '/list');
+    await startNotesBot(apiKey, dataDir);
+    expect(await answer(chat, id)).toBe('No notes yet. Add one with /add <text>.');
+  });
+});
+
 describe('the kit', () => {
   it('refuses to start with a key the service does not know', async () => {
     const bot = createBot({

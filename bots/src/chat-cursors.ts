@@ -39,7 +39,13 @@ export class ChatCursors {
         });
       }
     }
-    return new ChatCursors(dir, cursors, stored === undefined);
+    const opened = new ChatCursors(dir, cursors, stored === undefined);
+    // Written at once: a later start is no first one, even when nobody wrote to the bot now.
+    if (opened.fresh) {
+      opened.save();
+      await opened.saving;
+    }
+    return opened;
   }
 
   get(chatId: string): Cursor | undefined {
