@@ -1,4 +1,4 @@
-import { readJsonFile, writeJsonFile } from './private-files';
+import { ensurePrivateFolder, readJsonFile, writeJsonFile } from './private-files';
 
 const FILE = 'state.json';
 const SAVE_DELAY_MS = 500;
@@ -42,6 +42,7 @@ export class ChatCursors {
     const opened = new ChatCursors(dir, cursors, stored === undefined);
     // Written at once: a later start is no first one, even when nobody wrote to the bot now.
     if (opened.fresh) {
+      await ensurePrivateFolder(dir);
       opened.save();
       await opened.saving;
     }
