@@ -1,5 +1,5 @@
 import { ChatType } from '../../../core/models/chat';
-import { MessageStatus, type Message } from '../../../core/models/message';
+import { MessageStatus, SignatureVerdict, type Message } from '../../../core/models/message';
 import type { BubbleBody } from './bubble-body';
 import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
 
@@ -115,4 +115,22 @@ export function bubbleAccessibleName(
   parts.push(formatMessageTime(message.createdAt));
   if (own) parts.push(texts.status[message.status]);
   return parts.filter((p) => p !== '').join(', ');
+}
+
+/** What the bubble says of a message's authorship, at most one thing, the gravest first. */
+export type AuthorshipMark = 'forged' | 'notEncrypted' | 'keyChanged';
+
+export function authorshipMark(
+  message: Message,
+  authorKeyChanged: boolean,
+): AuthorshipMark | undefined {
+  switch (message.signature) {
+    case SignatureVerdict.invalid:
+      return 'forged';
+    case SignatureVerdict.unsigned:
+    case SignatureVerdict.plaintext:
+      return 'notEncrypted';
+    default:
+      return authorKeyChanged && !message.isMine ? 'keyChanged' : undefined;
+  }
 }
