@@ -10,8 +10,12 @@ export interface IdentityPin {
   isBot: boolean;
   /** Keys trusted before, oldest first: what they signed was theirs to sign. */
   pastKeys: readonly string[];
-  /** When the current key replaced an earlier one here; cleared once the user has looked. */
-  unseenChangeAt?: Date;
+  /** When this device saw the current key replace an earlier one. */
+  changedAt?: Date;
+  /** The user has looked at that change. */
+  changeSeen?: boolean;
+  /** When the first message signed with the current key was written: the change shows there. */
+  changedFrom?: Date;
   /** The key the user compared with the contact's own phone. */
   verifiedKey?: string;
 }
@@ -118,17 +122,28 @@ export class IdentityPins extends ChangeNotifier {
         ...pinned,
         publicKey,
         pastKeys: [...pinned.pastKeys.filter((key) => key !== publicKey), pinned.publicKey],
-        unseenChangeAt: new Date(),
+        changedAt: new Date(),
+        changeSeen: false,
+        changedFrom: undefined,
       };
     }
     this.put(loaded, pin);
     return pin;
   }
 
-  /** The user looked at the change (or at the verification view): it is no longer shown. */
+  /** A message signed with the key trusted now, written at `at`: the change shows from there on. */
+  noteSignedByCurrentKey(userId: string, at: Date): void {
+    const loaded = this.current;
+    const pin = loaded?.pins.get(userId);
+    if (!loaded || pin?.changedAt === undefined) return;
+    if (pin.changedFrom !== undefined && pin.changedFrom <= at) return;
+    this.put(loaded, { ...pin, changedFrom: at });
+  }
+
+  /** The user looked at the change (or at the verification view): its marks go. */
   markSeen(userId: string): Promise<void> {
     return this.update(userId, (pin) =>
-      pin.unseenChangeAt === undefined ? pin : { ...pin, unseenChangeAt: undefined },
+      hasUnseenChange(pin) ? { ...pin, changeSeen: true } : pin,
     );
   }
 
@@ -137,7 +152,7 @@ export class IdentityPins extends ChangeNotifier {
     return this.update(userId, (pin) => ({
       ...pin,
       verifiedKey: pin.publicKey,
-      unseenChangeAt: undefined,
+      changeSeen: true,
     }));
   }
 
@@ -146,13 +161,13 @@ export class IdentityPins extends ChangeNotifier {
     return this.update(userId, (pin) => ({
       ...pin,
       verifiedKey: undefined,
-      unseenChangeAt: undefined,
+      changeSeen: true,
     }));
   }
 
   /** Pins whose key changed and that the user has not looked at yet. */
   get unseenChanges(): IdentityPin[] {
-    return [...(this.current?.pins.values() ?? [])].filter((p) => p.unseenChangeAt !== undefined);
+    return [...(this.current?.pins.values() ?? [])].filter(hasUnseenChange);
   }
 
   private async update(userId: string, change: (pin: IdentityPin) => IdentityPin): Promise<void> {
@@ -173,6 +188,9 @@ export class IdentityPins extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+export const hasUnseenChange = (pin: IdentityPin): boolean =>
+  pin.changedAt !== undefined && pin.changeSeen !== true;
 
 /** The verification view's sense of a pin: verified now, or verified before its key changed. */
 export function verificationState(pin: IdentityPin | undefined): 'none' | 'verified' | 'changed' {

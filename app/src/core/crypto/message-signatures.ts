@@ -135,13 +135,19 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
       payload: message.payload ?? {},
     });
     const nacl = await this.nacl;
-    if (!author.publicKeys.some((key) => nacl.ed25519Verify(read.signature, bytes, key))) {
+    const signer = author.publicKeys.findIndex((key) =>
+      nacl.ed25519Verify(read.signature, bytes, key),
+    );
+    if (signer < 0) {
       this.log(`[E2E] signature failed message=${message.id} chat=${message.chatId}`);
       return SignatureVerdict.invalid;
     }
     if (!edited && this.isReplay(message, authorId, read.tempId!)) {
       this.log(`[E2E] signature replayed message=${message.id} chat=${message.chatId}`);
       return SignatureVerdict.invalid;
+    }
+    if (signer === 0 && !message.isMine) {
+      this.identityPins.noteSignedByCurrentKey(authorId, message.createdAt);
     }
     return isPlainText(message) ? SignatureVerdict.plaintext : SignatureVerdict.verified;
   }

@@ -17,9 +17,17 @@ function pinJson(pin: IdentityPin): string {
     public_key: pin.publicKey,
     is_bot: pin.isBot,
     past_keys: pin.pastKeys,
-    unseen_change_at: pin.unseenChangeAt?.toISOString() ?? null,
+    changed_at: pin.changedAt?.toISOString() ?? null,
+    change_seen: pin.changeSeen === true,
+    changed_from: pin.changedFrom?.toISOString() ?? null,
     verified_key: pin.verifiedKey ?? null,
   });
+}
+
+function readTime(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? undefined : time;
 }
 
 /** A row as written by `savePin`; a row that is not is skipped, as if the contact were new. */
@@ -35,14 +43,15 @@ function readPin(row: SqlRow): IdentityPin | undefined {
   const pastKeys = Array.isArray(json.past_keys)
     ? json.past_keys.filter((key): key is string => typeof key === 'string')
     : [];
-  const changedAt =
-    typeof json.unseen_change_at === 'string' ? new Date(json.unseen_change_at) : undefined;
+  const changedAt = readTime(json.changed_at);
+  const changedFrom = readTime(json.changed_from);
   return {
     userId: row.user_id,
     publicKey: json.public_key,
     isBot: json.is_bot === true,
     pastKeys,
-    ...(changedAt && !Number.isNaN(changedAt.getTime()) ? { unseenChangeAt: changedAt } : {}),
+    ...(changedAt ? { changedAt, changeSeen: json.change_seen === true } : {}),
+    ...(changedFrom ? { changedFrom } : {}),
     ...(typeof json.verified_key === 'string' ? { verifiedKey: json.verified_key } : {}),
   };
 }
