@@ -48,7 +48,7 @@ interface AuthorKey {
 }
 
 /** The service gave a key that does not derive the author's address: it is not the author's. */
-const FORGED_KEY = 'forged';
+export const FORGED_KEY = 'forged';
 
 /** Keeps a replay's first sight from being forgotten while a page of history is checked. */
 const MAX_SEEN_SIGNED = 20_000;
@@ -150,6 +150,20 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
       this.identityPins.noteSignedByCurrentKey(authorId, message.createdAt);
     }
     return isPlainText(message) ? SignatureVerdict.plaintext : SignatureVerdict.verified;
+  }
+
+  /**
+   * The two identity keys a verification compares: this account's, and the contact's as the
+   * service gives it now (pinned, held to the identity rule); `forged` for a key that does not
+   * derive the contact's address, absent when one of them is not to be had.
+   */
+  async verificationKeys(
+    userId: string,
+  ): Promise<{ own: Uint8Array; peer: Uint8Array } | typeof FORGED_KEY | undefined> {
+    const [own, peer] = await Promise.all([this.ownKey(), this.authorKey(userId)]);
+    if (peer === FORGED_KEY) return FORGED_KEY;
+    if (!own || !peer) return undefined;
+    return { own: own.publicKeys[0], peer: peer.publicKeys[0] };
   }
 
   /** A second message with the same signed temporary id is the first one sent again. */

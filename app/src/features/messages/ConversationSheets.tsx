@@ -12,6 +12,7 @@ import type { ConversationActions } from './conversation-actions';
 import type { ConversationTexts } from './conversation-texts';
 import { GiftSheet } from './gifts/GiftSheet';
 import { StickerSheet } from './stickers/StickerSheet';
+import { VerificationSheet } from './verification';
 import { TransferSheet } from './zolt/TransferSheet';
 
 export interface ConversationSheetsHandle {
@@ -19,6 +20,7 @@ export interface ConversationSheetsHandle {
   openExtras(): void;
   openChatMenu(): void;
   openChatInfo(): void;
+  openVerification(): void;
 }
 
 export interface ConversationSheetsProps {
@@ -36,6 +38,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
   const [giftsOpen, setGiftsOpen] = useState(false);
   const [chatMenuOpen, setChatMenuOpen] = useState(false);
   const [chatInfoOpen, setChatInfoOpen] = useState(false);
+  const [verificationOpen, setVerificationOpen] = useState(false);
   /** The library as loaded for the open sticker sheet; none while it is closed. */
   const [stickerPacks, setStickerPacks] = useState<StickerPackModel[]>();
   /** The balance as loaded for the open transfer sheet; none while it is closed. */
@@ -46,6 +49,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
       openExtras: () => setExtrasOpen(true),
       openChatMenu: () => setChatMenuOpen(true),
       openChatInfo: () => setChatInfoOpen(true),
+      openVerification: () => setVerificationOpen(true),
     }),
     [],
   );
@@ -118,6 +122,15 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
           isOpen={chatMenuOpen}
           onClose={() => setChatMenuOpen(false)}
           onOpenInfo={() => setChatInfoOpen(true)}
+          onOpenVerification={() => setVerificationOpen(true)}
+        />
+      </MountWhenOpened>
+      <MountWhenOpened open={verificationOpen}>
+        <VerificationSheet
+          peerId={chat.type === ChatType.direct ? chat.peerId : undefined}
+          peerName={chat.displayName}
+          isOpen={verificationOpen}
+          onClose={() => setVerificationOpen(false)}
         />
       </MountWhenOpened>
       <MountWhenOpened open={chatInfoOpen}>

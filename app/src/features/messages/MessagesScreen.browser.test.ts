@@ -7,6 +7,8 @@ import { ApiClient } from '../../core/api/api-client';
 import type { SocketService } from '../../core/api/socket-service';
 import { StickersService } from '../../core/api/stickers-service';
 import { ZoltService } from '../../core/api/zolt-service';
+import { ChatE2EService } from '../../core/crypto/chat-e2e-service';
+import { loadNacl } from '../../core/crypto/nacl';
 import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
 import { Message } from '../../core/models/message';
@@ -94,6 +96,13 @@ async function mount(cached: Message[], drafts = new Drafts()) {
   // Closed once the conversation and the queue that write to it are gone.
   host.own(driver);
   const services = testServices({
+    // Only its pins of contacts' keys are read here; the texts above travel unencrypted.
+    encryption: new ChatE2EService({
+      secureStorage: identity,
+      loadCachedChats: async () => [],
+      realtime: harness.service,
+      loadNacl,
+    }),
     theme: new ThemeProvider(new MemoryPreferenceStore()),
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
     presence,
