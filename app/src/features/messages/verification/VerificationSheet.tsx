@@ -45,7 +45,9 @@ export function VerificationSheet({ peerId, peerName, isOpen, onClose }: Verific
     >
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{strings.e2e_verification}</IonTitle>
+          <IonTitle>
+            <h1 className="corvel-verification__title">{strings.e2e_verification}</h1>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onClose} aria-label={texts.close}>
               <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
