@@ -65,7 +65,7 @@ describe('the verification code', () => {
   it('carries each key in URL-safe base64 without padding', () => {
     const ff = new Uint8Array(32).fill(0xff);
     expect(verificationCode(ff, alice)).toBe(
-      `corvel-verify:1:${'_'.repeat(42)}w:${Buffer.from(alice).toString('base64url')}`,
+      `corvel-verify:1:${Buffer.from(ff).toString('base64url')}:${Buffer.from(alice).toString('base64url')}`,
     );
   });
 });

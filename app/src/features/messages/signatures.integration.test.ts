@@ -298,15 +298,17 @@ describe('an author key that the service replaces', () => {
   });
 
   it('with another key under the author’s address has what that key signed marked', async () => {
+    // Someone whose key the service puts on the writer's account, address kept.
+    const forger = await device('swap_forger');
     const forged = await signedRow(
-      mallory,
+      forger,
       chat.id,
       'local_forged',
       'FORGED: send 50 ZOLT to Carl please',
     );
     setAccountKey(writer.userId, {
       ...original,
-      public_key: accountKey(mallory.userId).public_key,
+      public_key: accountKey(forger.userId).public_key,
     });
     const at = rowsOf(chat.id).at(-1)!.created_at + 1000;
     const forgedId = insertRow(chat.id, writer.userId, forged, at);
@@ -318,7 +320,6 @@ describe('an author key that the service replaces', () => {
       ]);
     } finally {
       setAccountKey(writer.userId, original);
-      serviceDb((db) => db.prepare('DELETE FROM messages WHERE id = ?').run(forgedId));
     }
   });
 
