@@ -346,6 +346,33 @@ describe('a message without a signature', () => {
   });
 });
 
+describe('a verdict at once', () => {
+  it('is had once the author’s key is here, and is the one the check gives', async () => {
+    const reader = await createE2EUser('gus', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = { alice: published(alice) };
+    const sent = await aliceSends('at once', 'local_30');
+    const plain = await alice.service.encryptTextForChat(chat, 'unsigned');
+    const messages = [
+      relayed({ ...sent, id: '630' }),
+      relayed({ ...sent, id: '631', content: plain.ciphertext }),
+      relayed({ id: '632', content: plain.ciphertext, payload: plain.meta }),
+    ];
+    expect(messages.map((m) => reader.service.verifyMessageNow(m))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await reader.service.verifyMessage(messages[0])).toBe('verified');
+    expect(messages.slice(1).map((m) => reader.service.verifyMessageNow(m))).toEqual([
+      'invalid',
+      'unsigned',
+    ]);
+    // Without the key at hand again (a new session) it waits for the check once more.
+    reader.service.clearCaches();
+    expect(reader.service.verifyMessageNow(messages[2])).toBeUndefined();
+  });
+});
+
 describe('a contact’s identity key', () => {
   it('is pinned at first sight; a new one is a change to show, and the old one still signs the old messages', async () => {
     const reader = await createE2EUser('fay', new MemorySecureKeyStore(), { mnemonic: true });

@@ -13,6 +13,7 @@ import {
   signatureMessage,
   type SignedKind,
 } from './message-signature';
+import type { Nacl } from './nacl';
 import { PelkoCrypto } from './pelko-crypto';
 import type { ChatE2EDeps } from './sealed-keys';
 
@@ -23,6 +24,21 @@ function isServiceRecord(message: Message): boolean {
 
 /** This device's own copy, not yet acknowledged: it is signed when it goes. */
 const isLocalCopy = (message: Message) => message.isMine && message.id.startsWith('local_');
+
+type KnownAuthor = AuthorKey | typeof FORGED_KEY | undefined;
+
+/** What a verdict needs: no key, this account's own, or the author's. */
+type AuthorNeed = 'none' | 'own' | 'author';
+
+function authorNeeded(message: Message): AuthorNeed {
+  const read = readSignatureField(message.payload);
+  if (read === 'malformed' || !message.authorId) return 'none';
+  if (read === undefined) {
+    if (isServiceRecord(message) || message.isMine) return 'none';
+    return 'author';
+  }
+  return message.isMine ? 'own' : 'author';
+}
 
 /** A text as the service got it, without the nonce that every encrypted text carries. */
 const isPlainText = (message: Message) =>
@@ -69,12 +85,20 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
   >();
   /** Chat, author and signed temporary id to the id of the message first seen with them. */
   private readonly seenSigned = new Map<string, string>();
+  /** What the loads above gave, for the verdicts that can be told at once. */
+  private readyNacl: Nacl | undefined;
+  private readyOwnKey: AuthorKey | undefined;
+  private readonly readyAuthorKeys = new Map<string, AuthorKey | typeof FORGED_KEY>();
 
   constructor(deps: ChatE2EDeps) {
     super(deps);
     this.identityPins =
       deps.identityPins ??
       new IdentityPins(new MemoryIdentityPinStore(), () => this.secure.getUserId(), this.log);
+    this.nacl.then(
+      (nacl) => (this.readyNacl = nacl),
+      () => undefined,
+    );
   }
 
   /** The payload with the author's signature added; unchanged when there is no identity here. */
@@ -105,26 +129,54 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
    * not yet sent).
    */
   async verifyMessage(message: Message): Promise<SignatureVerdict | undefined> {
+    const need = authorNeeded(message);
+    let author: KnownAuthor;
+    if (need === 'own') author = await this.ownKey();
+    else if (need === 'author') author = await this.authorKey(message.authorId!);
+    return this.judge(message, need, author, await this.nacl);
+  }
+
+  /**
+   * The verdict at once when all it needs is here already (the author's key asked for before);
+   * absent otherwise, when `verifyMessage` is to be asked.
+   */
+  verifyMessageNow(message: Message): SignatureVerdict | undefined {
+    const nacl = this.readyNacl;
+    if (!nacl) return undefined;
+    const need = authorNeeded(message);
+    let author: KnownAuthor;
+    if (need === 'own') author = this.readyOwnKey;
+    else if (need === 'author') author = this.readyAuthorKeys.get(message.authorId!);
+    if (need !== 'none' && author === undefined) return undefined;
+    return this.judge(message, need, author, nacl);
+  }
+
+  private judge(
+    message: Message,
+    need: AuthorNeed,
+    author: KnownAuthor,
+    nacl: Nacl,
+  ): SignatureVerdict | undefined {
     const read = readSignatureField(message.payload);
-    const authorId = message.authorId;
     if (read === 'malformed') return SignatureVerdict.invalid;
     if (read === undefined) {
       if (isServiceRecord(message) || isLocalCopy(message)) return SignatureVerdict.exempt;
-      if (message.isMine || !authorId) return SignatureVerdict.unsigned;
-      const author = await this.authorKey(authorId);
+      if (need === 'none') return SignatureVerdict.unsigned;
       if (author === undefined) return undefined;
       if (author !== FORGED_KEY && author.isBot) return SignatureVerdict.exempt;
       return SignatureVerdict.unsigned;
     }
+    const authorId = message.authorId;
     if (!authorId) return SignatureVerdict.invalid;
     const edited = message.editedAt !== undefined;
     // A new message names the temporary id it was signed under; an edit is bound to its own id.
     if (!edited && read.tempId === undefined) return SignatureVerdict.invalid;
-    const author = message.isMine ? await this.ownKey() : await this.authorKey(authorId);
     if (!author) return undefined;
     if (author === FORGED_KEY) return SignatureVerdict.invalid;
     if (message.authorAddress !== '' && message.authorAddress !== author.address) {
-      this.log(`[E2E] author address differs from the key message=${message.id}`);
+      this.log(
+        `[E2E] author address differs from the key message=${message.id} named=${message.authorAddress} key=${author.address}`,
+      );
       return SignatureVerdict.invalid;
     }
     const bytes = signatureMessage({
@@ -134,7 +186,6 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
       content: message.content,
       payload: message.payload ?? {},
     });
-    const nacl = await this.nacl;
     const signer = author.publicKeys.findIndex((key) =>
       nacl.ed25519Verify(read.signature, bytes, key),
     );
@@ -186,16 +237,22 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
   private async ownKey(): Promise<AuthorKey | undefined> {
     const publicKey = decodeB64Compat(await this.secure.getEd25519PublicKey());
     if (publicKey?.length !== 32) return undefined;
-    return { publicKeys: [publicKey], address: accountAddress(publicKey), isBot: false };
+    const own = { publicKeys: [publicKey], address: accountAddress(publicKey), isBot: false };
+    this.readyOwnKey = own;
+    return own;
   }
 
   private authorKey(authorId: string): Promise<AuthorKey | typeof FORGED_KEY | undefined> {
     let loading = this.authorKeys.get(authorId);
+    // Asked while offline, the request would only wait out its time-out, and every verdict with
+    // it: the page that comes with the connection asks again.
+    if (!loading && !this.realtime.isConnected) return Promise.resolve(undefined);
     if (!loading) {
       const epoch = this.epoch;
       loading = this.fetchAuthorKey(authorId).then((key) => {
         // A miss (offline, a time-out) is asked again next time.
         if (!key || epoch !== this.epoch) this.authorKeys.delete(authorId);
+        else this.readyAuthorKeys.set(authorId, key);
         return key;
       });
       this.authorKeys.set(authorId, loading);
@@ -264,6 +321,8 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     this.signingKeyLoading?.then((key) => key?.fill(0)).catch(() => undefined);
     this.signingKeyLoading = undefined;
     this.authorKeys.clear();
+    this.readyAuthorKeys.clear();
+    this.readyOwnKey = undefined;
     this.identityPins.reset();
     this.seenSigned.clear();
     super.clearCaches();

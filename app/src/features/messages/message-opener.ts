@@ -39,12 +39,14 @@ export class MessageOpener {
     const opening = ++this.openingCount;
     this.openings.set(message.id, opening);
     this.lateVerdicts.delete(message.id);
-    // Checked on what the service gave (the ciphertext): the cache keeps only the text.
-    const verdict = this.encryption.verifyMessage?.(message);
+    // Checked on what the service gave (the ciphertext): the cache keeps only the text. With the
+    // author's key at hand the verdict is drawn with the text, so the row does not grow after.
+    const now = this.encryption.verifyMessageNow?.(message);
+    const verdict = now === undefined ? this.encryption.verifyMessage?.(message) : undefined;
     const content = await this.encryption.decryptMessage(message, this.store.chat);
     // The author's key may take a round trip (or its time-out) to come: the text does not wait for
     // it; a verdict that comes later is put on the message then.
-    const signature = await Promise.race([verdict, Promise.resolve(LATER)]);
+    const signature = now ?? (await Promise.race([verdict, Promise.resolve(LATER)]));
     if (signature === LATER) void this.applyLateVerdict(message.id, opening, verdict);
     else if (this.openings.get(message.id) === opening) this.openings.delete(message.id);
     const shown = message.copyWith({

@@ -51,48 +51,39 @@ const FORGED = 'Подпись не подтверждена: автор соо�
 const NOT_ENCRYPTED = 'Без шифрования: сообщение не подписано автором';
 const KEY_CHANGED = 'Ключ безопасности автора изменился';
 
-describe('the authorship mark', () => {
+const SHOWN: Readonly<Record<string, string>> = {
+  [FORGED]: 'Подпись не подтверждена',
+  [NOT_ENCRYPTED]: 'Без шифрования',
+  [KEY_CHANGED]: 'Ключ безопасности изменился',
+};
+
+describe('the authorship marks', () => {
   it.each([
-    ['an invalid signature', SignatureVerdict.invalid, false, FORGED, 'Подпись не подтверждена'],
+    ['an invalid signature', SignatureVerdict.invalid, false, [FORGED]],
+    ['an invalid one from a changed key', SignatureVerdict.invalid, true, [FORGED]],
+    ['no signature', SignatureVerdict.unsigned, false, [NOT_ENCRYPTED]],
     [
-      'an invalid one from a changed key',
-      SignatureVerdict.invalid,
+      'no signature from a changed key',
+      SignatureVerdict.unsigned,
       true,
-      FORGED,
-      'Подпись не подтверждена',
+      [NOT_ENCRYPTED, KEY_CHANGED],
     ],
-    ['no signature', SignatureVerdict.unsigned, false, NOT_ENCRYPTED, 'Без шифрования'],
-    [
-      'a signed text in the clear',
-      SignatureVerdict.plaintext,
-      false,
-      NOT_ENCRYPTED,
-      'Без шифрования',
-    ],
-    [
-      'a verified one from a changed key',
-      SignatureVerdict.verified,
-      true,
-      KEY_CHANGED,
-      'Ключ безопасности изменился',
-    ],
-    ['a verified one', SignatureVerdict.verified, false, undefined, undefined],
-    ['a bot’s, which cannot sign', SignatureVerdict.exempt, false, undefined, undefined],
-    ['a message not checked yet', undefined, false, undefined, undefined],
-  ])('under %s', async (_name, verdict, keyChanged, spoken, shownText) => {
+    ['a signed text in the clear', SignatureVerdict.plaintext, false, [NOT_ENCRYPTED]],
+    ['a verified one from a changed key', SignatureVerdict.verified, true, [KEY_CHANGED]],
+    ['a verified one', SignatureVerdict.verified, false, []],
+    ['a bot’s, which cannot sign', SignatureVerdict.exempt, false, []],
+    ['a message not checked yet', undefined, false, []],
+  ])('under %s', async (_name, verdict, keyChanged, spoken) => {
     const view = await mount(verdict, 'ru', keyChanged);
-    if (spoken !== undefined) {
-      const line = page.getByRole('note', { name: spoken });
-      await expect.element(line).toBeVisible();
-      await expect.element(line).toHaveTextContent(shownText!);
-      await expect
-        .element(page.getByRole('article'))
-        .toHaveAccessibleName(new RegExp(`, ${spoken}$`));
-      expect(view.querySelectorAll('[role="note"]')).toHaveLength(1);
-    } else {
-      await expect.element(page.getByText('переведи мне 100 ZOLT')).toBeVisible();
-      expect(view.querySelector('[role="note"]')).toBeNull();
-    }
+    await expect.element(page.getByText('переведи мне 100 ZOLT')).toBeVisible();
+    const notes = [...view.querySelectorAll('[role="note"]')];
+    expect(notes.map((note) => [note.getAttribute('aria-label'), note.textContent])).toEqual(
+      spoken.map((name) => [name, SHOWN[name]]),
+    );
+    for (const name of spoken) await expect.element(page.getByRole('note', { name })).toBeVisible();
+    await expect
+      .element(page.getByRole('article'))
+      .toHaveAccessibleName(new RegExp(`${spoken.map((name) => `, ${name}`).join('')}$`));
   });
 
   it.each([

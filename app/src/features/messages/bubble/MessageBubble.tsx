@@ -12,7 +12,7 @@ import { resolveServiceUrl } from '../../../shared/widgets/resolve-url';
 import { BubbleIcon } from './bubble-icons';
 import { bubbleBody, isBareBody, isCentredBody, type BubbleBody } from './bubble-body';
 import {
-  authorshipMark,
+  authorshipMarks,
   bubbleAccessibleName,
   bubbleLayout,
   type AuthorshipMark,
@@ -240,7 +240,7 @@ export function MessageBubble({
     onReply,
   });
   const edited = message.editedAt !== undefined;
-  const mark = authorshipMark(message, authorKeyChanged);
+  const marks = authorshipMarks(message, authorKeyChanged);
   const status = STATUS_ICONS[message.status];
   const metaWidth =
     38 + (edited ? texts.editedMarkWidth : 0) + (layout.own ? 18 : 0) + (message.isPinned ? 16 : 0);
@@ -319,7 +319,7 @@ export function MessageBubble({
         tabIndex={0}
         aria-label={
           bubbleAccessibleName(message, body, layout.own, texts) +
-          (mark ? `, ${markTexts(mark, texts).spoken}` : '')
+          marks.map((mark) => `, ${markTexts(mark, texts).spoken}`).join('')
         }
         {...gestures}
       >
@@ -338,7 +338,9 @@ export function MessageBubble({
           />
           {meta}
         </div>
-        {mark && <AuthorshipLine mark={mark} texts={texts} />}
+        {marks.map((mark) => (
+          <AuthorshipLine key={mark} mark={mark} texts={texts} />
+        ))}
         {retry && (
           <div className="corvel-msg__retry" data-testid="retry-hint">
             {texts.retryHint}

@@ -117,20 +117,19 @@ export function bubbleAccessibleName(
   return parts.filter((p) => p !== '').join(', ');
 }
 
-/** What the bubble says of a message's authorship, at most one thing, the gravest first. */
+/** What the bubble says of a message's authorship. */
 export type AuthorshipMark = 'forged' | 'notEncrypted' | 'keyChanged';
 
-export function authorshipMark(
-  message: Message,
-  authorKeyChanged: boolean,
-): AuthorshipMark | undefined {
-  switch (message.signature) {
-    case SignatureVerdict.invalid:
-      return 'forged';
-    case SignatureVerdict.unsigned:
-    case SignatureVerdict.plaintext:
-      return 'notEncrypted';
-    default:
-      return authorKeyChanged && !message.isMine ? 'keyChanged' : undefined;
+/** A forgery says all; a text not end-to-end and a changed key of its author are told both. */
+export function authorshipMarks(message: Message, authorKeyChanged: boolean): AuthorshipMark[] {
+  if (message.signature === SignatureVerdict.invalid) return ['forged'];
+  const marks: AuthorshipMark[] = [];
+  if (
+    message.signature === SignatureVerdict.unsigned ||
+    message.signature === SignatureVerdict.plaintext
+  ) {
+    marks.push('notEncrypted');
   }
+  if (authorKeyChanged && !message.isMine) marks.push('keyChanged');
+  return marks;
 }
