@@ -26,12 +26,20 @@ export interface ConversationSheetsHandle {
 export interface ConversationSheetsProps {
   handle: Ref<ConversationSheetsHandle>;
   chat: Chat;
+  /** The other person of a direct chat, whose key the verification compares. */
+  peerId?: string;
   actions: ConversationActions;
   texts: ConversationTexts;
 }
 
 /** The conversation's sheets: the extras and what each opens, the chat's menu and its information. */
-export function ConversationSheets({ handle, chat, actions, texts }: ConversationSheetsProps) {
+export function ConversationSheets({
+  handle,
+  chat,
+  peerId,
+  actions,
+  texts,
+}: ConversationSheetsProps) {
   const { device } = useServices();
   const strings = useTexts(STRINGS);
   const [extrasOpen, setExtrasOpen] = useState(false);
@@ -127,7 +135,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
       </MountWhenOpened>
       <MountWhenOpened open={verificationOpen}>
         <VerificationSheet
-          peerId={chat.type === ChatType.direct ? chat.peerId : undefined}
+          peerId={peerId}
           peerName={chat.displayName}
           isOpen={verificationOpen}
           onClose={() => setVerificationOpen(false)}

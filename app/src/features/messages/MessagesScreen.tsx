@@ -29,7 +29,7 @@ import { MessageActionsHost, type MessageActionsHandle } from './MessageActionsH
 import type { MessagesProvider } from './messages-provider';
 import { ReplyPreview } from './ReplyPreview';
 import { useConversationActions } from './use-conversation-actions';
-import { KeyChangeWarning, keyChangedSinceVerified } from './verification';
+import { directPeerId, KeyChangeWarning, keyChangedSinceVerified } from './verification';
 import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
 import './messages-screen.css';
 
@@ -61,7 +61,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const sheets = useRef<ConversationSheetsHandle>(null);
   const messageActions = useRef<MessageActionsHandle>(null);
 
-  const peerId = chat.type === ChatType.direct ? chat.peerId : undefined;
+  const peerId = directPeerId(chat, conversation.messages);
   // The contact's key is asked for (and pinned) on opening, so a change is known before a send.
   useEffect(() => {
     if (peerId !== undefined) void encryption.verificationKeys(peerId);
@@ -132,7 +132,13 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         />
       )}
 
-      <ConversationSheets handle={sheets} chat={chat} actions={actions} texts={texts} />
+      <ConversationSheets
+        handle={sheets}
+        chat={chat}
+        peerId={peerId}
+        actions={actions}
+        texts={texts}
+      />
 
       <MountWhenOpened open={held !== undefined}>
         <KeyChangeWarning

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { createPortal } from 'react-dom';
 import { warningOutline } from 'ionicons/icons';
 import { useNotifier } from '../../../shared/hooks/use-notifier';
 import { useTexts } from '../../../shared/hooks/use-texts';
@@ -30,14 +31,10 @@ export function KeyChangeWarning({
   useNotifier(theme);
   const texts = useTexts(VERIFICATION_TEXTS);
   const themeStyle = useThemeStyle(theme.theme);
-  return (
-    <IonModal
-      className="corvel-key-warning"
-      style={themeStyle}
-      isOpen={isOpen}
-      backdropDismiss={false}
-      onDidDismiss={onCancel}
-    >
+  if (!isOpen) return null;
+  // Over everything, the two panes too: nothing is sent past it unseen.
+  return createPortal(
+    <div className="corvel-key-warning" style={themeStyle}>
       <div
         className="corvel-key-warning__body"
         role="alertdialog"
@@ -58,6 +55,7 @@ export function KeyChangeWarning({
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </div>,
+    document.body,
   );
 }

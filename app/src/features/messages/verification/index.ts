@@ -1,4 +1,4 @@
 // Comparing identity keys with a contact, and the warning when a verified contact's key changed.
 export { KeyChangeWarning } from './KeyChangeWarning';
 export { VerificationSheet } from './VerificationSheet';
-export { keyChangedSinceVerified } from './key-verification';
+export { directPeerId, keyChangedSinceVerified } from './key-verification';

@@ -5,6 +5,8 @@ import {
   verificationCode,
   type ScanVerdict,
 } from '../../../core/crypto/safety-number';
+import { ChatType, type Chat } from '../../../core/models/chat';
+import type { Message } from '../../../core/models/message';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 
 /** What the verification needs of the encryption service. */
@@ -90,4 +92,13 @@ export class KeyVerification extends ChangeNotifier {
 /** A text for the contact must wait for the user: they verified the contact's key, which changed. */
 export function keyChangedSinceVerified(pins: IdentityPins, peerId: string | undefined): boolean {
   return peerId !== undefined && verificationState(pins.pin(peerId)) === 'changed';
+}
+
+/**
+ * The other person of a direct chat: the chat says so, except a chat drawn from the list's saved
+ * rows at a cold start, which keep no more than a tile needs; then the author of their messages.
+ */
+export function directPeerId(chat: Chat, messages: readonly Message[]): string | undefined {
+  if (chat.type !== ChatType.direct) return undefined;
+  return chat.peerId ?? messages.find((m) => !m.isMine && m.authorId !== undefined)?.authorId;
 }
