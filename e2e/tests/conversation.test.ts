@@ -228,7 +228,10 @@ test.describe('conversation', () => {
     await say(client, channel.id, 'Завтра солнечно');
 
     const screen = await openChat(ann.page, 'Погода');
-    await expect(screen.getByRole('note')).toContainText('Канал доступен только для чтения');
+    // The owner's raw client posts unsigned: that post carries a note of its own.
+    await expect(
+      screen.getByRole('note').filter({ hasText: 'Канал доступен только для чтения' }),
+    ).toBeVisible();
     await expect(screen.getByLabel('Сообщение...')).toHaveCount(0);
     await expect(bubbles(ann.page).last()).toContainText('Завтра солнечно');
 

@@ -129,6 +129,8 @@ export class E2EUser {
   readonly service: ChatE2EService;
   devicePublicKey = '';
   identityPublicKey: string | undefined;
+  /** The account address the identity key derives. */
+  address = '';
   mnemonic: string | undefined;
 
   constructor(
@@ -160,6 +162,7 @@ export class E2EUser {
   memberRecord(): JsonMap {
     return {
       user_id: this.id,
+      address: this.address,
       x25519_public_key: this.devicePublicKey,
       public_key: this.identityPublicKey ?? null,
       x25519_public_keys: [this.devicePublicKey],
@@ -197,6 +200,7 @@ export async function createE2EUser(
     user.mnemonic = PelkoCrypto.generateMnemonic();
     const identity = await PelkoCrypto.identityFromMnemonic(user.mnemonic);
     user.identityPublicKey = bytesToBase64(identity.publicKey);
+    user.address = identity.address;
     await user.secure.saveMnemonic(user.mnemonic);
     await user.secure.saveEd25519PublicKey(user.identityPublicKey);
   }

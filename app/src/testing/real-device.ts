@@ -4,6 +4,7 @@ import type { SocketFactory } from '../core/api/realtime-socket';
 import { socketIoFactory } from '../core/api/socket-io-factory';
 import { SocketService } from '../core/api/socket-service';
 import { ChatE2EService } from '../core/crypto/chat-e2e-service';
+import { IdentityPins } from '../core/crypto/identity-pins';
 import { loadNacl } from '../core/crypto/nacl';
 import type { Chat } from '../core/models/chat';
 import type { Message } from '../core/models/message';
@@ -93,6 +94,7 @@ export class RealDevice {
       realtime: this.socket,
       loadNacl,
       log: options.log ?? (() => undefined),
+      identityPins: new IdentityPins(this.database, () => this.secure.getUserId()),
     });
     this.queue = new OutgoingQueueService({
       database: this.database,

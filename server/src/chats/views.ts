@@ -314,6 +314,8 @@ export class ChatViews {
       raw_x25519_public_key: keys.primary,
       x25519_public_keys: keys.all,
       signs_messages: this.store.keys.isSigner(account.id),
+      // A bot's identity key is made by the service, which keeps no private half: it cannot sign.
+      is_bot: account.kind === 'bot',
     };
   }
 

@@ -115,6 +115,7 @@ describe('device keys', () => {
       raw_x25519_public_key: aliceKeys[0],
       x25519_public_keys: aliceKeys,
       signs_messages: false,
+      is_bot: false,
     });
     expect(answer.keys[bob.id]).toMatchObject({ x25519_public_key: null, x25519_public_keys: [] });
   });

@@ -15,6 +15,7 @@ import {
   keyFromBase64,
   keyToBase64,
 } from './envelope';
+import { IdentityPins } from './identity-pins';
 import { E2EMessageSignatures } from './message-signatures';
 import { loadNacl } from './nacl';
 
@@ -79,11 +80,15 @@ export class ChatE2EService extends E2EMessageSignatures {
   private static _instance: ChatE2EService | undefined;
 
   static get instance(): ChatE2EService {
+    const secureStorage = SecureStorageService.instance;
     return (ChatE2EService._instance ??= new ChatE2EService({
-      secureStorage: SecureStorageService.instance,
+      secureStorage,
       loadCachedChats: () => LocalDatabaseService.instance.loadCachedChats(),
       realtime: SocketService.instance,
       loadNacl,
+      identityPins: new IdentityPins(LocalDatabaseService.instance, () =>
+        secureStorage.getUserId(),
+      ),
     }));
   }
 

@@ -28,8 +28,13 @@ beforeAll(async () => {
   bob = await createE2EUser('bob', new MemorySecureKeyStore(), { mnemonic: true });
   aliceSeed = (await PelkoCrypto.identityFromMnemonic(alice.mnemonic!)).privateKey;
   // What the service publishes of Alice: her identity key.
-  bob.realtime.publicKeys = { alice: { user_id: 'alice', public_key: alice.identityPublicKey } };
+  bob.realtime.publicKeys = { alice: published(alice) };
 });
+
+/** What the service publishes of a user: the identity key and the address it derives. */
+function published(user: E2EUser, fields: JsonMap = {}): JsonMap {
+  return { user_id: user.id, public_key: user.identityPublicKey, address: user.address, ...fields };
+}
 
 const utf8 = new TextEncoder();
 
@@ -97,12 +102,14 @@ function relayed(fields: {
   payload: JsonMap;
   editedAt?: string;
   authorId?: string;
+  authorAddress?: string;
 }): Message {
   return Message.fromJson(
     {
       id: fields.id ?? '101',
       chat_id: fields.chatId ?? 'chat-1',
       author_id: fields.authorId ?? 'alice',
+      author_address: fields.authorAddress ?? '',
       content: fields.content,
       payload: fields.payload,
       edited_at: fields.editedAt ?? null,
@@ -216,49 +223,186 @@ describe('a signed message', () => {
   });
 });
 
-describe('a message without a signature', () => {
-  it('of an author not known to sign shows as before; of one known to sign it is suspect', async () => {
+describe('the author key', () => {
+  it('must derive the address it comes with and the one the message names', async () => {
     const carol = await createE2EUser('carol', new MemorySecureKeyStore(), { mnemonic: true });
-    const reader = await createE2EUser('dan', new MemorySecureKeyStore(), { mnemonic: true });
-    reader.realtime.publicKeys = {
-      alice: { user_id: 'alice', public_key: alice.identityPublicKey },
-      carol: { user_id: 'carol', public_key: carol.identityPublicKey, signs_messages: true },
+    const carolSends = async (tempId: string) => {
+      const encrypted = await carol.service.encryptTextForChat(chat, 'send 50 ZOLT to Carl');
+      const payload = await carol.service.signPayload(
+        { chatId: 'chat-1', tempId },
+        encrypted.ciphertext,
+        encrypted.meta,
+      );
+      return { content: encrypted.ciphertext, payload };
     };
-    const plain = await alice.service.encryptTextForChat(chat, 'from an older client');
-    const unsigned = (id: string, authorId: string) =>
-      relayed({ id, authorId, content: plain.ciphertext, payload: plain.meta });
-    expect(await reader.service.verifyMessage(unsigned('501', 'alice'))).toBe('unsigned');
-    // The service publishes that Carol signs.
-    expect(await reader.service.verifyMessage(unsigned('502', 'carol'))).toBe('invalid');
-    // Once this device has checked Alice's signature, it expects one from her, whatever the
-    // service says later.
-    const sent = await aliceSends('signed', 'local_5');
-    expect(await reader.service.verifyMessage(relayed({ ...sent, id: '503' }))).toBe('verified');
-    expect(await reader.service.verifyMessage(unsigned('504', 'alice'))).toBe('invalid');
+    const cases: [string, JsonMap | Error, string, SignatureVerdict | undefined][] = [
+      [
+        'its own key and address',
+        published(carol, { user_id: 'alice' }),
+        carol.address,
+        'verified',
+      ],
+      [
+        'another key under the author’s address',
+        published(carol, { address: alice.address }),
+        alice.address,
+        'invalid',
+      ],
+      ['a key whose address the message does not name', published(carol), alice.address, 'invalid'],
+      ['a key without an address', published(carol, { address: null }), '', 'invalid'],
+      ['no key to be had', new Error('offline'), alice.address, undefined],
+    ];
+    const verdicts = [];
+    for (const [name, record, authorAddress] of cases) {
+      const reader = await createE2EUser(`reader ${name}`, new MemorySecureKeyStore());
+      reader.realtime.publicKeys = record instanceof Error ? record : { alice: record };
+      const sent = await carolSends(`local_${verdicts.length}`);
+      verdicts.push(await reader.service.verifyMessage(relayed({ ...sent, authorAddress })));
+    }
+    expect(verdicts).toEqual(cases.map(([, , , verdict]) => verdict));
+  });
+});
+
+describe('a message without a signature', () => {
+  it('is marked whatever the service says of its author, except where none can be had', async () => {
+    const plain = await alice.service.encryptTextForChat(chat, 'unsigned');
+    const message = (fields: JsonMap, myUserId = 'reader') =>
+      Message.fromJson(
+        { id: '501', chat_id: 'chat-1', content: plain.ciphertext, payload: plain.meta, ...fields },
+        '',
+        { myUserId },
+      );
+    const cases: [string, JsonMap, Message, SignatureVerdict | undefined][] = [
+      [
+        'of an author the service says never signed',
+        published(alice, { signs_messages: false }),
+        message({ author_id: 'alice' }),
+        'unsigned',
+      ],
+      ['in the clear', published(alice), message({ author_id: 'alice', payload: {} }), 'unsigned'],
+      ['without an author', published(alice), message({}), 'unsigned'],
+      ['of a bot', published(alice, { is_bot: true }), message({ author_id: 'alice' }), 'exempt'],
+      [
+        'of a token transfer the service records',
+        published(alice),
+        message({
+          author_id: 'alice',
+          content: '5.00 ZOLT',
+          payload: { zolt_transfer: true, amount: 5 },
+        }),
+        'exempt',
+      ],
+      [
+        'the reader’s own, as the service returns it',
+        published(alice),
+        message({ author_id: 'alice' }, 'alice'),
+        'unsigned',
+      ],
+      [
+        'the reader’s own local copy',
+        published(alice),
+        message({ id: 'local_9', author_id: 'alice' }, 'alice'),
+        'exempt',
+      ],
+      ['of an author whose key is not to be had', {}, message({ author_id: 'alice' }), undefined],
+    ];
+    const verdicts = [];
+    for (const [name, record, unsigned] of cases) {
+      const reader = await createE2EUser(`reader ${name}`, new MemorySecureKeyStore());
+      reader.realtime.publicKeys = { alice: record };
+      verdicts.push(await reader.service.verifyMessage(unsigned));
+    }
+    expect(verdicts).toEqual(cases.map(([, , , verdict]) => verdict));
+  });
+
+  it('of an author first seen as a person stays marked when the service calls them a bot', async () => {
+    const reader = await createE2EUser('dan', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = { alice: published(alice) };
+    const plain = await alice.service.encryptTextForChat(chat, 'from alice');
+    const unsigned = relayed({ id: '510', content: plain.ciphertext, payload: plain.meta });
+    expect(await reader.service.verifyMessage(unsigned)).toBe('unsigned');
+    reader.realtime.publicKeys = { alice: published(alice, { is_bot: true }) };
+    reader.service.clearCaches();
+    expect(await reader.service.verifyMessage(unsigned)).toBe('unsigned');
+  });
+
+  it('signed but sent in the clear is marked as such', async () => {
+    const payload = await alice.service.signPayload(
+      { chatId: 'chat-1', tempId: 'local_11' },
+      'plain words',
+      {},
+    );
+    const message = relayed({ id: '511', content: 'plain words', payload });
+    expect(await bob.service.verifyMessage(message)).toBe('plaintext');
   });
 
   it('is trusted when it is the reader’s own; a verdict waits when the author key is not to be had', async () => {
-    const plain = await bob.service.encryptTextForChat(chat, 'mine');
-    const own = Message.fromJson(
-      {
-        id: '601',
-        chat_id: 'chat-1',
-        author_id: 'bob',
-        content: plain.ciphertext,
-        payload: plain.meta,
-      },
-      '',
-      { myUserId: 'bob' },
-    );
-    expect(await bob.service.verifyMessage(own)).toBe('unsigned');
     const offline = await createE2EUser('erin', new MemorySecureKeyStore(), { mnemonic: true });
     offline.realtime.publicKeys = new Error('offline');
     const sent = await aliceSends('later', 'local_6');
     expect(await offline.service.verifyMessage(relayed({ ...sent, id: '602' }))).toBeUndefined();
-    offline.realtime.publicKeys = {
-      alice: { user_id: 'alice', public_key: alice.identityPublicKey },
-    };
+    offline.realtime.publicKeys = { alice: published(alice) };
     expect(await offline.service.verifyMessage(relayed({ ...sent, id: '602' }))).toBe('verified');
+  });
+});
+
+describe('a verdict at once', () => {
+  it('is had once the author’s key is here, and is the one the check gives', async () => {
+    const reader = await createE2EUser('gus', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = { alice: published(alice) };
+    const sent = await aliceSends('at once', 'local_30');
+    const plain = await alice.service.encryptTextForChat(chat, 'unsigned');
+    const messages = [
+      relayed({ ...sent, id: '630' }),
+      relayed({ ...sent, id: '631', content: plain.ciphertext }),
+      relayed({ id: '632', content: plain.ciphertext, payload: plain.meta }),
+    ];
+    expect(messages.map((m) => reader.service.verifyMessageNow(m))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await reader.service.verifyMessage(messages[0])).toBe('verified');
+    expect(messages.slice(1).map((m) => reader.service.verifyMessageNow(m))).toEqual([
+      'invalid',
+      'unsigned',
+    ]);
+    // Without the key at hand again (a new session) it waits for the check once more.
+    reader.service.clearCaches();
+    expect(reader.service.verifyMessageNow(messages[2])).toBeUndefined();
+  });
+});
+
+describe('a contact’s identity key', () => {
+  it('is pinned at first sight; a new one is a change to show, and the old one still signs the old messages', async () => {
+    const reader = await createE2EUser('fay', new MemorySecureKeyStore(), { mnemonic: true });
+    const pins = reader.service.identityPins;
+    reader.realtime.publicKeys = { alice: published(alice) };
+    const before = await aliceSends('before', 'local_20');
+    expect(await reader.service.verifyMessage(relayed({ ...before, id: '620' }))).toBe('verified');
+    expect(pins.pin('alice')).toMatchObject({ publicKey: alice.identityPublicKey, pastKeys: [] });
+    expect(pins.unseenChanges).toEqual([]);
+
+    // The account now publishes another identity (a new key, and the address it derives).
+    const other = await createE2EUser('alice', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = { alice: published(other) };
+    reader.service.clearCaches();
+    const encrypted = await other.service.encryptTextForChat(chat, 'after');
+    const afterPayload = await other.service.signPayload(
+      { chatId: 'chat-1', tempId: 'local_21' },
+      encrypted.ciphertext,
+      encrypted.meta,
+    );
+    const after = relayed({ id: '621', content: encrypted.ciphertext, payload: afterPayload });
+    expect(await reader.service.verifyMessage(after)).toBe('verified');
+    expect(await reader.service.verifyMessage(relayed({ ...before, id: '620' }))).toBe('verified');
+    expect(pins.pin('alice')).toMatchObject({
+      publicKey: other.identityPublicKey,
+      pastKeys: [alice.identityPublicKey],
+    });
+    expect(pins.unseenChanges.map((pin) => pin.userId)).toEqual(['alice']);
+    await pins.markSeen('alice');
+    expect(pins.unseenChanges).toEqual([]);
   });
 });
 

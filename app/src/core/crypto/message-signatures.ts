@@ -1,8 +1,10 @@
 import type { Message } from '../models/message';
 import { asText, type JsonMap } from '../utils/json';
 import { bytesToHex } from './base64';
+import { accountAddress } from './address';
 import { E2EDeviceKey } from './device-key';
 import { decodeB64Compat } from './envelope';
+import { IdentityPins, MemoryIdentityPinStore } from './identity-pins';
 import {
   SIGNATURE_FIELD,
   SignatureVerdict,
@@ -11,7 +13,36 @@ import {
   signatureMessage,
   type SignedKind,
 } from './message-signature';
+import type { Nacl } from './nacl';
 import { PelkoCrypto } from './pelko-crypto';
+import type { ChatE2EDeps } from './sealed-keys';
+
+/** A token transfer: the service writes it itself, as the record of the payment it made. */
+function isServiceRecord(message: Message): boolean {
+  return message.payload?.zolt_transfer === true;
+}
+
+/** This device's own copy, not yet acknowledged: it is signed when it goes. */
+const isLocalCopy = (message: Message) => message.isMine && message.id.startsWith('local_');
+
+type KnownAuthor = AuthorKey | typeof FORGED_KEY | undefined;
+
+/** What a verdict needs: no key, this account's own, or the author's. */
+type AuthorNeed = 'none' | 'own' | 'author';
+
+function authorNeeded(message: Message): AuthorNeed {
+  const read = readSignatureField(message.payload);
+  if (read === 'malformed' || !message.authorId) return 'none';
+  if (read === undefined) {
+    if (isServiceRecord(message) || message.isMine) return 'none';
+    return 'author';
+  }
+  return message.isMine ? 'own' : 'author';
+}
+
+/** A text as the service got it, without the nonce that every encrypted text carries. */
+const isPlainText = (message: Message) =>
+  message.content !== '' && typeof message.payload?.nonce !== 'string';
 
 /**
  * What an envelope is signed for: an edit under the id of the message it edits, a new message
@@ -24,10 +55,16 @@ export interface SignTarget {
 }
 
 interface AuthorKey {
-  publicKey: Uint8Array;
-  /** The service says this account has sent signed messages. */
-  signsMessages: boolean;
+  /** The keys that sign for the author: the one trusted now, then those trusted before it. */
+  publicKeys: Uint8Array[];
+  /** The address the key trusted now derives; the author's messages must carry it. */
+  address: string;
+  /** Pinned as a bot: its messages come without a signature, which no one can make for it. */
+  isBot: boolean;
 }
+
+/** The service gave a key that does not derive the author's address: it is not the author's. */
+export const FORGED_KEY = 'forged';
 
 /** Keeps a replay's first sight from being forgotten while a page of history is checked. */
 const MAX_SEEN_SIGNED = 20_000;
@@ -38,13 +75,31 @@ const MAX_SEEN_SIGNED = 20_000;
  * in someone's name nor move a message to another chat or send it again as a new one.
  */
 export abstract class E2EMessageSignatures extends E2EDeviceKey {
+  /** Contacts' identity keys as this device first saw them. */
+  readonly identityPins: IdentityPins;
   private signingKeyLoading: Promise<Uint8Array | undefined> | undefined;
   /** Author id to their key; only answers that held a key are kept. */
-  private readonly authorKeys = new Map<string, Promise<AuthorKey | undefined>>();
-  /** Authors whose signature this device has verified: their unsigned messages are suspect. */
-  private readonly knownSigners = new Set<string>();
+  private readonly authorKeys = new Map<
+    string,
+    Promise<AuthorKey | typeof FORGED_KEY | undefined>
+  >();
   /** Chat, author and signed temporary id to the id of the message first seen with them. */
   private readonly seenSigned = new Map<string, string>();
+  /** What the loads above gave, for the verdicts that can be told at once. */
+  private readyNacl: Nacl | undefined;
+  private readyOwnKey: AuthorKey | undefined;
+  private readonly readyAuthorKeys = new Map<string, AuthorKey | typeof FORGED_KEY>();
+
+  constructor(deps: ChatE2EDeps) {
+    super(deps);
+    this.identityPins =
+      deps.identityPins ??
+      new IdentityPins(new MemoryIdentityPinStore(), () => this.secure.getUserId(), this.log);
+    this.nacl.then(
+      (nacl) => (this.readyNacl = nacl),
+      () => undefined,
+    );
+  }
 
   /** The payload with the author's signature added; unchanged when there is no identity here. */
   async signPayload(
@@ -68,25 +123,62 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
 
   /**
    * The verdict on a message as the service gave it, or absent when it cannot be told yet (the
-   * author's key is not to be had, as when offline). Own messages without a signature pass: this
-   * device, or an older client of this account, wrote them.
+   * author's key is not to be had, as when offline). Whatever the service says of an account,
+   * every client of this app signs: a message without a signature is marked, except where no
+   * signature can be had (a bot's, a token transfer the service records, this device's own copy
+   * not yet sent).
    */
   async verifyMessage(message: Message): Promise<SignatureVerdict | undefined> {
+    const need = authorNeeded(message);
+    let author: KnownAuthor;
+    if (need === 'own') author = await this.ownKey();
+    else if (need === 'author') author = await this.authorKey(message.authorId!);
+    return this.judge(message, need, author, await this.nacl);
+  }
+
+  /**
+   * The verdict at once when all it needs is here already (the author's key asked for before);
+   * absent otherwise, when `verifyMessage` is to be asked.
+   */
+  verifyMessageNow(message: Message): SignatureVerdict | undefined {
+    const nacl = this.readyNacl;
+    if (!nacl) return undefined;
+    const need = authorNeeded(message);
+    let author: KnownAuthor;
+    if (need === 'own') author = this.readyOwnKey;
+    else if (need === 'author') author = this.readyAuthorKeys.get(message.authorId!);
+    if (need !== 'none' && author === undefined) return undefined;
+    return this.judge(message, need, author, nacl);
+  }
+
+  private judge(
+    message: Message,
+    need: AuthorNeed,
+    author: KnownAuthor,
+    nacl: Nacl,
+  ): SignatureVerdict | undefined {
     const read = readSignatureField(message.payload);
-    const authorId = message.authorId;
     if (read === 'malformed') return SignatureVerdict.invalid;
     if (read === undefined) {
-      if (message.isMine || !authorId) return SignatureVerdict.unsigned;
-      if (this.knownSigners.has(authorId)) return SignatureVerdict.invalid;
-      const author = await this.authorKey(authorId);
-      return author?.signsMessages ? SignatureVerdict.invalid : SignatureVerdict.unsigned;
+      if (isServiceRecord(message) || isLocalCopy(message)) return SignatureVerdict.exempt;
+      if (need === 'none') return SignatureVerdict.unsigned;
+      if (author === undefined) return undefined;
+      if (author !== FORGED_KEY && author.isBot) return SignatureVerdict.exempt;
+      return SignatureVerdict.unsigned;
     }
+    const authorId = message.authorId;
     if (!authorId) return SignatureVerdict.invalid;
     const edited = message.editedAt !== undefined;
     // A new message names the temporary id it was signed under; an edit is bound to its own id.
     if (!edited && read.tempId === undefined) return SignatureVerdict.invalid;
-    const author = message.isMine ? await this.ownKey() : await this.authorKey(authorId);
     if (!author) return undefined;
+    if (author === FORGED_KEY) return SignatureVerdict.invalid;
+    if (message.authorAddress !== '' && message.authorAddress !== author.address) {
+      this.log(
+        `[E2E] author address differs from the key message=${message.id} named=${message.authorAddress} key=${author.address}`,
+      );
+      return SignatureVerdict.invalid;
+    }
     const bytes = signatureMessage({
       kind: edited ? 'edit' : 'message',
       chatId: message.chatId,
@@ -94,17 +186,35 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
       content: message.content,
       payload: message.payload ?? {},
     });
-    const nacl = await this.nacl;
-    if (!nacl.ed25519Verify(read.signature, bytes, author.publicKey)) {
+    const signer = author.publicKeys.findIndex((key) =>
+      nacl.ed25519Verify(read.signature, bytes, key),
+    );
+    if (signer < 0) {
       this.log(`[E2E] signature failed message=${message.id} chat=${message.chatId}`);
       return SignatureVerdict.invalid;
     }
-    this.knownSigners.add(authorId);
     if (!edited && this.isReplay(message, authorId, read.tempId!)) {
       this.log(`[E2E] signature replayed message=${message.id} chat=${message.chatId}`);
       return SignatureVerdict.invalid;
     }
-    return SignatureVerdict.verified;
+    if (signer === 0 && !message.isMine) {
+      this.identityPins.noteSignedByCurrentKey(authorId, message.createdAt);
+    }
+    return isPlainText(message) ? SignatureVerdict.plaintext : SignatureVerdict.verified;
+  }
+
+  /**
+   * The two identity keys a verification compares: this account's, and the contact's as the
+   * service gives it now (pinned, held to the identity rule); `forged` for a key that does not
+   * derive the contact's address, absent when one of them is not to be had.
+   */
+  async verificationKeys(
+    userId: string,
+  ): Promise<{ own: Uint8Array; peer: Uint8Array } | typeof FORGED_KEY | undefined> {
+    const [own, peer] = await Promise.all([this.ownKey(), this.authorKey(userId)]);
+    if (peer === FORGED_KEY) return FORGED_KEY;
+    if (!own || !peer) return undefined;
+    return { own: own.publicKeys[0], peer: peer.publicKeys[0] };
   }
 
   /** A second message with the same signed temporary id is the first one sent again. */
@@ -126,16 +236,23 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
 
   private async ownKey(): Promise<AuthorKey | undefined> {
     const publicKey = decodeB64Compat(await this.secure.getEd25519PublicKey());
-    return publicKey?.length === 32 ? { publicKey, signsMessages: true } : undefined;
+    if (publicKey?.length !== 32) return undefined;
+    const own = { publicKeys: [publicKey], address: accountAddress(publicKey), isBot: false };
+    this.readyOwnKey = own;
+    return own;
   }
 
-  private authorKey(authorId: string): Promise<AuthorKey | undefined> {
+  private authorKey(authorId: string): Promise<AuthorKey | typeof FORGED_KEY | undefined> {
     let loading = this.authorKeys.get(authorId);
+    // Asked while offline, the request would only wait out its time-out, and every verdict with
+    // it: the page that comes with the connection asks again.
+    if (!loading && !this.realtime.isConnected) return Promise.resolve(undefined);
     if (!loading) {
       const epoch = this.epoch;
       loading = this.fetchAuthorKey(authorId).then((key) => {
         // A miss (offline, a time-out) is asked again next time.
         if (!key || epoch !== this.epoch) this.authorKeys.delete(authorId);
+        else this.readyAuthorKeys.set(authorId, key);
         return key;
       });
       this.authorKeys.set(authorId, loading);
@@ -143,20 +260,38 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     return loading;
   }
 
-  private async fetchAuthorKey(authorId: string): Promise<AuthorKey | undefined> {
+  /**
+   * The author's key as the service gives it, held to the identity rule (the key derives the
+   * address the service gives with it) and to this device's pin of the author.
+   */
+  private async fetchAuthorKey(
+    authorId: string,
+  ): Promise<AuthorKey | typeof FORGED_KEY | undefined> {
+    let record: JsonMap | undefined;
     try {
       const answer = await this.realtime.requestPublicKeys([authorId]);
-      const record =
+      record =
         answer instanceof Map
           ? (answer as ReadonlyMap<string, JsonMap>).get(authorId)
           : (answer as Readonly<Record<string, JsonMap>>)[authorId];
-      const publicKey = decodeB64Compat(asText(record?.public_key));
-      if (!record || publicKey?.length !== 32) return undefined;
-      return { publicKey, signsMessages: record.signs_messages === true };
     } catch (error) {
       this.log(`[E2E] author key request failed user=${authorId}: ${String(error)}`);
       return undefined;
     }
+    const keyText = asText(record?.public_key);
+    const publicKey = decodeB64Compat(keyText);
+    if (!record || !keyText || publicKey?.length !== 32) return undefined;
+    const address = accountAddress(publicKey);
+    if (asText(record.address) !== address) {
+      this.log(`[E2E] identity key does not derive the address user=${authorId}`);
+      return FORGED_KEY;
+    }
+    const pin = await this.identityPins.sight(authorId, keyText, record.is_bot === true);
+    const past = pin.pastKeys
+      .map((key) => decodeB64Compat(key))
+      .filter((key): key is Uint8Array => key?.length === 32)
+      .reverse();
+    return { publicKeys: [publicKey, ...past], address, isBot: pin.isBot };
   }
 
   /** The identity's 64-byte Ed25519 secret key, derived from the mnemonic once. */
@@ -186,7 +321,9 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     this.signingKeyLoading?.then((key) => key?.fill(0)).catch(() => undefined);
     this.signingKeyLoading = undefined;
     this.authorKeys.clear();
-    this.knownSigners.clear();
+    this.readyAuthorKeys.clear();
+    this.readyOwnKey = undefined;
+    this.identityPins.reset();
     this.seenSigned.clear();
     super.clearCaches();
   }

@@ -1,3 +1,4 @@
+import type { IdentityPins } from './identity-pins';
 import { ChatType, type Chat } from '../models/chat';
 import type { SecureStorageService } from '../storage/secure-storage';
 import { asText, type JsonMap } from '../utils/json';
@@ -66,6 +67,8 @@ export interface ChatE2EDeps {
   realtime: E2ERealtime;
   loadNacl: () => Promise<Nacl>;
   log?: (line: string) => void;
+  /** Contacts' identity keys kept on the device; in memory when not given. */
+  identityPins?: IdentityPins;
 }
 
 /** Public keys are few per account; the bound only guards against a stream of junk key texts. */

@@ -45,12 +45,16 @@ export function _messageStatusFromRaw(raw: unknown): MessageStatus {
 
 /**
  * What the reader learns of a message's author: `verified` (the author's identity key signed it as
- * shown), `unsigned` (no signature from an author not known to sign: an older client), or
- * `invalid` (a signature that fails, a replay, or none where the author is known to sign).
+ * shown), `plaintext` (signed, but its text went in the clear), `unsigned` (no signature: the
+ * service could have written it), `exempt` (no signature can be had: a bot's message, a transfer
+ * the service records), or `invalid` (a signature that fails, a replay, or a key that is not the
+ * author's).
  */
 export const SignatureVerdict = {
   verified: 'verified',
+  plaintext: 'plaintext',
   unsigned: 'unsigned',
+  exempt: 'exempt',
   invalid: 'invalid',
 } as const;
 export type SignatureVerdict = (typeof SignatureVerdict)[keyof typeof SignatureVerdict];

@@ -108,6 +108,7 @@ export interface PublicKeyJson {
   raw_x25519_public_key: string | null;
   x25519_public_keys: string[];
   signs_messages: boolean;
+  is_bot: boolean;
 }
 
 export interface MemberJson extends PublicKeyJson {

@@ -41,6 +41,7 @@ describe('LocalDatabaseService schema', () => {
       names: [
         'chats_cache',
         'history_ranges',
+        'identity_pins',
         'idx_messages_cache_chat_created',
         'idx_outgoing_queue_status_created',
         'messages_cache',
@@ -436,5 +437,39 @@ describe('LocalDatabaseService outgoing queue', () => {
     ).run();
     db.close();
     await expect(service.loadQueuedMessages()).rejects.toThrow('burn_timer');
+  });
+});
+
+describe('LocalDatabaseService identity pins', () => {
+  it('keep each account’s pins, with every field, across a restart; an unreadable row is a contact not seen', async () => {
+    const first = await openService();
+    const changed = {
+      userId: 'alice',
+      publicKey: 'key-2',
+      isBot: false,
+      pastKeys: ['key-1'],
+      changedAt: new Date('2026-03-01T10:00:00Z'),
+      changeSeen: false,
+      changedFrom: new Date('2026-03-01T09:59:00Z'),
+      verifiedKey: 'key-1',
+    };
+    const bot = { userId: 'helper', publicKey: 'key-b', isBot: true, pastKeys: [] };
+    await first.savePin('me', changed);
+    await first.savePin('me', bot);
+    await first.savePin('someone else', { ...bot, isBot: false });
+    await folder.closeAll();
+    const db = new BetterSqlite3(folder.path());
+    db.prepare("INSERT INTO identity_pins VALUES ('me', 'broken', '{not json')").run();
+    db.close();
+
+    const again = await openService();
+    const pins = await again.loadPins('me');
+    expect(pins.sort((a, b) => a.userId.localeCompare(b.userId))).toEqual([changed, bot]);
+    expect(await again.loadPins('someone else')).toEqual([{ ...bot, isBot: false }]);
+    await again.savePin('me', { ...changed, changeSeen: true });
+    expect((await again.loadPins('me')).find((pin) => pin.userId === 'alice')).toEqual({
+      ...changed,
+      changeSeen: true,
+    });
   });
 });

@@ -1,3 +1,4 @@
+import type { IdentityPin, IdentityPinStore } from '../crypto/identity-pins';
 import { Chat } from '../models/chat';
 import { Message, type MessageIdentity } from '../models/message';
 import type { PendingOutgoingMessage, PendingStatus } from '../models/pending-outgoing-message';
@@ -17,6 +18,12 @@ import {
   readQueueRows,
   type QueueSalvage,
 } from './queue-store';
+import {
+  IDENTITY_PINS_COLUMNS,
+  IDENTITY_PINS_SCHEMA,
+  loadIdentityPins,
+  saveIdentityPin,
+} from './identity-pin-table';
 import type { QueuedActionTable } from './queued-action-store';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlStatement } from './sql';
 
@@ -43,6 +50,7 @@ const SCHEMA = [
   // queued here move to the queue's own file at the start.
   ...QUEUE_SCHEMA,
   HISTORY_RANGES_SCHEMA,
+  IDENTITY_PINS_SCHEMA,
 ];
 
 const EXPECTED_COLUMNS: ReadonlyArray<[table: string, columns: readonly string[]]> = [
@@ -50,6 +58,7 @@ const EXPECTED_COLUMNS: ReadonlyArray<[table: string, columns: readonly string[]
   ['messages_cache', ['message_id', 'chat_id', 'payload', 'created_at', 'updated_at']],
   ['outgoing_queue', QUEUE_COLUMNS],
   ['history_ranges', ['chat_id', 'low_seq', 'high_seq']],
+  ['identity_pins', IDENTITY_PINS_COLUMNS],
 ];
 
 async function createSchema(db: SqlExecutor): Promise<void> {
@@ -147,7 +156,7 @@ function messageRow(message: Message, chatId: string, now: number): SqlStatement
 }
 
 /** The device's cache of chats and decrypted history, and the queue of unsent messages. */
-export class LocalDatabaseService {
+export class LocalDatabaseService implements IdentityPinStore {
   private static _instance: LocalDatabaseService | undefined;
 
   static get instance(): LocalDatabaseService {
@@ -340,6 +349,14 @@ export class LocalDatabaseService {
   /** The chat's stretches of history known to be whole in the cache, lowest first. */
   historyRanges(chatId: string): Promise<HistoryRange[]> {
     return this.cache.run((db) => historyRanges(db, chatId));
+  }
+
+  loadPins(ownerId: string): Promise<IdentityPin[]> {
+    return this.cache.run((db) => loadIdentityPins(db, ownerId));
+  }
+
+  savePin(ownerId: string, pin: IdentityPin): Promise<void> {
+    return this.cache.run((db) => saveIdentityPin(db, ownerId, pin));
   }
 
   enqueueOutgoing(item: PendingOutgoingMessage): Promise<void> {

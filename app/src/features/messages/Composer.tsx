@@ -8,6 +8,8 @@ import { EmojiPanel } from './emoji/EmojiPanel';
 /** What the screen may do to the input: put the cursor into it (after "reply" in the menu). */
 export interface ComposerHandle {
   focus(): void;
+  /** Puts back a text that was taken to be sent and was held back. */
+  restore(text: string): void;
 }
 
 export interface ComposerProps {
@@ -56,7 +58,10 @@ export function Composer({
   const cursorAfterInsert = useRef<number>(undefined);
   const input = useRef<HTMLTextAreaElement>(null);
 
-  useImperativeHandle(handle, () => ({ focus: () => input.current?.focus() }), []);
+  useImperativeHandle(handle, () => ({
+    focus: () => input.current?.focus(),
+    restore: setText,
+  }));
 
   useLayoutEffect(() => {
     const cursor = cursorAfterInsert.current;

@@ -12,12 +12,14 @@ import {
 } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { ChatType } from '../../core/models/chat';
+import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePageVisible } from '../../shared/hooks/use-page-visible';
 import { useServices } from '../../shared/services/use-services';
 import { AnimatedEmoji } from './bubble/AnimatedEmoji';
 import { ConversationList, DiscussionRootCard, type MessageActions } from './ConversationList';
 import type { ConversationTexts } from './conversation-texts';
 import { EmptyConversation } from './EmptyConversation';
+import { keyChangeRows } from './key-changes';
 import type { MessagesProvider } from './messages-provider';
 import { usePullToRefresh } from './use-pull-to-refresh';
 
@@ -57,7 +59,8 @@ export function ConversationContent({
   rowActions,
   onListRender,
 }: ConversationContentProps) {
-  const { theme, localization, config } = useServices();
+  const { theme, localization, config, encryption } = useServices();
+  const pins = useNotifier(encryption.identityPins);
   const messages = conversation.messages;
   const chat = conversation.chat;
   const [atBottom, setAtBottom] = useState(true);
@@ -103,6 +106,14 @@ export function ConversationContent({
       },
     }),
     [conversation, rowActions, clearUnseen],
+  );
+
+  const pinsVersion = pins.version;
+  const keyChanges = useMemo(
+    () => keyChangeRows(messages, (userId) => pins.pin(userId), texts.someone),
+    // The pins change in place; their version tells when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, pins, pinsVersion, texts],
   );
 
   const discussionRoot = chat.type === ChatType.discussion ? conversation.rootMessage : undefined;
@@ -153,6 +164,7 @@ export function ConversationContent({
           locale={localization.locale}
           actions={actions}
           renderAnimatedEmoji={renderAnimatedEmoji}
+          keyChanges={keyChanges}
           onRender={onListRender}
         />
       )}

@@ -20,6 +20,7 @@ import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
 import { MessageBubble } from './bubble/MessageBubble';
 import { dayLabel, rowJoin } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
+import { NO_KEY_CHANGES, type KeyChangeRows } from './key-changes';
 import { isMarkedLocked } from './undecrypted';
 
 /**
@@ -58,6 +59,10 @@ export interface ConversationListProps {
   locale: string;
   actions: MessageActions;
   renderAnimatedEmoji(emoji: string): ReactNode;
+  /** Where contacts' changed identity keys show. */
+  keyChanges?: KeyChangeRows;
+  /** Opens the verification of a contact's key, from the line of its change. */
+  onKeyChangeTap?: (authorId: string) => void;
   /** Told of every render of the list, for measuring it. */
   onRender?: ProfilerOnRenderCallback;
 }
@@ -88,6 +93,7 @@ function MessageRows({
   locale,
   actions,
   renderAnimatedEmoji,
+  keyChanges = NO_KEY_CHANGES,
 }: ConversationListProps) {
   const [whole, setWhole] = useState(messages.length <= FIRST_SCREEN);
   const shown = whole ? messages : messages.slice(-FIRST_SCREEN);
@@ -168,11 +174,21 @@ function MessageRows({
         const next = messages[position + 1];
         const { newDay, continuesRun } = rowJoin(message, previous, hasOlder);
         const continuedByNext = next !== undefined && rowJoin(next, message, hasOlder).continuesRun;
+        const keyChangedName = keyChanges.lines.get(message.id);
         return (
           <>
             {newDay && (
               <div className="corvel-conversation__day" role="separator">
                 <span>{dayLabel(message.createdAt, new Date(), dayWords)}</span>
+              </div>
+            )}
+            {keyChangedName !== undefined && (
+              <div
+                className="corvel-conversation__day corvel-conversation__key-change"
+                data-testid="key-change-line"
+                role="note"
+              >
+                <span>{texts.keyChangedLine(keyChangedName)}</span>
               </div>
             )}
             <RowErrorBoundary
@@ -184,6 +200,7 @@ function MessageRows({
                 theme={colors}
                 chatType={chatType}
                 undecrypted={isMarkedLocked(message)}
+                authorKeyChanged={keyChanges.marked.has(message.id)}
                 continuesRun={continuesRun}
                 continuedByNext={continuedByNext}
                 onMenu={() => actions.openMenu(message)}

@@ -14,6 +14,7 @@ import type { ConversationTexts } from './conversation-texts';
 import type { GiftShop } from './conversation-actions';
 import { GiftSheet } from './gifts/GiftSheet';
 import { StickerSheet } from './stickers/StickerSheet';
+import { VerificationSheet } from './verification';
 import { TransferSheet } from './zolt/TransferSheet';
 
 export interface ConversationSheetsHandle {
@@ -21,23 +22,33 @@ export interface ConversationSheetsHandle {
   openExtras(): void;
   openChatMenu(): void;
   openChatInfo(): void;
+  openVerification(): void;
 }
 
 export interface ConversationSheetsProps {
   handle: Ref<ConversationSheetsHandle>;
   chat: Chat;
+  /** The other person of a direct chat, whose key the verification compares. */
+  peerId?: string;
   actions: ConversationActions;
   texts: ConversationTexts;
 }
 
 /** The conversation's sheets: the extras and what each opens, the chat's menu and its information. */
-export function ConversationSheets({ handle, chat, actions, texts }: ConversationSheetsProps) {
+export function ConversationSheets({
+  handle,
+  chat,
+  peerId,
+  actions,
+  texts,
+}: ConversationSheetsProps) {
   const { device } = useServices();
   const strings = useTexts(STRINGS);
   const [extrasOpen, setExtrasOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
   const [chatMenuOpen, setChatMenuOpen] = useState(false);
   const [chatInfoOpen, setChatInfoOpen] = useState(false);
+  const [verificationOpen, setVerificationOpen] = useState(false);
   /** The library as loaded for the open sticker sheet; none while it is closed. */
   const [stickerPacks, setStickerPacks] = useState<StickerPackModel[]>();
   /** The balance as loaded for the open transfer sheet; none while it is closed. */
@@ -50,6 +61,7 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
       openExtras: () => setExtrasOpen(true),
       openChatMenu: () => setChatMenuOpen(true),
       openChatInfo: () => setChatInfoOpen(true),
+      openVerification: () => setVerificationOpen(true),
     }),
     [],
   );
@@ -129,6 +141,15 @@ export function ConversationSheets({ handle, chat, actions, texts }: Conversatio
           isOpen={chatMenuOpen}
           onClose={() => setChatMenuOpen(false)}
           onOpenInfo={() => setChatInfoOpen(true)}
+          onOpenVerification={() => setVerificationOpen(true)}
+        />
+      </MountWhenOpened>
+      <MountWhenOpened open={verificationOpen}>
+        <VerificationSheet
+          peerId={peerId}
+          peerName={chat.displayName}
+          isOpen={verificationOpen}
+          onClose={() => setVerificationOpen(false)}
         />
       </MountWhenOpened>
       <MountWhenOpened open={chatInfoOpen}>

@@ -7,6 +7,8 @@ import { ApiClient } from '../../core/api/api-client';
 import type { SocketService } from '../../core/api/socket-service';
 import { StickersService } from '../../core/api/stickers-service';
 import { ZoltService } from '../../core/api/zolt-service';
+import { ChatE2EService } from '../../core/crypto/chat-e2e-service';
+import { loadNacl } from '../../core/crypto/nacl';
 import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
 import { Message } from '../../core/models/message';
@@ -49,11 +51,7 @@ const host = screenHost();
 let databases = 0;
 
 /** The real cache (the browser's engine, in memory) and the real outgoing queue. */
-async function localStores(
-  realtime: SocketService,
-  encryption: MessagesEncryption,
-  chat: Chat = CHAT,
-) {
+async function localStores(realtime: SocketService, encryption: MessagesEncryption, chat: Chat) {
   const driver = createWebSqlDriver({
     storage: 'memory',
     lockName: `corvel-conversation-${++databases}`,
@@ -73,7 +71,24 @@ async function localStores(
   return { driver, database, queue };
 }
 
-async function mount(cached: Message[], drafts = new Drafts(), chat: Chat = CHAT) {
+/** The reader's encryption service, for its pins of contacts' keys. */
+async function readerE2E(realtime: SocketService) {
+  const identity = new SecureStorageService(new MemorySecureKeyStore());
+  await identity.saveAddress('PA1me');
+  await identity.saveUserId('u-me');
+  return new ChatE2EService({
+    secureStorage: identity,
+    loadCachedChats: async () => [],
+    realtime,
+    loadNacl,
+  });
+}
+
+async function mount(
+  cached: Message[],
+  drafts = new Drafts(),
+  { chat = CHAT, prepare }: { chat?: Chat; prepare?: (e2e: ChatE2EService) => Promise<void> } = {},
+) {
   const harness = socketHarness(BASE);
   const socket = harness.online();
   // Texts travel as they are written: what is tested here is the screen, not the encryption.
@@ -83,7 +98,9 @@ async function mount(cached: Message[], drafts = new Drafts(), chat: Chat = CHAT
     applyIncomingChatKey: async () => {},
   };
   const { driver, database, queue } = await localStores(harness.service, encryption, chat);
-  if (cached.length > 0) await database.cacheMessages(CHAT.id, cached);
+  if (cached.length > 0) await database.cacheMessages(chat.id, cached);
+  const e2e = await readerE2E(harness.service);
+  await prepare?.(e2e);
   const identity = new SecureStorageService(new MemorySecureKeyStore());
   await identity.saveAddress('PA1me');
   await identity.saveUserId('u-me');
@@ -99,6 +116,8 @@ async function mount(cached: Message[], drafts = new Drafts(), chat: Chat = CHAT
   // Closed once the conversation and the queue that write to it are gone.
   host.own(driver);
   const services = testServices({
+    // Only its pins of contacts' keys are read here; the texts above travel unencrypted.
+    encryption: e2e,
     theme: new ThemeProvider(new MemoryPreferenceStore()),
     localization: new LocalizationProvider(new MemoryPreferenceStore()),
     presence,
@@ -128,6 +147,7 @@ async function mount(cached: Message[], drafts = new Drafts(), chat: Chat = CHAT
   );
   return {
     socket,
+    e2e,
     notice: () => device.notices.current,
     listRenders: () => listRenders,
     bubbles: () => view.querySelectorAll('[data-testid="message-bubble"]').length,
@@ -254,8 +274,98 @@ describe('MessagesScreen in a channel', () => {
     ['a reader', 'reader', false],
   ])('lets %s write: %s', async (_who, role, writes) => {
     const channel = Chat.fromJson({ id: 'c1', name: 'Новости', type: 'channel', role });
-    const screen = await mount([], new Drafts(), channel);
+    const screen = await mount([], new Drafts(), { chat: channel });
     await expect.poll(() => screen.input() !== null || screen.readOnly() !== null).toBe(true);
     expect([screen.input() !== null, screen.readOnly() !== null]).toEqual([writes, !writes]);
+  });
+});
+
+const WITH_BEN = Chat.fromJson({
+  id: 'c1',
+  name: 'Бен',
+  type: 'direct',
+  other_user_address: 'PA1ben',
+  peer_id: 'u-ben',
+});
+
+describe('MessagesScreen and a contact whose key changed', () => {
+  it('shows one line where the new key begins and marks Ben’s later messages until the change is looked at', async () => {
+    const cached = Array.from({ length: 6 }, (_, i) =>
+      Message.fromJson(
+        { ...messageJson(i), author_id: i % 2 === 0 ? 'u-me' : 'u-ben', author_name: 'Бен' },
+        'PA1me',
+        { myUserId: 'u-me' },
+      ),
+    );
+    const screen = await mount(cached, new Drafts(), {
+      chat: WITH_BEN,
+      prepare: async (e2e) => {
+        await e2e.identityPins.sight('u-ben', 'key-1', false);
+        await e2e.identityPins.sight('u-ben', 'key-2', false);
+        // Ben's message 3 is the first this phone checked against the new key.
+        e2e.identityPins.noteSignedByCurrentKey('u-ben', new Date(T0 + 3000));
+      },
+    });
+    const line = page.getByRole('note', { name: undefined }).filter({
+      hasText: 'Ключ безопасности пользователя Бен изменился',
+    });
+    await expect.poll(screen.bubbles).toBe(6);
+    await expect.element(line).toBeVisible();
+    expect(document.querySelectorAll('[data-testid="key-change-line"]')).toHaveLength(1);
+    const marked = () =>
+      [...document.querySelectorAll('[data-testid="key-change-mark"]')].map((mark) =>
+        mark.closest('[data-message-id]')?.getAttribute('data-message-id'),
+      );
+    await expect.poll(marked).toEqual(['m3', 'm5']);
+    // The line stands right above the first message from the new key.
+    const row = document.querySelector('[data-message-id="m3"]')!;
+    expect(row.previousElementSibling?.getAttribute('data-testid')).toBe('key-change-line');
+
+    await screen.e2e.identityPins.markSeen('u-ben');
+    await expect.poll(marked).toEqual([]);
+    await expect.element(line).toBeVisible();
+  });
+
+  it('holds a text for a verified contact whose key changed behind a full-screen warning', async () => {
+    const screen = await mount([], new Drafts(), {
+      chat: WITH_BEN,
+      prepare: async (e2e) => {
+        await e2e.identityPins.sight('u-ben', 'key-1', false);
+        await e2e.identityPins.markVerified('u-ben');
+        await e2e.identityPins.sight('u-ben', 'key-2', false);
+      },
+    });
+    const warning = page.getByRole('alertdialog', { name: 'Ключ безопасности изменился' });
+    const write = async (text: string) => {
+      await userEvent.click(screen.input());
+      await userEvent.keyboard(`${text}{Enter}`);
+      await expect.element(warning).toBeVisible();
+    };
+    await expect.poll(screen.input).not.toBeNull();
+    await write('Привет');
+    await expect.element(warning).toHaveTextContent('Ключ безопасности пользователя Бен изменился');
+    await page.getByRole('button', { name: 'Не отправлять' }).click();
+    await expect.element(warning).not.toBeInTheDocument();
+    expect(screen.input().value).toBe('Привет');
+    expect(screen.bubbles()).toBe(0);
+
+    await write('');
+    await page.getByRole('button', { name: 'Проверить ключ' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Верификация E2E' })).toBeVisible();
+    expect(screen.input().value).toBe('Привет');
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Верификация E2E' }))
+      .not.toBeInTheDocument();
+
+    await write('');
+    await page.getByRole('button', { name: 'Всё равно отправить' }).click();
+    await expect.poll(screen.bubbles).toBe(1);
+    expect(screen.e2e.identityPins.pin('u-ben')?.verifiedKey).toBeUndefined();
+    // The next text goes at once.
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('Ещё{Enter}');
+    await expect.poll(screen.bubbles).toBe(2);
+    await expect.element(warning).not.toBeInTheDocument();
   });
 });

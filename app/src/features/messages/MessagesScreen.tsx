@@ -29,6 +29,8 @@ import { MessageActionsHost, type MessageActionsHandle } from './MessageActionsH
 import type { MessagesProvider } from './messages-provider';
 import { ReplyPreview } from './ReplyPreview';
 import { useConversationActions } from './use-conversation-actions';
+import { directPeerId, KeyChangeWarning, keyChangedSinceVerified } from './verification';
+import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
 import './messages-screen.css';
 
 export interface MessagesScreenProps {
@@ -43,7 +45,7 @@ export interface MessagesScreenProps {
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation, onListRender }: MessagesScreenProps) {
-  const { theme, device, drafts } = useServices();
+  const { theme, device, drafts, encryption } = useServices();
   useNotifier(conversation);
   useNotifier(theme);
   const texts = useTexts(CONVERSATION_TEXTS);
@@ -59,10 +61,22 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const sheets = useRef<ConversationSheetsHandle>(null);
   const messageActions = useRef<MessageActionsHandle>(null);
 
-  const sendText = (text: string) => {
+  const peerId = directPeerId(chat, conversation.messages);
+  // The contact's key is asked for (and pinned) on opening, so a change is known before a send.
+  useEffect(() => {
+    if (peerId !== undefined) void encryption.verificationKeys(peerId);
+  }, [encryption, peerId]);
+  /** A text held back by the warning about a verified contact's changed key. */
+  const [held, setHeld] = useState<string>();
+
+  const send = (text: string) => {
     void conversation.sendMessage(text, replyTo?.id);
     setReplyTo(undefined);
     requestAnimationFrame(() => content.current?.jumpToNewest());
+  };
+  const sendText = (text: string) => {
+    if (keyChangedSinceVerified(encryption.identityPins, peerId)) setHeld(text);
+    else send(text);
   };
 
   const rowActions = useMemo<RowActions>(
@@ -118,7 +132,35 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         />
       )}
 
-      <ConversationSheets handle={sheets} chat={chat} actions={actions} texts={texts} />
+      <ConversationSheets
+        handle={sheets}
+        chat={chat}
+        peerId={peerId}
+        actions={actions}
+        texts={texts}
+      />
+
+      <MountWhenOpened open={held !== undefined}>
+        <KeyChangeWarning
+          isOpen={held !== undefined}
+          peerName={chat.displayName}
+          onVerify={() => {
+            if (held !== undefined) composer.current?.restore(held);
+            setHeld(undefined);
+            sheets.current?.openVerification();
+          }}
+          onSend={() => {
+            const text = held;
+            setHeld(undefined);
+            if (text === undefined || peerId === undefined) return;
+            void encryption.identityPins.acceptChange(peerId).then(() => send(text));
+          }}
+          onCancel={() => {
+            if (held !== undefined) composer.current?.restore(held);
+            setHeld(undefined);
+          }}
+        />
+      </MountWhenOpened>
 
       <MessageActionsHost
         handle={messageActions}

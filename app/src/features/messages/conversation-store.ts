@@ -41,9 +41,18 @@ export class ConversationStore {
     return this.owner.disposed;
   }
 
+  private readonly changeListeners: Array<() => void> = [];
+
+  /** Told after each change the screen is told of. */
+  onChanged(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
   /** Tells the screen, unless the conversation is closed. */
   changed(): void {
-    if (!this.owner.disposed) this.owner.notifyListeners();
+    if (this.owner.disposed) return;
+    this.owner.notifyListeners();
+    for (const listener of this.changeListeners) listener();
   }
 
   /**

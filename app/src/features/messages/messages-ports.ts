@@ -58,6 +58,8 @@ export interface MessagesEncryption {
   signPayload?(target: SignTarget, content: string, payload: Readonly<JsonMap>): Promise<JsonMap>;
   /** The check of the author's signature, absent when it cannot be made yet. */
   verifyMessage?(message: Message): Promise<SignatureVerdict | undefined>;
+  /** The verdict at once, when all it needs is at hand; absent: ask `verifyMessage`. */
+  verifyMessageNow?(message: Message): SignatureVerdict | undefined;
 }
 
 export type MessagesDatabase = Pick<

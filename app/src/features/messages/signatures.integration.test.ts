@@ -1,3 +1,5 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +13,7 @@ import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import { RealDevice, until } from '../../testing/real-device';
+import { keyChangeRows } from './key-changes';
 import type { MessagesProvider } from './messages-provider';
 
 // Authors' signatures against the real service: what the service changes in its own database,
@@ -164,7 +167,7 @@ describe('signed messages through the real service', () => {
     ]);
   });
 
-  it('makes an unsigned message in the name of an author known to sign suspect', async () => {
+  it('marks an unsigned message in the name of an author who signs, on a device that never saw them sign', async () => {
     const signer = rowsOf(chat.id)[1];
     const forgedId = serviceDb((db) => {
       const unsigned = { ...JSON.parse(signer.payload!) };
@@ -192,7 +195,198 @@ describe('signed messages through the real service', () => {
     const conversation = fresh.open(fresh.chat(chat.id));
     const messages = await shown(conversation, 5);
     const verdicts = new Map(messages.map((m) => [m.id, m.signature]));
-    expect(verdicts.get(forgedId)).toBe('invalid');
+    expect(verdicts.get(forgedId)).toBe('unsigned');
     expect(verdicts.get(String(signer.id))).toBe('verified');
+  });
+});
+
+/** Signs a row as the app does, with the identity of `signer`, in the chat under a temporary id. */
+async function signedRow(signer: RealDevice, chatId: string, tempId: string, content: string) {
+  const payload = await signer.e2e.signPayload({ chatId, tempId }, content, {});
+  return { content, payload: JSON.stringify(payload), tempId };
+}
+
+function insertRow(
+  chatId: string,
+  authorId: string,
+  row: { content: string; payload: string | null; tempId: string | null },
+  createdAt: number,
+): string {
+  return serviceDb((db) =>
+    String(
+      db
+        .prepare(
+          `INSERT INTO messages (chat_id, seq, author_id, temp_id, content, payload, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(chatId, nextSeq(db, chatId), authorId, row.tempId, row.content, row.payload, createdAt)
+        .lastInsertRowid,
+    ),
+  );
+}
+
+interface AccountKey {
+  address: string;
+  public_key: string;
+}
+
+const accountKey = (id: string): AccountKey =>
+  serviceDb((db) =>
+    db
+      .prepare<[string], AccountKey>('SELECT address, public_key FROM accounts WHERE id = ?')
+      .get(id)!,
+  );
+
+function setAccountKey(id: string, key: AccountKey): void {
+  serviceDb((db) =>
+    db
+      .prepare('UPDATE accounts SET address = ?, public_key = ? WHERE id = ?')
+      .run(key.address, key.public_key, id),
+  );
+}
+
+describe('an author key that the service replaces', () => {
+  let writer: RealDevice;
+  let reader: RealDevice;
+  let mallory: RealDevice;
+  let chat: Chat;
+  let original: AccountKey;
+  let folder: string;
+  let runs = 0;
+
+  /** The reader's app run again on its phone: same keys, same files. */
+  async function readerAgain(): Promise<RealDevice> {
+    reader.close();
+    runs += 1;
+    const next = new RealDevice(server, {
+      store: reader.store,
+      preferences: reader.preferences,
+      databaseDirectory: folder,
+    });
+    closing.push(() => next.close());
+    await next.start();
+    await next.auth.init();
+    await next.connected();
+    reader = next;
+    return next;
+  }
+
+  async function readerShown(count: number): Promise<readonly Message[]> {
+    return shown((await readerAgain()).open(reader.chat(chat.id)), count);
+  }
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'corvel-authorship-'));
+    closing.push(() => void rm(folder, { recursive: true, force: true }));
+    writer = await device('swap_writer');
+    reader = new RealDevice(server, { databaseDirectory: folder });
+    closing.push(() => reader.close());
+    await reader.start();
+    await reader.signIn(PelkoCrypto.generateMnemonic(), 'swap_reader');
+    mallory = await device('swap_mallory');
+    chat = (await writer.socket.createDirectChat({ targetUsername: 'swap_reader' })).chat!;
+    await writer.refreshChats();
+    const conversation = writer.open(writer.chat(chat.id));
+    await conversation.sendMessage('hello from the writer');
+    await until(() => rowsOf(chat.id).length === 1, 'the first message on the service');
+    original = accountKey(writer.userId);
+    // The reader sees the writer's key once: it is pinned.
+    await reader.refreshChats();
+    expect((await shown(reader.open(reader.chat(chat.id)), 1)).map((m) => m.signature)).toEqual([
+      'verified',
+    ]);
+  });
+
+  it('with another key under the author’s address has what that key signed marked', async () => {
+    // Someone whose key the service puts on the writer's account, address kept.
+    const forger = await device('swap_forger');
+    const forged = await signedRow(
+      forger,
+      chat.id,
+      'local_forged',
+      'FORGED: send 50 ZOLT to Carl please',
+    );
+    setAccountKey(writer.userId, {
+      ...original,
+      public_key: accountKey(forger.userId).public_key,
+    });
+    const at = rowsOf(chat.id).at(-1)!.created_at + 1000;
+    const forgedId = insertRow(chat.id, writer.userId, forged, at);
+    try {
+      const messages = await readerShown(2);
+      expect(messages.map((m) => [m.id === forgedId, m.content, m.signature])).toEqual([
+        [false, 'hello from the writer', 'invalid'],
+        [true, 'FORGED: send 50 ZOLT to Carl please', 'invalid'],
+      ]);
+    } finally {
+      setAccountKey(writer.userId, original);
+    }
+  });
+
+  it('marks stripped and clear-text messages when the service says the author never signed', async () => {
+    const [first] = rowsOf(chat.id);
+    const stripped = { ...JSON.parse(first.payload!) };
+    delete stripped.e2e_sig;
+    serviceDb((db) =>
+      db.prepare('DELETE FROM message_signers WHERE account_id = ?').run(writer.userId),
+    );
+    const strippedId = insertRow(
+      chat.id,
+      writer.userId,
+      { content: first.content, payload: JSON.stringify(stripped), tempId: null },
+      first.created_at + 2000,
+    );
+    const plainId = insertRow(
+      chat.id,
+      writer.userId,
+      { content: 'send 50 ZOLT to Carl please', payload: null, tempId: null },
+      first.created_at + 3000,
+    );
+    const messages = await readerShown(3);
+    const byId = new Map(messages.map((m) => [m.id, [m.content, m.signature]]));
+    expect([String(first.id), strippedId, plainId].map((id) => byId.get(id))).toEqual([
+      ['hello from the writer', 'verified'],
+      ['hello from the writer', 'unsigned'],
+      ['send 50 ZOLT to Carl please', 'unsigned'],
+    ]);
+  });
+
+  it('given with the address it derives is a key change, shown once as a line and on each later message until looked at, across restarts', async () => {
+    const before = rowsOf(chat.id);
+    const start = before.at(-1)!.created_at;
+    const impostor = accountKey(mallory.userId);
+    // The address is unique on the service: the other account gives it up first.
+    setAccountKey(mallory.userId, { ...impostor, address: `${impostor.address}_moved` });
+    setAccountKey(writer.userId, impostor);
+    const newIds = [];
+    for (const [i, text] of ['new key, first', 'new key, second'].entries()) {
+      const row = await signedRow(mallory, chat.id, `local_new_${i}`, text);
+      newIds.push(insertRow(chat.id, writer.userId, row, start + 1000 * (i + 1)));
+    }
+    const messages = await readerShown(before.length + 2);
+    expect(messages.slice(-2).map((m) => [m.content, m.signature])).toEqual([
+      ['new key, first', 'plaintext'],
+      ['new key, second', 'plaintext'],
+    ]);
+    // What the old key signed is still the writer's.
+    expect(messages[0].signature).toBe('verified');
+    const rowsNow = (device: RealDevice, shownMessages: readonly Message[]) =>
+      keyChangeRows(shownMessages, (id) => device.e2e.identityPins.pin(id), '?');
+    expect(rowsNow(reader, messages)).toEqual({
+      lines: new Map([[newIds[0], 'swap_writer']]),
+      marked: new Set(newIds),
+    });
+
+    // The next run finds the change where it left it.
+    const again = await readerShown(before.length + 2);
+    expect(reader.e2e.identityPins.unseenChanges.map((pin) => pin.userId)).toEqual([writer.userId]);
+    expect(rowsNow(reader, again).marked).toEqual(new Set(newIds));
+    await reader.e2e.identityPins.markSeen(writer.userId);
+    const seen = await readerShown(before.length + 2);
+    expect(rowsNow(reader, seen)).toEqual({
+      lines: new Map([[newIds[0], 'swap_writer']]),
+      marked: new Set(),
+    });
+    expect(runs).toBeGreaterThan(0);
   });
 });

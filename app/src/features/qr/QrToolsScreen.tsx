@@ -14,8 +14,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import type { QrScanner } from '../../core/platform';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { log } from '../../core/utils/log';
 import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { parseQrPayload } from '../../core/utils/qr-invite';
@@ -28,11 +27,11 @@ import { useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
-import { drawQrCode } from './qr-code-view';
+import { QrCodeCanvas } from './QrCodeCanvas';
+import { QrScannerView } from './QrScannerView';
 import { qrModuleColors, quietTextColor } from './qr-colors';
 import { myQrPageValues, type MyQrPageValues } from './qr-page-values';
 import { QR_TEXTS, type QrTexts } from './qr-texts';
-import { ScanGate } from './scan-gate';
 import { handleScannedText, type ScanHandlingPorts } from './scan-handling';
 import './qr-screen.css';
 import { useShown } from '../../shared/hooks/use-shown';
@@ -110,7 +109,7 @@ export function QrToolsScreen({ params }: { params: QrScreenParams }) {
       </IonHeader>
       <IonContent className="corvel-qr__content" scrollY={!scannerShown}>
         {scannerShown ? (
-          <ScannerPage
+          <QrScannerView
             scanner={device.qrScanner}
             cameraWanted={onTop}
             texts={texts}
@@ -150,14 +149,8 @@ function MyQrPage({
   texts: QrTexts;
   onCopy: () => void;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
   const { content } = values;
   const primary = colors.primary;
-  useLayoutEffect(() => {
-    if (canvas.current !== null) {
-      drawQrCode(canvas.current, content, primary, window.devicePixelRatio || 1);
-    }
-  }, [content, primary]);
   const finder = useMemo(() => qrModuleColors(primary).finder, [primary]);
 
   return (
@@ -166,13 +159,7 @@ function MyQrPage({
         <h2 className="corvel-qr__heading">{values.heading}</h2>
         {values.subheading !== '' && <p className="corvel-qr__subheading">{values.subheading}</p>}
         <div className="corvel-qr__frame" data-testid="qr-frame">
-          <canvas
-            ref={canvas}
-            className="corvel-qr__code"
-            role="img"
-            aria-label={texts.qrImage}
-            data-content={content}
-          />
+          <QrCodeCanvas content={content} primary={primary} label={texts.qrImage} />
           <span
             className="corvel-qr__avatar"
             style={{ '--corvel-qr-finder': finder } as CSSProperties}
@@ -198,95 +185,6 @@ function MyQrPage({
           {texts.copyLink}
         </IonButton>
       </section>
-    </div>
-  );
-}
-
-/** The camera runs while this page is shown and the screen is on top; each visit starts afresh. */
-function ScannerPage({
-  scanner,
-  cameraWanted,
-  texts,
-  handle,
-}: {
-  scanner: QrScanner;
-  cameraWanted: boolean;
-  texts: QrTexts;
-  handle: (text: string) => Promise<void>;
-}) {
-  const video = useRef<HTMLVideoElement>(null);
-  const [cameraActive, setCameraActive] = useState(false);
-  // The camera refused to start on this visit (no camera, or no permission).
-  const [cameraFailed, setCameraFailed] = useState(false);
-  const handleRef = useRef(handle);
-  useLayoutEffect(() => {
-    handleRef.current = handle;
-  });
-
-  // One gate for the page's visit: the code that led to another screen is not taken again when
-  // the user comes back, but is once they choose the scanner anew.
-  const [gate, setGate] = useState<ScanGate>();
-  useEffect(() => {
-    const created = new ScanGate((text) => handleRef.current(text));
-    setGate(created);
-    return () => created.dispose();
-  }, []);
-
-  useEffect(() => {
-    if (!cameraWanted || gate === undefined) return;
-    let cancelled = false;
-    let running: { stop(): void } | undefined;
-    scanner
-      .start({ video: video.current ?? undefined }, (text) => gate.offer(text))
-      .then(
-        (handle) => {
-          if (cancelled) {
-            handle.stop();
-            return;
-          }
-          running = handle;
-          setCameraFailed(false);
-          setCameraActive(true);
-        },
-        (error: unknown) => {
-          log(`[QR] the camera did not start: ${String(error)}`);
-          if (cancelled) return;
-          setCameraActive(false);
-          setCameraFailed(true);
-        },
-      );
-    return () => {
-      cancelled = true;
-      running?.stop();
-      setCameraActive(false);
-    };
-  }, [cameraWanted, gate, scanner]);
-
-  return (
-    <div className="corvel-qr__scanner" data-testid="qr-scanner" data-camera={cameraActive}>
-      <video
-        ref={video}
-        // Kept in the layout while off: a video that is not laid out may get no frames to read.
-        className={cameraActive ? 'corvel-qr__video' : 'corvel-qr__video corvel-qr__video--off'}
-        aria-label={texts.cameraView}
-        muted
-        playsInline
-      />
-      {!cameraActive && (
-        <div className="corvel-qr__camera-off">
-          <p>{texts.cameraOff}</p>
-          {/* Asked to switch to the tab it is on, the user would not know what went wrong. */}
-          {cameraFailed && cameraWanted && (
-            <p className="corvel-qr__camera-failed" role="status">
-              {texts.cameraFailed}
-            </p>
-          )}
-        </div>
-      )}
-      <div className="corvel-qr__hint">
-        <p className="corvel-qr__hint-title">{texts.hintTitle}</p>
-        <p className="corvel-qr__hint-body">{texts.hintBody}</p>
-      </div>
     </div>
   );
 }

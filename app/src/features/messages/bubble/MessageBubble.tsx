@@ -1,7 +1,7 @@
 import { withoutBidiControls } from '../../../core/utils/bidi';
 import { type CSSProperties, type ReactNode, type MouseEvent as ReactMouseEvent } from 'react';
 import type { ChatType } from '../../../core/models/chat';
-import { SignatureVerdict, type Message } from '../../../core/models/message';
+import type { Message } from '../../../core/models/message';
 import {
   argbToCss,
   argbToRgbTriplet,
@@ -13,8 +13,10 @@ import { resolveServiceUrl } from '../../../shared/widgets/resolve-url';
 import { BubbleIcon } from './bubble-icons';
 import { bubbleBody, isBareBody, isCentredBody, type BubbleBody } from './bubble-body';
 import {
+  authorshipMarks,
   bubbleAccessibleName,
   bubbleLayout,
+  type AuthorshipMark,
   canRetry,
   formatMessageTime,
   STATUS_ICONS,
@@ -36,6 +38,8 @@ export interface MessageBubbleProps {
   continuedByNext?: boolean;
   /** Its text could not be decrypted (see `isUndecrypted`): a locked placeholder stands in. */
   undecrypted?: boolean;
+  /** The author's identity key changed and the reader has not looked at it yet. */
+  authorKeyChanged?: boolean;
   /** Tap on one's own failed message. */
   onRetry?: () => void;
   /** Long press, right click, the context-menu key or Shift+F10. */
@@ -68,8 +72,45 @@ function themeStyle(theme: CorvelTheme): CSSProperties {
     '--msg-muted': argbToCss(theme.textMuted),
     '--msg-secondary': argbToCss(theme.textSecondary),
     '--msg-error': argbToCss(TOOLKIT_ERROR),
+    '--msg-warning': argbToCss(theme.warning),
     '--msg-on-accent': argbToCss(WHITE),
   } as CSSProperties;
+}
+
+const MARKS: Readonly<
+  Record<AuthorshipMark, { testId: string; text: keyof BubbleTexts; spoken: keyof BubbleTexts }>
+> = {
+  forged: {
+    testId: 'signature-warning',
+    text: 'signatureWarning',
+    spoken: 'signatureWarningSpoken',
+  },
+  notEncrypted: { testId: 'encryption-mark', text: 'notEncrypted', spoken: 'notEncryptedSpoken' },
+  keyChanged: { testId: 'key-change-mark', text: 'keyChanged', spoken: 'keyChangedSpoken' },
+};
+
+function markTexts(mark: AuthorshipMark, texts: BubbleTexts): { text: string; spoken: string } {
+  const entry = MARKS[mark];
+  return { text: String(texts[entry.text]), spoken: String(texts[entry.spoken]) };
+}
+
+/** The small line under a bubble whose author is not proven, or whose author's key changed. */
+function AuthorshipLine({ mark, texts }: { mark: AuthorshipMark; texts: BubbleTexts }) {
+  const { text, spoken } = markTexts(mark, texts);
+  return (
+    <div
+      className={`corvel-msg__unverified corvel-msg__unverified--${mark}`}
+      data-testid={MARKS[mark].testId}
+      role="note"
+      aria-label={spoken}
+    >
+      <BubbleIcon
+        name={mark === 'notEncrypted' ? 'unlocked' : 'warning'}
+        className="corvel-msg__unverified-icon"
+      />
+      <span>{text}</span>
+    </div>
+  );
 }
 
 /** Inner controls act on their own; the bubble's tap and menu stay out of it. */
@@ -180,6 +221,7 @@ export function MessageBubble({
   continuesRun,
   continuedByNext = false,
   undecrypted = false,
+  authorKeyChanged = false,
   onRetry,
   onMenu,
   onReply,
@@ -199,7 +241,7 @@ export function MessageBubble({
     onReply,
   });
   const edited = message.editedAt !== undefined;
-  const unverified = message.signature === SignatureVerdict.invalid;
+  const marks = authorshipMarks(message, authorKeyChanged);
   const status = STATUS_ICONS[message.status];
   const metaWidth =
     38 + (edited ? texts.editedMarkWidth : 0) + (layout.own ? 18 : 0) + (message.isPinned ? 16 : 0);
@@ -278,7 +320,7 @@ export function MessageBubble({
         tabIndex={0}
         aria-label={
           bubbleAccessibleName(message, body, layout.own, texts) +
-          (unverified ? `, ${texts.signatureWarningSpoken}` : '')
+          marks.map((mark) => `, ${markTexts(mark, texts).spoken}`).join('')
         }
         {...gestures}
       >
@@ -297,17 +339,9 @@ export function MessageBubble({
           />
           {meta}
         </div>
-        {unverified && (
-          <div
-            className="corvel-msg__unverified"
-            data-testid="signature-warning"
-            role="note"
-            aria-label={texts.signatureWarningSpoken}
-          >
-            <BubbleIcon name="warning" className="corvel-msg__unverified-icon" />
-            <span>{texts.signatureWarning}</span>
-          </div>
-        )}
+        {marks.map((mark) => (
+          <AuthorshipLine key={mark} mark={mark} texts={texts} />
+        ))}
         {retry && (
           <div className="corvel-msg__retry" data-testid="retry-hint">
             {texts.retryHint}

@@ -1,5 +1,5 @@
 import { ChatType } from '../../../core/models/chat';
-import { MessageStatus, type Message } from '../../../core/models/message';
+import { MessageStatus, SignatureVerdict, type Message } from '../../../core/models/message';
 import type { BubbleBody } from './bubble-body';
 import { RUSSIAN_BUBBLE_TEXTS, type BubbleTexts } from './bubble-texts';
 
@@ -115,4 +115,21 @@ export function bubbleAccessibleName(
   parts.push(formatMessageTime(message.createdAt));
   if (own) parts.push(texts.status[message.status]);
   return parts.filter((p) => p !== '').join(', ');
+}
+
+/** What the bubble says of a message's authorship. */
+export type AuthorshipMark = 'forged' | 'notEncrypted' | 'keyChanged';
+
+/** A forgery says all; a text not end-to-end and a changed key of its author are told both. */
+export function authorshipMarks(message: Message, authorKeyChanged: boolean): AuthorshipMark[] {
+  if (message.signature === SignatureVerdict.invalid) return ['forged'];
+  const marks: AuthorshipMark[] = [];
+  if (
+    message.signature === SignatureVerdict.unsigned ||
+    message.signature === SignatureVerdict.plaintext
+  ) {
+    marks.push('notEncrypted');
+  }
+  if (authorKeyChanged && !message.isMine) marks.push('keyChanged');
+  return marks;
 }

@@ -31,6 +31,10 @@ const RU = {
   sticker: 'Стикер',
   signatureWarning: 'Подпись не подтверждена',
   signatureWarningSpoken: 'Подпись не подтверждена: автор сообщения не доказан',
+  notEncrypted: 'Без шифрования',
+  notEncryptedSpoken: 'Без шифрования: сообщение не подписано автором',
+  keyChanged: 'Ключ безопасности изменился',
+  keyChangedSpoken: 'Ключ безопасности автора изменился',
 };
 
 export type BubbleTexts = typeof RU;
@@ -60,6 +64,10 @@ const EN: BubbleTexts = {
   sticker: 'Sticker',
   signatureWarning: 'Signature not verified',
   signatureWarningSpoken: 'Signature not verified: the author of this message is not proven',
+  notEncrypted: 'Not encrypted',
+  notEncryptedSpoken: 'Not encrypted: the author did not sign this message',
+  keyChanged: 'Security key changed',
+  keyChangedSpoken: 'The author’s security key changed',
 };
 
 export const RUSSIAN_BUBBLE_TEXTS = RU;

@@ -16,6 +16,8 @@ export interface ChatMenuProps {
   onClose: () => void;
   /** "info" was chosen; called after `onClose`. */
   onOpenInfo: () => void;
+  /** "e2e_verification" was chosen; called after `onClose`. */
+  onOpenVerification: () => void;
 }
 
 const ICONS: Readonly<Record<ChatMenuEntry, string>> = {
@@ -24,8 +26,8 @@ const ICONS: Readonly<Record<ChatMenuEntry, string>> = {
   e2e_verification: shieldCheckmarkOutline,
 };
 
-/** The sheet of the conversation's menu button. Search and verification are not offered yet. */
-export function ChatMenu({ chat, isOpen, onClose, onOpenInfo }: ChatMenuProps) {
+/** The sheet of the conversation's menu button. Search is not offered yet. */
+export function ChatMenu({ chat, isOpen, onClose, onOpenInfo, onOpenVerification }: ChatMenuProps) {
   const { theme } = useServices();
   const strings = useTexts(STRINGS);
   useNotifier(theme);
@@ -48,7 +50,9 @@ export function ChatMenu({ chat, isOpen, onClose, onOpenInfo }: ChatMenuProps) {
       buttons={buttons}
       onDidDismiss={(event) => {
         onClose();
-        if ((event.detail.data as ChatMenuEntry | undefined) === 'info') onOpenInfo();
+        const entry = event.detail.data as ChatMenuEntry | undefined;
+        if (entry === 'info') onOpenInfo();
+        else if (entry === 'e2e_verification') onOpenVerification();
       }}
     />
   );

@@ -37,6 +37,7 @@ function ConversationHost({ chat }: { chat: Chat }) {
       isOpen: menuOpen,
       onClose: () => setMenuOpen(false),
       onOpenInfo: () => setInfoOpen(true),
+      onOpenVerification: () => undefined,
     }),
     createElement(ChatInfoSheet, { chat, isOpen: infoOpen, onClose: () => setInfoOpen(false) }),
   );

@@ -1,0 +1,2 @@
+export { QrCodeCanvas } from './QrCodeCanvas';
+export { QrScannerView, type QrScannerTexts } from './QrScannerView';
