@@ -71,7 +71,8 @@ test.describe('stickers and transfers', () => {
       await balanceOf(service.url, ben.account.token),
     ]).toEqual([before[0] - 12.5, before[1] + 12.5]);
 
-    // More than the balance: refused by the service, whose own words are shown as they come.
+    // More than the balance: refused by the service, whose code is told in the user's words,
+    // and the sheet stays with the amount for another try.
     const tooMuch = before[0] * 10;
     const probe = await TestClient.connect(service.url, ann.account.token);
     const refusal = await probe.request(
@@ -80,14 +81,15 @@ test.describe('stickers and transfers', () => {
       'zolt_transfer_error',
     );
     probe.close();
+    expect(refusal.status).toBe('insufficient_balance');
     sheet = await openSheet();
     await sheet.getByLabel('Сумма').fill(String(tooMuch));
     await sheet.getByRole('button', { name: 'Отправить' }).click();
-    await expect(sheet).toBeHidden();
-    await expect(ann.page.getByText(String(refusal.error))).toBeVisible();
+    await expect(ann.page.getByText('Не хватает ZOLT на балансе для этого перевода')).toBeVisible();
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByLabel('Сумма')).toHaveValue(String(tooMuch));
 
     // Text that is no number goes nowhere.
-    sheet = await openSheet();
     await sheet.getByLabel('Сумма').fill('двенадцать');
     await sheet.getByRole('button', { name: 'Отправить' }).click();
     await expect(ann.page.getByText('Введите сумму числом, например 12,5')).toBeVisible();

@@ -107,7 +107,9 @@ test.describe('new chats and bots', () => {
     await sheet.getByLabel('Адрес или @username').fill('@nobody_at_all');
     await sheet.getByRole('button', { name: 'Открыть чат' }).click();
     // Well inside the 6 s a request waits before it calls it a time-out.
-    await expect(sheet.getByTestId('new-chat-error')).toHaveText(/No user/i, { timeout: 2500 });
+    await expect(sheet.getByTestId('new-chat-error')).toHaveText(/^Нет пользователя/, {
+      timeout: 2500,
+    });
     await ann.close();
   });
 
