@@ -23,6 +23,9 @@ export const ChatType = {
 } as const;
 export type ChatType = (typeof ChatType)[keyof typeof ChatType];
 
+/** "incoming": a stranger's chat waiting for this user's consent; "outgoing": this user's. */
+export type ChatRequest = 'incoming' | 'outgoing';
+
 /**
  * The list never decrypts: an encrypted newest message is stored as this label instead of its
  * text, by the service and by the app alike. A tile shows it in the interface language.
@@ -74,6 +77,7 @@ export interface ChatFields {
   channelId?: string;
   postMessageId?: string;
   discussionCount?: number;
+  request?: ChatRequest;
 }
 
 export interface ChatChanges {
@@ -148,6 +152,8 @@ export class Chat {
   readonly channelId?: string;
   readonly postMessageId?: string;
   readonly discussionCount: number;
+  /** A direct chat a stranger opened, until its recipient accepts it. */
+  readonly request?: ChatRequest;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -181,6 +187,7 @@ export class Chat {
     this.channelId = fields.channelId;
     this.postMessageId = fields.postMessageId;
     this.discussionCount = fields.discussionCount ?? 0;
+    this.request = fields.request;
   }
 
   static fromJson(json: JsonMap): Chat {
@@ -220,6 +227,8 @@ export class Chat {
       channelId: asText(json.channel_id),
       postMessageId: asText(json.post_message_id),
       discussionCount: countOrZero(json.discussion_count),
+      request:
+        json.request === 'incoming' || json.request === 'outgoing' ? json.request : undefined,
     });
   }
 
@@ -256,6 +265,7 @@ export class Chat {
       channel_id: this.channelId ?? null,
       post_message_id: this.postMessageId ?? null,
       discussion_count: this.discussionCount,
+      request: this.request ?? null,
     };
   }
 
