@@ -49,14 +49,14 @@ const host = screenHost();
 let databases = 0;
 
 /** The real cache (the browser's engine, in memory) and the real outgoing queue. */
-async function localStores(realtime: SocketService, encryption: MessagesEncryption) {
+async function localStores(realtime: SocketService, encryption: MessagesEncryption, chat: Chat) {
   const driver = createWebSqlDriver({
     storage: 'memory',
     lockName: `corvel-conversation-${++databases}`,
   });
   const database = new LocalDatabaseService(driver);
   await database.init();
-  await database.upsertChat(CHAT);
+  await database.upsertChat(chat);
   const queue = host.own(
     new OutgoingQueueService({
       database,
@@ -69,7 +69,7 @@ async function localStores(realtime: SocketService, encryption: MessagesEncrypti
   return { driver, database, queue };
 }
 
-async function mount(cached: Message[], drafts = new Drafts()) {
+async function mount(cached: Message[], drafts = new Drafts(), chat = CHAT) {
   const harness = socketHarness(BASE);
   const socket = harness.online();
   // Texts travel as they are written: what is tested here is the screen, not the encryption.
@@ -78,14 +78,14 @@ async function mount(cached: Message[], drafts = new Drafts()) {
     decryptMessage: async (message) => message.content,
     applyIncomingChatKey: async () => {},
   };
-  const { driver, database, queue } = await localStores(harness.service, encryption);
-  if (cached.length > 0) await database.cacheMessages(CHAT.id, cached);
+  const { driver, database, queue } = await localStores(harness.service, encryption, chat);
+  if (cached.length > 0) await database.cacheMessages(chat.id, cached);
   const identity = new SecureStorageService(new MemorySecureKeyStore());
   await identity.saveAddress('PA1me');
   await identity.saveUserId('u-me');
   const conversation = new MessagesProvider(
     { realtime: harness.service, database, queue, encryption, identity },
-    CHAT,
+    chat,
   );
   const api = new ApiClient({ secureStorage: identity, baseUrl: BASE });
   const presence = new PresenceState(harness.service);
@@ -164,6 +164,55 @@ describe('MessagesScreen drawing', () => {
     // A new message is what the list is for: it draws again.
     screen.socket.deliver('new_message', messageJson(40));
     await expect.poll(screen.listRenders).toBeGreaterThan(settled);
+  });
+});
+
+describe('MessagesScreen for a message request', () => {
+  const REQUEST = Chat.fromJson({
+    id: 'c1',
+    name: 'Незнакомец',
+    type: 'direct',
+    peer_id: 'u-stranger',
+    other_user_address: 'PA1stranger',
+    request: 'incoming',
+  });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  it('answers from a bar in place of the composer; a refusal is told and keeps the bar', async () => {
+    const screen = await mount([], new Drafts(), REQUEST);
+    await expect.element(button('Принять')).toBeVisible();
+    await expect.element(button('Заблокировать')).toBeVisible();
+    await expect.element(button('Удалить')).toBeVisible();
+    expect(screen.input()).toBeNull();
+
+    await button('Заблокировать').click();
+    await expect
+      .poll(() => screen.socket.payloads('block_user'))
+      .toEqual([{ user_id: 'u-stranger' }]);
+    screen.socket.ackOf('block_user')({ status: 'unavailable', error: 'later' });
+    await expect
+      .poll(screen.notice)
+      .toMatchObject({ message: 'Не получилось. Попробуйте ещё раз.', tone: 'danger' });
+    await expect.element(button('Удалить')).toBeEnabled();
+
+    await button('Удалить').click();
+    await expect
+      .poll(() => screen.socket.payloads('delete_chat_request'))
+      .toEqual([{ chat_id: 'c1' }]);
+    screen.socket.ackOf('delete_chat_request')({ status: 'ok', chat_id: 'c1' });
+
+    await button('Принять').click();
+    await expect
+      .poll(() => screen.socket.payloads('accept_chat_request'))
+      .toEqual([{ chat_id: 'c1' }]);
+    // The composer only once the service took it.
+    expect(screen.input()).toBeNull();
+    screen.socket.ackOf('accept_chat_request')({
+      status: 'ok',
+      chat: { id: 'c1', type: 'direct' },
+    });
+    await expect.poll(screen.input).not.toBeNull();
+    expect(document.querySelector('.corvel-conversation__request')).toBeNull();
   });
 });
 
