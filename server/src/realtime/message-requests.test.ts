@@ -99,6 +99,13 @@ describe('a direct chat from a stranger', () => {
       accept: async (recipient: TestUser, chatId: string) =>
         expect((await send(recipient.client, outgoing(chatId))).status).toBe('ok'),
     },
+    {
+      way: 'sending ZOLT back',
+      accept: async (recipient: TestUser, chatId: string) =>
+        expect(
+          await recipient.client.ack('zolt_transfer_to_chat', { chat_id: chatId, amount: 1 }),
+        ).toMatchObject({ chat_id: chatId, amount: 1 }),
+    },
   ])('becomes a chat of contacts by $way', async ({ accept }) => {
     const { stranger, recipient, chat } = await request();
     const strangersList = stranger.client.next('chats');

@@ -68,8 +68,10 @@ export function admitDirectMessage(rt: Realtime, chat: ChatRecord, senderId: str
 }
 
 /** A message from the recipient of a request answers it: writing back accepts. */
-export function noteDirectReply(rt: Realtime, chat: ChatRecord, sender: Account): void {
-  if (chat.kind === 'direct' && isRequestTo(chat, sender.id)) acceptRequest(rt, chat, sender);
+export function noteDirectReply(rt: Realtime, chat: ChatRecord, senderId: string | null): void {
+  if (senderId === null || chat.kind !== 'direct' || !isRequestTo(chat, senderId)) return;
+  const sender = rt.store.accounts.byId(senderId);
+  if (sender) acceptRequest(rt, chat, sender);
 }
 
 /** The chat as a request to the caller; anything else looks like no such request. */

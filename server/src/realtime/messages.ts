@@ -113,6 +113,8 @@ export function storeMessage(
 
 /** A new message goes to every socket of every member; a discussion also tells its channel. */
 export function publishNewMessage(rt: Realtime, chat: ChatRecord, message: StoredMessage): void {
+  // A gift or a transfer is writing back as much as a text is.
+  noteDirectReply(rt, chat, message.authorId);
   rt.broadcastMessage('new_message', chat, message);
   rt.announceDiscussionCount(chat);
 }
@@ -312,7 +314,7 @@ export function registerMessageEvents(events: EventRegistry): void {
         burnExpiresAt: burnTimer === null ? null : rt.now() + burnTimer * 1000,
       });
       noteSigner(rt, call.userId, input.payload);
-      noteDirectReply(rt, chat, call.account());
+      noteDirectReply(rt, chat, call.userId);
       // Everyone else first, as they wait for it. The sending socket gets the acknowledgement
       // before its own copy, so that its list never holds the message twice. Only the author's
       // devices learn the temp id, which tells them which of their local copies this is.
