@@ -1,5 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { TestClient, directChat, outgoing, send } from '../server/src/testing/realtime';
+import { TestClient, contactChat, outgoing, send } from '../server/src/testing/realtime';
 import { expectShown, registerAccount, type RegisteredAccount } from './accounts';
 
 const viewport = { width: 390, height: 844 };
@@ -67,7 +67,7 @@ export async function twoInAChat(browser: Browser, service: { url: string }) {
   const ann = await person(browser, service, 'Анна');
   const ben = await person(browser, service, 'Бен');
   const opener = await TestClient.connect(service.url, ann.account.token);
-  const chat = (await directChat(opener, ben.account)) as { id: string };
+  const chat = (await contactChat(service, opener, ben.account)) as { id: string };
   opener.close();
   const annScreen = await openChat(ann.page, 'Бен');
   await openChat(ben.page, 'Анна');

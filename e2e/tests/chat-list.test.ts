@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { TestClient, chatsOf, directChat, type Payload } from '../../server/src/testing/realtime';
+import { TestClient, chatsOf, contactChat, type Payload } from '../../server/src/testing/realtime';
 import { expectShown, registerAccount, type RegisteredAccount } from '../accounts';
 import { expect, test, type CorvelService } from '../fixtures';
 import { rawPeer, signInOn } from '../people';
@@ -46,7 +46,7 @@ async function signIn(page: Page, service: CorvelService, displayName = 'Анн�
 async function signInWithOleg(page: Page, service: CorvelService) {
   const me = await signIn(page, service);
   const oleg = await rawPeer(service, 'Олег');
-  await directChat(oleg.client, me);
+  await contactChat(service, oleg.client, me);
   await expect(tile(page, 'Олег')).toBeVisible();
   return { oleg, before: await listedNames(page) };
 }
@@ -116,7 +116,7 @@ test.describe('chat list', () => {
   }) => {
     const me = await signIn(page, service);
     const boris = await rawPeer(service, 'Борис');
-    const chat = await directChat(boris.client, me);
+    const chat = await contactChat(service, boris.client, me);
 
     await expect(tile(page, 'Борис')).toBeVisible();
     await sendText(boris.client, chat.id, 'Привет!');
@@ -139,7 +139,7 @@ test.describe('chat list', () => {
   }) => {
     const me = await signIn(page, service);
     const boris = await rawPeer(service, 'Борис');
-    const chat = await directChat(boris.client, me);
+    const chat = await contactChat(service, boris.client, me);
     await sendText(boris.client, chat.id, 'Привет!');
     const borisTile = tile(page, 'Борис');
     await expect(borisTile.getByTestId('unread-pill')).toHaveText('1');
@@ -215,7 +215,7 @@ test.describe('chat list', () => {
   test('tabs and search filter the list', async ({ page, service }) => {
     const me = await signIn(page, service);
     const boris = await rawPeer(service, 'Борис');
-    await directChat(boris.client, me);
+    await contactChat(service, boris.client, me);
     await boris.client.ack('create_group_chat', { name: 'Книжный клуб', member_ids: [me.id] });
     await boris.client.ack('create_channel', { name: 'Новости', member_ids: [me.id] });
     await expect(tiles(page)).toHaveCount(5);
@@ -291,7 +291,7 @@ test.describe('chat list', () => {
     const peers = [];
     for (const text of corpus) {
       const mallory = await rawPeer(service, text);
-      const chat = await directChat(mallory.client, me);
+      const chat = await contactChat(service, mallory.client, me);
       await sendText(mallory.client, chat.id, text);
       peers.push(mallory);
     }
@@ -333,7 +333,7 @@ test.describe('chat list', () => {
     const me = await signIn(page, service);
     const vera = await rawPeer(service, 'Вера');
     await call(service, 'PUT', '/api/v2/pelko/profile/update', { avatar: PIXEL }, vera.token);
-    await directChat(vera.client, me);
+    await contactChat(service, vera.client, me);
 
     const image = tile(page, 'Вера').getByTestId('avatar').locator('img');
     await expect(image).toHaveAttribute('src', new RegExp(`^${service.url}/`));

@@ -1,4 +1,4 @@
-import { directChat } from '../../server/src/testing/realtime';
+import { contactChat } from '../../server/src/testing/realtime';
 import { expect, test } from '../fixtures';
 import { bubbles, chooseExtra, openChat, person, rawPeer, say, twoInAChat, write } from '../people';
 
@@ -261,7 +261,7 @@ test.describe('conversation', () => {
     });
     const mallory = await rawPeer(service, 'Мэллори');
     const client = mallory.client;
-    const chat = await directChat(client, ann.account);
+    const chat = await contactChat(service, client, ann.account);
     const corpus = [
       '<script>window.__pwned = 1</script>',
       '<img src=x onerror="window.__pwned = 2">',
@@ -305,7 +305,7 @@ test.describe('conversation', () => {
     const ann = await person(browser, service, 'Анна');
     const ben = await rawPeer(service, 'Бен');
     const client = ben.client;
-    await directChat(client, ann.account);
+    await contactChat(service, client, ann.account);
     const privacy = (canReceive: string) =>
       fetch(`${service.url}/api/v2/pelko/profile/update`, {
         method: 'PUT',
@@ -448,7 +448,7 @@ test.describe('conversation', () => {
     const ann = await person(browser, service, 'Анна');
     const ben = await rawPeer(service, 'Бен');
     const client = ben.client;
-    const chat = await directChat(client, ann.account);
+    const chat = await contactChat(service, client, ann.account);
     for (let i = 1; i <= 300; i++) await say(client, chat.id, `Сообщение ${i}`);
     await openChat(ann.page, 'Бен');
     await expect(bubbles(ann.page).last()).toContainText('Сообщение 300');
@@ -497,7 +497,7 @@ test.describe('conversation', () => {
   }) => {
     const ann = await person(browser, service, 'Анна');
     const ben = await rawPeer(service, 'Бен');
-    const chat = await directChat(ben.client, ann.account);
+    const chat = await contactChat(service, ben.client, ann.account);
     for (let i = 1; i <= 40; i++) await say(ben.client, chat.id, `Сообщение ${i}`);
     await expect(ann.page.getByTestId('chat-tile').filter({ hasText: 'Бен' })).toContainText(
       'Сообщение 40',

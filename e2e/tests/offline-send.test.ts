@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from '../../app/src/testing/service-process';
-import { TestClient, directChat, type Payload } from '../../server/src/testing/realtime';
+import { TestClient, contactChat, type Payload } from '../../server/src/testing/realtime';
 import { appDist } from '../fixtures';
 import {
   bubbles,
@@ -76,7 +76,7 @@ test('texts written while the service hangs and then lies crashed go out once ea
   const ann = await person(browser, running, 'Анна');
   const ben = await person(browser, running, 'Бен');
   const opener = await TestClient.connect(running.url, ann.account.token);
-  const chat = (await directChat(opener, ben.account)) as { id: string };
+  const chat = (await contactChat(running, opener, ben.account)) as { id: string };
   opener.close();
   await openChat(ann.page, 'Бен');
   await openChat(ben.page, 'Анна');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { TestClient, directChat } from '../../server/src/testing/realtime';
+import { TestClient, contactChat } from '../../server/src/testing/realtime';
 import { expectShown } from '../accounts';
 import { expect, test } from '../fixtures';
 import { openChat, person } from '../people';
@@ -11,7 +11,7 @@ async function annAndBen(browser: Parameters<typeof person>[0], service: { url: 
   const ann = await person(browser, service, 'Анна');
   const ben = await person(browser, service, 'Бен');
   const opener = await TestClient.connect(service.url, ben.account.token);
-  await directChat(opener, ann.account);
+  await contactChat(service, opener, ann.account);
   opener.close();
   return { ann, ben };
 }

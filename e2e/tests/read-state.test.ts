@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { TestClient, chatsOf, directChat } from '../../server/src/testing/realtime';
+import { TestClient, chatsOf, contactChat } from '../../server/src/testing/realtime';
 import { expect, test, type CorvelService } from '../fixtures';
 import { bubbles, openChat, person, rawPeer, say } from '../people';
 
@@ -12,7 +12,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 async function annReadingBen(browser: Browser, service: CorvelService) {
   const ann = await person(browser, service, 'Анна');
   const ben = await rawPeer(service, 'Бен');
-  const chat = await directChat(ben.client, ann.account);
+  const chat = await contactChat(service, ben.client, ann.account);
   await say(ben.client, chat.id, 'Привет');
   await openChat(ann.page, 'Бен');
   await expect(bubbles(ann.page).last()).toContainText('Привет');

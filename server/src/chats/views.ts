@@ -10,6 +10,7 @@ import { ENCRYPTED_PREVIEW } from '@corvel/core/models/chat';
 import type {
   ChatJson,
   ChatKindWord,
+  ChatRequestWord,
   MemberJson,
   MessageJson,
   PublicKeyJson,
@@ -29,6 +30,12 @@ const iso = (time: number | null): string | null =>
 
 export function wireType(chat: ChatRecord): ChatKindWord {
   return chat.kind === 'saved' ? 'direct' : chat.kind;
+}
+
+/** A request not yet accepted, as the viewer stands to it. */
+function requestState(chat: ChatRecord, viewerId: string): ChatRequestWord | null {
+  if (chat.requestedBy === null) return null;
+  return chat.requestedBy === viewerId ? 'outgoing' : 'incoming';
 }
 
 export function displayNameOf(account: Account): string {
@@ -180,8 +187,12 @@ export class ChatViews {
     );
   }
 
-  /** How far the chat was read by the members who let their reads be seen. */
+  /**
+   * How far the chat was read by the members who let their reads be seen. The one who sent a
+   * request learns nothing of its reading until it is accepted.
+   */
   private readSeenBy(chat: ChatRecord, viewerId: string): number {
+    if (chat.requestedBy === viewerId) return 0;
     let seq = 0;
     for (const member of this.store.chats.members(chat.id)) {
       if (member.userId === viewerId || member.lastReadSeq <= seq) continue;
@@ -248,12 +259,14 @@ export class ChatViews {
       is_public: chat.isPublic,
       owner_id: chat.ownerId,
       created_at: iso(chat.createdAt),
+      request: requestState(chat, viewer.id),
     };
     if (chat.kind === 'direct' || chat.kind === 'saved') {
       const peerId =
         chat.kind === 'saved'
           ? viewer.id
-          : this.store.chats.memberIds(chat.id).find((id) => id !== viewer.id);
+          : // A deleted request has left its sender alone in it: the pair still names the peer.
+            this.store.chats.pairPeer(chat, viewer.id);
       const peer = peerId === undefined ? undefined : this.store.accounts.byId(peerId);
       if (peer) Object.assign(json, this.peerFields(chat, peer, viewer));
     } else if (chat.kind === 'ai') {
@@ -263,7 +276,8 @@ export class ChatViews {
   }
 
   private peerFields(chat: ChatRecord, peer: Account, viewer: Account): Partial<ChatJson> {
-    const profile = this.profiles.json(peer, peer.id === viewer.id ? 'self' : 'friend');
+    // A request's two people are no friends yet: each sees what the other shows strangers.
+    const profile = this.profiles.json(peer, this.profiles.relation(viewer.id, peer));
     const common = {
       peer_id: peer.id,
       address: peer.address,

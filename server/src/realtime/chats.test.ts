@@ -6,6 +6,7 @@ import {
   TestClient,
   chatsOf,
   connectedUser,
+  contactChat,
   directChat,
   outgoing,
   send,
@@ -102,8 +103,8 @@ describe('direct chats', () => {
     expect(await chatsOf(shy.client)).toHaveLength(2);
   });
 
-  it('make their people friends, who then see what friends may see', async () => {
-    await directChat(alice.client, bob);
+  it('make their people friends once accepted, who then see what friends may see', async () => {
+    await contactChat(server, alice.client, bob);
     const outsider = await user();
     const bobAs = async (viewer: TestUser) =>
       (

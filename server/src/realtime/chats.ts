@@ -7,8 +7,8 @@ import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
 import { directPairKey } from '../store/chats';
 import type { ChatKind, ChatRecord, MemberRole } from '../store/chats';
-import { introducePresence } from './connection';
 import type { Call, EventRegistry } from './handler';
+import { REFUSES_YOU, acceptRequest } from './message-requests';
 import { RequestError } from './refusals';
 import { userRoom } from './realtime';
 import type { Realtime } from './realtime';
@@ -91,7 +91,11 @@ function savedChatOf(rt: Realtime, userId: string): ChatRecord {
   return chat;
 }
 
-/** The direct chat of the two users; a new one only when the peer accepts new contacts. */
+/**
+ * The direct chat of the two users; a new one only when the peer accepts new contacts, and then
+ * as a request from the caller. A request the caller deleted comes back to them accepted, as
+ * they now open the chat themselves.
+ */
 function directChat(
   rt: Realtime,
   me: Account,
@@ -100,12 +104,22 @@ function directChat(
   if (peer.id === me.id) return { chat: savedChatOf(rt, me.id), created: false };
   const pairKey = directPairKey(me.id, peer.id);
   const existing = rt.store.chats.byPairKey(pairKey);
-  if (existing) return { chat: existing, created: false };
-  if (!allowsDirectMessages(readPrivacy(peer.privacy), 'stranger')) {
-    throw new RequestError('forbidden', 'This user does not accept messages from new contacts');
+  if (existing && rt.store.chats.member(existing.id, me.id)) {
+    return { chat: existing, created: false };
+  }
+  if (existing) {
+    rt.store.chats.addMember(existing.id, me.id, 'member', rt.now());
+    rt.joinChatRoom(me.id, existing.id);
+    return { chat: acceptRequest(rt, existing, me), created: false };
+  }
+  if (
+    rt.store.blocks.isBlocked(peer.id, me.id) ||
+    !allowsDirectMessages(readPrivacy(peer.privacy), 'stranger')
+  ) {
+    throw new RequestError('forbidden', REFUSES_YOU);
   }
   const chat = rt.store.chats.create(
-    { id: randomUUID(), kind: 'direct', pairKey, createdAt: rt.now() },
+    { id: randomUUID(), kind: 'direct', pairKey, requestedBy: me.id, createdAt: rt.now() },
     [
       { userId: me.id, role: 'member' },
       { userId: peer.id, role: 'member' },
@@ -128,7 +142,12 @@ function createGroupOrChannel(
     if (id === owner.id) continue;
     const account = rt.store.accounts.byId(id);
     const relation = account && rt.ctx.profiles.relation(owner.id, account);
-    if (!account || !relation || !allowsDirectMessages(readPrivacy(account.privacy), relation)) {
+    if (
+      !account ||
+      !relation ||
+      !allowsDirectMessages(readPrivacy(account.privacy), relation) ||
+      rt.store.blocks.isBlocked(account.id, owner.id)
+    ) {
       throw new RequestError('forbidden', `member_ids: ${id} cannot be added to a chat by you`);
     }
     members.push(account);
@@ -178,10 +197,10 @@ export function registerChatEvents(events: EventRegistry): void {
       const { chat, created } = directChat(rt, me, peer);
       // Only the asking socket gets this event; clients that wait for it take it as the answer.
       call.answer('direct_message_created', { status: 'ok', chat: rt.views.chat(chat, me) });
+      // A request: the two hear of each other's presence once it is accepted.
       if (created) {
         tellOtherDevices(call, chat, me);
         rt.toUser(peer.id).emit('chat_created', { chat: rt.views.chat(chat, peer) });
-        introducePresence(rt, me, peer);
       }
     },
   });
@@ -200,7 +219,10 @@ export function registerChatEvents(events: EventRegistry): void {
         // A person: their chat with the caller if there is one; creating it is create_direct_chat's.
         const peer = rt.store.accounts.byAddress(account.data);
         if (peer?.id === me.id) chat = savedChatOf(rt, me.id);
-        else if (peer) chat = rt.store.chats.byPairKey(directPairKey(me.id, peer.id));
+        else if (peer) {
+          const direct = rt.store.chats.byPairKey(directPairKey(me.id, peer.id));
+          if (direct && rt.store.chats.member(direct.id, me.id)) chat = direct;
+        }
       } else {
         const address = chatAddressSchema.safeParse(input.address);
         const found = address.success ? rt.store.chats.byAddress(address.data) : undefined;

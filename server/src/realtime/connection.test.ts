@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../testing/harness';
-import { TestClient, chatsOf, connectedUser, directChat } from '../testing/realtime';
+import { TestClient, chatsOf, connectedUser, contactChat, directChat } from '../testing/realtime';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -130,9 +130,10 @@ describe('presence', () => {
 
     const first = await TestClient.connect(server.url, user.token);
     const introduced = first.next('user_online', (p) => p.user_id === watcher.id);
-    await directChat(first, watcher);
+    await contactChat(server, first, watcher);
     await watcher.client.settle();
-    // They were no friends yet when this device came online: the new chat introduces them, both ways.
+    // They were no friends yet when this device came online: the accepted chat introduces them,
+    // both ways.
     expect(seen()).toEqual([true]);
     expect(await introduced).toMatchObject({ address: watcher.address, online: true });
 
@@ -166,7 +167,7 @@ describe('presence', () => {
       { token: user.token },
     );
     const first = await TestClient.connect(server.url, user.token);
-    await directChat(first, watcher);
+    await contactChat(server, first, watcher);
     const gone = serverSawDisconnect(first);
     first.close();
     await gone;
@@ -195,7 +196,10 @@ describe('the presence a device finds on connecting', () => {
     const contact = await connectedUser(server);
     const viewer = await server.newUser();
     if (relation === 'friend') {
-      await directChat(contact.client, { address: viewer.identity.address });
+      await contactChat(server, contact.client, {
+        address: viewer.identity.address,
+        token: viewer.token,
+      });
     } else {
       const created = contact.client.next('chat_created');
       contact.client.socket.emit('create_group_chat', {
@@ -224,7 +228,10 @@ describe('the presence a device finds on connecting', () => {
     const gone = await server.newUser();
     const stranger = await connectedUser(server);
     const goneDevice = await TestClient.connect(server.url, gone.token);
-    await directChat(goneDevice, { address: viewer.identity.address });
+    await contactChat(server, goneDevice, {
+      address: viewer.identity.address,
+      token: viewer.token,
+    });
     const left = serverSawDisconnect(goneDevice);
     goneDevice.close();
     await left;

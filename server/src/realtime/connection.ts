@@ -52,7 +52,8 @@ export function introducePresence(rt: Realtime, a: Account, b: Account): void {
     [a, b],
     [b, a],
   ] as const) {
-    if (!rt.ctx.presence.isOnline(subject.id) || !showsOnlineTo(rt.store, subject, viewer.id)) continue;
+    if (!rt.ctx.presence.isOnline(subject.id) || !showsOnlineTo(rt.store, subject, viewer.id))
+      continue;
     rt.toUser(viewer.id).emit('user_online', {
       user_id: subject.id,
       address: subject.address,

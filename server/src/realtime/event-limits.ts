@@ -60,6 +60,11 @@ export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
   gift_outcome: 'gift_checks',
   leave_chat: 'membership',
   remove_chat_member: 'membership',
+  accept_chat_request: 'membership',
+  delete_chat_request: 'membership',
+  block_user: 'membership',
+  unblock_user: 'membership',
+  get_blocked_users: 'reads',
 };
 
 /**

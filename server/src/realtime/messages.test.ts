@@ -5,6 +5,7 @@ import {
   TestClient,
   chatsOf,
   connectedUser,
+  contactChat,
   directChat,
   outgoing,
   send,
@@ -197,7 +198,7 @@ describe('history', () => {
     const erin = await connectedUser(server, { displayName: 'Erin' });
     const finn = await connectedUser(server);
     const finnsPhone = await TestClient.connect(server.url, finn.token);
-    const chat = await directChat(erin.client, finn);
+    const chat = await contactChat(server, erin.client, finn);
     const first = await send(erin.client, outgoing(chat.id));
     const last = await send(erin.client, outgoing(chat.id));
     const unread = async () =>
@@ -233,7 +234,10 @@ describe('history', () => {
     const gus = await connectedUser(server);
     const hana = await connectedUser(server);
     const hanasTablet = await TestClient.connect(server.url, hana.token);
-    const chat = await directChat(gus.client, hana);
+    const chat = await contactChat(server, gus.client, hana);
+    // The accepting brought the tablet its list once; the reads below count from here.
+    await hanasTablet.settle();
+    const listsBefore = hanasTablet.received('chats').length;
     const sent = [];
     for (let i = 0; i < 3; i++) sent.push((await send(gus.client, outgoing(chat.id))).message);
     const unreadOn = async (client: TestClient) =>
@@ -267,7 +271,7 @@ describe('history', () => {
     await gus.client.settle();
     await hanasTablet.settle();
     expect(gus.client.received('messages_read')).toHaveLength(2);
-    expect(hanasTablet.received('chats')).toHaveLength(2);
+    expect(hanasTablet.received('chats')).toHaveLength(listsBefore + 2);
     expect(hana.client.received('messages_read')).toEqual([]);
     expect(await unreadOn(reloaded)).toBe(0);
     for (const client of [gus.client, hana.client, hanasTablet, reloaded]) client.close();

@@ -5,6 +5,7 @@ import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { NewMessage, StoredMessage } from '../store/messages';
 import type { Call, EventRegistry } from './handler';
+import { admitDirectMessage, isRequestTo, noteDirectReply } from './message-requests';
 import { RequestError } from './refusals';
 import { canPost, requirePoster, userRoom } from './realtime';
 import type { Realtime } from './realtime';
@@ -82,11 +83,12 @@ export function noteSigner(
 /** A direct chat carries messages only while the other person accepts them from the sender. */
 export function requireDirectAllowed(rt: Realtime, chat: ChatRecord, senderId: string): void {
   if (chat.kind !== 'direct') return;
-  const peerId = rt.store.chats.memberIds(chat.id).find((id) => id !== senderId);
+  const peerId = rt.store.chats.pairPeer(chat, senderId);
   const peer = peerId === undefined ? undefined : rt.store.accounts.byId(peerId);
   if (peer && !allowsDirectMessages(readPrivacy(peer.privacy), 'friend')) {
     throw new RequestError('forbidden', 'This user does not accept messages');
   }
+  admitDirectMessage(rt, chat, senderId);
 }
 
 /**
@@ -111,6 +113,8 @@ export function storeMessage(
 
 /** A new message goes to every socket of every member; a discussion also tells its channel. */
 export function publishNewMessage(rt: Realtime, chat: ChatRecord, message: StoredMessage): void {
+  // A gift or a transfer is writing back as much as a text is.
+  noteDirectReply(rt, chat, message.authorId);
   rt.broadcastMessage('new_message', chat, message);
   rt.announceDiscussionCount(chat);
 }
@@ -154,7 +158,9 @@ function recordRead(
   if (!rt.store.chats.markRead(chat.id, call.userId, seq)) return;
   const after = rt.store.messages.unreadCount(chat.id, seq, call.userId);
   const viewer = call.account();
-  if (before > after && lastMessageId !== undefined && showsReads(viewer)) {
+  // The recipient of a request reads it unseen: reading is no consent.
+  const seen = showsReads(viewer) && !isRequestTo(chat, call.userId);
+  if (before > after && lastMessageId !== undefined && seen) {
     // A channel's readers do not see each other; its staff see who read their posts.
     const told = rt.store.chats
       .members(chat.id)
@@ -308,6 +314,7 @@ export function registerMessageEvents(events: EventRegistry): void {
         burnExpiresAt: burnTimer === null ? null : rt.now() + burnTimer * 1000,
       });
       noteSigner(rt, call.userId, input.payload);
+      noteDirectReply(rt, chat, call.userId);
       // Everyone else first, as they wait for it. The sending socket gets the acknowledgement
       // before its own copy, so that its list never holds the message twice. Only the author's
       // devices learn the temp id, which tells them which of their local copies this is.

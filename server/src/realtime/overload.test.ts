@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ServiceProcess } from '../testing/service-process';
 import { ServiceApi } from '../testing/harness';
-import { TestClient, chatsOf, directChat, outgoing, send } from '../testing/realtime';
+import { TestClient, chatsOf, contactChat, outgoing, send } from '../testing/realtime';
 
 // One ordinary account against the service as `npm start` runs it, its memory read from the
 // system: what it asks for, and what it leaves unread, must not take the service down.
@@ -123,7 +123,7 @@ describe('one account against the running service', () => {
   it('drops a connection that never reads, long before any heartbeat would', async () => {
     const attacker = await signedIn();
     const watcher = await signedIn();
-    await directChat(watcher.client, attacker);
+    await contactChat(service, watcher.client, attacker);
     const chatId = await filledSavedChat(attacker.client);
     attacker.client.close();
     const offline = watcher.client.next(

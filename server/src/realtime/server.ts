@@ -13,6 +13,7 @@ import { registerGiftEvents } from './gifts';
 import { EventRegistry } from './handler';
 import { registerKeyEvents } from './keys';
 import { registerMembershipEvents } from './membership';
+import { registerRequestEvents } from './message-requests';
 import { registerMessageEvents } from './messages';
 import { boundOutput } from './output-bound';
 import { Realtime } from './realtime';
@@ -24,6 +25,7 @@ export function realtimeEvents(): EventRegistry {
   registerConnectionEvents(events);
   registerChatEvents(events);
   registerMembershipEvents(events);
+  registerRequestEvents(events);
   registerMessageEvents(events);
   registerKeyEvents(events);
   registerGiftEvents(events);

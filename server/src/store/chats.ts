@@ -16,6 +16,8 @@ export interface ChatRecord {
   ownerId: string | null;
   channelId: string | null;
   postMessageId: number | null;
+  /** For a direct chat still waiting for its recipient's consent: who opened it. */
+  requestedBy: string | null;
   createdAt: number;
   lastActivityAt: number;
 }
@@ -32,6 +34,7 @@ export interface NewChat {
   pairKey?: string | null;
   channelId?: string | null;
   postMessageId?: number | null;
+  requestedBy?: string | null;
   createdAt: number;
 }
 
@@ -55,6 +58,7 @@ interface ChatRow {
   owner_id: string | null;
   channel_id: string | null;
   post_message_id: number | null;
+  requested_by: string | null;
   created_at: number;
   last_activity_at: number;
 }
@@ -69,7 +73,7 @@ interface MemberRow {
 }
 
 const CHAT_COLUMNS = `id, kind, name, about, avatar, address, is_public, owner_id, channel_id,
-  post_message_id, created_at, last_activity_at`;
+  post_message_id, requested_by, created_at, last_activity_at`;
 const MEMBER_COLUMNS = `chat_id, user_id, role, is_pinned, last_read_seq, joined_at`;
 
 function chatFromRow(row: ChatRow): ChatRecord {
@@ -84,6 +88,7 @@ function chatFromRow(row: ChatRow): ChatRecord {
     ownerId: row.owner_id,
     channelId: row.channel_id,
     postMessageId: row.post_message_id,
+    requestedBy: row.requested_by,
     createdAt: row.created_at,
     lastActivityAt: row.last_activity_at,
   };
@@ -131,8 +136,8 @@ export class ChatRepository {
   constructor(private readonly db: Database.Database) {
     this.insertChat = db.prepare(
       `INSERT INTO chats (id, kind, name, about, avatar, address, is_public, owner_id, pair_key,
-         channel_id, post_message_id, created_at, last_activity_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         channel_id, post_message_id, requested_by, created_at, last_activity_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertMember = db.prepare(
       `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
@@ -159,7 +164,7 @@ export class ChatRepository {
     this.membershipsStatement = db.prepare(
       `SELECT m.chat_id, m.user_id, m.role, m.is_pinned, m.last_read_seq, m.joined_at,
          c.id, c.kind, c.name, c.about, c.avatar, c.address, c.is_public, c.owner_id, c.channel_id,
-         c.post_message_id, c.created_at, c.last_activity_at
+         c.post_message_id, c.requested_by, c.created_at, c.last_activity_at
        FROM chat_members m JOIN chats c ON c.id = m.chat_id
        WHERE m.user_id = ?
        ORDER BY m.is_pinned DESC, c.last_activity_at DESC, c.id`,
@@ -167,7 +172,7 @@ export class ChatRepository {
     this.membershipStatement = db.prepare(
       `SELECT m.chat_id, m.user_id, m.role, m.is_pinned, m.last_read_seq, m.joined_at,
          c.id, c.kind, c.name, c.about, c.avatar, c.address, c.is_public, c.owner_id, c.channel_id,
-         c.post_message_id, c.created_at, c.last_activity_at
+         c.post_message_id, c.requested_by, c.created_at, c.last_activity_at
        FROM chat_members m JOIN chats c ON c.id = m.chat_id
        WHERE m.chat_id = ? AND m.user_id = ?`,
     );
@@ -201,7 +206,8 @@ export class ChatRepository {
          JOIN chats c ON c.id = me.chat_id
          JOIN chat_members other ON other.chat_id = me.chat_id
          WHERE me.user_id = ? AND other.user_id != ?
-           AND (c.kind = 'direct' OR (c.kind IN ('group', 'discussion') AND ? = 'all'))`,
+           AND ((c.kind = 'direct' AND c.requested_by IS NULL)
+             OR (c.kind IN ('group', 'discussion') AND ? = 'all'))`,
       )
       .pluck();
     this.discussionsStatement = db.prepare(
@@ -228,6 +234,7 @@ export class ChatRepository {
           chat.pairKey ?? null,
           chat.channelId ?? null,
           chat.postMessageId ?? null,
+          chat.requestedBy ?? null,
           chat.createdAt,
           chat.createdAt,
         );
@@ -357,13 +364,40 @@ export class ChatRepository {
       .map((row) => ({ chatId: row.chat_id, peerId: row.peer_id }));
   }
 
-  /** People who share a direct chat with the user, and group co-members when `reach` is "all". */
+  /**
+   * People who share an accepted direct chat with the user, and group co-members when `reach`
+   * is "all". A request not yet accepted links no one.
+   */
   contactsOf(userId: string, reach: 'friends' | 'all'): string[] {
     return this.contactsStatement.all(userId, userId, reach);
   }
 
-  /** Whether the two users share a direct chat. */
+  /** Whether the two users share a direct chat that is no request any more. */
   areFriends(a: string, b: string): boolean {
-    return a !== b && this.byPairKey(directPairKey(a, b)) !== undefined;
+    if (a === b) return false;
+    const chat = this.byPairKey(directPairKey(a, b));
+    return (
+      chat !== undefined &&
+      chat.requestedBy === null &&
+      this.member(chat.id, a) !== undefined &&
+      this.member(chat.id, b) !== undefined
+    );
+  }
+
+  /** The request is accepted: the chat links its two people from now on. */
+  acceptRequest(chatId: string): void {
+    this.db.prepare(`UPDATE chats SET requested_by = NULL WHERE id = ?`).run(chatId);
+  }
+
+  /** The other person of a direct chat, member or not (a declined request has left it). */
+  pairPeer(chat: ChatRecord, userId: string): string | undefined {
+    const key = this.db
+      .prepare<[string], string>(`SELECT pair_key FROM chats WHERE id = ?`)
+      .pluck()
+      .get(chat.id);
+    if (!key?.startsWith('direct:')) return undefined;
+    const [a, b] = key.slice('direct:'.length).split(':');
+    if (a === userId) return b;
+    return b === userId ? a : undefined;
   }
 }

@@ -222,6 +222,18 @@ const MIGRATIONS: readonly string[] = [
     WHERE account_id = NEW.author_id;
   END;
   `,
+  // A direct chat a stranger opened stays their request until the other person accepts it, and
+  // anyone may refuse an account's messages and chats for good.
+  `
+  ALTER TABLE chats ADD COLUMN requested_by TEXT REFERENCES accounts (id) ON DELETE CASCADE;
+
+  CREATE TABLE blocks (
+    blocker_id  TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    blocked_id  TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

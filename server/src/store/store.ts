@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { AccountRepository } from './accounts';
+import { BlockRepository } from './blocks';
 import { BotRepository } from './bots';
 import { ChallengeRepository } from './challenges';
 import { ChatRepository } from './chats';
@@ -12,6 +13,7 @@ import { WalletRepository } from './wallet';
 /** All persistent state of the service, one repository per area, over one SQLite file. */
 export class Store {
   readonly accounts: AccountRepository;
+  readonly blocks: BlockRepository;
   readonly bots: BotRepository;
   readonly challenges: ChallengeRepository;
   readonly chats: ChatRepository;
@@ -35,6 +37,7 @@ export class Store {
       throw error;
     }
     this.accounts = new AccountRepository(this.db);
+    this.blocks = new BlockRepository(this.db);
     this.bots = new BotRepository(this.db, this.accounts);
     this.challenges = new ChallengeRepository(this.db);
     this.chats = new ChatRepository(this.db);

@@ -146,6 +146,23 @@ export async function directChat(from: TestClient, to: { address: string }): Pro
   return answer.chat;
 }
 
+/**
+ * A direct chat its recipient accepted: the two are contacts. `to` accepts on the client given,
+ * or on one connected for the purpose.
+ */
+export async function contactChat(
+  server: { url: string },
+  from: TestClient,
+  to: { address: string; token: string; client?: TestClient },
+): Promise<Payload> {
+  const chat = await directChat(from, to);
+  const client = to.client ?? (await TestClient.connect(server.url, to.token));
+  const answer = await client.ack('accept_chat_request', { chat_id: chat.id });
+  if (answer.status !== 'ok') throw new Error(`accept_chat_request: ${JSON.stringify(answer)}`);
+  if (!to.client) client.close();
+  return answer.chat;
+}
+
 let counter = 0;
 /** A message as the client's queue sends it, with a fresh temp id. */
 export function outgoing(chatId: string, text = 'c2VhbGVk', extra: Record<string, unknown> = {}) {

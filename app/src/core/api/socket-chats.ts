@@ -8,7 +8,20 @@ import type { SocketConnection } from './socket-connection';
 import { answerPayload, eventPayload, type MessageReader } from './socket-payloads';
 
 type Creation = 'create_direct_chat' | 'create_group_chat' | 'create_channel';
-type MembershipRequest = 'leave_chat' | 'remove_chat_member';
+type MembershipRequest =
+  | 'leave_chat'
+  | 'remove_chat_member'
+  | 'accept_chat_request'
+  | 'delete_chat_request'
+  | 'block_user'
+  | 'unblock_user';
+
+/** Someone this user blocks, as the privacy settings list them. */
+export interface BlockedUser {
+  id: string;
+  address: string;
+  name: string;
+}
 
 const CHAT_OPEN_TIMEOUT_MS = 6000;
 const GROUP_MEMBERS_TIMEOUT_MS = 5000;
@@ -191,6 +204,44 @@ export class SocketChats {
   /** Takes a member out of a group or channel (its owner or an admin may). */
   removeChatMember(chatId: string, userId: string): Promise<MembershipAnswer> {
     return this._awaitMembership('remove_chat_member', { chat_id: chatId, user_id: userId });
+  }
+
+  /** The recipient of a message request takes it; the list comes again with it accepted. */
+  acceptChatRequest(chatId: string): Promise<MembershipAnswer> {
+    return this._awaitMembership('accept_chat_request', { chat_id: chatId });
+  }
+
+  deleteChatRequest(chatId: string): Promise<MembershipAnswer> {
+    return this._awaitMembership('delete_chat_request', { chat_id: chatId });
+  }
+
+  blockUser(userId: string): Promise<MembershipAnswer> {
+    return this._awaitMembership('block_user', { user_id: userId });
+  }
+
+  unblockUser(userId: string): Promise<MembershipAnswer> {
+    return this._awaitMembership('unblock_user', { user_id: userId });
+  }
+
+  /** The accounts this user blocks; undefined when the service did not answer. */
+  blockedUsers(): Promise<BlockedUser[] | undefined> {
+    return this.connection.awaitAck({
+      event: 'get_blocked_users',
+      payload: {},
+      timeoutMs: MEMBERSHIP_TIMEOUT_MS,
+      onTimeout: () => undefined,
+      accept: (answer) => {
+        const map = answerPayload<'get_blocked_users'>(answer);
+        const users = map && 'users' in map ? map.users : undefined;
+        if (!Array.isArray(users)) return undefined;
+        return users.filter(isJsonMap).flatMap((user) => {
+          const id = asText(user.id);
+          const address = asText(user.address) ?? '';
+          if (!id) return [];
+          return [{ id, address, name: asText(user.name) ?? address.slice(0, 10) }];
+        });
+      },
+    });
   }
 
   /** "chat_removed": this user left the chat or was removed from it. */

@@ -7,6 +7,7 @@ import type { JsonMap } from '../utils/json';
 import { currentPlatform } from '../platform';
 import {
   SocketChats,
+  type BlockedUser,
   type ChatOpenResult,
   type CreateDirectChatOptions,
   type DiscussionCountListener,
@@ -41,7 +42,12 @@ export type {
 } from './realtime-socket';
 export type { SocketServiceOptions } from './socket-connection';
 export { ChatOpenResult, type CreateDirectChatOptions } from './socket-chats';
-export type { DiscussionCountListener, MembershipAnswer, MembershipChange } from './socket-chats';
+export type {
+  BlockedUser,
+  DiscussionCountListener,
+  MembershipAnswer,
+  MembershipChange,
+} from './socket-chats';
 export { MESSAGE_PAGE_SIZE, type ChatsListListener, type PageDetails } from './socket-fetches';
 export type {
   ActionAnswer,
@@ -260,6 +266,26 @@ export class SocketService {
 
   removeChatMember(chatId: string, userId: string): Promise<MembershipAnswer> {
     return this.chats.removeChatMember(chatId, userId);
+  }
+
+  acceptChatRequest(chatId: string): Promise<MembershipAnswer> {
+    return this.chats.acceptChatRequest(chatId);
+  }
+
+  deleteChatRequest(chatId: string): Promise<MembershipAnswer> {
+    return this.chats.deleteChatRequest(chatId);
+  }
+
+  blockUser(userId: string): Promise<MembershipAnswer> {
+    return this.chats.blockUser(userId);
+  }
+
+  unblockUser(userId: string): Promise<MembershipAnswer> {
+    return this.chats.unblockUser(userId);
+  }
+
+  blockedUsers(): Promise<BlockedUser[] | undefined> {
+    return this.chats.blockedUsers();
   }
 
   /** Members leaving and being removed, this user included. */

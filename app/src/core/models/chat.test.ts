@@ -33,6 +33,7 @@ const DISCUSSION = {
   channel_id: 'c9',
   post_message_id: 'm77',
   discussion_count: 12,
+  request: null,
 };
 
 describe('Chat.fromJson', () => {
@@ -144,7 +145,7 @@ describe('Chat.fromJson', () => {
 });
 
 describe('Chat.toJson, copyWith, displayName', () => {
-  it('writes the 31 keys in order and reads back equal (discussion chat)', () => {
+  it('writes the 32 keys in order and reads back equal (discussion chat)', () => {
     const chat = Chat.fromJson(DISCUSSION);
     const json = chat.toJson();
     expect(Object.keys(json)).toEqual(Object.keys(DISCUSSION));

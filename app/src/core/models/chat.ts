@@ -24,6 +24,9 @@ export const ChatType = {
 } as const;
 export type ChatType = (typeof ChatType)[keyof typeof ChatType];
 
+/** "incoming": a stranger's chat waiting for this user's consent; "outgoing": this user's. */
+export type ChatRequest = 'incoming' | 'outgoing';
+
 /**
  * The list never decrypts: an encrypted newest message is stored as this label instead of its
  * text, by the service and by the app alike. A tile shows it in the interface language.
@@ -77,6 +80,7 @@ export interface ChatFields {
   discussionCount?: number;
   /** The user's own role in a group or channel, as the service lists it; not cached. */
   role?: MemberRoleWord;
+  request?: ChatRequest;
 }
 
 export interface ChatChanges {
@@ -152,6 +156,8 @@ export class Chat {
   readonly postMessageId?: string;
   readonly discussionCount: number;
   readonly role?: MemberRoleWord;
+  /** A direct chat a stranger opened, until its recipient accepts it. */
+  readonly request?: ChatRequest;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -186,6 +192,7 @@ export class Chat {
     this.postMessageId = fields.postMessageId;
     this.discussionCount = fields.discussionCount ?? 0;
     this.role = fields.role;
+    this.request = fields.request;
   }
 
   static fromJson(json: JsonMap): Chat {
@@ -226,6 +233,8 @@ export class Chat {
       postMessageId: asText(json.post_message_id),
       discussionCount: countOrZero(json.discussion_count),
       role: roleOf(json.role),
+      request:
+        json.request === 'incoming' || json.request === 'outgoing' ? json.request : undefined,
     });
   }
 
@@ -262,6 +271,7 @@ export class Chat {
       channel_id: this.channelId ?? null,
       post_message_id: this.postMessageId ?? null,
       discussion_count: this.discussionCount,
+      request: this.request ?? null,
     };
   }
 

@@ -56,7 +56,14 @@ export interface ChatJson {
   is_public: boolean;
   owner_id: string | null;
   created_at: string | null;
+  /**
+   * A direct chat a stranger opened, until its recipient accepts it: "incoming" for the
+   * recipient, "outgoing" for the one who opened it; absent or null for any other chat.
+   */
+  request?: ChatRequestWord | null;
 }
+
+export type ChatRequestWord = 'incoming' | 'outgoing';
 
 export interface ReactionJson {
   emoji: string;

@@ -294,6 +294,22 @@ export interface TransferRefused {
   request_id?: string;
 }
 
+export interface UserIdRequest {
+  user_id: string;
+}
+
+/** Someone this user blocks, as the list of blocks shows them. */
+export interface BlockedUserJson {
+  id: string;
+  address: string;
+  name: string | null;
+  username: string | null;
+}
+
+export interface BlockedUsers {
+  users: BlockedUserJson[];
+}
+
 /** Every request by its event name: what it carries, and what acknowledges it. */
 export interface Requests {
   get_profile: { request: NoArguments; answer: ProfileJson };
@@ -308,6 +324,14 @@ export interface Requests {
   get_group_members: { request: ChatIdRequest; answer: GroupMembers };
   leave_chat: { request: ChatIdRequest; answer: ChatDone };
   remove_chat_member: { request: RemoveMemberRequest; answer: RemovedMember };
+  /** The recipient of a message request takes it: the two are contacts from now on. */
+  accept_chat_request: { request: ChatIdRequest; answer: OpenedChat };
+  /** The recipient drops the request; a later message from its sender raises it again. */
+  delete_chat_request: { request: ChatIdRequest; answer: ChatDone };
+  /** Refuses the account's messages and chats; drops a request of theirs with it. */
+  block_user: { request: UserIdRequest; answer: Done };
+  unblock_user: { request: UserIdRequest; answer: Done };
+  get_blocked_users: { request: NoArguments; answer: BlockedUsers };
   get_messages: { request: GetMessagesRequest; answer: MessagesPage };
   mark_read: { request: MarkReadRequest; answer: MarkedRead };
   send_message: { request: SendMessageRequest; answer: SendMessageAnswer };

@@ -1,5 +1,6 @@
 import type { ChatJson, MessageJson, ProfileJson } from './records';
 import type {
+  BlockedUsers,
   ChatKeyAnswer,
   ChatsList,
   GiftIntent,
@@ -97,10 +98,10 @@ export interface DiscussionCountNotice {
   discussion_count: number;
 }
 
-/** To the user who left or was removed. */
+/** To the user who left or was removed, or who declined a message request. */
 export interface ChatRemovedNotice {
   chat_id: string;
-  reason: 'left' | 'removed';
+  reason: 'left' | 'removed' | 'declined';
 }
 
 /** To the members who stay; `owner_id` when the chat changed hands with it. */
@@ -137,6 +138,7 @@ export interface ServerEvents {
   open_channel_discussion: OpenedDiscussion | Refusal;
   gift_precheck: GiftIntent | Refusal;
   group_members: GroupMembers;
+  blocked_users: BlockedUsers;
   typing: TypingNotice;
   messages_read: ReadNotice;
   reaction_added: ReactionNotice;

@@ -137,6 +137,33 @@ describe('ChatsScreen and the painted list of a cold start', () => {
 });
 
 describe('ChatsScreen', () => {
+  it.each([
+    { locale: 'ru', row: 'Запросы · 2', back: 'Запросы · назад к чатам' },
+    { locale: 'en', row: 'Requests · 2', back: 'Requests · back to chats' },
+  ])('keeps strangers’ chats under a row of their own ($locale)', async ({ locale, row, back }) => {
+    const screen = mount({ locale });
+    const requestsRow = () => screen.$('[data-testid="requests-row"]')?.textContent;
+    screen.serverList([
+      chatJson('Вера'),
+      chatJson('Незнакомец', { request: 'incoming' }),
+      chatJson('Олег', { request: 'outgoing' }),
+      chatJson('Гость', { request: 'incoming' }),
+    ]);
+    // The user's own request is an ordinary chat for them.
+    await expect.poll(screen.names).toEqual(['Вера', 'Олег']);
+    expect(requestsRow()).toBe(row);
+
+    screen.$('[data-testid="requests-row"]')!.click();
+    await expect.poll(screen.names).toEqual(['Незнакомец', 'Гость']);
+    expect(requestsRow()).toBe(back);
+    // Answered one by one, the last takes the list back to the chats.
+    screen.serverList([chatJson('Вера'), chatJson('Гость', { request: 'incoming' })]);
+    await expect.poll(screen.names).toEqual(['Гость']);
+    screen.serverList([chatJson('Вера'), chatJson('Гость')]);
+    await expect.poll(screen.names).toEqual(['Вера', 'Гость']);
+    expect(screen.$('[data-testid="requests-row"]')).toBeNull();
+  });
+
   it('shows placeholders until the first list, then the tiles', async () => {
     const screen = mount();
     await expect.poll(() => screen.$$('.corvel-chats__placeholder').length).toBe(8);

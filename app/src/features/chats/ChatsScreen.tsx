@@ -58,8 +58,9 @@ import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
 import { CHAT_LIST_TEXTS, type ChatListTexts } from './chat-list-texts';
 import { runChatAction, type ChatAction } from './chat-menu-actions';
-import { CHAT_TABS, chatsOfTab, type ChatTabIndex } from './chat-tabs';
+import { CHAT_TABS, chatsOfTab, incomingRequests, type ChatTabIndex } from './chat-tabs';
 import type { ChatsProvider } from './chats-provider';
+import { RequestsRow } from './RequestsRow';
 import { dismissChatListSnapshot, takeSnapshotTap } from './snapshot-view';
 import { useChatListSnapshotSaver } from './use-snapshot-saver';
 import './chats-screen.css';
@@ -128,6 +129,7 @@ export function ChatsScreen({
   const themeStyle = useThemeStyle(colors);
 
   const [tab, setTab] = useState<ChatTabIndex>(0);
+  const [showRequests, setShowRequests] = useState(false);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [appMenuOpen, setAppMenuOpen] = useState(false);
@@ -216,7 +218,10 @@ export function ChatsScreen({
 
   const user = auth.currentUser;
   const showPlaceholders = chats.loading && chats.chats.length === 0;
-  const visible = showPlaceholders ? [] : chatsOfTab(chats.chats, tab);
+  const requests = showPlaceholders ? [] : incomingRequests(chats.chats);
+  // The last request answered leads back to the chats by itself.
+  const inRequests = showRequests && requests.length > 0;
+  const visible = showPlaceholders ? [] : inRequests ? requests : chatsOfTab(chats.chats, tab);
 
   // The picture painted before the app loaded goes once this screen shows rows of its own (or
   // that there are none); a row tapped on it opens now.
@@ -247,7 +252,7 @@ export function ChatsScreen({
             title,
             tabs: tabLabels,
             me: { name: myName, avatar: myAvatar, frame: myFrame },
-            chats: allChats,
+            chats: chatsOfTab(allChats, 0),
           },
     [
       showPlaceholders,
@@ -386,6 +391,15 @@ export function ChatsScreen({
           <IonRefresherContent />
         </IonRefresher>
 
+        {requests.length > 0 && (
+          <RequestsRow
+            count={requests.length}
+            open={inRequests}
+            label={words.requests}
+            backLabel={words.backFromRequests}
+            onToggle={() => setShowRequests(!inRequests)}
+          />
+        )}
         {showPlaceholders ? (
           <Placeholders />
         ) : visible.length === 0 ? (

@@ -15,6 +15,8 @@ const RU = {
   markRead: 'Отметить как прочитанное',
   logoutQuestion: 'Вы уверены, что хотите выйти?',
   cancel: COMMON_RU.cancel,
+  requests: 'Запросы',
+  backFromRequests: 'Запросы · назад к чатам',
 };
 
 export type ChatListTexts = typeof RU;
@@ -32,6 +34,8 @@ const EN: ChatListTexts = {
   markRead: 'Mark as read',
   logoutQuestion: 'Are you sure you want to log out?',
   cancel: COMMON_EN.cancel,
+  requests: 'Requests',
+  backFromRequests: 'Requests · back to chats',
 };
 
 export const CHAT_LIST_TEXTS: Translations<ChatListTexts> = { ru: RU, en: EN };

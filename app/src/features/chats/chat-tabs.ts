@@ -10,8 +10,20 @@ export const CHAT_TABS = [
 
 export type ChatTabIndex = 0 | 1 | 2 | 3;
 
-/** The chats a tab shows, in list order; discussions and assistant chats appear under "all" only. */
+const isIncomingRequest = (chat: Chat) => chat.request === 'incoming';
+
+/**
+ * The chats a tab shows, in list order; discussions and assistant chats appear under "all" only.
+ * Requests from strangers are kept apart, under their own row.
+ */
 export function chatsOfTab(chats: readonly Chat[], tab: ChatTabIndex): readonly Chat[] {
   const type = CHAT_TABS[tab].type;
-  return type === undefined ? chats : chats.filter((chat) => chat.type === type);
+  return chats.filter(
+    (chat) => !isIncomingRequest(chat) && (type === undefined || chat.type === type),
+  );
+}
+
+/** Strangers' chats waiting for this user's consent, in list order. */
+export function incomingRequests(chats: readonly Chat[]): readonly Chat[] {
+  return chats.filter(isIncomingRequest);
 }

@@ -20,6 +20,8 @@ describe('marking a chat read in the list', () => {
 
     const created = await alice.socket.createDirectChat({ targetUsername: 'bob_read' });
     const chatId = created.chat!.id;
+    // Bob takes Alice's request: reads are told between contacts only.
+    expect(await bob.socket.acceptChatRequest(chatId)).toEqual({ ok: true });
     await alice.refreshChats();
     for (const text of ['one', 'two']) await alice.send(alice.chat(chatId), text);
 

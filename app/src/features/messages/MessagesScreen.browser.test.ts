@@ -192,6 +192,55 @@ describe('MessagesScreen drawing', () => {
   });
 });
 
+describe('MessagesScreen for a message request', () => {
+  const REQUEST = Chat.fromJson({
+    id: 'c1',
+    name: 'Незнакомец',
+    type: 'direct',
+    peer_id: 'u-stranger',
+    other_user_address: 'PA1stranger',
+    request: 'incoming',
+  });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  it('answers from a bar in place of the composer; a refusal is told and keeps the bar', async () => {
+    const screen = await mount([], new Drafts(), { chat: REQUEST });
+    await expect.element(button('Принять')).toBeVisible();
+    await expect.element(button('Заблокировать')).toBeVisible();
+    await expect.element(button('Удалить')).toBeVisible();
+    expect(screen.input()).toBeNull();
+
+    await button('Заблокировать').click();
+    await expect
+      .poll(() => screen.socket.payloads('block_user'))
+      .toEqual([{ user_id: 'u-stranger' }]);
+    screen.socket.ackOf('block_user')({ status: 'unavailable', error: 'later' });
+    await expect
+      .poll(screen.notice)
+      .toMatchObject({ message: 'Не получилось. Попробуйте ещё раз.', tone: 'danger' });
+    await expect.element(button('Удалить')).toBeEnabled();
+
+    await button('Удалить').click();
+    await expect
+      .poll(() => screen.socket.payloads('delete_chat_request'))
+      .toEqual([{ chat_id: 'c1' }]);
+    screen.socket.ackOf('delete_chat_request')({ status: 'ok', chat_id: 'c1' });
+
+    await button('Принять').click();
+    await expect
+      .poll(() => screen.socket.payloads('accept_chat_request'))
+      .toEqual([{ chat_id: 'c1' }]);
+    // The composer only once the service took it.
+    expect(screen.input()).toBeNull();
+    screen.socket.ackOf('accept_chat_request')({
+      status: 'ok',
+      chat: { id: 'c1', type: 'direct' },
+    });
+    await expect.poll(screen.input).not.toBeNull();
+    expect(document.querySelector('.corvel-conversation__request')).toBeNull();
+  });
+});
+
 describe('MessagesScreen features still to come', () => {
   it.each([
     ['Позвонить', 'Голосовые звонки — скоро'],

@@ -28,6 +28,7 @@ import { CONVERSATION_TEXTS } from './conversation-texts';
 import { MessageActionsHost, type MessageActionsHandle } from './MessageActionsHost';
 import type { MessagesProvider } from './messages-provider';
 import { ReplyPreview } from './ReplyPreview';
+import { RequestBar } from './RequestBar';
 import { useConversationActions } from './use-conversation-actions';
 import { directPeerId, KeyChangeWarning, keyChangedSinceVerified } from './verification';
 import { MountWhenOpened } from '../../shared/widgets/MountWhenOpened';
@@ -56,6 +57,9 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const actions = useConversationActions(conversation);
 
   const [replyTo, setReplyTo] = useState<Message>();
+  // A stranger's chat is answered from its bar first; accepted, it takes the composer.
+  const [acceptedHere, setAcceptedHere] = useState(false);
+  const isRequest = chat.request === 'incoming' && !acceptedHere;
   const composer = useRef<ComposerHandle>(null);
   const content = useRef<ConversationContentHandle>(null);
   const sheets = useRef<ConversationSheetsHandle>(null);
@@ -111,7 +115,9 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         <ReplyPreview replyTo={replyTo} texts={texts} onCancel={() => setReplyTo(undefined)} />
       )}
 
-      {!canWrite(chat) ? (
+      {isRequest ? (
+        <RequestBar chat={chat} texts={texts} onAccepted={() => setAcceptedHere(true)} />
+      ) : !canWrite(chat) ? (
         <div className="corvel-conversation__read-only" role="note">
           <IonIcon icon={megaphoneOutline} aria-hidden="true" />
           <span>{texts.readOnly}</span>

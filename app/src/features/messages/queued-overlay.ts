@@ -3,7 +3,12 @@ import type { QueuedAction, QueuedActionRow } from '../../core/models/queued-act
 import { applyReactionDelta } from './messages-merge';
 
 /** One queued action applied to the service's copy of its message; undefined: the message is gone. */
-export function applied(message: Message, action: QueuedAction, at: Date, myUserId: string | undefined) {
+export function applied(
+  message: Message,
+  action: QueuedAction,
+  at: Date,
+  myUserId: string | undefined,
+) {
   switch (action.kind) {
     case 'delete':
       return undefined;

@@ -35,6 +35,7 @@ import {
   type SwitchKey,
   type TextKey,
 } from './privacy-form';
+import { BlockedSection } from './BlockedSection';
 import { FEATURED_HINTS, SETTINGS_TEXTS, type SettingsTexts } from './settings-texts';
 import './settings.css';
 import { useShown } from '../../shared/hooks/use-shown';
@@ -205,6 +206,7 @@ export function PrivacySettingsScreen() {
             {saving ? texts.saving : texts.save}
           </IonButton>
         </div>
+        <BlockedSection texts={texts} />
       </IonContent>
     </IonPage>
   );

@@ -69,6 +69,11 @@ const RU = {
   saving: 'Сохраняем...',
   saved: 'Настройки приватности сохранены',
   saveFailed: 'Не удалось сохранить настройки. Попробуйте снова.',
+  blockedSection: 'Заблокированные',
+  noneBlocked: 'Вы никого не блокируете.',
+  blockedFailed: 'Не удалось загрузить список.',
+  unblock: 'Разблокировать',
+  unblockFailed: 'Не удалось разблокировать. Попробуйте снова.',
   choices: { all: 'Все', friends: 'Друзья', nobody: 'Никто' } as Record<PrivacyChoice, string>,
   settings: {
     allow_dm_from_strangers: {
@@ -167,6 +172,11 @@ const EN: SettingsTexts = {
   saving: 'Saving...',
   saved: 'Privacy settings saved',
   saveFailed: 'Could not save the settings. Please try again.',
+  blockedSection: 'Blocked',
+  noneBlocked: 'You block no one.',
+  blockedFailed: 'Could not load the list.',
+  unblock: 'Unblock',
+  unblockFailed: 'Could not unblock. Please try again.',
   choices: { all: 'Everyone', friends: 'Friends', nobody: 'Nobody' },
   settings: {
     allow_dm_from_strangers: {
