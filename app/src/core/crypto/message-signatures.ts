@@ -234,6 +234,19 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     return first !== message.id;
   }
 
+  /**
+   * Asks for the keys of authors whose messages are likely to be opened soon (the peers of the
+   * chat list), so that a conversation has its verdicts, and their marks, from its first frame.
+   */
+  knowAuthors(authorIds: readonly string[]): void {
+    for (const authorId of new Set(authorIds)) {
+      if (this.readyAuthorKeys.has(authorId)) continue;
+      this.authorKey(authorId).catch((error: unknown) => {
+        this.log(`[E2E] author key of ${authorId} not loaded: ${String(error)}`);
+      });
+    }
+  }
+
   private async ownKey(): Promise<AuthorKey | undefined> {
     const publicKey = decodeB64Compat(await this.secure.getEd25519PublicKey());
     if (publicKey?.length !== 32) return undefined;

@@ -16,7 +16,11 @@ const ago = (minutes: number) => new Date(BASE.getTime() - minutes * 60_000).toI
 
 class RecordingEncryption implements ChatsEncryption {
   readonly synced: Chat[] = [];
+  readonly authorsAsked: string[][] = [];
   failure: Error | undefined;
+  knowAuthors(authorIds: readonly string[]): void {
+    this.authorsAsked.push([...authorIds]);
+  }
   async syncChatSharedKeyIfKnown(chat: Chat): Promise<void> {
     this.synced.push(chat);
     if (this.failure) throw this.failure;
@@ -998,5 +1002,17 @@ describe('disposal', () => {
     expect(provider.chats).toBe(chats);
     expect(provider.version).toBe(version);
     expect((await cachedChat(db, 'a'))?.unreadCount).toBe(1);
+  });
+});
+
+describe('the authors of the list', () => {
+  it("asks ahead for the keys of the direct chats' peers, so that their messages open checked", async () => {
+    const { encryption } = await startWithList([
+      chatJson('d1', { peer_id: 'u-ann' }),
+      chatJson('g1', { type: 'group', peer_id: null }),
+      chatJson('d2', { peer_id: 'u-ben' }),
+      chatJson('d3'),
+    ]);
+    expect(encryption.authorsAsked).toEqual([['u-ann', 'u-ben']]);
   });
 });

@@ -5,7 +5,7 @@ import type {
   MessageIdListener,
   MessageListener,
 } from '../../core/api/socket-service';
-import { ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
+import { ChatType, ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
@@ -44,6 +44,8 @@ export interface ChatsEncryption {
   syncChatSharedKeyIfKnown(chat: Chat): Promise<unknown>;
   /** Gives up the keys of groups the service no longer holds one for this user (members changed). */
   dropWithdrawnChatKeys?(chats: readonly Chat[]): Promise<unknown>;
+  /** Asks ahead for the keys of these authors, whose messages are likely to be opened soon. */
+  knowAuthors?(authorIds: readonly string[]): void;
 }
 
 export type ChatsDatabase = Pick<
@@ -297,6 +299,8 @@ export class ChatsProvider extends ChangeNotifier {
     // The list supersedes changes not yet written.
     this.unwritten.clear();
     this._background(() => this.database.cacheChats(list), '[ChatsProvider] cache save failed: ');
+    const peers = list.filter((c) => c.type === ChatType.direct && c.peerId).map((c) => c.peerId!);
+    this.encryption.knowAuthors?.(peers);
     // A change of members missed while away shows here: the group's key is gone from the list.
     const { encryption } = this;
     if (encryption.dropWithdrawnChatKeys) {
