@@ -53,7 +53,6 @@ export interface ConversationActionPorts {
   readonly backToChats: () => void;
 }
 
-
 /** What the gift sheet shows besides the gifts. */
 export interface GiftShop {
   readonly prices: ReadonlyMap<string, number>;

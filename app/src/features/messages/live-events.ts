@@ -1,4 +1,4 @@
-import { ChatType } from '../../core/models/chat';
+import { ChatType, type Chat } from '../../core/models/chat';
 import { MessageStatus, type Message, type SendMessageAck } from '../../core/models/message';
 import type { PendingStatus } from '../../core/models/pending-outgoing-message';
 import type { QueuedAction } from '../../core/models/queued-action';
@@ -61,6 +61,7 @@ export class LiveEvents {
       onConnect: this.onSocketConnect,
       onKeysUpdated: this.onKeysUpdated,
       onDiscussionCountUpdated: this.onDiscussionCountUpdated,
+      onChatsList: this.onChatsList,
     };
   }
 
@@ -225,6 +226,24 @@ export class LiveEvents {
     void store.guarded('action done', () =>
       store.changeMessage(action.messageId, change, 'action done'),
     );
+  };
+
+  /**
+   * The list names the chat anew (its members after one left or was removed, the user's role,
+   * a request accepted): the conversation shows it as the list does.
+   */
+  private readonly onChatsList = (chats: readonly Chat[]): void => {
+    const store = this.store;
+    if (store.closed) return;
+    const fresh = chats.find((chat) => chat.id === store.chat.id);
+    if (fresh === undefined) return;
+    // A key this conversation took in since is kept until the list carries one.
+    const key = store.chat.uniqueKey;
+    store.chat =
+      fresh.uniqueKey === undefined && key !== undefined
+        ? fresh.copyWith({ uniqueKey: key })
+        : fresh;
+    store.changed();
   };
 
   /** The service refused an action for good: its copy of the chat shows what is true again. */

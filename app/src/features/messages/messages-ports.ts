@@ -34,6 +34,7 @@ export type MessagesRealtime = Pick<
   | 'onConnect'
   | 'onKeysUpdated'
   | 'onDiscussionCountUpdated'
+  | 'onChatsList'
 >;
 
 /** The encrypted text of an outgoing message or edit and the envelope that travels with it. */
@@ -112,7 +113,7 @@ type Listener<K extends keyof MessagesRealtime> = MessagesRealtime[K] extends (
   ? C
   : never;
 
-/** The fourteen callbacks of one open conversation. */
+/** The callbacks of one open conversation. */
 export interface ConversationListeners {
   onMessage: Listener<'onMessage'>;
   onMessageEdited: Listener<'onMessageEdited'>;
@@ -128,6 +129,7 @@ export interface ConversationListeners {
   onConnect: Listener<'onConnect'>;
   onKeysUpdated: Listener<'onKeysUpdated'>;
   onDiscussionCountUpdated: Listener<'onDiscussionCountUpdated'>;
+  onChatsList: Listener<'onChatsList'>;
 }
 
 /** Registers the callbacks in this order and returns what removes them all. */
@@ -147,5 +149,6 @@ export function listenToConversation(r: MessagesRealtime, l: ConversationListene
   subscriptions.add(r.onConnect(l.onConnect));
   subscriptions.add(r.onKeysUpdated(l.onKeysUpdated));
   subscriptions.add(r.onDiscussionCountUpdated(l.onDiscussionCountUpdated));
+  subscriptions.add(r.onChatsList(l.onChatsList));
   return () => subscriptions.dispose();
 }

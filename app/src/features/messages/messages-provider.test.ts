@@ -31,6 +31,29 @@ import { MessagesProvider } from './messages-provider';
 
 useConversationClock();
 
+describe('the chat as the list names it', () => {
+  it('follows the list: a member gone shows in the count at once, and the key it took stays', async () => {
+    const { provider, socket } = await openConversation({
+      chat: { type: 'group', members: ['PA1a', 'PA1b', 'PA1c'], unique_key: 'sealed-1' },
+    });
+    let told = 0;
+    provider.addListener(() => told++);
+    socket.deliver('chats', {
+      chats: [
+        { id: 'other', type: 'direct', name: 'Someone' },
+        { id: 'c1', type: 'group', name: 'Peer', members: ['PA1a', 'PA1b'], role: 'admin' },
+      ],
+    });
+    await settle();
+    expect([provider.chat.members, provider.chat.role, provider.chat.uniqueKey]).toEqual([
+      ['PA1a', 'PA1b'],
+      'admin',
+      'sealed-1',
+    ]);
+    expect(told).toBeGreaterThan(0);
+  });
+});
+
 describe('opening a conversation', () => {
   it('shows the cache at once, then merges the newest page and caches it decrypted', async () => {
     const { provider, socket, database } = await openConversation({
