@@ -2,18 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { StickersService } from '../core/api/stickers-service';
-import { ZoltService } from '../core/api/zolt-service';
 import { PelkoCrypto } from '../core/crypto/pelko-crypto';
 import type { Message } from '../core/models/message';
 import type { NoticeTone } from '../core/platform';
-import {
-  ConversationActions,
-  type ConversationActionTexts,
-} from '../features/messages/conversation-actions';
-import { conversationTexts } from '../features/messages/conversation-texts';
 import { isLocalId } from '../features/messages/messages-merge';
-import { MemoryClipboard } from '../platform/node';
 import { Handset } from './outbox-handset';
 import { wantedAfter, type Asked } from './outbox-model';
 import {
@@ -24,15 +16,9 @@ import {
   type Step,
 } from './outbox-schedule';
 import { RealDevice } from './real-device';
+import { recordedActions } from './recorded-actions';
 import { ServiceProcess } from './service-process';
 import { holdWriteLock, readStoredChat } from './service-tables';
-
-const TEXTS: ConversationActionTexts = {
-  conversation: conversationTexts('en'),
-  giftSent: 'Gift sent',
-  transferSent: 'ZOLT sent',
-  lostChat: 'You were removed',
-};
 
 /** More than the service's starting balance: the transfer is refused. */
 const UNAFFORDABLE = 1000;
@@ -278,20 +264,8 @@ export class OutboxWorld {
   private async transfer(handset: Handset, affordable: boolean, crash: boolean): Promise<void> {
     const n = ++this.written;
     const note = `transfer ${n}`;
-    const told: Array<[string, NoticeTone]> = [];
     const { device } = handset;
-    const actions = new ConversationActions({
-      conversation: handset.screen,
-      realtime: device.socket,
-      stickers: new StickersService(device.api),
-      zolt: new ZoltService(device.api),
-      clipboard: new MemoryClipboard(),
-      notices: { show: (message, tone = 'info') => told.push([message, tone]) },
-      texts: () => TEXTS,
-      openRoute: () => undefined,
-      backToChats: () => undefined,
-    });
-    actions.attach();
+    const { actions, told } = recordedActions(device, handset.screen);
     const pending: PendingTransfer = {
       note,
       from: accountOf(handset.name),

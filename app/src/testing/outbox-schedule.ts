@@ -1,3 +1,5 @@
+import { seededRandom } from './seeded-random';
+
 /** The devices of a schedule: two of one account ("a"), one of the other ("b"). */
 export const HANDSETS = ['a1', 'a2', 'b'] as const;
 export type HandsetName = (typeof HANDSETS)[number];
@@ -30,18 +32,6 @@ export type Step =
   /** Another process holds the service's database for writing: its writes fail meanwhile. */
   | { kind: 'lock-storage'; ms: number }
   | { kind: 'wait'; ms: number };
-
-/** A small seeded generator (mulberry32): the same seed gives the same numbers everywhere. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Past the service's per-connection burst of messages: a queue this long meets its limit. */
 const LONG_BURST = 64;

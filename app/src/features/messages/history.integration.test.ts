@@ -7,6 +7,7 @@ import { TestServer } from '../../../../server/src/testing/harness';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
 import { RealDevice, until } from '../../testing/real-device';
+import { seededRandom } from '../../testing/seeded-random';
 import type { MessagesProvider } from './messages-provider';
 
 // A conversation's history against the real service: whatever the reader missed while away or
@@ -139,18 +140,6 @@ describe('a history without holes', () => {
   });
 });
 
-/** A small seeded generator, so a failing schedule can be run again by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const STEPS = [
   'send',
   'send',
@@ -167,7 +156,7 @@ describe('any schedule of sends, reconnects, restarts and page loads', () => {
   it.each([11, 2027, 90210])(
     'ends with the service history on the reader, seed %i',
     async (seed) => {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
       const tag = `s${seed}`;
       const writer = await device(`pw_${tag}`, { databaseDirectory: join(folder, `w${seed}`) });

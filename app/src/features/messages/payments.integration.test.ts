@@ -1,25 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StickersService } from '../../core/api/stickers-service';
 import { ZoltService } from '../../core/api/zolt-service';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import type { Chat } from '../../core/models/chat';
-import type { NoticeTone } from '../../core/platform';
-import { MemoryClipboard } from '../../platform/node';
 import { AnswerFault } from '../../testing/losing-socket';
 import { RealDevice, until } from '../../testing/real-device';
+import { ACTION_TEXTS, recordedActions } from '../../testing/recorded-actions';
 import { ServiceProcess } from '../../testing/service-process';
-import { ConversationActions, type ConversationActionTexts } from './conversation-actions';
-import { conversationTexts } from './conversation-texts';
 
 // Transfers and gifts whose answers are lost: the service runs as its own process and is
 // crashed after it committed and before the device heard, or is down when the user asks.
 
-const TEXTS: ConversationActionTexts = {
-  conversation: conversationTexts('en'),
-  giftSent: 'Gift sent',
-  transferSent: 'ZOLT sent',
-  lostChat: 'You were removed',
-};
+const TEXTS = ACTION_TEXTS;
 const en = TEXTS.conversation;
 
 let service: ServiceProcess;
@@ -62,21 +53,7 @@ afterAll(async () => {
 });
 
 function actionsFor(device: RealDevice) {
-  const told: Array<[string, NoticeTone]> = [];
-  const provider = device.open(chat);
-  const actions = new ConversationActions({
-    conversation: provider,
-    realtime: device.socket,
-    stickers: new StickersService(device.api),
-    zolt: new ZoltService(device.api),
-    clipboard: new MemoryClipboard(),
-    notices: { show: (message, tone = 'info') => told.push([message, tone]) },
-    texts: () => TEXTS,
-    openRoute: () => undefined,
-    backToChats: () => undefined,
-  });
-  actions.attach();
-  return { actions, told };
+  return recordedActions(device, device.open(chat));
 }
 
 const balanceOf = (device: RealDevice) => new ZoltService(device.api).getBalance();
