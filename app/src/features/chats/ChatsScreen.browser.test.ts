@@ -62,6 +62,7 @@ function mount({
   forgetChatListSnapshotAtLogout(auth, state.preferences);
   const view = mountChatList(host, state, { chatRoute: ChatRouteProbe });
   return {
+    state,
     auth,
     chats,
     drafts: state.drafts,
@@ -210,6 +211,21 @@ describe('ChatsScreen', () => {
     await expect.poll(() => line()?.textContent).toBe('Нет соединения с сервером');
     expect(line()!.querySelector('ion-spinner')).toBeNull();
     expect(dot().style.background).toBe('var(--corvel-danger)');
+  });
+
+  it('coming back to a list that came asks for nothing and does not show it syncing', async () => {
+    const screen = mount();
+    screen.serverList([chatJson('Вера')]);
+    await expect.poll(screen.names).toEqual(['Вера']);
+    const asked = screen.socket!.payloads('get_chats').length;
+
+    const state = { ...screen.state };
+    const again = mountChatList(host, state, { chatRoute: ChatRouteProbe });
+    await expect.poll(() => again.querySelector('.corvel-tile__name')?.textContent).toBe('Вера');
+    // A frame passes for the first-frame ask before the line is judged.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(again.querySelector('[data-testid="connection-line"]')).toBeNull();
+    expect(screen.socket!.payloads('get_chats')).toHaveLength(asked);
   });
 
   it('a tap marks the chat as read and opens it with the chat as the extra value', async () => {

@@ -139,9 +139,12 @@ export function ChatsScreen({
   const [themePickerOpen, setThemePickerOpen] = useState(false);
   const searchInput = useRef<HTMLIonInputElement>(null);
 
-  // The live list is asked for once the first frame is on screen.
+  // The live list is asked for once the first frame is on screen, unless it came already: events
+  // keep it current, and asking again on every return to the list would only show it syncing.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => chats.refresh());
+    const frame = requestAnimationFrame(() => {
+      if (!chats.listed) chats.refresh();
+    });
     return () => cancelAnimationFrame(frame);
   }, [chats]);
 

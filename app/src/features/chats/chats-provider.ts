@@ -165,6 +165,11 @@ export class ChatsProvider extends ChangeNotifier {
     return this._connected;
   }
 
+  /** The service's list has come since this object was made; events keep it current since. */
+  get listed(): boolean {
+    return this._hasServerList;
+  }
+
   /** A request for the live list is outstanding. */
   get syncing(): boolean {
     return this._syncing;

@@ -78,7 +78,7 @@ function mount({ locale = 'ru', rest = { status: 200, body: {} as unknown } } = 
     error: () => inSheet('[data-testid="new-chat-error"]')?.textContent,
     submitButton: () => inSheet<HTMLIonButtonElement>('.corvel-new-chat__submit')!,
     async open() {
-      const fab = () => document.querySelector<HTMLElement>('ion-fab-button[aria-label]');
+      const fab = () => document.querySelector<HTMLElement>('ion-fab-button.hydrated');
       await expect.poll(fab).not.toBeNull();
       fab()!.click();
       // Shown, with the first field taking the keyboard.
