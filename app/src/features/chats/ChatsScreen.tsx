@@ -34,6 +34,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -50,6 +51,7 @@ import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useLocale, useTexts } from '../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
+import { whenIdle } from '../../shared/lazy-part';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
@@ -138,6 +140,8 @@ export function ChatsScreen({
   const [newChatOpen, setNewChatOpen] = useState(false);
   const [themePickerOpen, setThemePickerOpen] = useState(false);
   const searchInput = useRef<HTMLIonInputElement>(null);
+  const [sheetsMounted, setSheetsMounted] = useState(false);
+  useEffect(() => whenIdle(() => setSheetsMounted(true)), []);
 
   // The live list is asked for once the first frame is on screen, unless it came already: events
   // keep it current, and asking again on every return to the list would only show it syncing.
@@ -481,16 +485,19 @@ export function ChatsScreen({
           if (event.detail.role === 'confirm') logout();
         }}
       />
-      {NewChatSheet !== undefined && (
-        <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
-      )}
-      {ThemePickerSheet !== undefined && (
-        <ThemePickerSheet
-          isOpen={themePickerOpen}
-          showHint
-          onClose={() => setThemePickerOpen(false)}
-        />
-      )}
+      {/* The sheets' code may load apart: they come once the list is idle, or when opened. */}
+      <Suspense fallback={null}>
+        {NewChatSheet !== undefined && (sheetsMounted || newChatOpen) && (
+          <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
+        )}
+        {ThemePickerSheet !== undefined && (sheetsMounted || themePickerOpen) && (
+          <ThemePickerSheet
+            isOpen={themePickerOpen}
+            showHint
+            onClose={() => setThemePickerOpen(false)}
+          />
+        )}
+      </Suspense>
     </IonPage>
   );
 }

@@ -3,9 +3,12 @@ import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
 import { useServices } from '../../shared/services/use-services';
 import { AuthState } from '../auth';
-import { ThemePickerSheet } from '../settings';
+import { lazyPart } from '../../shared/lazy-part';
 import { ChatsScreen } from './ChatsScreen';
-import { NewChatSheet } from './new-chat/NewChatSheet';
+
+// Out of the first script: the list draws without them, and mounts them once it is idle.
+const NewChatSheet = lazyPart(() => import('./new-chat/NewChatSheet').then((m) => m.NewChatSheet));
+const ThemePickerSheet = lazyPart(() => import('../settings').then((m) => m.ThemePickerSheet));
 
 /**
  * "/chats". A start on "/chats" renders this route before the session is known, and the redirect
