@@ -55,9 +55,9 @@ import { whenIdle } from '../../shared/lazy-part';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
-import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
+import { ChatListRows, type ChatRowActions } from './ChatListRows';
 import { CHAT_LIST_TEXTS, type ChatListTexts } from './chat-list-texts';
 import { runChatAction, type ChatAction } from './chat-menu-actions';
 import { CHAT_TABS, chatsOfTab, incomingRequests, type ChatTabIndex } from './chat-tabs';
@@ -168,6 +168,22 @@ export function ChatsScreen({
     chats.markAsRead(chat.id);
     push(chatPath(chat.id), chat);
   };
+
+  // The rows get one actions object for the screen's life and call the newest handlers through it,
+  // so that a change to one chat draws only that row.
+  const content = useRef<HTMLIonContentElement>(null);
+  const handlers = useRef({ openChat, onChatPressStart });
+  useLayoutEffect(() => {
+    handlers.current = { openChat, onChatPressStart };
+  });
+  const rowActions = useMemo<ChatRowActions>(
+    () => ({
+      open: (chat) => handlers.current.openChat(chat),
+      menu: (chat) => setMenuChat(chat),
+      pressStart: (chat) => handlers.current.onChatPressStart?.(chat),
+    }),
+    [],
+  );
 
   const onSearchInput = (text: string) => {
     setSearchText(text);
@@ -386,7 +402,7 @@ export function ChatsScreen({
         <ConnectionLine connected={chats.connected} syncing={chats.syncing} texts={words} />
       </IonHeader>
 
-      <IonContent className="corvel-chats__content">
+      <IonContent className="corvel-chats__content" ref={content}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
@@ -425,19 +441,13 @@ export function ChatsScreen({
                 aria-label={words.syncing}
               />
             )}
-            <div className="corvel-chats__list" data-testid="chat-list">
-              {visible.map((chat) => (
-                <ChatEntryTile
-                  key={chat.id}
-                  chat={chat}
-                  theme={colors}
-                  onTap={() => openChat(chat)}
-                  onLongPress={() => setMenuChat(chat)}
-                  onPressStart={() => onChatPressStart?.(chat)}
-                  draft={drafts.get(chat.id)}
-                />
-              ))}
-            </div>
+            <ChatListRows
+              chats={visible}
+              theme={colors}
+              draftOf={(chatId) => drafts.get(chatId)}
+              actions={rowActions}
+              content={content}
+            />
           </>
         )}
 
