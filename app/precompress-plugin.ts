@@ -1,8 +1,9 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { SERVICE_WORKER_FILE } from './service-worker-plugin';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -34,6 +35,8 @@ export function precompress(): Plugin {
     async closeBundle() {
       const jobs: Promise<void>[] = [];
       for await (const path of filesUnder(outDir)) {
+        // The worker script is written beside this, at the same moment; it is small anyway.
+        if (path.endsWith(`${sep}${SERVICE_WORKER_FILE}`)) continue;
         if (!COMPRESSIBLE.test(path) || (await stat(path)).size < MIN_BYTES) continue;
         jobs.push(
           readFile(path).then(async (bytes) => {

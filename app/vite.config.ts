@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from './precompress-plugin';
+import { serviceWorker } from './service-worker-plugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -12,7 +13,7 @@ export default defineConfig({
   root,
   // Absolute asset paths, so that a reload on a deep route such as /chat/42 still finds them.
   base: '/',
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -165,6 +165,13 @@ function RootView() {
     if (due !== undefined) links.consume(due).catch(reportLinkFailure);
   });
 
+  // A notice of a new message was clicked: its chat opens over whatever is shown.
+  const { systemNotices } = device;
+  useEffect(
+    () => systemNotices?.onOpened((chatId) => push(chatPath(chatId))),
+    [systemNotices, push],
+  );
+
   const { appLinks } = device;
   useEffect(() => {
     let ended = false;
