@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './precompress-plugin';
+import { serviceWorker } from './service-worker-plugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -11,7 +13,7 @@ export default defineConfig({
   root,
   // Absolute asset paths, so that a reload on a deep route such as /chat/42 still finds them.
   base: '/',
-  plugins: [react()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

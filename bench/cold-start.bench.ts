@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { registerAccount } from '@corvel/testing/service-accounts';
 import { requireChromiumPath } from '../chromium-path';
@@ -23,6 +23,8 @@ const BASELINE_PATH = '/bench/chat-list.html';
 const TILE = '[data-testid="chat-tile"]';
 // The rows of the app's own list screen, as against the saved list painted before it loads.
 const APP_TILE = '[data-testid="chat-list"] [data-testid="chat-tile"]';
+// The app draws only the rows near the screen: at 844 px, the first ten are a screenful.
+const SCREENFUL = 10;
 
 interface Row {
   name: string;
@@ -100,6 +102,36 @@ ${tiles}
 </body>
 </html>
 `;
+}
+
+/** Every row of the app's own list, read as a person would, by scrolling it to its end. */
+async function allRows(page: Page): Promise<Row[]> {
+  const seen = new Map<string, Row>();
+  for (let step = 0; step < 1000; step++) {
+    const batch = await page.locator(APP_TILE).evaluateAll((elements) =>
+      elements.map((tile) => ({
+        id: tile.getAttribute('data-chat-id') ?? '',
+        name: tile.querySelector('.corvel-tile__name')?.textContent ?? '',
+        subtitle: tile.querySelector('.corvel-tile__subtitle')?.textContent ?? '',
+        time: tile.querySelector('[data-testid="chat-time"]')?.textContent ?? '',
+      })),
+    );
+    const before = seen.size;
+    for (const { id, ...row } of batch) seen.set(id, row);
+    const atEnd = await page.evaluate(async () => {
+      const content = document.querySelector('.corvel-chats__content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const box = await content.getScrollElement();
+      const end = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      box.scrollTop += box.clientHeight;
+      // The rows scrolled to are drawn in the frames that follow.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return end;
+    });
+    if (atEnd && seen.size === before) break;
+  }
+  return [...seen.values()];
 }
 
 function median(values: number[]): number {
@@ -187,39 +219,31 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
       // The tab of the same name comes first; the form's button is the last one.
       await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
       await page.waitForURL(/\/chats$/);
-      const tiles = page.getByTestId('chat-tile');
-      await tiles.nth(CHATS - 1).waitFor({ state: 'attached' });
-      const rows = await tiles.evaluateAll((elements) =>
-        elements.map((tile) => ({
-          name: tile.querySelector('.corvel-tile__name')?.textContent ?? '',
-          subtitle: tile.querySelector('.corvel-tile__subtitle')?.textContent ?? '',
-          time: tile.querySelector('[data-testid="chat-time"]')?.textContent ?? '',
-        })),
-      );
+      await page.locator(APP_TILE).first().waitFor();
+      const rows = await allRows(page);
       if (rows.length !== CHATS)
         throw new Error(`The list shows ${rows.length} chats, not ${CHATS}`);
       baselineHtml = baselinePage(rows);
       // Proof that the cache alone fills the app's list, before any run relies on it.
       setOffline(true);
       await page.reload();
-      await page
-        .locator(APP_TILE)
-        .nth(CHATS - 1)
-        .waitFor({ state: 'attached' });
+      await page.locator(APP_TILE).first().waitFor();
+      if ((await allRows(page)).length !== CHATS)
+        throw new Error('The cache did not fill the list');
     } finally {
       await setup.close();
     }
 
-    const timeTo400 = async (path: string, selector = TILE): Promise<number> => {
+    const timeTo400 = async (path: string, selector = TILE, count = CHATS): Promise<number> => {
       const context = await launch();
       try {
-        await context.addInitScript(watchTiles, { selector, count: CHATS });
+        await context.addInitScript(watchTiles, { selector, count });
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(origin + path, { waitUntil: 'commit' });
         let timer: ReturnType<typeof setTimeout> | undefined;
         const timeout = new Promise<never>((_resolve, reject) => {
           timer = setTimeout(
-            () => reject(new Error(`${path}: ${CHATS} rows did not appear in ${WAIT_MS} ms`)),
+            () => reject(new Error(`${path}: ${count} rows did not appear in ${WAIT_MS} ms`)),
             WAIT_MS,
           );
         });
@@ -254,7 +278,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
         baseline.push(await timeTo400(BASELINE_PATH));
         app.push(await timeTo400('/chats'));
       }
-      live.push(await timeTo400('/chats', APP_TILE));
+      live.push(await timeTo400('/chats', APP_TILE, SCREENFUL));
     }
     if (strays.length > 0) throw new Error(`The browser left loopback: ${strays.join(', ')}`);
     const baselineMs = median(baseline);
@@ -267,7 +291,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
         goal: GOAL,
       },
       {
-        name: `the same start until the app's own screen shows the ${CHATS} rows from its database`,
+        name: `the same start until the app's own screen shows its first screenful of the ${CHATS} chats from its database`,
         baseline: 'the static page',
         ms: median(live),
         baselineMs,

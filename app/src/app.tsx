@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import {
   DeepLinkGate,
@@ -13,13 +13,8 @@ import {
 import { log } from './core/utils/log';
 import type { NoticeCenter } from './core/utils/notice-center';
 import { parseQrPayload, QrTargetKind } from './core/utils/qr-invite';
-import { OnboardingRoute, SignInRoute } from './features/auth/routes';
 import { dismissChatListSnapshot } from './features/chats';
 import { ChatsRoute } from './features/chats/routes';
-import { ChatRoute } from './features/messages/routes';
-import { ProfileRoute } from './features/profile/routes';
-import { QrRoute } from './features/qr/routes';
-import { PrivacySettingsRoute, SettingsRoute } from './features/settings/routes';
 import { chatPath, RoutePath } from './routes';
 import { useNotifier } from './shared/hooks/use-notifier';
 import { usePushRoute } from './shared/hooks/use-route';
@@ -29,21 +24,46 @@ import { applyIonicTheme } from './shared/theme/app-theme';
 import { NoticeHost } from './shared/widgets/NoticeHost';
 import { pageTransition } from './page-transition';
 import { SplashScreen } from './shared/widgets/SplashScreen';
+import { lazyPart, whenIdle } from './shared/lazy-part';
 import './root-view.css';
+
+// Only the chat list is in the first script; every other screen loads when it is first shown.
+// The conversation is fetched as soon as the list is idle, so the first tap on a chat waits for
+// nothing.
+const OnboardingRoute = lazyPart(() =>
+  import('./features/auth/routes').then((m) => m.OnboardingRoute),
+);
+const SignInRoute = lazyPart(() => import('./features/auth/routes').then((m) => m.SignInRoute));
+const ChatRoute = lazyPart(() => import('./features/messages/routes').then((m) => m.ChatRoute));
+const ProfileRoute = lazyPart(() =>
+  import('./features/profile/routes').then((m) => m.ProfileRoute),
+);
+const QrRoute = lazyPart(() => import('./features/qr/routes').then((m) => m.QrRoute));
+const SettingsRoute = lazyPart(() =>
+  import('./features/settings/routes').then((m) => m.SettingsRoute),
+);
+const PrivacySettingsRoute = lazyPart(() =>
+  import('./features/settings/routes').then((m) => m.PrivacySettingsRoute),
+);
+
+/** A screen that may still be loading: nothing until it is, as the router waits for its page. */
+function later(element: ReactElement) {
+  return <Suspense fallback={null}>{element}</Suspense>;
+}
 
 /** The route table: a new screen is its feature's route component and one line here. */
 function Routes({ onChatListShown }: { onChatListShown: (shown: boolean) => void }) {
   return (
     <IonRouterOutlet animation={pageTransition}>
       <Route path={RoutePath.splash} element={<SplashScreen />} />
-      <Route path={RoutePath.onboarding} element={<OnboardingRoute />} />
-      <Route path={RoutePath.auth} element={<SignInRoute />} />
+      <Route path={RoutePath.onboarding} element={later(<OnboardingRoute />)} />
+      <Route path={RoutePath.auth} element={later(<SignInRoute />)} />
       <Route path={RoutePath.chats} element={<ChatsRoute onShown={onChatListShown} />} />
-      <Route path={RoutePath.chat} element={<ChatRoute />} />
-      <Route path={RoutePath.profile} element={<ProfileRoute />} />
-      <Route path={RoutePath.privacySettings} element={<PrivacySettingsRoute />} />
-      <Route path={RoutePath.qr} element={<QrRoute />} />
-      <Route path={RoutePath.settings} element={<SettingsRoute />} />
+      <Route path={RoutePath.chat} element={later(<ChatRoute />)} />
+      <Route path={RoutePath.profile} element={later(<ProfileRoute />)} />
+      <Route path={RoutePath.privacySettings} element={later(<PrivacySettingsRoute />)} />
+      <Route path={RoutePath.qr} element={later(<QrRoute />)} />
+      <Route path={RoutePath.settings} element={later(<SettingsRoute />)} />
     </IonRouterOutlet>
   );
 }
@@ -129,6 +149,9 @@ function RootView() {
     });
   }, [links, push, realtime]);
   const [chatListShown, setChatListShown] = useState(false);
+  useEffect(() => {
+    return chatListShown ? whenIdle(() => void ChatRoute.preload()) : undefined;
+  }, [chatListShown]);
   const linksReady = linksMayOpen({
     state: auth.state,
     redirect: target,
@@ -141,6 +164,13 @@ function RootView() {
     const due = links.due(linksReady);
     if (due !== undefined) links.consume(due).catch(reportLinkFailure);
   });
+
+  // A notice of a new message was clicked: its chat opens over whatever is shown.
+  const { systemNotices } = device;
+  useEffect(
+    () => systemNotices?.onOpened((chatId) => push(chatPath(chatId))),
+    [systemNotices, push],
+  );
 
   const { appLinks } = device;
   useEffect(() => {

@@ -5,7 +5,7 @@ import {
   type AnimationBuilder,
   type TransitionOptions,
 } from '@ionic/react';
-import { CONVERSATION_PAGE_CLASS } from './features/messages/routes';
+import { CONVERSATION_PAGE_CLASS } from './features/messages/page-class';
 
 function isConversationPage(element: HTMLElement | undefined): boolean {
   return (

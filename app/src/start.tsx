@@ -19,10 +19,12 @@ import { log } from './core/utils/log';
 import { NoticeCenter } from './core/utils/notice-center';
 import { dismissChatListSnapshot } from './features/chats';
 import { webPlatform } from './platform/web';
+import { registerAppWorker } from './platform/web/app-worker';
 import { WebAppLinks } from './platform/web/app-links';
 import { WebClipboard } from './platform/web/clipboard';
 import { WebImagePicker } from './platform/web/image-picker';
 import { WebQrScanner } from './platform/web/qr-scanner';
+import { WebSystemNotices } from './platform/web/system-notices';
 import { OpenElsewhereNotice } from './shared/widgets/OpenElsewhereNotice';
 import { SplashScreen } from './shared/widgets/SplashScreen';
 import { applyIonicTheme, CorvelTheme, DEFAULT_THEME_KEY } from './shared/theme/app-theme';
@@ -82,6 +84,7 @@ async function start(): Promise<void> {
     appLinks,
     notices,
     qrScanner: new WebQrScanner(),
+    systemNotices: new WebSystemNotices(),
   });
   await services.outgoingQueue.init();
 
@@ -98,6 +101,7 @@ async function start(): Promise<void> {
       <CorvelApp services={services} notices={notices} />
     </StrictMode>,
   );
+  registerAppWorker();
 }
 
 /** Portrait only. Browsers allow the lock only in fullscreen or an installed app; elsewhere it is refused. */

@@ -157,10 +157,38 @@ export interface QrScanner {
   start(view: QrCameraView, onCode: (text: string) => void): Promise<QrScanHandle>;
 }
 
+/** Whether the system lets the app show notifications: asked, allowed or refused. */
+export type NotificationPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** A notice of the system's own, seen while the app is out of sight; a newer one of its chat replaces it. */
+export interface SystemNotice {
+  chatId: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * The system's notifications and the unread count it shows (the window's title, the app's
+ * badge). Where a notice comes from (a live event now, a push later) is not its business.
+ */
+export interface SystemNotices {
+  permission(): NotificationPermission;
+  /** Asks the person; only ever from a control they used, never at start. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Whether the person is looking at the app now. */
+  inFront(): boolean;
+  show(notice: SystemNotice): Promise<void>;
+  showUnreadCount(count: number): void;
+  /** Calls `open` with a chat whose notice was clicked; returns the unsubscribe. */
+  onOpened(open: (chatId: string) => void): () => void;
+}
+
 export interface DeviceCapabilities {
   clipboard: ClipboardAccess;
   imagePicker: ImagePicker;
   appLinks: AppLinkSource;
   notices: Notices;
   qrScanner: QrScanner;
+  /** Absent where the platform has none (tests, a browser without them). */
+  systemNotices?: SystemNotices;
 }

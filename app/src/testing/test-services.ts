@@ -12,6 +12,8 @@ export function recordingDevice(parts: Partial<DeviceCapabilities> = {}): Device
     appLinks: parts.appLinks ?? { getLaunchLink: async () => undefined, subscribe: () => () => {} },
     notices: new NoticeCenter(),
     qrScanner: parts.qrScanner ?? missing('device.qrScanner'),
+    // A device without system notices unless the test gives some.
+    systemNotices: parts.systemNotices,
   };
 }
 

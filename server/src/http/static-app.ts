@@ -72,6 +72,9 @@ export function registerRuntimeConfig(app: FastifyInstance, settings: AppPageSet
 
 export const RUNTIME_CONFIG_PATH = '/runtime-config.js';
 
+/** Files the build keeps compressed beside themselves (name.br, name.gz). */
+const COMPRESSED_KINDS = /\.(?:js|mjs|css|html|json|svg|wasm|txt|webmanifest)$/;
+
 export async function registerStaticApp(
   app: FastifyInstance,
   root: string,
@@ -81,6 +84,10 @@ export async function registerStaticApp(
     root,
     wildcard: true,
     index: 'index.html',
+    preCompressed: true,
+    // The headers below are the only cache headers: the plugin's own default (max-age=0) would
+    // otherwise be written over them and every hashed file revalidated on each visit.
+    cacheControl: false,
     setHeaders(res, path) {
       // The bundler puts a content hash into every name under assets/.
       if (/[\\/]assets[\\/]/.test(path)) {
@@ -88,7 +95,10 @@ export async function registerStaticApp(
       } else {
         res.setHeader('Cache-Control', 'no-cache');
       }
-      if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+      // The answer depends on what the browser accepts, compressed or not.
+      if (COMPRESSED_KINDS.test(path.replace(/\.(?:br|gz)$/, '')))
+        res.setHeader('Vary', 'Accept-Encoding');
+      if (/\.html(?:\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', policy);
     },
   });
 }
@@ -110,6 +120,7 @@ export function sendAppPage(reply: FastifyReply, policy: string): FastifyReply {
   return reply
     .header('Cache-Control', 'no-cache')
     .header('Content-Security-Policy', policy)
+    .header('Vary', 'Accept-Encoding')
     .type('text/html')
-    .sendFile('index.html');
+    .sendFile('index.html', { cacheControl: false });
 }

@@ -239,6 +239,38 @@ describe('AuthProvider.init', () => {
   });
 });
 
+describe('AuthProvider start before the service answers', () => {
+  const cachedProfile = async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString(
+      'cached_profile',
+      JSON.stringify({ address: 'PA1cached', name: 'Cached' }),
+    );
+    return preferences;
+  };
+
+  it('a cached session is signed in while the service hangs, not after its time-out', async () => {
+    const { auth, secure } = device(silentUrl, undefined, await cachedProfile());
+    await secure.saveJwt('token');
+    const starting = auth.init();
+    await expect.poll(() => auth.state).toBe(AuthState.authenticated);
+    expect(auth.currentUser?.name).toBe('Cached');
+    auth.dispose();
+    void starting.catch(() => undefined);
+  });
+
+  it('a token the service refuses still ends the cached session, without a mnemonic', async () => {
+    const { auth, secure } = device(server.url, undefined, await cachedProfile());
+    await secure.saveJwt('not-a-valid-token');
+    const states: AuthState[] = [];
+    auth.addListener(() => states.push(auth.state));
+    await auth.init();
+    expect(states[0]).toBe(AuthState.authenticated);
+    expect(auth.state).toBe(AuthState.unauthenticated);
+    expect(await secure.getJwt()).toBeUndefined();
+  });
+});
+
 describe('AuthProvider sign-in', () => {
   it('reports an unknown account in words, and keeps state error', async () => {
     const { auth } = device();

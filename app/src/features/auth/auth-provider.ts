@@ -168,6 +168,12 @@ export class AuthProvider extends ChangeNotifier {
     } catch {
       // A damaged cache only means there is nothing to show offline.
     }
+    if (this.currentUser) {
+      // The cached list is shown now, not after the service has answered (which may take its
+      // whole time-out): a token the service refuses still ends the session below.
+      this.state = AuthState.authenticated;
+      this.notifyListeners();
+    }
     try {
       const me = await this.pelkoService.getMe();
       this.currentUser = me;

@@ -68,7 +68,7 @@ function mount({
     drafts: state.drafts,
     harness,
     socket,
-    $: (selector: string) => view.querySelector<HTMLElement>(selector),
+    $: <T extends HTMLElement = HTMLElement>(selector: string) => view.querySelector<T>(selector),
     $$: (selector: string) => [...view.querySelectorAll<HTMLElement>(selector)],
     names: () => [...view.querySelectorAll('.corvel-tile__name')].map((n) => n.textContent),
     /** The server's answer to the chat list request. */
@@ -211,6 +211,30 @@ describe('ChatsScreen', () => {
     await expect.poll(() => line()?.textContent).toBe('Нет соединения с сервером');
     expect(line()!.querySelector('ion-spinner')).toBeNull();
     expect(dot().style.background).toBe('var(--corvel-danger)');
+  });
+
+  it('draws only the rows near the screen of a long list, and the last one once scrolled to', async () => {
+    const screen = mount();
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      chatJson(`c${i}`, {
+        name: `Чат ${String(i).padStart(4, '0')}`,
+        last_message_at: new Date(Date.now() - i * 1000).toISOString(),
+      }),
+    );
+    screen.serverList(many);
+    await expect.poll(() => screen.names()[0]).toBe('Чат 0000');
+    const drawn = screen.$$('[data-testid="chat-tile"]').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+
+    const scroller = await screen.$<HTMLIonContentElement>('ion-content')!.getScrollElement();
+    // Scrolled to the end as a finger would, again as the list learns the rows' heights.
+    const toEnd = () => {
+      scroller.scrollTop = scroller.scrollHeight;
+      return screen.names().at(-1);
+    };
+    await expect.poll(toEnd).toBe('Чат 1999');
+    expect(screen.$$('[data-testid="chat-tile"]').length).toBeLessThan(100);
   });
 
   it('coming back to a list that came asks for nothing and does not show it syncing', async () => {

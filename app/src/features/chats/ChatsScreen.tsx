@@ -34,6 +34,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -50,12 +51,13 @@ import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useLocale, useTexts } from '../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
+import { whenIdle } from '../../shared/lazy-part';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
-import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
+import { ChatListRows, type ChatRowActions } from './ChatListRows';
 import { CHAT_LIST_TEXTS, type ChatListTexts } from './chat-list-texts';
 import { runChatAction, type ChatAction } from './chat-menu-actions';
 import { CHAT_TABS, chatsOfTab, incomingRequests, type ChatTabIndex } from './chat-tabs';
@@ -138,6 +140,8 @@ export function ChatsScreen({
   const [newChatOpen, setNewChatOpen] = useState(false);
   const [themePickerOpen, setThemePickerOpen] = useState(false);
   const searchInput = useRef<HTMLIonInputElement>(null);
+  const [sheetsMounted, setSheetsMounted] = useState(false);
+  useEffect(() => whenIdle(() => setSheetsMounted(true)), []);
 
   // The live list is asked for once the first frame is on screen, unless it came already: events
   // keep it current, and asking again on every return to the list would only show it syncing.
@@ -164,6 +168,22 @@ export function ChatsScreen({
     chats.markAsRead(chat.id);
     push(chatPath(chat.id), chat);
   };
+
+  // The rows get one actions object for the screen's life and call the newest handlers through it,
+  // so that a change to one chat draws only that row.
+  const content = useRef<HTMLIonContentElement>(null);
+  const handlers = useRef({ openChat, onChatPressStart });
+  useLayoutEffect(() => {
+    handlers.current = { openChat, onChatPressStart };
+  });
+  const rowActions = useMemo<ChatRowActions>(
+    () => ({
+      open: (chat) => handlers.current.openChat(chat),
+      menu: (chat) => setMenuChat(chat),
+      pressStart: (chat) => handlers.current.onChatPressStart?.(chat),
+    }),
+    [],
+  );
 
   const onSearchInput = (text: string) => {
     setSearchText(text);
@@ -382,7 +402,7 @@ export function ChatsScreen({
         <ConnectionLine connected={chats.connected} syncing={chats.syncing} texts={words} />
       </IonHeader>
 
-      <IonContent className="corvel-chats__content">
+      <IonContent className="corvel-chats__content" ref={content}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
@@ -421,19 +441,13 @@ export function ChatsScreen({
                 aria-label={words.syncing}
               />
             )}
-            <div className="corvel-chats__list" data-testid="chat-list">
-              {visible.map((chat) => (
-                <ChatEntryTile
-                  key={chat.id}
-                  chat={chat}
-                  theme={colors}
-                  onTap={() => openChat(chat)}
-                  onLongPress={() => setMenuChat(chat)}
-                  onPressStart={() => onChatPressStart?.(chat)}
-                  draft={drafts.get(chat.id)}
-                />
-              ))}
-            </div>
+            <ChatListRows
+              chats={visible}
+              theme={colors}
+              draftOf={(chatId) => drafts.get(chatId)}
+              actions={rowActions}
+              content={content}
+            />
           </>
         )}
 
@@ -481,16 +495,19 @@ export function ChatsScreen({
           if (event.detail.role === 'confirm') logout();
         }}
       />
-      {NewChatSheet !== undefined && (
-        <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
-      )}
-      {ThemePickerSheet !== undefined && (
-        <ThemePickerSheet
-          isOpen={themePickerOpen}
-          showHint
-          onClose={() => setThemePickerOpen(false)}
-        />
-      )}
+      {/* The sheets' code may load apart: they come once the list is idle, or when opened. */}
+      <Suspense fallback={null}>
+        {NewChatSheet !== undefined && (sheetsMounted || newChatOpen) && (
+          <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
+        )}
+        {ThemePickerSheet !== undefined && (sheetsMounted || themePickerOpen) && (
+          <ThemePickerSheet
+            isOpen={themePickerOpen}
+            showHint
+            onClose={() => setThemePickerOpen(false)}
+          />
+        )}
+      </Suspense>
     </IonPage>
   );
 }

@@ -152,6 +152,15 @@ export class ChatsProvider extends ChangeNotifier {
     return this._chats.filter((chat) => chat.displayName.toLowerCase().includes(query));
   }
 
+  /** Every chat, whatever the search. */
+  get allChats(): readonly Chat[] {
+    return this._chats;
+  }
+
+  chatById(chatId: string): Chat | undefined {
+    return this._chats.find((chat) => chat.id === chatId);
+  }
+
   /** No list has been shown yet. */
   get loading(): boolean {
     return this._loading;

@@ -1,11 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { useOwnedNotifier } from '../../shared/hooks/use-owned-notifier';
 import { useServices } from '../../shared/services/use-services';
 import { AuthState } from '../auth';
-import { ThemePickerSheet } from '../settings';
+import { lazyPart } from '../../shared/lazy-part';
+import { useTexts } from '../../shared/hooks/use-texts';
+import { CHAT_LIST_TEXTS } from './chat-list-texts';
 import { ChatsScreen } from './ChatsScreen';
-import { NewChatSheet } from './new-chat/NewChatSheet';
+import { watchUnseenMessages } from './unseen-messages';
+
+// Out of the first script: the list draws without them, and mounts them once it is idle.
+const NewChatSheet = lazyPart(() => import('./new-chat/NewChatSheet').then((m) => m.NewChatSheet));
+const ThemePickerSheet = lazyPart(() => import('../settings').then((m) => m.ThemePickerSheet));
 
 /**
  * "/chats". A start on "/chats" renders this route before the session is known, and the redirect
@@ -32,6 +38,23 @@ function SignedInChatsRoute({ onShown }: ChatsRouteProps) {
   const services = useServices();
   const chats = useOwnedNotifier(() => services.chatListState());
   const hasPage = chats !== undefined;
+  const newMessage = useTexts(CHAT_LIST_TEXTS).newMessage;
+  const newMessageNow = useRef(newMessage);
+  useEffect(() => {
+    newMessageNow.current = newMessage;
+  }, [newMessage]);
+  const { realtime, preferences, device } = services;
+  const systemNotices = device.systemNotices;
+  useEffect(() => {
+    if (!chats || !systemNotices) return;
+    return watchUnseenMessages({
+      chats,
+      realtime,
+      notices: systemNotices,
+      preferences,
+      newMessage: () => newMessageNow.current,
+    });
+  }, [chats, realtime, preferences, systemNotices]);
   // The screen's page registers with the router as it mounts, before this effect runs.
   useEffect(() => {
     if (!hasPage || !onShown) return;

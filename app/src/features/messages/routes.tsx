@@ -13,9 +13,7 @@ import { PlaceholderBody } from '../../shared/widgets/PlaceholderPage';
 import { SplashContent } from '../../shared/widgets/SplashScreen';
 import { CONVERSATION_TEXTS } from './conversation-texts';
 import { MessagesScreen, useConversationPageStyle } from './MessagesScreen';
-
-/** The class of the page a conversation is shown in, which opens at once rather than fading in. */
-export const CONVERSATION_PAGE_CLASS = 'corvel-conversation';
+import { CONVERSATION_PAGE_CLASS } from './page-class';
 
 /** "/chat/:id": the chat it was pushed with, else the cached chat of that id. */
 export function ChatRoute() {

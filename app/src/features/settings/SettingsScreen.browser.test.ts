@@ -12,6 +12,8 @@ import { ServicesProvider } from '../../shared/services/use-services';
 import { socketHarness } from '../../testing/fake-socket';
 import { screenHost } from '../../testing/screen-host';
 import { recordingDevice, testServices } from '../../testing/test-services';
+import { NOTIFICATIONS_KEY } from '../../core/notification-setting';
+import type { NotificationPermission, SystemNotices } from '../../core/platform';
 import { AuthProvider, AuthState } from '../auth';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -25,7 +27,11 @@ function LocationProbe() {
   return createElement('p', { 'data-testid': 'location' }, useLocation().pathname);
 }
 
-async function mount({ locale = 'ru', fetch = unreachable as typeof globalThis.fetch } = {}) {
+async function mount({
+  locale = 'ru',
+  fetch = unreachable as typeof globalThis.fetch,
+  systemNotices = undefined as SystemNotices | undefined,
+} = {}) {
   const harness = socketHarness('http://corvel.test');
   const secureStorage = new SecureStorageService(new MemorySecureKeyStore());
   const api = new ApiClient({ secureStorage, baseUrl: 'http://corvel.test', fetch });
@@ -47,12 +53,20 @@ async function mount({ locale = 'ru', fetch = unreachable as typeof globalThis.f
   auth.state = AuthState.authenticated;
   const localization = new LocalizationProvider(new MemoryPreferenceStore());
   const theme = new ThemeProvider(new MemoryPreferenceStore());
-  const device = recordingDevice();
+  const device = recordingDevice({ systemNotices });
+  const preferences = new MemoryPreferenceStore();
   void localization.setLocale(locale);
   const route = (path: string, element: ReactElement) => createElement(Route, { path, element });
   const view = host.mount(
     createElement(ServicesProvider, {
-      services: testServices({ auth, pelko: auth.pelkoService, localization, theme, device }),
+      services: testServices({
+        auth,
+        pelko: auth.pelkoService,
+        localization,
+        theme,
+        device,
+        preferences,
+      }),
       children: createElement(
         MemoryRouter,
         { initialEntries: ['/settings'] },
@@ -72,6 +86,7 @@ async function mount({ locale = 'ru', fetch = unreachable as typeof globalThis.f
     view,
     theme,
     localization,
+    preferences,
     notices: device.notices,
     $,
     entry: (id: string) => view.querySelector<HTMLElement>(`[data-testid="settings-${id}"]`)!,
@@ -106,7 +121,7 @@ describe('SettingsScreen', () => {
         'Тема | Выбери цветовую схему',
         'Язык | Русский',
         '# Уведомления',
-        'Уведомления',
+        'Уведомления | Недоступны в этом браузере',
         '# Прочее',
         'QR | Приглашение и сканер',
         'О приложении | Corvel v1.0.11 (12) • Halvern Network',
@@ -125,7 +140,7 @@ describe('SettingsScreen', () => {
         'Theme | Choose a colour scheme',
         'Language | English',
         '# Notifications',
-        'Notifications',
+        'Notifications | Not available in this browser',
         '# Other',
         'QR | Invitation and scanner',
         'About | Corvel v1.0.11 (12) • Halvern Network',
@@ -135,7 +150,7 @@ describe('SettingsScreen', () => {
   ])('lists its sections and entries in %s', async (locale, title, lines) => {
     const screen = await mount({ locale });
     await expect.poll(() => screen.view.querySelector('ion-title')?.textContent).toBe(title);
-    expect(screen.lines()).toEqual(lines);
+    await expect.poll(screen.lines).toEqual(lines);
     // Headings show in capitals; only the sign-out entry is drawn in the danger colour.
     const heading = screen.view.querySelector('.corvel-settings__heading')!;
     expect(getComputedStyle(heading).textTransform).toBe('uppercase');
@@ -150,26 +165,44 @@ describe('SettingsScreen', () => {
     expect(entries.filter((item) => item.detail && item.button)).toHaveLength(9);
   });
 
-  it('changes nothing when "Уведомления" is tapped', async () => {
-    const screen = await mount();
-    const before = screen.lines();
-    screen.entry('notifications').click();
-    // A later tap is handled after it, so whatever the first one did has been drawn by then.
-    screen.entry('security').click();
-    await expect.poll(() => screen.openSheet('security-sheet')?.isOpen).toBe(true);
-    const open = [
-      ...document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>(
-        'ion-modal, ion-alert',
-      ),
-    ]
-      .filter((overlay) => overlay.isOpen)
-      .map((overlay) => overlay.querySelector('[data-testid]')?.getAttribute('data-testid'));
-    expect(open).toEqual(['security-sheet']);
-    expect(screen.$('[data-testid="location"]')).toBeNull();
-    expect(screen.lines()).toEqual(before);
-    expect([screen.theme.themeKey, screen.localization.locale]).toEqual(['default', 'ru']);
-    expect(screen.notices.current).toBeUndefined();
-  });
+  it.each([
+    ['allowed', 'granted', 'Включены: новые сообщения, пока приложение свёрнуто', 'on', false],
+    ['refused', 'denied', 'Запрещены в браузере', 'off', true],
+    ['left unanswered', 'default', 'Выключены', 'off', false],
+  ] as const)(
+    '"Уведомления" asks the browser at the tap; %s, it says so',
+    async (_name, answer, subtitle, stored, explained) => {
+      const asked: string[] = [];
+      let permission: NotificationPermission = 'default';
+      const systemNotices: SystemNotices = {
+        permission: () => permission,
+        requestPermission: async () => {
+          asked.push('asked');
+          permission = answer;
+          return answer;
+        },
+        inFront: () => true,
+        show: async () => {},
+        showUnreadCount: () => {},
+        onOpened: () => () => {},
+      };
+      const screen = await mount({ systemNotices });
+      const subtitleOf = () => screen.entry('notifications').querySelector('p')?.textContent;
+      await expect.poll(subtitleOf).toBe('Выключены');
+      expect(asked).toEqual([]);
+      screen.entry('notifications').click();
+      await expect.poll(subtitleOf).toBe(subtitle);
+      expect(asked).toEqual(['asked']);
+      expect(await screen.preferences.getString(NOTIFICATIONS_KEY)).toBe(stored);
+      const alert = () =>
+        [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].find((a) => a.isOpen);
+      if (explained) {
+        await expect.poll(() => alert()?.textContent).toContain('Разрешите их в настройках сайта');
+      } else {
+        expect(alert()).toBeUndefined();
+      }
+    },
+  );
 
   it.each([
     ['profile', '/profile'],

@@ -34,6 +34,7 @@ import { useThemeStyle } from '../../shared/hooks/use-theme-style';
 import { useTexts } from '../../shared/hooks/use-texts';
 import { useServices } from '../../shared/services/use-services';
 import { SETTINGS_TEXTS } from './settings-texts';
+import { useNotificationSetting } from './use-notification-setting';
 import { LanguageSheet, SecuritySheet } from './SettingsSheets';
 import { ThemePickerSheet } from './ThemePickerSheet';
 import './settings.css';
@@ -56,7 +57,8 @@ interface Entry {
 
 /** The list of settings; each entry opens a screen, a sheet or a dialog, and holds no state. */
 export function SettingsScreen() {
-  const { auth, localization, theme } = useServices();
+  const { auth, localization, theme, device, preferences } = useServices();
+  const notifications = useNotificationSetting(device.systemNotices, preferences);
   useNotifier(auth);
   useNotifier(theme);
   const push = usePushRoute();
@@ -128,7 +130,15 @@ export function SettingsScreen() {
     },
     {
       title: texts.notifications,
-      entries: [{ id: 'notifications', title: texts.notifications, icon: notificationsOutline }],
+      entries: [
+        {
+          id: 'notifications',
+          title: texts.notifications,
+          subtitle: notifications.state && texts.notificationStates[notifications.state],
+          icon: notificationsOutline,
+          action: () => void notifications.toggle(),
+        },
+      ],
     },
     {
       title: texts.other,
@@ -200,6 +210,14 @@ export function SettingsScreen() {
           { value: 'en', label: strings.language_en },
         ]}
         onChoose={(code) => void chooseLanguage(code)}
+      />
+      <IonAlert
+        className="corvel-settings-alert"
+        isOpen={notifications.explaining}
+        header={texts.notificationsDeniedTitle}
+        message={texts.notificationsDeniedText}
+        buttons={[{ text: texts.close, role: 'cancel' }]}
+        onDidDismiss={notifications.endExplaining}
       />
       <IonAlert
         className="corvel-settings-alert"

@@ -20,6 +20,15 @@ const RU = {
   theme: 'Тема',
   themeSubtitle: 'Выбери цветовую схему',
   notifications: 'Уведомления',
+  notificationStates: {
+    on: 'Включены: новые сообщения, пока приложение свёрнуто',
+    off: 'Выключены',
+    denied: 'Запрещены в браузере',
+    unsupported: 'Недоступны в этом браузере',
+  },
+  notificationsDeniedTitle: 'Уведомления запрещены',
+  notificationsDeniedText:
+    'Браузер запретил уведомления для Corvel. Разрешите их в настройках сайта (значок слева от адреса), чтобы видеть новые сообщения, пока приложение свёрнуто.',
   other: 'Прочее',
   qr: 'QR',
   qrSubtitle: 'Приглашение и сканер',
@@ -123,6 +132,15 @@ const EN: SettingsTexts = {
   theme: 'Theme',
   themeSubtitle: 'Choose a colour scheme',
   notifications: 'Notifications',
+  notificationStates: {
+    on: 'On: new messages while the app is in the background',
+    off: 'Off',
+    denied: 'Blocked in the browser',
+    unsupported: 'Not available in this browser',
+  },
+  notificationsDeniedTitle: 'Notifications are blocked',
+  notificationsDeniedText:
+    'The browser blocks notifications for Corvel. Allow them in the site settings (the icon left of the address) to see new messages while the app is in the background.',
   other: 'Other',
   qr: 'QR',
   qrSubtitle: 'Invitation and scanner',

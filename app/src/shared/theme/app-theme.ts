@@ -158,4 +158,10 @@ export function applyIonicTheme(
   for (const [name, value] of Object.entries(toIonicTheme(theme))) {
     target.style.setProperty(name, value);
   }
+  // The browser's and the installed app's bars take the screen's colour.
+  if (typeof document !== 'undefined' && target === document.documentElement) {
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', argbToCss(theme.background));
+  }
 }
