@@ -330,6 +330,8 @@ export class OutgoingQueueService {
       await this._setStatus(localId, 'sending');
       let text = row.content;
       for (;;) {
+        // The signature names the time it goes: signed after the wait for its turn, not before.
+        await this.pacer.take('messages');
         const encrypted = await this.deps.encryption.encryptTextForChat(chat, text);
         const payload =
           (await this.deps.encryption.signPayload?.(
@@ -337,7 +339,6 @@ export class OutgoingQueueService {
             encrypted.ciphertext,
             encrypted.meta,
           )) ?? encrypted.meta;
-        await this.pacer.take('messages');
         const outcome = await this._serially(async () => {
           const current = await this._row(localId);
           // Acknowledged (an earlier send's answer), deleted or refused meanwhile.

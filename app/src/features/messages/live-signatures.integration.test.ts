@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock, TestServer } from '../../../../server/src/testing/harness';
 import { StickersService } from '../../core/api/stickers-service';
 import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
@@ -96,5 +96,35 @@ describe('a message that comes while the conversation is open', () => {
     await send();
     const message = await arrived(match);
     expect([message.content, message.signature]).toEqual([message.content, verdict]);
+  });
+});
+
+describe('a message written offline', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is signed with the time it went out, so that going out late is no forgery', async () => {
+    const writer = await device('offline_writer');
+    const reader = await device('offline_reader');
+    const chat = (await writer.socket.createDirectChat({ targetUsername: 'offline_reader' })).chat!;
+    await writer.refreshChats();
+    await reader.refreshChats();
+    const written = writer.open(writer.chat(chat.id));
+    const watching = reader.open(reader.chat(chat.id));
+    await until(() => !written.isLoading && !watching.isLoading, 'both conversations loaded');
+    writer.socket.disconnect();
+    // Written an hour before the connection comes back.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 60 * 60_000 });
+    await written.sendMessage('written offline');
+    expect(written.messages.at(-1)!.content).toBe('written offline');
+    vi.useRealTimers();
+    await writer.reconnect();
+    await until(
+      () => watching.messages.some((m) => m.content === 'written offline' && m.signature),
+      'the message checked on the reader',
+    );
+    const shown = watching.messages.find((m) => m.content === 'written offline')!;
+    expect(shown.signature).toBe('verified');
   });
 });
