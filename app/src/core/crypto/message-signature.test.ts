@@ -233,6 +233,11 @@ describe('a signed message', () => {
     for (const field of [
       'text',
       { v: 2, temp_id: 'local_4', sig: (sent.payload[SIGNATURE_FIELD] as JsonMap).sig },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), v: 3 },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), edits: -1 },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), sent_at: '2030-01-01' },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), reply_to: '' },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), reply_to: 55 },
       { v: 1, temp_id: 'local_4', sig: bytesToBase64(new Uint8Array(63)) },
       { v: 1, temp_id: 7, sig: bytesToBase64(new Uint8Array(64)) },
     ]) {
@@ -299,6 +304,19 @@ describe('where a signed message stands', () => {
           return {
             ...sent,
             replyToId: '56',
+            payload: { ...sent.payload, [SIGNATURE_FIELD]: field },
+          };
+        },
+        'invalid',
+      ],
+      [
+        'shown as edited with an edit count written into its signature member',
+        undefined,
+        (sent) => {
+          const field = { ...sig(sent), edits: 1 };
+          return {
+            ...sent,
+            editedAt: new Date().toISOString(),
             payload: { ...sent.payload, [SIGNATURE_FIELD]: field },
           };
         },
