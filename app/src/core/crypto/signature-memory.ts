@@ -85,7 +85,7 @@ export class SignatureMemory {
   }
 
   private async read(): Promise<Loaded | undefined> {
-    const ownerId = await this.ownerId();
+    const ownerId = await this.ownerId().catch(() => undefined);
     if (!ownerId) return undefined;
     const remembered = await this.store.loadSignatureMemory(ownerId).catch((error: unknown) => {
       this.log(`[E2E] signature memory unreadable: ${String(error)}`);
