@@ -59,7 +59,7 @@ describe('a message that comes while the conversation is open', () => {
     return found!;
   }
 
-  const { actions } = { actions: () => recordedActions(writer, sent).actions };
+  const actions = () => recordedActions(writer, sent).actions;
 
   it.each<
     [kind: string, send: () => Promise<unknown>, match: (m: Message) => boolean, verdict: string]
@@ -75,6 +75,8 @@ describe('a message that comes while the conversation is open', () => {
       'verified',
     ],
     ['gift', () => actions().sendGift('rose'), (m) => m.payload?.gift_id !== undefined, 'verified'],
+    // The service writes a transfer, unsigned: it is no forgery in the name of a payer whose
+    // signed messages were verified here just before.
     [
       'transfer',
       () => actions().sendTransfer(1, 'live note'),
@@ -95,7 +97,7 @@ describe('a message that comes while the conversation is open', () => {
   ])('%s', async (_kind, send, match, verdict) => {
     await send();
     const message = await arrived(match);
-    expect([message.content, message.signature]).toEqual([message.content, verdict]);
+    expect(message.signature).toBe(verdict);
   });
 });
 
