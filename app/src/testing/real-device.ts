@@ -6,6 +6,7 @@ import { SocketService } from '../core/api/socket-service';
 import { ChatE2EService } from '../core/crypto/chat-e2e-service';
 import { IdentityPins } from '../core/crypto/identity-pins';
 import { loadNacl } from '../core/crypto/nacl';
+import { SignatureMemory } from '../core/crypto/signature-memory';
 import type { Chat } from '../core/models/chat';
 import type { Message } from '../core/models/message';
 import { OutgoingQueueService } from '../core/services/outgoing-queue-service';
@@ -95,6 +96,7 @@ export class RealDevice {
       loadNacl,
       log: options.log ?? (() => undefined),
       identityPins: new IdentityPins(this.database, () => this.secure.getUserId()),
+      signatureMemory: new SignatureMemory(this.database, () => this.secure.getUserId()),
     });
     this.queue = new OutgoingQueueService({
       database: this.database,

@@ -16,6 +16,7 @@ import {
   keyToBase64,
 } from './envelope';
 import { IdentityPins } from './identity-pins';
+import { SignatureMemory } from './signature-memory';
 import { E2EMessageSignatures } from './message-signatures';
 import { loadNacl } from './nacl';
 
@@ -87,6 +88,9 @@ export class ChatE2EService extends E2EMessageSignatures {
       realtime: SocketService.instance,
       loadNacl,
       identityPins: new IdentityPins(LocalDatabaseService.instance, () =>
+        secureStorage.getUserId(),
+      ),
+      signatureMemory: new SignatureMemory(LocalDatabaseService.instance, () =>
         secureStorage.getUserId(),
       ),
     }));

@@ -12,6 +12,7 @@ import {
   canonicalJson,
   envelopeDigest,
   readSignatureField,
+  signatureField,
   signatureMessage,
   type SignedFields,
 } from './message-signature';
@@ -103,6 +104,9 @@ function relayed(fields: {
   editedAt?: string;
   authorId?: string;
   authorAddress?: string;
+  /** The service's time; now by default. */
+  createdAt?: Date;
+  replyToId?: string;
 }): Message {
   return Message.fromJson(
     {
@@ -113,6 +117,8 @@ function relayed(fields: {
       content: fields.content,
       payload: fields.payload,
       edited_at: fields.editedAt ?? null,
+      created_at: (fields.createdAt ?? new Date()).toISOString(),
+      reply_to_id: fields.replyToId ?? null,
     },
     '',
     { myUserId: 'bob' },
@@ -121,15 +127,29 @@ function relayed(fields: {
 
 const chat = new Chat({ id: 'chat-1', type: ChatType.group, address: '' });
 
-async function aliceSends(text: string, tempId: string, chatId = 'chat-1') {
+async function aliceSends(text: string, tempId: string, chatId = 'chat-1', replyToId?: string) {
   const encrypted = await alice.service.encryptTextForChat(chat, text);
   const payload = await alice.service.signPayload(
-    { chatId, tempId },
+    { chatId, tempId, replyToId },
     encrypted.ciphertext,
     encrypted.meta,
   );
-  return { content: encrypted.ciphertext, payload, chatId };
+  return { content: encrypted.ciphertext, payload, chatId, replyToId };
 }
+
+/** Alice's edit of message `id`, signed over the envelope it replaces. */
+async function aliceEdits(id: string, text: string, replaced: JsonMap) {
+  const encrypted = await alice.service.encryptTextForChat(chat, text);
+  const payload = await alice.service.signPayload(
+    { chatId: 'chat-1', messageId: id, edited: { createdAt: new Date() } },
+    encrypted.ciphertext,
+    { ...replaced, ...encrypted.meta },
+  );
+  return { id, content: encrypted.ciphertext, payload, editedAt: new Date().toISOString() };
+}
+
+const MINUTE = 60_000;
+const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE);
 
 describe('a signed message', () => {
   it('verifies against the author key, and fails for each field the service changes', async () => {
@@ -213,6 +233,11 @@ describe('a signed message', () => {
     for (const field of [
       'text',
       { v: 2, temp_id: 'local_4', sig: (sent.payload[SIGNATURE_FIELD] as JsonMap).sig },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), v: 3 },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), edits: -1 },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), sent_at: '2030-01-01' },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), reply_to: '' },
+      { ...(sent.payload[SIGNATURE_FIELD] as JsonMap), reply_to: 55 },
       { v: 1, temp_id: 'local_4', sig: bytesToBase64(new Uint8Array(63)) },
       { v: 1, temp_id: 7, sig: bytesToBase64(new Uint8Array(64)) },
     ]) {
@@ -220,6 +245,169 @@ describe('a signed message', () => {
       const message = relayed({ ...sent, payload: { ...sent.payload, [SIGNATURE_FIELD]: field } });
       expect(await bob.service.verifyMessage(message)).toBe('invalid');
     }
+  });
+});
+
+describe('where a signed message stands', () => {
+  it('is bound to its quote, its send time and its edit mark: each moved is marked', async () => {
+    type Change = (sent: Awaited<ReturnType<typeof aliceSends>>) => Parameters<typeof relayed>[0];
+    const sig = (sent: { payload: JsonMap }) => sent.payload[SIGNATURE_FIELD] as JsonMap;
+    const cases: [string, string | undefined, Change, SignatureVerdict][] = [
+      ['as sent, quoting', '55', (sent) => sent, 'verified'],
+      ['as sent, quoting none', undefined, (sent) => sent, 'verified'],
+      ['quoting another message', '55', (sent) => ({ ...sent, replyToId: '56' }), 'invalid'],
+      ['its quote taken away', '55', (sent) => ({ ...sent, replyToId: undefined }), 'invalid'],
+      ['made to quote one', undefined, (sent) => ({ ...sent, replyToId: '55' }), 'invalid'],
+      [
+        'stored nine minutes late',
+        undefined,
+        (sent) => ({ ...sent, createdAt: inMinutes(9) }),
+        'verified',
+      ],
+      [
+        'stored a day late',
+        undefined,
+        (sent) => ({ ...sent, createdAt: inMinutes(24 * 60) }),
+        'invalid',
+      ],
+      [
+        'dated eleven minutes early',
+        undefined,
+        (sent) => ({ ...sent, createdAt: inMinutes(-11) }),
+        'invalid',
+      ],
+      [
+        'shown as edited',
+        undefined,
+        (sent) => ({ ...sent, editedAt: '2030-01-01T00:00:00Z' }),
+        'invalid',
+      ],
+      [
+        'with a day late written into its signature member',
+        undefined,
+        (sent) => {
+          const late = inMinutes(24 * 60);
+          const field = { ...sig(sent), sent_at: late.getTime() };
+          return {
+            ...sent,
+            createdAt: late,
+            payload: { ...sent.payload, [SIGNATURE_FIELD]: field },
+          };
+        },
+        'invalid',
+      ],
+      [
+        'with another quote written into its signature member',
+        '55',
+        (sent) => {
+          const field = { ...sig(sent), reply_to: '56' };
+          return {
+            ...sent,
+            replyToId: '56',
+            payload: { ...sent.payload, [SIGNATURE_FIELD]: field },
+          };
+        },
+        'invalid',
+      ],
+      [
+        'shown as edited with an edit count written into its signature member',
+        undefined,
+        (sent) => {
+          const field = { ...sig(sent), edits: 1 };
+          return {
+            ...sent,
+            editedAt: new Date().toISOString(),
+            payload: { ...sent.payload, [SIGNATURE_FIELD]: field },
+          };
+        },
+        'invalid',
+      ],
+    ];
+    const verdicts = [];
+    for (const [i, [, replyTo, change]] of cases.entries()) {
+      const sent = await aliceSends(`placed ${i}`, `local_placed_${i}`, 'chat-1', replyTo);
+      verdicts.push(await bob.service.verifyMessage(relayed({ ...change(sent), id: `80${i}` })));
+    }
+    expect(verdicts).toEqual(cases.map(([, , , verdict]) => verdict));
+  });
+
+  it('counts its edits; a version with fewer than one seen is an edit rolled back', async () => {
+    const reader = await createE2EUser('hal', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = { alice: published(alice) };
+    const sent = await aliceSends('first words', 'local_edits', 'chat-1', '55');
+    const original = relayed({ ...sent, id: '900' });
+    const once = await aliceEdits('900', 'second words', sent.payload);
+    const twice = await aliceEdits('900', 'third words', once.payload);
+    expect([once, twice].map((edit) => (edit.payload[SIGNATURE_FIELD] as JsonMap).edits)).toEqual([
+      1, 2,
+    ]);
+    // An edit keeps the quote and the send time the message was signed with.
+    expect(twice.payload[SIGNATURE_FIELD]).toMatchObject({
+      reply_to: '55',
+      sent_at: (sent.payload[SIGNATURE_FIELD] as JsonMap).sent_at,
+    });
+    const asEdited = (edit: typeof once) => relayed({ ...edit, replyToId: '55' });
+    const shown = [original, asEdited(once), asEdited(twice), asEdited(once), original];
+    const verdicts = [];
+    for (const message of shown) verdicts.push(await reader.service.verifyMessage(message));
+    expect(verdicts).toEqual(['verified', 'verified', 'verified', 'invalid', 'invalid']);
+    // Another reader that never saw the later edits takes the earlier one.
+    expect(await bob.service.verifyMessage(asEdited(once))).toBe('verified');
+  });
+});
+
+describe('a signature of an earlier version', () => {
+  /** What an earlier client signed: the text, without a place. */
+  function earlier(kind: 'message' | 'edit', id: string, content: string, payload: JsonMap) {
+    const tempId = kind === 'message' ? id : undefined;
+    const bytes = signatureMessage({ kind, chatId: 'chat-1', id, content, payload });
+    const field = signatureField(ed25519.sign(bytes, aliceSeed), tempId);
+    expect(field.v).toBe(1);
+    return { ...payload, [SIGNATURE_FIELD]: field };
+  }
+
+  it('still verifies, as a message and as an edit, whenever the service dates it', async () => {
+    const plain = await alice.service.encryptTextForChat(chat, 'from an earlier client');
+    const message = relayed({
+      id: '950',
+      content: plain.ciphertext,
+      payload: earlier('message', 'local_old_1', plain.ciphertext, plain.meta),
+      createdAt: inMinutes(-30 * 24 * 60),
+    });
+    const edit = relayed({
+      id: '951',
+      content: plain.ciphertext,
+      payload: earlier('edit', '951', plain.ciphertext, plain.meta),
+      editedAt: '2026-01-01T00:00:00Z',
+      replyToId: '77',
+    });
+    const verdicts = [];
+    for (const m of [message, edit]) verdicts.push(await bob.service.verifyMessage(m));
+    expect(verdicts).toEqual(['verified', 'verified']);
+  });
+
+  it('is taken as the one edit it stands for: the next one counts on from there', async () => {
+    const reader = await createE2EUser('ivy', new MemorySecureKeyStore(), { mnemonic: true });
+    reader.realtime.publicKeys = { alice: published(alice) };
+    const plain = await alice.service.encryptTextForChat(chat, 'old original');
+    const oldOriginal = relayed({
+      id: '960',
+      content: plain.ciphertext,
+      payload: earlier('message', 'local_old_2', plain.ciphertext, plain.meta),
+    });
+    const oldEdit = relayed({
+      id: '960',
+      content: plain.ciphertext,
+      payload: earlier('edit', '960', plain.ciphertext, plain.meta),
+      editedAt: '2026-01-01T00:00:00Z',
+    });
+    const next = await aliceEdits('960', 'new edit', oldEdit.payload!);
+    expect(next.payload[SIGNATURE_FIELD]).toMatchObject({ v: 2, edits: 2 });
+    const verdicts = [];
+    for (const m of [oldOriginal, oldEdit, relayed(next), oldEdit, oldOriginal]) {
+      verdicts.push(await reader.service.verifyMessage(m));
+    }
+    expect(verdicts).toEqual(['verified', 'verified', 'verified', 'invalid', 'invalid']);
   });
 });
 
@@ -417,6 +605,7 @@ describe('signatures against an independent Ed25519', () => {
       id: 'local_8',
       content: sent.content,
       payload: sent.payload,
+      place: read.place,
     });
     const publicKey = base64ToBytes(alice.identityPublicKey!);
     expect(ed25519.verify(read.signature, bytes, publicKey)).toBe(true);
@@ -433,7 +622,7 @@ describe('signatures against an independent Ed25519', () => {
     // A message whose signature noble made passes the service's check.
     const byNoble = {
       ...sent.payload,
-      [SIGNATURE_FIELD]: { v: 1, temp_id: 'local_8', sig: bytesToBase64(nobleSignature) },
+      [SIGNATURE_FIELD]: signatureField(nobleSignature, 'local_8', read.place),
     };
     const message = relayed({ id: '701', content: sent.content, payload: byNoble });
     expect(await bob.service.verifyMessage(message)).toBe('verified');

@@ -9,7 +9,11 @@ export { SignatureVerdict } from '../models/message';
 export const SIGNATURE_FIELD = 'e2e_sig';
 /** Separates these signatures from every other use of the identity key (challenges above all). */
 export const SIGNATURE_DOMAIN = 'corvel-msg-sig-v1';
-export const SIGNATURE_VERSION = 1;
+/** The same for signatures that also bind the message's place: its time, edits and quote. */
+export const PLACED_SIGNATURE_DOMAIN = 'corvel-msg-sig-v2';
+/** Signatures of earlier versions cover the text only; they are still read. */
+export const TEXT_ONLY_SIGNATURE_VERSION = 1;
+export const SIGNATURE_VERSION = 2;
 const SIGNATURE_LENGTH = 64;
 
 /** A new message is signed under its temporary id, an edit under the message's service id. */
@@ -25,6 +29,21 @@ export interface SignedFields {
   content: string;
   /** The envelope as sent; its own signature member is left out of the hash. */
   payload: Readonly<JsonMap>;
+  /** Where the message stands; absent in a signature of an earlier version. */
+  place?: SignedPlace;
+}
+
+/**
+ * What binds a message to its place in the chat, so that the service can neither roll an edit
+ * back, nor send the message again another day, nor make it quote another one.
+ */
+export interface SignedPlace {
+  /** When the author's device sent the message (not when it was written), in ms of the epoch. */
+  sentAt: number;
+  /** How many times the message was edited: 0 as first sent, one more with each edit. */
+  edits: number;
+  /** The service id of the message it quotes; absent when it quotes none. */
+  replyTo?: string;
 }
 
 const utf8 = new TextEncoder();
@@ -61,11 +80,14 @@ const NOT_UTF8 = 0xff;
 /**
  * The bytes the author signs: one byte that no UTF-8 text holds, then each field as a 4-byte
  * big-endian length and its bytes, so no two different field lists give the same bytes. Order:
- * domain, kind, chat id, id, content, nonce, envelope digest.
+ * domain, kind, chat id, id, content, nonce, envelope digest; with a place (under its own domain)
+ * then the send time and the edit count in decimal, and the quoted id (empty for none: a service
+ * id never is).
  */
 export function signatureMessage(fields: SignedFields): Uint8Array {
+  const { place } = fields;
   const parts = [
-    utf8.encode(SIGNATURE_DOMAIN),
+    utf8.encode(place ? PLACED_SIGNATURE_DOMAIN : SIGNATURE_DOMAIN),
     utf8.encode(fields.kind),
     utf8.encode(fields.chatId),
     utf8.encode(fields.id),
@@ -73,6 +95,13 @@ export function signatureMessage(fields: SignedFields): Uint8Array {
     utf8.encode(asText(fields.payload.nonce) ?? ''),
     envelopeDigest(fields.payload),
   ];
+  if (place) {
+    parts.push(
+      utf8.encode(String(place.sentAt)),
+      utf8.encode(String(place.edits)),
+      utf8.encode(place.replyTo ?? ''),
+    );
+  }
   const total = parts.reduce((sum, part) => sum + 4 + part.length, 1);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
@@ -86,10 +115,22 @@ export function signatureMessage(fields: SignedFields): Uint8Array {
   return out;
 }
 
-/** The signature member: the temporary id travels in it, since only the author sees the service's. */
-export function signatureField(signature: Uint8Array, tempId?: string): JsonMap {
-  const field: JsonMap = { v: SIGNATURE_VERSION };
+/**
+ * The signature member: the temporary id travels in it, since only the author sees the service's;
+ * so does the place, which the reader holds against what the service says.
+ */
+export function signatureField(
+  signature: Uint8Array,
+  tempId?: string,
+  place?: SignedPlace,
+): JsonMap {
+  const field: JsonMap = { v: place ? SIGNATURE_VERSION : TEXT_ONLY_SIGNATURE_VERSION };
   if (tempId !== undefined) field.temp_id = tempId;
+  if (place) {
+    field.sent_at = place.sentAt;
+    field.edits = place.edits;
+    if (place.replyTo !== undefined) field.reply_to = place.replyTo;
+  }
   field.sig = bytesToBase64(signature);
   return field;
 }
@@ -98,23 +139,53 @@ export interface ReadSignature {
   /** Present on a new message's signature. */
   tempId?: string;
   signature: Uint8Array;
+  /** Present from version 2 on. */
+  place?: SignedPlace;
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The place a version 2 member names; `malformed` when one of its parts is not what is written. */
+function readPlace(field: Readonly<JsonMap>): SignedPlace | 'malformed' {
+  const { sent_at: sentAt, edits, reply_to: replyTo } = field;
+  if (!isCount(sentAt) || !isCount(edits)) return 'malformed';
+  if (replyTo === undefined || replyTo === null) return { sentAt, edits };
+  if (typeof replyTo !== 'string' || replyTo === '') return 'malformed';
+  return { sentAt, edits, replyTo };
 }
 
 /**
  * The signature member of an envelope: absent when there is none, `malformed` when something is
- * there that no client of this version writes.
+ * there that no client writes.
  */
 export function readSignatureField(
   payload: Readonly<JsonMap> | undefined,
 ): ReadSignature | 'malformed' | undefined {
   const field = payload?.[SIGNATURE_FIELD];
   if (field === undefined || field === null) return undefined;
-  if (!isJsonMap(field) || field.v !== SIGNATURE_VERSION || typeof field.sig !== 'string') {
+  if (!isJsonMap(field) || typeof field.sig !== 'string') return 'malformed';
+  let place: SignedPlace | undefined;
+  if (field.v === SIGNATURE_VERSION) {
+    const read = readPlace(field);
+    if (read === 'malformed') return 'malformed';
+    place = read;
+  } else if (field.v !== TEXT_ONLY_SIGNATURE_VERSION) {
     return 'malformed';
   }
   const signature = decodeStrictBase64(field.sig);
   if (signature?.length !== SIGNATURE_LENGTH) return 'malformed';
-  if (field.temp_id === undefined || field.temp_id === null) return { signature };
+  const placed = place ? { place } : {};
+  if (field.temp_id === undefined || field.temp_id === null) return { signature, ...placed };
   if (typeof field.temp_id !== 'string' || field.temp_id === '') return 'malformed';
-  return { tempId: field.temp_id, signature };
+  return { tempId: field.temp_id, signature, ...placed };
+}
+
+/**
+ * How many edits a signature stands for. One of an earlier version tells only whether it is an
+ * edit (an edit carries no temporary id): its edits all count as one.
+ */
+export function signedEdits(read: ReadSignature): number {
+  if (read.place) return read.place.edits;
+  return read.tempId === undefined ? 1 : 0;
 }

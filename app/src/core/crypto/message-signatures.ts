@@ -11,11 +11,15 @@ import {
   readSignatureField,
   signatureField,
   signatureMessage,
+  signedEdits,
+  type ReadSignature,
   type SignedKind,
+  type SignedPlace,
 } from './message-signature';
 import type { Nacl } from './nacl';
 import { PelkoCrypto } from './pelko-crypto';
 import type { ChatE2EDeps } from './sealed-keys';
+import { MemorySignatureMemoryStore, SignatureMemory } from './signature-memory';
 
 /** A token transfer: the service writes it itself, as the record of the payment it made. */
 function isServiceRecord(message: Message): boolean {
@@ -52,6 +56,49 @@ export interface SignTarget {
   chatId: string;
   tempId?: string;
   messageId?: string;
+  /** The message a new one quotes. */
+  replyToId?: string;
+  /**
+   * An edit's message as this device holds it: its time and quote are signed again when its
+   * earlier signature does not name them (one of an earlier version, or none).
+   */
+  edited?: { createdAt: Date; replyToId?: string };
+}
+
+/**
+ * How far the service's time of a message may lie from the time its author signed as sent:
+ * devices' clocks differ from the service's by seconds to minutes, and a send may wait a while
+ * for its turn. Beyond it the message was held back, or stored again, by the service.
+ */
+export const SEND_TIME_TOLERANCE_MS = 10 * 60_000;
+
+/**
+ * What an edit signs of its place: the message's, with one more edit than the one it replaces.
+ * Absent when neither that signature nor this device knows when the message was sent: the edit
+ * is signed as earlier versions signed, over its text alone.
+ */
+function editedPlace(
+  previous: ReadSignature | undefined,
+  target: SignTarget,
+): SignedPlace | undefined {
+  if (previous?.place) return { ...previous.place, edits: previous.place.edits + 1 };
+  if (!target.edited) return undefined;
+  const edits = (previous ? signedEdits(previous) : 0) + 1;
+  const sentAt = target.edited.createdAt.getTime();
+  const replyTo = target.edited.replyToId;
+  return replyTo === undefined ? { sentAt, edits } : { sentAt, edits, replyTo };
+}
+
+/** Why a signature that holds does not stand for this message where the service put it. */
+function misplaced(message: Message, place: SignedPlace): string | undefined {
+  if (place.edits > 0 !== (message.editedAt !== undefined)) return 'edit mark differs';
+  if (place.replyTo !== message.replyToId) return 'quoted message differs';
+  // This device's own copy not yet sent bears the time it was written.
+  const far = Math.abs(message.createdAt.getTime() - place.sentAt) > SEND_TIME_TOLERANCE_MS;
+  if (far && !isLocalCopy(message)) {
+    return 'time differs from the signed send time';
+  }
+  return undefined;
 }
 
 interface AuthorKey {
@@ -65,9 +112,6 @@ interface AuthorKey {
 
 /** The service gave a key that does not derive the author's address: it is not the author's. */
 export const FORGED_KEY = 'forged';
-
-/** Keeps a replay's first sight from being forgotten while a page of history is checked. */
-const MAX_SEEN_SIGNED = 20_000;
 
 /**
  * Signatures of message envelopes with the identity (Ed25519) key, and their check against the
@@ -83,8 +127,8 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     string,
     Promise<AuthorKey | typeof FORGED_KEY | undefined>
   >();
-  /** Chat, author and signed temporary id to the id of the message first seen with them. */
-  private readonly seenSigned = new Map<string, string>();
+  /** Signed sends and edit counts seen, against replays and rolled-back edits. */
+  readonly signatureMemory: SignatureMemory;
   /** What the loads above gave, for the verdicts that can be told at once. */
   private readyNacl: Nacl | undefined;
   private readyOwnKey: AuthorKey | undefined;
@@ -95,6 +139,13 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     this.identityPins =
       deps.identityPins ??
       new IdentityPins(new MemoryIdentityPinStore(), () => this.secure.getUserId(), this.log);
+    this.signatureMemory =
+      deps.signatureMemory ??
+      new SignatureMemory(
+        new MemorySignatureMemoryStore(),
+        () => this.secure.getUserId(),
+        this.log,
+      );
     this.nacl.then(
       (nacl) => (this.readyNacl = nacl),
       () => undefined,
@@ -116,9 +167,21 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     const kind: SignedKind = edit ? 'edit' : 'message';
     const tempId = edit ? undefined : (target.tempId ?? `s_${bytesToHex(nacl.randomBytes(12))}`);
     const id = target.messageId ?? tempId!;
-    const bytes = signatureMessage({ kind, chatId: target.chatId, id, content, payload: unsigned });
+    // An edit's envelope carries the signature it replaces, which tells the count to go on from.
+    const previous = readSignatureField(payload);
+    const place: SignedPlace | undefined = edit
+      ? editedPlace(previous === 'malformed' ? undefined : previous, target)
+      : { sentAt: Date.now(), edits: 0, ...(target.replyToId && { replyTo: target.replyToId }) };
+    const bytes = signatureMessage({
+      kind,
+      chatId: target.chatId,
+      id,
+      content,
+      payload: unsigned,
+      place,
+    });
     const signature = nacl.ed25519Sign(bytes, secretKey);
-    return { ...unsigned, [SIGNATURE_FIELD]: signatureField(signature, tempId) };
+    return { ...unsigned, [SIGNATURE_FIELD]: signatureField(signature, tempId, place) };
   }
 
   /**
@@ -131,8 +194,10 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
   async verifyMessage(message: Message): Promise<SignatureVerdict | undefined> {
     const need = authorNeeded(message);
     let author: KnownAuthor;
+    const remembered = this.signatureMemory.ready();
     if (need === 'own') author = await this.ownKey();
     else if (need === 'author') author = await this.authorKey(message.authorId!);
+    await remembered;
     return this.judge(message, need, author, await this.nacl);
   }
 
@@ -148,6 +213,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     if (need === 'own') author = this.readyOwnKey;
     else if (need === 'author') author = this.readyAuthorKeys.get(message.authorId!);
     if (need !== 'none' && author === undefined) return undefined;
+    if (need !== 'none' && !this.signatureMemory.isReady) return undefined;
     return this.judge(message, need, author, nacl);
   }
 
@@ -168,7 +234,8 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     }
     const authorId = message.authorId;
     if (!authorId) return SignatureVerdict.invalid;
-    const edited = message.editedAt !== undefined;
+    const { place } = read;
+    const edited = place ? place.edits > 0 : message.editedAt !== undefined;
     // A new message names the temporary id it was signed under; an edit is bound to its own id.
     if (!edited && read.tempId === undefined) return SignatureVerdict.invalid;
     if (!author) return undefined;
@@ -185,6 +252,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
       id: edited ? message.id : read.tempId!,
       content: message.content,
       payload: message.payload ?? {},
+      place,
     });
     const signer = author.publicKeys.findIndex((key) =>
       nacl.ed25519Verify(read.signature, bytes, key),
@@ -193,8 +261,17 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
       this.log(`[E2E] signature failed message=${message.id} chat=${message.chatId}`);
       return SignatureVerdict.invalid;
     }
+    const wrongPlace = place && misplaced(message, place);
+    if (wrongPlace) {
+      this.log(`[E2E] signed place: ${wrongPlace} message=${message.id} chat=${message.chatId}`);
+      return SignatureVerdict.invalid;
+    }
     if (!edited && this.isReplay(message, authorId, read.tempId!)) {
       this.log(`[E2E] signature replayed message=${message.id} chat=${message.chatId}`);
+      return SignatureVerdict.invalid;
+    }
+    if (!isLocalCopy(message) && this.signatureMemory.isRolledBack(message.id, signedEdits(read))) {
+      this.log(`[E2E] edit rolled back message=${message.id} chat=${message.chatId}`);
       return SignatureVerdict.invalid;
     }
     if (signer === 0 && !message.isMine) {
@@ -220,18 +297,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
   /** A second message with the same signed temporary id is the first one sent again. */
   private isReplay(message: Message, authorId: string, tempId: string): boolean {
     const key = JSON.stringify([message.chatId, authorId, tempId]);
-    const first = this.seenSigned.get(key);
-    if (first === undefined) {
-      if (this.seenSigned.size >= MAX_SEEN_SIGNED) this.seenSigned.clear();
-      this.seenSigned.set(key, message.id);
-      return false;
-    }
-    // The author's own local copy becomes the stored one under a service id.
-    if (first !== message.id && first.startsWith('local_')) {
-      this.seenSigned.set(key, message.id);
-      return false;
-    }
-    return first !== message.id;
+    return this.signatureMemory.isSentAgain(key, message.id);
   }
 
   /**
@@ -239,6 +305,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
    * chat list), so that a conversation has its verdicts, and their marks, from its first frame.
    */
   knowAuthors(authorIds: readonly string[]): void {
+    this.signatureMemory.ready().catch(() => undefined);
     for (const authorId of new Set(authorIds)) {
       if (this.readyAuthorKeys.has(authorId)) continue;
       this.authorKey(authorId).catch((error: unknown) => {
@@ -337,7 +404,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     this.readyAuthorKeys.clear();
     this.readyOwnKey = undefined;
     this.identityPins.reset();
-    this.seenSigned.clear();
+    this.signatureMemory.reset();
     super.clearCaches();
   }
 }

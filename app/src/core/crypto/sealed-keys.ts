@@ -1,4 +1,5 @@
 import type { IdentityPins } from './identity-pins';
+import type { SignatureMemory } from './signature-memory';
 import { ChatType, type Chat } from '../models/chat';
 import type { SecureStorageService } from '../storage/secure-storage';
 import { asText, type JsonMap } from '../utils/json';
@@ -69,6 +70,8 @@ export interface ChatE2EDeps {
   log?: (line: string) => void;
   /** Contacts' identity keys kept on the device; in memory when not given. */
   identityPins?: IdentityPins;
+  /** The signed sends and edits this device accepted, kept on it; in memory when not given. */
+  signatureMemory?: SignatureMemory;
 }
 
 /** Public keys are few per account; the bound only guards against a stream of junk key texts. */

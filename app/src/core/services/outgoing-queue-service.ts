@@ -10,6 +10,7 @@ import { PendingOutgoingMessage, type PendingStatus } from '../models/pending-ou
 import { ListenerList } from '../api/listener-list';
 import { SocketService } from '../api/socket-service';
 import { ChatE2EService } from '../crypto/chat-e2e-service';
+import type { SignTarget } from '../crypto/message-signatures';
 import { currentPlatform, type PreferenceStore } from '../platform';
 import { LocalDatabaseService } from '../storage/local-database-service';
 import { Disposables } from '../utils/disposables';
@@ -63,11 +64,7 @@ export interface QueueEncryption {
   /** The text, or the content unchanged when it cannot be opened. */
   decryptMessage(message: Message, chat: Chat): Promise<string>;
   /** The payload with the author's signature; absent: messages go unsigned. */
-  signPayload?(
-    target: { chatId: string; tempId?: string; messageId?: string },
-    content: string,
-    payload: Readonly<JsonMap>,
-  ): Promise<JsonMap>;
+  signPayload?(target: SignTarget, content: string, payload: Readonly<JsonMap>): Promise<JsonMap>;
 }
 
 export type QueueDatabase = Pick<
@@ -333,14 +330,15 @@ export class OutgoingQueueService {
       await this._setStatus(localId, 'sending');
       let text = row.content;
       for (;;) {
+        // The signature names the time it goes: signed after the wait for its turn, not before.
+        await this.pacer.take('messages');
         const encrypted = await this.deps.encryption.encryptTextForChat(chat, text);
         const payload =
           (await this.deps.encryption.signPayload?.(
-            { chatId: row.chatId, tempId: localId },
+            { chatId: row.chatId, tempId: localId, replyToId: row.replyToId },
             encrypted.ciphertext,
             encrypted.meta,
           )) ?? encrypted.meta;
-        await this.pacer.take('messages');
         const outcome = await this._serially(async () => {
           const current = await this._row(localId);
           // Acknowledged (an earlier send's answer), deleted or refused meanwhile.
@@ -499,7 +497,7 @@ export class OutgoingQueueService {
     const merged: JsonMap = { ...server.payload, ...encrypted.meta };
     const payload =
       (await this.deps.encryption.signPayload?.(
-        { chatId: server.chatId, messageId: server.id },
+        { chatId: server.chatId, messageId: server.id, edited: server },
         encrypted.ciphertext,
         merged,
       )) ?? merged;

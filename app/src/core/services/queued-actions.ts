@@ -4,6 +4,7 @@ import type { Chat } from '../models/chat';
 import { INTERNAL_ERROR_TRIES, PASSING_REFUSALS, type Message } from '../models/message';
 import type { PendingOutgoingMessage } from '../models/pending-outgoing-message';
 import { actionKey, type QueuedAction, type QueuedActionRow } from '../models/queued-action';
+import type { SignTarget } from '../crypto/message-signatures';
 import type { RequestOf } from '../protocol/requests';
 import type { QueuedActionTable } from '../storage/queued-action-store';
 import { errorText } from '../utils/error-text';
@@ -32,11 +33,7 @@ export interface ActionEncryption {
     text: string,
     options?: { existingPayload?: Readonly<JsonMap> },
   ): Promise<{ ciphertext: string; meta: JsonMap }>;
-  signPayload?(
-    target: { chatId: string; messageId?: string },
-    content: string,
-    payload: Readonly<JsonMap>,
-  ): Promise<JsonMap>;
+  signPayload?(target: SignTarget, content: string, payload: Readonly<JsonMap>): Promise<JsonMap>;
 }
 
 export interface QueuedActionsDeps {
@@ -247,14 +244,15 @@ export class QueuedActions {
     const { database, encryption } = this.deps;
     const chat = await database.getCachedChat(chatId);
     if (!chat) return undefined;
-    const existing = (await database.getCachedMessage(messageId))?.payload;
+    const cached = await database.getCachedMessage(messageId);
+    const existing = cached?.payload;
     const encrypted = await encryption.encryptTextForChat(chat, text, {
       existingPayload: existing,
     });
     const merged: JsonMap = { ...existing, ...encrypted.meta };
+    const target = { chatId, messageId, edited: cached };
     const payload =
-      (await encryption.signPayload?.({ chatId, messageId }, encrypted.ciphertext, merged)) ??
-      merged;
+      (await encryption.signPayload?.(target, encrypted.ciphertext, merged)) ?? merged;
     return { message_id: messageId, content: encrypted.ciphertext, payload };
   }
 

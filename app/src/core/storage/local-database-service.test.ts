@@ -46,6 +46,8 @@ describe('LocalDatabaseService schema', () => {
         'idx_outgoing_queue_status_created',
         'messages_cache',
         'outgoing_queue',
+        'signed_edits',
+        'signed_sends',
       ],
       version: 2,
     });
@@ -470,6 +472,39 @@ describe('LocalDatabaseService identity pins', () => {
     expect((await again.loadPins('me')).find((pin) => pin.userId === 'alice')).toEqual({
       ...changed,
       changeSeen: true,
+    });
+  });
+});
+
+describe('LocalDatabaseService signature memory', () => {
+  it('keeps each account’s signed sends and edit counts across a restart, never lowering a count', async () => {
+    // A file written before the memory existed gains its tables and keeps its rows.
+    prepareFile(2, [
+      'CREATE TABLE chats_cache (chat_id TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
+      `INSERT INTO chats_cache VALUES ('c1', '${JSON.stringify(Chat.fromJson({ id: 'c1' }).toJson())}', 1)`,
+    ]);
+    const first = await openService();
+    await first.saveFirstSight('me', 'send-a', 'local_1');
+    await first.saveFirstSight('me', 'send-a', '41');
+    await first.saveFirstSight('me', 'send-b', '42');
+    await first.saveEdits('me', '41', 3);
+    await first.saveEdits('me', '41', 2);
+    await first.saveEdits('someone else', '41', 1);
+    await folder.closeAll();
+
+    const again = await openService();
+    expect((await again.loadCachedChats()).map((c) => c.id)).toEqual(['c1']);
+    const memory = await again.loadSignatureMemory('me');
+    expect({ ...memory, firstSights: [...memory.firstSights].sort() }).toEqual({
+      firstSights: [
+        ['send-a', '41'],
+        ['send-b', '42'],
+      ],
+      edits: [['41', 3]],
+    });
+    expect(await again.loadSignatureMemory('someone else')).toEqual({
+      firstSights: [],
+      edits: [['41', 1]],
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { IdentityPin, IdentityPinStore } from '../crypto/identity-pins';
+import type { RememberedSignatures, SignatureMemoryStore } from '../crypto/signature-memory';
 import { Chat } from '../models/chat';
 import { Message, type MessageIdentity } from '../models/message';
 import type { PendingOutgoingMessage, PendingStatus } from '../models/pending-outgoing-message';
@@ -25,6 +26,15 @@ import {
   saveIdentityPin,
 } from './identity-pin-table';
 import type { QueuedActionTable } from './queued-action-store';
+import {
+  loadSignatureMemory,
+  saveEdits,
+  saveFirstSight,
+  SIGNED_EDITS_COLUMNS,
+  SIGNED_EDITS_SCHEMA,
+  SIGNED_SENDS_COLUMNS,
+  SIGNED_SENDS_SCHEMA,
+} from './signature-memory-table';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlStatement } from './sql';
 
 export const DATABASE_NAME = 'corvel_local.db';
@@ -51,6 +61,8 @@ const SCHEMA = [
   ...QUEUE_SCHEMA,
   HISTORY_RANGES_SCHEMA,
   IDENTITY_PINS_SCHEMA,
+  SIGNED_SENDS_SCHEMA,
+  SIGNED_EDITS_SCHEMA,
 ];
 
 const EXPECTED_COLUMNS: ReadonlyArray<[table: string, columns: readonly string[]]> = [
@@ -59,6 +71,8 @@ const EXPECTED_COLUMNS: ReadonlyArray<[table: string, columns: readonly string[]
   ['outgoing_queue', QUEUE_COLUMNS],
   ['history_ranges', ['chat_id', 'low_seq', 'high_seq']],
   ['identity_pins', IDENTITY_PINS_COLUMNS],
+  ['signed_sends', SIGNED_SENDS_COLUMNS],
+  ['signed_edits', SIGNED_EDITS_COLUMNS],
 ];
 
 async function createSchema(db: SqlExecutor): Promise<void> {
@@ -156,7 +170,7 @@ function messageRow(message: Message, chatId: string, now: number): SqlStatement
 }
 
 /** The device's cache of chats and decrypted history, and the queue of unsent messages. */
-export class LocalDatabaseService implements IdentityPinStore {
+export class LocalDatabaseService implements IdentityPinStore, SignatureMemoryStore {
   private static _instance: LocalDatabaseService | undefined;
 
   static get instance(): LocalDatabaseService {
@@ -357,6 +371,18 @@ export class LocalDatabaseService implements IdentityPinStore {
 
   savePin(ownerId: string, pin: IdentityPin): Promise<void> {
     return this.cache.run((db) => saveIdentityPin(db, ownerId, pin));
+  }
+
+  loadSignatureMemory(ownerId: string): Promise<RememberedSignatures> {
+    return this.cache.run((db) => loadSignatureMemory(db, ownerId));
+  }
+
+  saveFirstSight(ownerId: string, sendKey: string, messageId: string): Promise<void> {
+    return this.cache.run((db) => saveFirstSight(db, ownerId, sendKey, messageId));
+  }
+
+  saveEdits(ownerId: string, messageId: string, edits: number): Promise<void> {
+    return this.cache.run((db) => saveEdits(db, ownerId, messageId, edits));
   }
 
   enqueueOutgoing(item: PendingOutgoingMessage): Promise<void> {

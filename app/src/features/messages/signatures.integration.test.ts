@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../../../../server/src/testing/harness';
+import { ManualClock, TestServer } from '../../../../server/src/testing/harness';
 import {
   TestClient,
   directChat as rawDirectChat,
@@ -20,10 +20,12 @@ import type { MessagesProvider } from './messages-provider';
 // moves to another chat or stores again as a new message reaches the reader with a warning;
 // what the author sent, and what an older client sent unsigned, does not.
 let server: TestServer;
+const clock = new ManualClock(Date.now());
 const closing: Array<() => void> = [];
 
 beforeAll(async () => {
-  server = await TestServer.start({ tokenTtlSeconds: 3600 });
+  // The service's clock reads the devices' time: a signed send time is held against it.
+  server = await TestServer.start({ tokenTtlSeconds: 3600 }, clock);
 });
 
 afterAll(async () => {
@@ -46,7 +48,9 @@ interface Row {
   temp_id: string | null;
   content: string;
   payload: string | null;
+  reply_to_id: number | null;
   created_at: number;
+  edited_at: number | null;
 }
 
 /** The service's own database, as one who runs the service could change it. */
@@ -200,6 +204,32 @@ describe('signed messages through the real service', () => {
   });
 });
 
+/** The device's app run again on its phone, its database in `folder`: same keys, same files. */
+async function runAgain(device: RealDevice, folder: string): Promise<RealDevice> {
+  device.close();
+  const next = new RealDevice(server, {
+    store: device.store,
+    preferences: device.preferences,
+    databaseDirectory: folder,
+  });
+  closing.push(() => next.close());
+  await next.start();
+  await next.auth.init();
+  await next.connected();
+  return next;
+}
+
+/** A device whose database is a file in a folder of its own, so that a later run finds it. */
+async function deviceWithFiles(name: string): Promise<{ device: RealDevice; folder: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'corvel-signatures-'));
+  closing.push(() => void rm(folder, { recursive: true, force: true }));
+  const device = new RealDevice(server, { databaseDirectory: folder });
+  closing.push(() => device.close());
+  await device.start();
+  await device.signIn(PelkoCrypto.generateMnemonic(), name);
+  return { device, folder };
+}
+
 /** Signs a row as the app does, with the identity of `signer`, in the chat under a temporary id. */
 async function signedRow(signer: RealDevice, chatId: string, tempId: string, content: string) {
   const payload = await signer.e2e.signPayload({ chatId, tempId }, content, {});
@@ -254,21 +284,9 @@ describe('an author key that the service replaces', () => {
   let folder: string;
   let runs = 0;
 
-  /** The reader's app run again on its phone: same keys, same files. */
   async function readerAgain(): Promise<RealDevice> {
-    reader.close();
     runs += 1;
-    const next = new RealDevice(server, {
-      store: reader.store,
-      preferences: reader.preferences,
-      databaseDirectory: folder,
-    });
-    closing.push(() => next.close());
-    await next.start();
-    await next.auth.init();
-    await next.connected();
-    reader = next;
-    return next;
+    return (reader = await runAgain(reader, folder));
   }
 
   async function readerShown(count: number): Promise<readonly Message[]> {
@@ -276,13 +294,8 @@ describe('an author key that the service replaces', () => {
   }
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'corvel-authorship-'));
-    closing.push(() => void rm(folder, { recursive: true, force: true }));
     writer = await device('swap_writer');
-    reader = new RealDevice(server, { databaseDirectory: folder });
-    closing.push(() => reader.close());
-    await reader.start();
-    await reader.signIn(PelkoCrypto.generateMnemonic(), 'swap_reader');
+    ({ device: reader, folder } = await deviceWithFiles('swap_reader'));
     mallory = await device('swap_mallory');
     chat = (await writer.socket.createDirectChat({ targetUsername: 'swap_reader' })).chat!;
     await writer.refreshChats();
@@ -388,5 +401,136 @@ describe('an author key that the service replaces', () => {
       marked: new Set(),
     });
     expect(runs).toBeGreaterThan(0);
+  });
+});
+
+describe('a forgery of where a message stands, after the reader saw it and its app restarted', () => {
+  const DAY = 24 * 60 * 60_000;
+  let writer: RealDevice;
+  let reader: RealDevice;
+  let folder: string;
+  let chat: Chat;
+  /** Each message's row as the service held it once the writer was done, by its text. */
+  const rows = new Map<string, Row>();
+  /** The rows of earlier versions of the edited messages. */
+  const versions = new Map<string, Row>();
+
+  const rowOf = (text: string) => rows.get(text)!;
+  const byId = (id: number) => rowsOf(chat.id).find((row) => row.id === id)!;
+
+  beforeAll(async () => {
+    writer = await device('place_writer');
+    ({ device: reader, folder } = await deviceWithFiles('place_reader'));
+    chat = (await writer.socket.createDirectChat({ targetUsername: 'place_reader' })).chat!;
+    await writer.refreshChats();
+    const conversation = writer.open(writer.chat(chat.id));
+    const texts = ['rolled back', 'rolled back once', 'replayed soon', 'replayed a day later'];
+    for (const text of [...texts, 'quoted', 'not quoted', 'moved in time']) {
+      await conversation.sendMessage(text);
+    }
+    await until(() => rowsOf(chat.id).length === 7, 'the messages on the service');
+    const stored = rowsOf(chat.id);
+    await conversation.sendMessage('the reply', String(stored[4].id));
+    await until(() => rowsOf(chat.id).length === 8, 'the reply on the service');
+    const edit = async (row: Row, text: string) => {
+      await conversation.editMessage(String(row.id), text);
+      // A new ciphertext: the service holds the edit.
+      await until(() => byId(row.id).content !== row.content, 'the edit on the service');
+      return byId(row.id);
+    };
+    versions.set('first sent', stored[0]);
+    await edit(stored[0], 'rolled back, edited');
+    const firstEdit = await edit(stored[1], 'rolled back once, edited');
+    versions.set('first edit', firstEdit);
+    // The second edit goes out once the first one came back, so that its count follows on.
+    await until(
+      () => conversation.messages.some((m) => m.content === 'rolled back once, edited'),
+      'the first edit back on the writer',
+    );
+    await edit(firstEdit, 'rolled back once, edited twice');
+    const names = [...texts, 'quoted', 'not quoted', 'moved in time', 'the reply'];
+    for (const [i, row] of rowsOf(chat.id).entries()) rows.set(names[i], row);
+
+    await reader.refreshChats();
+    const seen = await shown(reader.open(reader.chat(chat.id)), 8);
+    expect(seen.map((m) => [m.content, m.signature])).toEqual([
+      ['rolled back, edited', 'verified'],
+      ['rolled back once, edited twice', 'verified'],
+      ...names.slice(2).map((name) => [name, 'verified']),
+    ]);
+    expect(seen.at(-1)!.replyToId).toBe(String(rowOf('quoted').id));
+  }, 30_000);
+
+  it('has each one marked, told from the same messages as the service first gave them', async () => {
+    const first = versions.get('first sent')!;
+    const firstEdit = versions.get('first edit')!;
+    reader.close();
+    const replays = serviceDb((db) => {
+      const restore = db.prepare(
+        'UPDATE messages SET content = ?, payload = ?, edited_at = ? WHERE id = ?',
+      );
+      restore.run(first.content, first.payload, null, first.id);
+      restore.run(firstEdit.content, firstEdit.payload, firstEdit.edited_at, firstEdit.id);
+      db.prepare('UPDATE messages SET reply_to_id = ? WHERE id = ?').run(
+        rowOf('not quoted').id,
+        rowOf('the reply').id,
+      );
+      db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(
+        rowOf('moved in time').created_at + DAY,
+        rowOf('moved in time').id,
+      );
+      // Deleted, and stored again as a new message a minute, or a day, after it was sent.
+      const replayed = (row: Row, later: number) => {
+        db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
+        return db
+          .prepare(
+            `INSERT INTO messages (chat_id, seq, author_id, temp_id, content, payload, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            chat.id,
+            nextSeq(db, chat.id),
+            row.author_id,
+            row.temp_id,
+            row.content,
+            row.payload,
+            row.created_at + later,
+          ).lastInsertRowid;
+      };
+      return [
+        replayed(rowOf('replayed soon'), 60_000),
+        replayed(rowOf('replayed a day later'), DAY),
+      ].map(String);
+    });
+    reader = await runAgain(reader, folder);
+    const conversation = reader.open(reader.chat(chat.id));
+    await until(
+      () => replays.every((id) => conversation.messages.some((m) => m.id === id)),
+      'the replays shown',
+    );
+    const messages = await shown(conversation, 8);
+    const verdict = (id: number | string) =>
+      messages.find((m) => m.id === String(id))?.signature ?? 'not shown';
+    expect(
+      new Map([
+        ['rolled back to what was first sent', verdict(first.id)],
+        ['rolled back to its first edit', verdict(firstEdit.id)],
+        ['sent again a minute later, the original deleted', verdict(replays[0])],
+        ['sent again a day later, the original deleted', verdict(replays[1])],
+        ['made to quote another message', verdict(rowOf('the reply').id)],
+        ['dated a day later', verdict(rowOf('moved in time').id)],
+        ['left as it was', verdict(rowOf('quoted').id)],
+      ]),
+    ).toEqual(
+      new Map([
+        ['rolled back to what was first sent', 'invalid'],
+        ['rolled back to its first edit', 'invalid'],
+        ['sent again a minute later, the original deleted', 'invalid'],
+        ['sent again a day later, the original deleted', 'invalid'],
+        ['made to quote another message', 'invalid'],
+        ['dated a day later', 'invalid'],
+        ['left as it was', 'verified'],
+      ]),
+    );
   });
 });
