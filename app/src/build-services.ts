@@ -12,7 +12,11 @@ import { LocalDatabaseService } from './core/storage/local-database-service';
 import { SecureStorageService } from './core/storage/secure-storage';
 import { ThemeProvider } from './core/theme-provider';
 import { AuthProvider } from './features/auth';
-import { ChatsProvider, forgetChatListSnapshotAtLogout } from './features/chats';
+import {
+  ChatsProvider,
+  forgetChatListSnapshotAtLogout,
+  InvitationPreviews,
+} from './features/chats';
 import { Drafts, forgetDraftsAtLogout, MessagesProvider } from './features/messages';
 import type { AppServices } from './shared/services/app-services';
 
@@ -59,6 +63,7 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     zolt: new ZoltService(api),
     bots: new BotService(api),
     drafts,
+    invitations: new InvitationPreviews(),
     device,
     chatListState: () => new ChatsProvider({ realtime, database, encryption }),
     conversationState: (chat, rootMessage) =>

@@ -1,4 +1,5 @@
 import { Chat } from '../models/chat';
+import { ChatPreview, type ChatPreviewResult } from '../models/chat-preview';
 import type { Message } from '../models/message';
 import type { CreateDirectChatRequest, NewChatRequest, RequestOf } from '../protocol/requests';
 import { errorText } from '../utils/error-text';
@@ -139,6 +140,29 @@ export class SocketChats {
           }
         }
         return new ChatOpenResult({ error: asText(map.error) ?? status, status });
+      },
+    });
+  }
+
+  /** A group's or channel's face before joining; asking joins nothing. */
+  getChatPreview(address: string): Promise<ChatPreviewResult> {
+    return this.connection.awaitAck({
+      event: 'get_chat_preview',
+      payload: { address },
+      timeoutMs: CHAT_OPEN_TIMEOUT_MS,
+      onTimeout: (): ChatPreviewResult => ({ status: 'timeout', error: 'timeout' }),
+      accept: (answer): ChatPreviewResult => {
+        const map = answerPayload<'get_chat_preview'>(answer);
+        if (map === undefined) return { status: 'error', error: 'invalid_response' };
+        const status = asText(map.status) ?? 'unknown';
+        if (status === 'ok' && isJsonMap(map.preview)) {
+          try {
+            return { preview: ChatPreview.fromJson(map.preview) };
+          } catch (error) {
+            return { status: 'error', error: errorText(error) };
+          }
+        }
+        return { status, error: asText(map.error) };
       },
     });
   }

@@ -2,3 +2,12 @@
 export { ChatsProvider, type ChatsProviderDeps } from './chats-provider';
 export { forgetChatListSnapshotAtLogout } from './chat-list-snapshot';
 export { dismissChatListSnapshot } from './snapshot-view';
+export { ChatPreviewSheet } from './join/ChatPreviewSheet';
+export {
+  InvitationPreviews,
+  lookUpInvitation,
+  openInvitation,
+  type InvitationPorts,
+  type InvitationStep,
+} from './join/invitation';
+export { JOIN_TEXTS } from './join/join-texts';
