@@ -33,6 +33,11 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
   const outgoingQueue = OutgoingQueueService.instance;
   const secureStorage = SecureStorageService.instance;
   const { preferences, config } = platform;
+  // The links made from here on (QR codes, copied invitations) point where the service said, and
+  // links of that origin are read as the service's; links of the network's domain still are.
+  realtime.onPublicOrigin((linkOrigin) => {
+    config.serviceDomains = { ...config.serviceDomains, linkOrigin };
+  });
 
   const auth = new AuthProvider({ secureStorage, preferences, realtime, e2e: encryption, api });
   forgetChatListSnapshotAtLogout(auth, preferences);

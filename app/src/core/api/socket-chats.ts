@@ -133,11 +133,16 @@ export class SocketChats {
         if (map === undefined) return ChatOpenResult.invalidResponse;
         const status = asText(map.status) ?? 'unknown';
         if (status === 'ok' && isJsonMap(map.chat)) {
+          let chat: Chat;
           try {
-            return new ChatOpenResult({ chat: Chat.fromJson(map.chat) });
+            chat = Chat.fromJson(map.chat);
           } catch (error) {
             return new ChatOpenResult({ error: errorText(error), status });
           }
+          // A chat joined by its address is this user's from now on; the service tells only
+          // the other devices, so the lists of this one hear it here (one they hold stays as is).
+          this.chatCreatedListeners.dispatch(chat);
+          return new ChatOpenResult({ chat });
         }
         return new ChatOpenResult({ error: asText(map.error) ?? status, status });
       },

@@ -76,12 +76,7 @@ export class SocketConnection {
   readonly connectErrorListeners = new ListenerList<[]>();
   /** The service told this connection what it may send of each metered kind. */
   readonly budgetListeners = new ListenerList<[budgets: PublishedBudgets]>();
-  private _publicOrigin: string | undefined;
-
-  /** What the last "connected" named as the origin of links; kept across reconnections. */
-  get publicOrigin(): string | undefined {
-    return this._publicOrigin;
-  }
+  readonly publicOriginListeners = new ListenerList<[origin: string]>();
 
   /** `serverEvents` is read for each new socket; its handlers go on in its order. */
   constructor(options: SocketServiceOptions, serverEvents: () => readonly ServerEvent[]) {
@@ -321,7 +316,7 @@ export class SocketConnection {
     const limits = notice?.limits;
     if (isJsonMap(limits)) this.budgetListeners.dispatch(limits);
     const origin = webOrigin(notice?.public_origin);
-    if (origin !== undefined) this._publicOrigin = origin;
+    if (origin !== undefined) this.publicOriginListeners.dispatch(origin);
   }
 
   private _refetchListAndProfile(): void {

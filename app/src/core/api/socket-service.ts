@@ -175,9 +175,9 @@ export class SocketService {
     return this.connection.connectErrorListeners.add(callback);
   }
 
-  /** Where the service wants links to its chats and people to point; absent until it said. */
-  get publicOrigin(): string | undefined {
-    return this.connection.publicOrigin;
+  /** The service named, on connecting, the origin that links to its chats and people point at. */
+  onPublicOrigin(callback: (origin: string) => void): () => void {
+    return this.connection.publicOriginListeners.add(callback);
   }
 
   /** The service told the new connection what it may send of each metered kind. */

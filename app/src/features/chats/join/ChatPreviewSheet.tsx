@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Chat } from '../../../core/models/chat';
 import { argbToCss } from '../../../shared/theme/app-theme';
 import { useNotifier } from '../../../shared/hooks/use-notifier';
@@ -8,6 +8,7 @@ import { useTexts } from '../../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
 import { AvatarView } from '../../../shared/widgets/AvatarView';
+import { MountWhenOpened } from '../../../shared/widgets/MountWhenOpened';
 import { joinInvitation, type InvitationPreviews } from './invitation';
 import { JOIN_TEXTS } from './join-texts';
 import './chat-preview-sheet.css';
@@ -18,46 +19,69 @@ export interface ChatPreviewSheetProps {
   onJoined: (chat: Chat) => void;
 }
 
-/** An invited group or channel as it is before joining; only its button joins. */
-export function ChatPreviewSheet({ previews, onJoined }: ChatPreviewSheetProps) {
+/**
+ * An invited group or channel as it is before joining; only its button joins. The sheet comes
+ * into the page with the first invitation: built with the root view, it would take the start's
+ * splash for the app and open where nobody sees it.
+ */
+export function ChatPreviewSheet(props: ChatPreviewSheetProps) {
+  useNotifier(props.previews);
+  return (
+    <MountWhenOpened open={props.previews.shown !== undefined}>
+      <PreviewSheet {...props} />
+    </MountWhenOpened>
+  );
+}
+
+function PreviewSheet({ previews, onJoined }: ChatPreviewSheetProps) {
   const { realtime, theme } = useServices();
   useNotifier(previews);
   useNotifier(theme);
   const texts = useTexts(JOIN_TEXTS);
   const colors = theme.theme;
   const style = useThemeStyle(colors);
-  const preview = previews.shown;
+  const shown = previews.shown;
+  // The last one stays drawn while the sheet slides away.
+  const last = useRef(shown);
+  if (shown !== undefined) last.current = shown;
+  const preview = shown ?? last.current;
   const [joining, setJoining] = useState(false);
   const [error, setError] = useState<string>();
+  // The joined chat opens once the sheet has gone: until then it holds the focus.
+  const joined = useRef<Chat | undefined>(undefined);
 
   const join = async () => {
-    if (preview === undefined || joining) return;
+    const target = shown;
+    if (target === undefined || joining) return;
     setJoining(true);
     setError(undefined);
-    const joined = await joinInvitation(preview, realtime, texts);
+    const outcome = await joinInvitation(target, realtime, texts);
     setJoining(false);
     // Another invitation may have taken this one's place meanwhile.
-    if (previews.shown !== preview) return;
-    if (joined.chat === undefined) {
-      setError(joined.error);
+    if (previews.shown !== target) return;
+    if (outcome.chat === undefined) {
+      setError(outcome.error);
       return;
     }
     realtime.requestChats();
+    joined.current = outcome.chat;
     previews.close();
-    onJoined(joined.chat);
   };
 
   return (
     <IonModal
       className="corvel-chat-preview"
       style={style}
-      isOpen={preview !== undefined}
+      isOpen={shown !== undefined}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       aria-label={texts.title}
       onDidDismiss={() => {
         setError(undefined);
         previews.close();
+        const chat = joined.current;
+        joined.current = undefined;
+        if (chat !== undefined) onJoined(chat);
       }}
     >
       {preview !== undefined && (
