@@ -42,9 +42,9 @@ function PreviewSheet({ previews, onJoined }: ChatPreviewSheetProps) {
   const style = useThemeStyle(colors);
   const shown = previews.shown;
   // The last one stays drawn while the sheet slides away.
-  const last = useRef(shown);
-  if (shown !== undefined) last.current = shown;
-  const preview = shown ?? last.current;
+  const [last, setLast] = useState(shown);
+  if (shown !== undefined && shown !== last) setLast(shown);
+  const preview = shown ?? last;
   const [joining, setJoining] = useState(false);
   const [error, setError] = useState<string>();
   // The joined chat opens once the sheet has gone: until then it holds the focus.
