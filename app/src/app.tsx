@@ -15,13 +15,8 @@ import type { NoticeCenter } from './core/utils/notice-center';
 import { parseQrPayload, QrTargetKind } from './core/utils/qr-invite';
 import { AuthState } from './features/auth';
 import { OnboardingRoute, SignInRoute } from './features/auth/routes';
-import {
-  ChatPreviewSheet,
-  dismissChatListSnapshot,
-  JOIN_TEXTS,
-  openInvitation,
-} from './features/chats';
-import { ChatsRoute } from './features/chats/routes';
+import { dismissChatListSnapshot, JOIN_TEXTS, openInvitation } from './features/chats';
+import { ChatPreviewSheet, ChatsRoute } from './features/chats/routes';
 import { ChatRoute } from './features/messages/routes';
 import { ProfileRoute } from './features/profile/routes';
 import { QrRoute } from './features/qr/routes';

@@ -2,7 +2,6 @@
 export { ChatsProvider, type ChatsProviderDeps } from './chats-provider';
 export { forgetChatListSnapshotAtLogout } from './chat-list-snapshot';
 export { dismissChatListSnapshot } from './snapshot-view';
-export { ChatPreviewSheet } from './join/ChatPreviewSheet';
 export {
   InvitationPreviews,
   lookUpInvitation,
