@@ -13,11 +13,13 @@ import {
 import { log } from './core/utils/log';
 import type { NoticeCenter } from './core/utils/notice-center';
 import { parseQrPayload, QrTargetKind } from './core/utils/qr-invite';
-import { dismissChatListSnapshot } from './features/chats';
-import { ChatsRoute } from './features/chats/routes';
+import { AuthState } from './features/auth';
+import { dismissChatListSnapshot, JOIN_TEXTS, openInvitation } from './features/chats';
+import { ChatPreviewSheet, ChatsRoute } from './features/chats/routes';
 import { chatPath, RoutePath } from './routes';
 import { useNotifier } from './shared/hooks/use-notifier';
 import { usePushRoute } from './shared/hooks/use-route';
+import { useTexts } from './shared/hooks/use-texts';
 import type { AppServices } from './shared/services/app-services';
 import { ServicesProvider, useServices } from './shared/services/use-services';
 import { applyIonicTheme } from './shared/theme/app-theme';
@@ -89,7 +91,8 @@ export function CorvelApp({ services, notices }: CorvelAppProps) {
 }
 
 function RootView() {
-  const { auth, theme, localization, realtime, device } = useServices();
+  const { auth, theme, localization, realtime, device, invitations } = useServices();
+  const joinTexts = useTexts(JOIN_TEXTS);
   useNotifier(auth);
   useNotifier(theme);
   useNotifier(localization);
@@ -143,11 +146,21 @@ function RootView() {
       if (kind === QrTargetKind.user || kind === QrTargetKind.address) {
         push(RoutePath.profile, value);
       } else if (kind === QrTargetKind.chat) {
-        const { chat } = await realtime.openChatByAddress(value);
-        if (chat) push(chatPath(chat.id), chat);
+        await openInvitation(value, {
+          realtime,
+          previews: invitations,
+          openChat: (chat) => push(chatPath(chat.id), chat),
+          notify: (message) => device.notices.show(message, 'danger'),
+          refusals: joinTexts,
+        });
       }
     });
-  }, [links, push, realtime]);
+  }, [links, push, realtime, invitations, device, joinTexts]);
+  // An invitation belongs to whoever was signed in when it came.
+  const signedIn = auth.state === AuthState.authenticated;
+  useEffect(() => {
+    if (!signedIn) invitations.close();
+  }, [signedIn, invitations]);
   const [chatListShown, setChatListShown] = useState(false);
   useEffect(() => {
     return chatListShown ? whenIdle(() => void ChatRoute.preload()) : undefined;
@@ -194,7 +207,12 @@ function RootView() {
     };
   }, [appLinks, links]);
 
-  return <Routes onChatListShown={setChatListShown} />;
+  return (
+    <>
+      <Routes onChatListShown={setChatListShown} />
+      <ChatPreviewSheet previews={invitations} onJoined={(chat) => push(chatPath(chat.id), chat)} />
+    </>
+  );
 }
 
 function reportLinkFailure(error: unknown): void {

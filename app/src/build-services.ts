@@ -12,7 +12,11 @@ import { LocalDatabaseService } from './core/storage/local-database-service';
 import { SecureStorageService } from './core/storage/secure-storage';
 import { ThemeProvider } from './core/theme-provider';
 import { AuthProvider } from './features/auth';
-import { ChatsProvider, forgetChatListSnapshotAtLogout } from './features/chats';
+import {
+  ChatsProvider,
+  forgetChatListSnapshotAtLogout,
+  InvitationPreviews,
+} from './features/chats';
 import { Drafts, forgetDraftsAtLogout, MessagesProvider } from './features/messages';
 import type { AppServices } from './shared/services/app-services';
 
@@ -29,6 +33,11 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
   const outgoingQueue = OutgoingQueueService.instance;
   const secureStorage = SecureStorageService.instance;
   const { preferences, config } = platform;
+  // The links made from here on (QR codes, copied invitations) point where the service said, and
+  // links of that origin are read as the service's; links of the network's domain still are.
+  realtime.onPublicOrigin((linkOrigin) => {
+    config.serviceDomains = { ...config.serviceDomains, linkOrigin };
+  });
 
   const auth = new AuthProvider({ secureStorage, preferences, realtime, e2e: encryption, api });
   forgetChatListSnapshotAtLogout(auth, preferences);
@@ -59,6 +68,7 @@ export function buildAppServices(platform: Platform, device: DeviceCapabilities)
     zolt: new ZoltService(api),
     bots: new BotService(api),
     drafts,
+    invitations: new InvitationPreviews(),
     device,
     chatListState: () => new ChatsProvider({ realtime, database, encryption }),
     conversationState: (chat, rootMessage) =>

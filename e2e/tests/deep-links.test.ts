@@ -84,7 +84,10 @@ test.describe('deep links', () => {
     await backToList();
   });
 
-  test('a link to a public chat joins it and opens its conversation', async ({ page, service }) => {
+  test('a link to a public chat shows it, and its button joins it and opens its conversation', async ({
+    page,
+    service,
+  }) => {
     const owner = await registerAccount(service, { displayName: 'Борис' });
     const client = await TestClient.connect(service.url, owner.token);
     try {
@@ -102,6 +105,7 @@ test.describe('deep links', () => {
     await page.getByTestId('onboarding').getByRole('button', { name: 'Пропустить' }).click();
     await page.getByLabel('Мнемоническая фраза').fill(reader.mnemonic);
     await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
+    await page.getByTestId('chat-preview').getByRole('button', { name: 'Вступить' }).click();
 
     const conversation = page.getByTestId('conversation');
     await expect(page).toHaveURL(/\/chat\/[^/]+$/);

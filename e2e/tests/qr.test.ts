@@ -37,7 +37,8 @@ test.describe('QR tools', () => {
   test.use({ viewport });
 
   for (const [kind, username, invite] of [
-    ['with a user name', 'vera_qr', (_: string) => 'https://halvern.network/@vera_qr?invite=1'],
+    // On the service the page reached: a local service answers its own links.
+    ['with a user name', 'vera_qr', (_: string, origin: string) => `${origin}/@vera_qr?invite=1`],
     ['without a user name', undefined, (address: string) => `corvel://user/${address}`],
   ] as const) {
     test(`the own invitation ${kind} is drawn as a code that reads back`, async ({
@@ -53,7 +54,7 @@ test.describe('QR tools', () => {
       const page = await context.newPage();
       await signInOn(page, vera);
       const screen = await openQrFromMenu(page);
-      const expected = invite(vera.address);
+      const expected = invite(vera.address, service.url);
 
       await expect(screen.getByTestId('qr-text')).toHaveText(expected);
       await expect(screen.getByRole('img', { name: 'QR-код приглашения' })).toBeVisible();

@@ -102,6 +102,11 @@ export interface ServerOptions {
    * origin): the page is told to use it, and may load images from it.
    */
   serviceOrigin?: string;
+  /**
+   * Where the links that clients make to chats and people point (an http(s) origin), told to
+   * every connection; by default the service's own address as each client reached it.
+   */
+  publicOrigin?: string;
   /** The sticker library: a folder per pack, each with its `pack.json`; the shipped ones by default. */
   stickersDir?: string;
 }
@@ -191,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       startingBalance: Math.round(startingBalance * 100) / 100,
       giftIntentTtlMs: options.giftIntentTtlMs ?? DEFAULT_GIFT_INTENT_TTL_MS,
       stickers,
+      publicOrigin: readOriginSetting('publicOrigin', options.publicOrigin),
       now,
     };
 

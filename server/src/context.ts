@@ -34,5 +34,7 @@ export interface ServiceContext {
   startingBalance: number;
   giftIntentTtlMs: number;
   stickers: StickerLibrary;
+  /** Where clients' links point; absent: wherever each client reached the service. */
+  publicOrigin: string | undefined;
   now: () => number;
 }

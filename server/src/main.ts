@@ -88,6 +88,7 @@ async function main(): Promise<void> {
       process.env.CORVEL_EMOJI_ANIMATION_ORIGIN,
     ),
     serviceOrigin: readOriginSetting('CORVEL_SERVICE_ORIGIN', process.env.CORVEL_SERVICE_ORIGIN),
+    publicOrigin: readOriginSetting('CORVEL_PUBLIC_ORIGIN', process.env.CORVEL_PUBLIC_ORIGIN),
   });
   await app.listen({ port, host });
   const address = app.server.address();

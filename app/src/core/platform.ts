@@ -29,6 +29,11 @@ export interface ServiceDomains {
   /** Also the host of the invitation links this client builds. */
   primary: string;
   secondary: string;
+  /**
+   * Where the links this client makes point, as the service told it (e.g. a local service's own
+   * address); its host belongs to the service too. Absent: "https://" and the primary domain.
+   */
+  linkOrigin?: string;
 }
 
 /** The public domain of invitation links unless a build or a page config names another. */

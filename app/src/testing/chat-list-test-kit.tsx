@@ -9,6 +9,7 @@ import { SecureStorageService } from '../core/storage/secure-storage';
 import { ThemeProvider } from '../core/theme-provider';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/node/memory-stores';
 import type { AppServices } from '../shared/services/app-services';
+import { InvitationPreviews } from '../features/chats/join/invitation';
 import { ServicesProvider } from '../shared/services/use-services';
 import { socketHarness } from './fake-socket';
 import type { screenHost } from './screen-host';
@@ -104,6 +105,7 @@ export function mountChatList(
     realtime: state.harness.service,
     device: recordingDevice(),
     drafts: state.drafts,
+    invitations: new InvitationPreviews(),
     ...services,
   });
   return host.mount(

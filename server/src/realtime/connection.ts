@@ -63,6 +63,24 @@ export function introducePresence(rt: Realtime, a: Account, b: Account): void {
   }
 }
 
+/**
+ * The service's address as this client reached it: a browser's page origin (the page is served
+ * here, or by a server in front of it), else the host it connected to.
+ */
+export function reachedOrigin(socket: Pick<ClientSocket, 'handshake'>): string {
+  const { headers, secure } = socket.handshake;
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== 'null') {
+    try {
+      const url = new URL(origin);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    } catch {
+      // Not an origin: the host below is all there is.
+    }
+  }
+  return `${secure ? 'https' : 'http'}://${headers.host ?? 'localhost'}`;
+}
+
 /** A socket that passed the handshake: its rooms, its presence, its handlers, "connected". */
 export function onConnection(rt: Realtime, socket: ClientSocket, events: EventRegistry): void {
   const userId = socket.data.userId;
@@ -106,6 +124,7 @@ export function onConnection(rt: Realtime, socket: ClientSocket, events: EventRe
     address: account.address,
     socket_id: socket.id,
     limits: publishedBudgets(rt.ctx.eventLimits.options),
+    public_origin: rt.ctx.publicOrigin ?? reachedOrigin(socket),
   });
   sendCurrentPresence(rt, socket, userId);
   if (first) announcePresence(rt, account, true);

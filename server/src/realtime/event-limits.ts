@@ -50,6 +50,7 @@ export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
   create_channel: 'chat_creation',
   open_channel_discussion: 'chat_creation',
   get_chats: 'reads',
+  get_chat_preview: 'reads',
   get_profile: 'reads',
   get_group_members: 'reads',
   // Each answer may carry a large page; its own kind keeps it from spending the cheap reads.

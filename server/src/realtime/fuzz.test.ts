@@ -92,6 +92,7 @@ const SHAPES: Record<string, EventShape> = {
     needsOne: true,
   },
   open_chat_by_address: { required: { address: 'text' } },
+  get_chat_preview: { required: { address: 'text' } },
   create_group_chat: {
     required: { name: 'text' },
     optional: { about: 'text', address: 'text', is_public: 'bool', member_ids: 'idList' },

@@ -7,6 +7,7 @@ import type {
   ServerToClient,
 } from '@corvel/core/protocol/event-maps';
 import type { ServiceContext } from '../context';
+import { registerChatPreviewEvents } from './chat-preview';
 import { registerChatEvents } from './chats';
 import { onConnection, registerConnectionEvents } from './connection';
 import { registerGiftEvents } from './gifts';
@@ -24,6 +25,7 @@ export function realtimeEvents(): EventRegistry {
   const events = new EventRegistry();
   registerConnectionEvents(events);
   registerChatEvents(events);
+  registerChatPreviewEvents(events);
   registerMembershipEvents(events);
   registerRequestEvents(events);
   registerMessageEvents(events);

@@ -1,4 +1,5 @@
 import { Chat } from '../models/chat';
+import { ChatPreview, type ChatPreviewResult } from '../models/chat-preview';
 import type { Message } from '../models/message';
 import type { CreateDirectChatRequest, NewChatRequest, RequestOf } from '../protocol/requests';
 import { errorText } from '../utils/error-text';
@@ -132,13 +133,41 @@ export class SocketChats {
         if (map === undefined) return ChatOpenResult.invalidResponse;
         const status = asText(map.status) ?? 'unknown';
         if (status === 'ok' && isJsonMap(map.chat)) {
+          let chat: Chat;
           try {
-            return new ChatOpenResult({ chat: Chat.fromJson(map.chat) });
+            chat = Chat.fromJson(map.chat);
           } catch (error) {
             return new ChatOpenResult({ error: errorText(error), status });
           }
+          // A chat joined by its address is this user's from now on; the service tells only
+          // the other devices, so the lists of this one hear it here (one they hold stays as is).
+          this.chatCreatedListeners.dispatch(chat);
+          return new ChatOpenResult({ chat });
         }
         return new ChatOpenResult({ error: asText(map.error) ?? status, status });
+      },
+    });
+  }
+
+  /** A group's or channel's face before joining; asking joins nothing. */
+  getChatPreview(address: string): Promise<ChatPreviewResult> {
+    return this.connection.awaitAck({
+      event: 'get_chat_preview',
+      payload: { address },
+      timeoutMs: CHAT_OPEN_TIMEOUT_MS,
+      onTimeout: (): ChatPreviewResult => ({ status: 'timeout', error: 'timeout' }),
+      accept: (answer): ChatPreviewResult => {
+        const map = answerPayload<'get_chat_preview'>(answer);
+        if (map === undefined) return { status: 'error', error: 'invalid_response' };
+        const status = asText(map.status) ?? 'unknown';
+        if (status === 'ok' && isJsonMap(map.preview)) {
+          try {
+            return { preview: ChatPreview.fromJson(map.preview) };
+          } catch (error) {
+            return { status: 'error', error: errorText(error) };
+          }
+        }
+        return { status, error: asText(map.error) };
       },
     });
   }

@@ -76,6 +76,7 @@ export class SocketConnection {
   readonly connectErrorListeners = new ListenerList<[]>();
   /** The service told this connection what it may send of each metered kind. */
   readonly budgetListeners = new ListenerList<[budgets: PublishedBudgets]>();
+  readonly publicOriginListeners = new ListenerList<[origin: string]>();
 
   /** `serverEvents` is read for each new socket; its handlers go on in its order. */
   constructor(options: SocketServiceOptions, serverEvents: () => readonly ServerEvent[]) {
@@ -311,8 +312,11 @@ export class SocketConnection {
   private _onServerConnected(payload: unknown): void {
     this.log(`[Socket] Server connected event: ${logText(payload)}`);
     this._refetchListAndProfile();
-    const limits = eventPayload<'connected'>(payload)?.limits;
+    const notice = eventPayload<'connected'>(payload);
+    const limits = notice?.limits;
     if (isJsonMap(limits)) this.budgetListeners.dispatch(limits);
+    const origin = webOrigin(notice?.public_origin);
+    if (origin !== undefined) this.publicOriginListeners.dispatch(origin);
   }
 
   private _refetchListAndProfile(): void {
@@ -322,5 +326,16 @@ export class SocketConnection {
 
   private _onServerError(payload: unknown): void {
     this.log(`[Socket] Server error: ${logText(payload)}`);
+  }
+}
+
+/** An http(s) origin as text, or undefined: a link base is never taken from anything else. */
+function webOrigin(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
   }
 }

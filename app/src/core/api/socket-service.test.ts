@@ -492,6 +492,26 @@ describe('connection lifecycle', () => {
     expect(lines.at(-1)).toBe('[Socket] Server connected event: {"user_id":"u-me"}');
     expect(socket.events()).toEqual(['get_chats', 'get_profile']);
   });
+
+  it.each<[string, unknown, string[]]>([
+    ['an origin', 'http://192.168.1.20:8787', ['http://192.168.1.20:8787']],
+    [
+      'an origin with a path, as its origin',
+      'https://corvel.example/x?y',
+      ['https://corvel.example'],
+    ],
+    ['another scheme, never', 'javascript:alert(1)', []],
+    ['a text that is no link', 'corvel example', []],
+    ['no text', 42, []],
+    ['nothing', undefined, []],
+  ])('takes the public origin of "connected": %s', (_case, origin, told) => {
+    const { service, online } = socketHarness();
+    const socket = online();
+    const heard: string[] = [];
+    service.onPublicOrigin((o) => heard.push(o));
+    socket.deliver('connected', { user_id: 'u-me', public_origin: origin });
+    expect(heard).toEqual(told);
+  });
 });
 
 describe('throttled fetches', () => {

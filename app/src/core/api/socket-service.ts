@@ -1,5 +1,6 @@
 import type { PublishedBudgets } from '../protocol/server-events';
 import type { Chat } from '../models/chat';
+import type { ChatPreviewResult } from '../models/chat-preview';
 import type { Message, SendMessageAck } from '../models/message';
 import type { UserProfile } from '../models/user';
 import type { RequestOf } from '../protocol/requests';
@@ -174,6 +175,11 @@ export class SocketService {
     return this.connection.connectErrorListeners.add(callback);
   }
 
+  /** The service named, on connecting, the origin that links to its chats and people point at. */
+  onPublicOrigin(callback: (origin: string) => void): () => void {
+    return this.connection.publicOriginListeners.add(callback);
+  }
+
   /** The service told the new connection what it may send of each metered kind. */
   onBudgets(callback: (budgets: PublishedBudgets) => void): () => void {
     return this.connection.budgetListeners.add(callback);
@@ -220,6 +226,10 @@ export class SocketService {
 
   openChatByAddress(address: string): Promise<ChatOpenResult> {
     return this.chats.openChatByAddress(address);
+  }
+
+  getChatPreview(address: string): Promise<ChatPreviewResult> {
+    return this.chats.getChatPreview(address);
   }
 
   createGroupChat(

@@ -25,6 +25,7 @@ const REQUESTS: Record<RequestName, true> = {
   get_chats: true,
   create_direct_chat: true,
   open_chat_by_address: true,
+  get_chat_preview: true,
   create_group_chat: true,
   create_channel: true,
   open_channel_discussion: true,

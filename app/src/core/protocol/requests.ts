@@ -180,6 +180,23 @@ export interface OpenedChat {
   chat: ChatJson;
 }
 
+/** A group or channel as someone sees it before joining. */
+export interface ChatPreviewJson {
+  address: string;
+  type: 'group' | 'channel';
+  name: string | null;
+  about: string | null;
+  avatar: string | null;
+  members_count: number;
+  /** Set for a member only: the chat is theirs to open without joining. */
+  chat_id: string | null;
+}
+
+export interface ChatPreviewAnswer {
+  status: 'ok';
+  preview: ChatPreviewJson;
+}
+
 export interface OpenedChannel {
   status: 'ok';
   channel: ChatJson;
@@ -317,6 +334,8 @@ export interface Requests {
   create_direct_chat: { request: CreateDirectChatRequest; answer: OpenedChat };
   /** Status "not_found": no such chat yet; creating a direct one is create_direct_chat's. */
   open_chat_by_address: { request: { address: string }; answer: OpenedChat };
+  /** Joins nothing. Status "not_found" also for a private chat the caller is not in. */
+  get_chat_preview: { request: { address: string }; answer: ChatPreviewAnswer };
   create_group_chat: { request: NewChatRequest; answer: OpenedChat };
   create_channel: { request: NewChatRequest; answer: OpenedChannel };
   open_channel_discussion: { request: { post_id: string }; answer: OpenedDiscussion };

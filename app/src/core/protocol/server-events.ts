@@ -27,6 +27,8 @@ export interface ConnectedNotice {
    * `per_second`. A client that stays under it is never refused as too fast.
    */
   limits?: PublishedBudgets;
+  /** Where links to this service's chats and people point, e.g. "https://corvel.example". */
+  public_origin?: string;
 }
 
 export type PublishedBudgets = Partial<Record<'messages' | 'reactions', PublishedBudget>>;

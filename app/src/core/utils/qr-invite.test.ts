@@ -266,3 +266,30 @@ describe('with the installed platform', () => {
     expect(parseQrPayload('https://halvern.network/+PA1c').kind).toBe('unknown');
   });
 });
+
+describe('links on the origin the service told', () => {
+  const TOLD: ServiceDomains = { ...DOMAINS, linkOrigin: 'http://192.168.1.20:8787' };
+
+  it('makes invitations on it, and on the network otherwise', () => {
+    expect(buildChatInviteQr('hikers', TOLD)).toBe('http://192.168.1.20:8787/+hikers');
+    expect(buildUserInviteQr('PA1abc', 'bob', TOLD)).toBe('http://192.168.1.20:8787/@bob?invite=1');
+    expect(buildChatInviteQr('hikers', { ...DOMAINS, linkOrigin: ' ' })).toBe(
+      'https://halvern.network/+hikers',
+    );
+  });
+
+  // prettier-ignore
+  it.each<[string, string, QrResolvedTarget['kind'], string]>([
+    ["the network's link", 'https://halvern.network/+hikers', 'chat', 'hikers'],
+    ["the told origin's link", 'http://192.168.1.20:8787/+hikers', 'chat', 'hikers'],
+    ['the told host on another port', 'http://192.168.1.20:9000/+hikers', 'chat', 'hikers'],
+    ["the origin's user link", 'http://192.168.1.20:8787/@bob?invite=1', 'user', 'bob'],
+    ['a plus and the address', ' +hikers ', 'chat', 'hikers'],
+    ['a bare account address', 'PA1abc', 'address', 'PA1abc'],
+    ['a neighbour of the told host', 'http://192.168.1.21:8787/+hikers', 'unknown', 'http://192.168.1.21:8787/+hikers'],
+    ['a subdomain of the told host', 'http://x.192.168.1.20:8787/+hikers', 'unknown', 'http://x.192.168.1.20:8787/+hikers'],
+    ['junk', 'not a link', 'unknown', 'not a link'],
+  ])('%s', (_label, input, kind, value) => {
+    expect(parseQrPayload(input, TOLD)).toEqual({ kind, value, raw: input });
+  });
+});

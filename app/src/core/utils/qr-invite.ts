@@ -39,6 +39,21 @@ function installedDomains(): ServiceDomains | undefined {
 const LINK_BREAKING = /[%/?#\\\s\p{Cc}]/gu;
 const escapeSegment = (text: string) => text.replace(LINK_BREAKING, (c) => encodeURIComponent(c));
 
+/** The origin of the links this client makes, without a trailing slash. */
+function linkBase(domains: ServiceDomains): string {
+  const told = domains.linkOrigin?.trim().replace(/\/+$/, '');
+  return told || `https://${domains.primary.trim()}`;
+}
+
+function hostOf(origin: string | undefined): string | undefined {
+  if (origin === undefined) return undefined;
+  try {
+    return new URL(origin).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
 /** A web link of the service for a user name, else the app link of the address (kept as given). */
 export function buildUserInviteQr(
   address: string,
@@ -47,7 +62,7 @@ export function buildUserInviteQr(
 ): string {
   const name = username.trim();
   if (name === '') return USER_LINK_PREFIX + address;
-  return `https://${domains.primary.trim()}/@${escapeSegment(name)}?invite=1`;
+  return `${linkBase(domains)}/@${escapeSegment(name)}?invite=1`;
 }
 
 /** The service's web link of a chat; the empty text when the chat has no address. */
@@ -57,7 +72,7 @@ export function buildChatInviteQr(
 ): string {
   const address = chatAddress.trim();
   if (address === '') return '';
-  return `https://${domains.primary.trim()}/+${escapeSegment(address)}`;
+  return `${linkBase(domains)}/+${escapeSegment(address)}`;
 }
 
 /** Whether the host is one of the service's domains or a subdomain of one. */
@@ -68,6 +83,8 @@ export function isSupportedHalvernHost(
   if (typeof host !== 'string') return false;
   const h = host.trim().toLowerCase();
   if (h === '' || !domains) return false;
+  // The links' own host exactly: the service named that one host, not its neighbours.
+  if (h === hostOf(domains.linkOrigin)) return true;
   return [domains.primary, domains.secondary].some((domain) => {
     const d = typeof domain === 'string' ? domain.trim().toLowerCase() : '';
     // An empty domain would make every host ending in "." belong.

@@ -2,3 +2,11 @@
 export { ChatsProvider, type ChatsProviderDeps } from './chats-provider';
 export { forgetChatListSnapshotAtLogout } from './chat-list-snapshot';
 export { dismissChatListSnapshot } from './snapshot-view';
+export {
+  InvitationPreviews,
+  lookUpInvitation,
+  openInvitation,
+  type InvitationPorts,
+  type InvitationStep,
+} from './join/invitation';
+export { JOIN_TEXTS } from './join/join-texts';

@@ -74,3 +74,6 @@ function SignedInChatsRoute({ onShown }: ChatsRouteProps) {
     />
   );
 }
+
+// The invitation's sheet, drawn by the root view over whatever screen is shown.
+export { ChatPreviewSheet } from './join/ChatPreviewSheet';

@@ -18,7 +18,8 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from '
 import { log } from '../../core/utils/log';
 import { LONG_NOTICE_MS } from '../../core/utils/notice-center';
 import { parseQrPayload } from '../../core/utils/qr-invite';
-import { RoutePath } from '../../routes';
+import { chatPath, RoutePath } from '../../routes';
+import { JOIN_TEXTS, openInvitation } from '../chats';
 import { useNotifier } from '../../shared/hooks/use-notifier';
 import { usePushRoute } from '../../shared/hooks/use-route';
 import { useThemeStyle } from '../../shared/hooks/use-theme-style';
@@ -53,6 +54,7 @@ export function QrToolsScreen({ params }: { params: QrScreenParams }) {
     [baseStyle, colors],
   );
   const texts = useTexts(QR_TEXTS);
+  const joinTexts = useTexts(JOIN_TEXTS);
 
   const [tab, setTab] = useState<QrTab>('mine');
   // The camera is off while another screen lies over this one.
@@ -66,6 +68,15 @@ export function QrToolsScreen({ params }: { params: QrScreenParams }) {
     parse: (text) => parseQrPayload(text, config.serviceDomains),
     getPublicProfile: (address) => services.pelko.getPublicProfile(address),
     openChatByAddress: (address) => services.realtime.openChatByAddress(address),
+    openInvitation: (address) =>
+      openInvitation(address, {
+        realtime: services.realtime,
+        previews: services.invitations,
+        openChat: (chat) => push(chatPath(chat.id), chat),
+        notify: (message) => device.notices.show(message, 'danger'),
+        refusals: joinTexts,
+        stillWanted: () => mounted.current,
+      }),
     createDirectChat: (options) => services.realtime.createDirectChat(options),
     push,
     notify: (message, tone) => device.notices.show(message, tone),

@@ -18,7 +18,6 @@ const RU = {
   hintTitle: 'Наведите камеру на QR Corvel',
   hintBody: 'Поддерживаются профили, каналы, группы, боты и прямые приглашения.',
   unrecognised: 'Не удалось распознать QR: ',
-  chatNotFound: 'Чат не найден',
   openFailed: 'Не удалось открыть объект',
 };
 
@@ -40,7 +39,6 @@ const EN: QrTexts = {
   hintTitle: 'Point the camera at a Corvel QR',
   hintBody: 'Profiles, channels, groups, bots and direct invitations are supported.',
   unrecognised: 'Could not recognise the QR: ',
-  chatNotFound: 'Chat not found',
   openFailed: 'Could not open it',
 };
 

@@ -46,6 +46,9 @@ async function scan(text: string, world: World = {}): Promise<Call[]> {
       calls.push(['createDirectChat', options]);
       return answer('createDirectChat', world.created ?? new ChatOpenResult({ error: 'refused' }));
     },
+    openInvitation: async (address) => {
+      calls.push(['openInvitation', address]);
+    },
     push: (path, extra) => calls.push(['push', path, extra]),
     notify: (message, tone) => calls.push(['notify', message, tone]),
     isMounted: () => mounted,
@@ -71,32 +74,12 @@ describe('handling a scanned code', () => {
       [['push', '/profile', 'PA1vera']],
     ],
     [
-      'a chat link opens the chat with the chat as extra',
+      "a chat link is the chat's invitation",
       'https://halvern.network/+club',
-      { byAddress: { club: found(club) } },
-      [
-        ['openChatByAddress', 'club'],
-        ['push', '/chat/c%201', club],
-      ],
+      {},
+      [['openInvitation', 'club']],
     ],
-    [
-      "a chat that cannot be found shows the service's error",
-      '+club',
-      { byAddress: { club: new ChatOpenResult({ error: 'Чат скрыт', status: 'forbidden' }) } },
-      [
-        ['openChatByAddress', 'club'],
-        ['notify', 'Чат скрыт', 'danger'],
-      ],
-    ],
-    [
-      'a chat result without an error text says the chat was not found',
-      '+club',
-      { byAddress: { club: new ChatOpenResult({}) } },
-      [
-        ['openChatByAddress', 'club'],
-        ['notify', 'Чат не найден', 'danger'],
-      ],
-    ],
+    ['a chat address after "+" is one too', ' +club ', {}, [['openInvitation', 'club']]],
     [
       'an address with a public profile opens the profile',
       'PA1vera',
@@ -166,12 +149,6 @@ describe('handling a scanned code', () => {
       'PA1vera',
       { profiles: { PA1vera: veraProfile }, leaveDuring: 'getPublicProfile' },
       [['getPublicProfile', 'PA1vera']],
-    ],
-    [
-      'nothing opens when the screen goes away while the chat is asked for',
-      '+club',
-      { byAddress: { club: found(club) }, leaveDuring: 'openChatByAddress' },
-      [['openChatByAddress', 'club']],
     ],
     [
       'nothing opens when the screen goes away while the direct chat is made',

@@ -11,6 +11,8 @@ export interface ScanHandlingPorts {
   parse(text: string): QrResolvedTarget;
   getPublicProfile(address: string): Promise<UserProfile | undefined>;
   openChatByAddress(address: string): Promise<ChatOpenResult>;
+  /** A group's or channel's invitation: shown first, joined only from its preview. */
+  openInvitation(address: string): Promise<void>;
   createDirectChat(options: CreateDirectChatOptions): Promise<ChatOpenResult>;
   push(path: string, extra?: unknown): void;
   notify(message: string, tone?: NoticeTone): void;
@@ -28,7 +30,7 @@ export async function handleScannedText(text: string, ports: ScanHandlingPorts):
       ports.push(RoutePath.profile, target.value);
       return;
     case 'chat':
-      await openChat(target.value, ports);
+      await ports.openInvitation(target.value);
       return;
     case 'address': {
       const profile = await ports.getPublicProfile(target.value);
@@ -49,13 +51,6 @@ export async function handleScannedText(text: string, ports: ScanHandlingPorts):
 
 function pushChat(chat: Chat, ports: ScanHandlingPorts): void {
   ports.push(chatPath(chat.id), chat);
-}
-
-async function openChat(address: string, ports: ScanHandlingPorts): Promise<void> {
-  const result = await ports.openChatByAddress(address);
-  if (!ports.isMounted()) return;
-  if (result.chat !== undefined) pushChat(result.chat, ports);
-  else ports.notify(result.error || ports.texts.chatNotFound, 'danger');
 }
 
 async function openChatOrDirect(address: string, ports: ScanHandlingPorts): Promise<void> {

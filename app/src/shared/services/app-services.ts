@@ -15,7 +15,7 @@ import type { LocalDatabaseService } from '../../core/storage/local-database-ser
 import type { SecureStorageService } from '../../core/storage/secure-storage';
 import type { ThemeProvider } from '../../core/theme-provider';
 import type { AuthProvider } from '../../features/auth';
-import type { ChatsProvider } from '../../features/chats';
+import type { ChatsProvider, InvitationPreviews } from '../../features/chats';
 import type { Drafts, MessagesProvider } from '../../features/messages';
 
 /**
@@ -46,6 +46,8 @@ export interface AppServices {
   readonly bots: BotService;
   /** Texts typed in conversations and not sent yet, for the app's run. */
   readonly drafts: Drafts;
+  /** The invited group or channel shown before joining, whichever screen opened the invitation. */
+  readonly invitations: InvitationPreviews;
 
   readonly device: DeviceCapabilities;
 

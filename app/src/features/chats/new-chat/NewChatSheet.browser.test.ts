@@ -160,7 +160,7 @@ describe('NewChatSheet', () => {
       answer: { status: 'not_found', error: 'No user with this name or address' },
       shown: 'Нет пользователя, группы или канала с таким именем или адресом',
       // Nor is it a group's or channel's address.
-      then: { event: 'open_chat_by_address', answer: { status: 'not_found' } },
+      then: { event: 'get_chat_preview', answer: { status: 'not_found' } },
     },
   ])("a refused $event shows the service's reason and stays open", async (c) => {
     const screen = mount();

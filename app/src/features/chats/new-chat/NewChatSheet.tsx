@@ -2,11 +2,13 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Chat } from '../../../core/models/chat';
+import type { ChatPreview } from '../../../core/models/chat-preview';
 import { STRINGS } from '../../../core/localization-provider';
 import { useTexts } from '../../../shared/hooks/use-texts';
 import { useThemeStyle } from '../../../shared/hooks/use-theme-style';
 import { useServices } from '../../../shared/services/use-services';
 import type { NewChatSheetProps } from '../ChatsScreen';
+import { JOIN_TEXTS } from '../join/join-texts';
 import { BotKeyPanel } from './BotKeyPanel';
 import { BotFieldsForm, ChatFieldsForm, DirectChatField } from './NewChatFields';
 import { runNewChat } from './new-chat-actions';
@@ -36,9 +38,10 @@ const FINISHED = 'finished';
  * created, or with nothing.
  */
 export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
-  const { realtime, bots, device } = useServices();
+  const { realtime, bots, device, invitations } = useServices();
   const strings = useTexts(STRINGS);
   const texts = useTexts(NEW_CHAT_TEXTS);
+  const joinTexts = useTexts(JOIN_TEXTS);
   const style = useThemeStyle(theme);
   const modal = useRef<HTMLIonModalElement>(null);
   const body = useRef<HTMLFormElement>(null);
@@ -50,6 +53,7 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
   const [handover, setHandover] = useState<KeyHandover>();
   // What the sheet closes with, and which opening a running request belongs to.
   const result = useRef<Chat | undefined>(undefined);
+  const invited = useRef<ChatPreview | undefined>(undefined);
   const opening = useRef(0);
   const inset = useKeyboardInset(isOpen);
 
@@ -77,6 +81,8 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
         emptyDirectInput: strings.chat_or_username,
         nobodyFound: texts.nobodyFound,
         addressTaken: texts.addressTaken,
+        missing: joinTexts.missing,
+        tooFast: joinTexts.tooFast,
       },
     );
     // A sheet closed meanwhile has no one to answer; the list hears of new chats anyway.
@@ -84,6 +90,12 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
     setRunning(undefined);
     if (!outcome.ok) {
       setError(outcome.error);
+      return;
+    }
+    if (outcome.preview !== undefined) {
+      // The invitation's preview takes the sheet's place once it has gone; joining is its button's.
+      invited.current = outcome.preview;
+      finish(undefined);
       return;
     }
     realtime.requestChats();
@@ -137,6 +149,8 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
       onDidDismiss={() => {
         const chat = result.current;
         result.current = undefined;
+        if (invited.current !== undefined) invitations.show(invited.current);
+        invited.current = undefined;
         opening.current++;
         setForm(INITIAL_FORM);
         setRunning(undefined);

@@ -4,6 +4,7 @@ import { BotService } from '../../../core/api/bot-service';
 import { SecureStorageService } from '../../../core/storage/secure-storage';
 import { MemoryClipboard, MemorySecureKeyStore } from '../../../platform/node';
 import { socketHarness } from '../../../testing/fake-socket';
+import { JOIN_TEXTS } from '../join/join-texts';
 import { runNewChat } from './new-chat-actions';
 import { INITIAL_FORM, NewChatMode, type NewChatForm } from './new-chat-form';
 
@@ -31,7 +32,7 @@ function setup(rest: { status: number; body: unknown } = { status: 200, body: {}
     runNewChat(
       { ...INITIAL_FORM, ...form },
       { realtime: service, bots: new BotService(api), clipboard },
-      { emptyDirectInput: HINT, nobodyFound: NOBODY, addressTaken: TAKEN },
+      { emptyDirectInput: HINT, nobodyFound: NOBODY, addressTaken: TAKEN, ...JOIN_TEXTS.ru },
     );
   const answered = new Set<unknown>();
   /** Answers the first request of `event` not answered yet, once it is sent. */
@@ -94,32 +95,59 @@ describe('runNewChat: a direct chat', () => {
     expect(socket.payloads('create_direct_chat')).toHaveLength(created === undefined ? 0 : 1);
   });
 
-  it('a name no user has is tried as a group or channel address, and the user is told if neither', async () => {
-    const { socket, run, ack } = setup();
-    const found = run({ direct: 'hikes_31945' });
-    await ack('create_direct_chat', {
-      status: 'not_found',
-      error: 'No user with this name or address',
-    });
-    await ack('open_chat_by_address', { status: 'ok', chat: chat('g1', 'group') });
-    expect(await found).toMatchObject({ ok: true, chat: { id: 'g1' } });
-    expect(socket.payloads('open_chat_by_address')).toEqual([{ address: 'hikes_31945' }]);
-
-    const missing = run({ direct: 'nobody_here' });
-    await ack('create_direct_chat', {
-      status: 'not_found',
-      error: 'No user with this name or address',
-    });
-    await ack('open_chat_by_address', { status: 'not_found', error: 'No chat with this address' });
-    expect(await missing).toEqual({ ok: false, error: NOBODY });
+  const hikes = (chatId: string | null = null) => ({
+    status: 'ok',
+    preview: {
+      address: 'hikes_31945',
+      type: 'group',
+      name: 'Hikes',
+      members_count: 3,
+      chat_id: chatId,
+    },
   });
 
-  it('an invitation link opens its group or channel', async () => {
+  it('a name no user has is looked up as a group or channel, and the user is told if neither', async () => {
     const { socket, run, ack } = setup();
-    const outcome = run({ direct: 'https://halvern.network/+hikes_31945' });
-    await ack('open_chat_by_address', { status: 'ok', chat: chat('g1', 'group') });
-    expect(await outcome).toMatchObject({ ok: true, chat: { id: 'g1' } });
+    const noUser = { status: 'not_found', error: 'No user with this name or address' };
+    const found = run({ direct: 'hikes_31945' });
+    await ack('create_direct_chat', noUser);
+    await ack('get_chat_preview', hikes());
+    expect(await found).toMatchObject({ ok: true, preview: { name: 'Hikes', memberCount: 3 } });
+    expect(socket.payloads('get_chat_preview')).toEqual([{ address: 'hikes_31945' }]);
+
+    const missing = run({ direct: 'nobody_here' });
+    await ack('create_direct_chat', noUser);
+    await ack('get_chat_preview', { status: 'not_found', error: 'No public group or channel' });
+    expect(await missing).toEqual({ ok: false, error: NOBODY });
+    // Looking is not joining.
+    expect(socket.events()).not.toContain('open_chat_by_address');
+  });
+
+  it.each<{ name: string; answer: unknown; opened?: unknown; outcome: object }>([
+    {
+      name: 'shows a public chat before joining',
+      answer: hikes(),
+      outcome: { ok: true, preview: { address: 'hikes_31945', kind: 'group' } },
+    },
+    {
+      name: "opens a member's chat at once",
+      answer: hikes('g1'),
+      opened: { status: 'ok', chat: chat('g1', 'group') },
+      outcome: { ok: true, chat: { id: 'g1' } },
+    },
+    {
+      name: "says in the user's language that no public chat has the address",
+      answer: { status: 'not_found', error: 'No public group or channel with this address' },
+      outcome: { ok: false, error: JOIN_TEXTS.ru.missing },
+    },
+  ])('an invitation link $name', async ({ answer, opened, outcome }) => {
+    const { socket, run, ack } = setup();
+    const result = run({ direct: 'https://halvern.network/+hikes_31945' });
+    await ack('get_chat_preview', answer);
+    if (opened !== undefined) await ack('open_chat_by_address', opened);
+    expect(await result).toMatchObject(outcome);
     expect(socket.events()).not.toContain('create_direct_chat');
+    expect(socket.payloads('open_chat_by_address')).toHaveLength(opened === undefined ? 0 : 1);
   });
 
   it('an empty field fails with the hint and sends nothing', async () => {

@@ -2,7 +2,9 @@ import type { BotService } from '../../../core/api/bot-service';
 import type { ChatOpenResult } from '../../../core/api/socket-chats';
 import type { SocketService } from '../../../core/api/socket-service';
 import type { Chat } from '../../../core/models/chat';
+import type { ChatPreview } from '../../../core/models/chat-preview';
 import type { ClipboardAccess } from '../../../core/platform';
+import { lookUpInvitation, type InvitationRefusals, type InvitationStep } from '../join/invitation';
 import { parseBotCommands } from './bot-commands';
 import { directChatRequest, retryAfterOpening } from './direct-chat-input';
 import { chatOpenFailure, requestFailure } from './failure-text';
@@ -11,7 +13,11 @@ import { NewChatMode, trimmedForm, type NewChatForm } from './new-chat-form';
 export interface NewChatPorts {
   readonly realtime: Pick<
     SocketService,
-    'openChatByAddress' | 'createDirectChat' | 'createGroupChat' | 'createChannel'
+    | 'openChatByAddress'
+    | 'getChatPreview'
+    | 'createDirectChat'
+    | 'createGroupChat'
+    | 'createChannel'
   >;
   readonly bots: Pick<BotService, 'createBot'>;
   readonly clipboard: Pick<ClipboardAccess, 'writeText'>;
@@ -22,6 +28,8 @@ export type NewChatOutcome =
       readonly ok: true;
       /** Absent for a bot without a user name, or whose chat did not come. */
       readonly chat?: Chat;
+      /** An invited group or channel the user is not in: shown before joining. */
+      readonly preview?: ChatPreview;
       /** A new bot's key, for the user's eyes once. */
       readonly apiKey?: string;
       /** The key is on the clipboard already. */
@@ -30,7 +38,7 @@ export type NewChatOutcome =
   | { readonly ok: false; readonly error: string };
 
 /** What the sheet says in the user's language: an empty field, and the refusals it knows. */
-export interface NewChatRefusals {
+export interface NewChatRefusals extends InvitationRefusals {
   readonly emptyDirectInput: string;
   readonly nobodyFound: string;
   readonly addressTaken: string;
@@ -100,17 +108,25 @@ async function openDirectChat(
       if (created.chat !== undefined || created.status !== 'not_found' || !orChatAddress) {
         return chatOutcome(created);
       }
-      const opened = await realtime.openChatByAddress(orChatAddress);
-      return chatOutcome(opened.chat === undefined ? created : opened);
+      const step = await lookUpInvitation(orChatAddress, realtime, refusals);
+      return step.kind === 'refused' ? chatOutcome(created) : invitationOutcome(step);
     }
-    case 'join':
-      return chatOutcome(await realtime.openChatByAddress(request.address));
+    case 'join': {
+      const step = await lookUpInvitation(request.address, realtime, refusals);
+      return step.kind === 'refused' ? { ok: false, error: step.error } : invitationOutcome(step);
+    }
     case 'address': {
       const opened = await realtime.openChatByAddress(request.address);
       const retry = retryAfterOpening(request.address, opened);
       return chatOutcome(retry === undefined ? opened : await realtime.createDirectChat(retry));
     }
   }
+}
+
+function invitationOutcome(step: Exclude<InvitationStep, { kind: 'refused' }>): NewChatOutcome {
+  return step.kind === 'open'
+    ? { ok: true, chat: step.chat, keyCopied: false }
+    : { ok: true, preview: step.preview, keyCopied: false };
 }
 
 async function registerBot(
