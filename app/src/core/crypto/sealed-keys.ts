@@ -191,9 +191,10 @@ export abstract class E2ESealedKeys {
     if (fetchedX) {
       const isIdentity = fetchedE !== '' && fetchedE === fetchedX && raw.length === 0;
       addKey(peer, fetchedX, isIdentity ? 'ed25519' : 'x25519');
-    } else {
-      addKey(peer, fetchedE, 'ed25519');
     }
+    // The identity's own form too: a device restored from the words holds only that one.
+    addKey(peer, e, 'ed25519');
+    addKey(peer, fetchedE, 'ed25519');
   }
 
   private async addMemberKeys(chat: Chat, addKey: AddKey): Promise<void> {
