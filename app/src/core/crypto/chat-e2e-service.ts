@@ -16,7 +16,7 @@ import {
   keyToBase64,
 } from './envelope';
 import { IdentityPins } from './identity-pins';
-import { E2EMessageSignatures } from './message-signatures';
+import { E2EMessageKeyExchange } from './message-key-exchange';
 import { loadNacl } from './nacl';
 
 export { StateError } from './envelope';
@@ -41,6 +41,7 @@ export interface EncryptedPayload {
 
 export type KeySource =
   | 'message.e2e_keys'
+  | 'message.relayed'
   | 'chat.uniqueKey'
   | 'chat.keyHistory'
   | 'chat.activeKey'
@@ -76,7 +77,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  *
  * `.instance` is built on first use from the installed platform and the one realtime client.
  */
-export class ChatE2EService extends E2EMessageSignatures {
+export class ChatE2EService extends E2EMessageKeyExchange {
   private static _instance: ChatE2EService | undefined;
 
   static get instance(): ChatE2EService {
@@ -181,14 +182,14 @@ export class ChatE2EService extends E2EMessageSignatures {
         const retried = await this._tryDecryptWithCandidates(message.chatId, encrypted, candidates);
         if (retried !== undefined) return retried;
       }
-      return content;
+      return (await this._openWithOfferedKey(message, encrypted)) ?? content;
     } catch (error) {
       this.log(`[E2E] decrypt failed for message=${message.id}: ${String(error)}`);
       return content;
     }
   }
 
-  async _candidateKeysForMessage(message: Message, chat: Chat): Promise<KeyCandidate[]> {
+  override async _candidateKeysForMessage(message: Message, chat: Chat): Promise<KeyCandidate[]> {
     const candidates: KeyCandidate[] = [];
     const me = await this.secure.getUserId();
     if (!me) return candidates;
@@ -205,6 +206,7 @@ export class ChatE2EService extends E2EMessageSignatures {
       const debugSource = `message.e2e_keys[${me}]`;
       add(await this._decryptSealedKey(sealedKeys[me], { debugSource }), 'message.e2e_keys', false);
     }
+    add(this.relayedKeyFor(message), 'message.relayed', false);
     if (chat.uniqueKey) {
       const debugSource = 'chat.uniqueKey';
       add(await this._decryptSealedKey(chat.uniqueKey, { debugSource }), 'chat.uniqueKey', true);

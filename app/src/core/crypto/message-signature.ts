@@ -64,7 +64,7 @@ const NOT_UTF8 = 0xff;
  * domain, kind, chat id, id, content, nonce, envelope digest.
  */
 export function signatureMessage(fields: SignedFields): Uint8Array {
-  const parts = [
+  return framedBytes([
     utf8.encode(SIGNATURE_DOMAIN),
     utf8.encode(fields.kind),
     utf8.encode(fields.chatId),
@@ -72,7 +72,11 @@ export function signatureMessage(fields: SignedFields): Uint8Array {
     utf8.encode(fields.content),
     utf8.encode(asText(fields.payload.nonce) ?? ''),
     envelopeDigest(fields.payload),
-  ];
+  ]);
+}
+
+/** The leading byte, then each part behind its 4-byte big-endian length. */
+export function framedBytes(parts: readonly Uint8Array[]): Uint8Array {
   const total = parts.reduce((sum, part) => sum + 4 + part.length, 1);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);

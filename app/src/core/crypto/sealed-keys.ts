@@ -1,4 +1,6 @@
 import type { IdentityPins } from './identity-pins';
+import type { MessageKeyRequest, SharedMessageKeys } from '../api/socket-message-keys';
+import type { MessageKeysRequest } from '../protocol/requests';
 import { ChatType, type Chat } from '../models/chat';
 import type { SecureStorageService } from '../storage/secure-storage';
 import { asText, type JsonMap } from '../utils/json';
@@ -34,6 +36,15 @@ export interface E2ERealtime {
   syncMyChatKey(chatId: string, encryptedKey: string): void;
   /** Members leaving or removed; a connection that cannot tell leaves it out. */
   onMembershipChanged?(callback: (change: { readonly chatId: string }) => void): () => void;
+  /** Message keys between the devices of a chat; a connection without them neither asks nor answers. */
+  requestMessageKeys?(request: MessageKeysRequest): Promise<boolean>;
+  shareMessageKeys?(
+    requestId: string,
+    chatId: string,
+    keys: ReadonlyArray<{ messageId: string; sealedKey: string }>,
+  ): void;
+  onMessageKeysRequested?(callback: (request: MessageKeyRequest) => void): () => void;
+  onMessageKeysShared?(callback: (shared: SharedMessageKeys) => void): () => void;
 }
 
 /** Behaves as a connection without a socket: nothing is sent and every request answers empty. */
