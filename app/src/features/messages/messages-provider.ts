@@ -180,6 +180,11 @@ export class MessagesProvider extends ChangeNotifier {
     return this.missingKeys.isWaiting(messageId);
   }
 
+  /** The messages of `isAwaitingKey`; a new set whenever it changes. */
+  get awaitingKeys(): ReadonlySet<string> {
+    return this.missingKeys.waitingIds;
+  }
+
   /** `refresh`: the newest page; otherwise the page before the oldest message shown. */
   loadMessages(options: { refresh?: boolean } = {}): Promise<void> {
     return this.history.load(options);

@@ -17,6 +17,8 @@ const BATCH = 50;
 export class MissingKeys {
   private readonly asked = new Set<string>();
   private readonly waiting = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The ids of `waiting`, as a new set after each change, so a view sees that it changed. */
+  private waitingSnapshot: ReadonlySet<string> | undefined;
   private pending: string[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribe: () => void;
@@ -33,6 +35,10 @@ export class MissingKeys {
 
   isWaiting(messageId: string): boolean {
     return this.waiting.has(messageId);
+  }
+
+  get waitingIds(): ReadonlySet<string> {
+    return (this.waitingSnapshot ??= new Set(this.waiting.keys()));
   }
 
   /** A message did not open: its key is asked for with the others of the same moment. */
@@ -56,6 +62,7 @@ export class MissingKeys {
 
   private wait(messageId: string): void {
     clearTimeout(this.waiting.get(messageId));
+    this.waitingSnapshot = undefined;
     this.waiting.set(
       messageId,
       setTimeout(() => this.stopWaiting([messageId]), KEY_WAIT_MS),
@@ -69,6 +76,7 @@ export class MissingKeys {
       if (timer === undefined) continue;
       clearTimeout(timer);
       this.waiting.delete(id);
+      this.waitingSnapshot = undefined;
       changed = true;
     }
     if (changed && !this.store.closed) this.store.changed();
@@ -101,6 +109,7 @@ export class MissingKeys {
       if (isMarkedLocked(opened)) continue;
       clearTimeout(this.waiting.get(id));
       this.waiting.delete(id);
+      this.waitingSnapshot = undefined;
       await store.changeMessage(id, () => opened, 'messageKeysOffered');
     }
   }
