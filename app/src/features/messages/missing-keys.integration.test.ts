@@ -165,15 +165,15 @@ describe('keys of messages sealed for an earlier device', () => {
     first.device.close();
     const message = await writtenFor(bo, bo.chat(chatId), later, [firstKey]);
     await until(() => conversation.isAwaitingKey(message.id), 'the wait for its key');
-    const offer = (id: string, key: Uint8Array) =>
+    const offer = (id: string, key: Uint8Array, messageId = message.id) =>
       serviceSends(restored.device.userId, 'message_keys_shared', {
         request_id: id,
         chat_id: chatId,
         from_user_id: bo.userId,
-        keys: [{ message_id: message.id, sealed_key: bytesToBase64(nacl.seal(key, restoredKey)) }],
+        keys: [{ message_id: messageId, sealed_key: bytesToBase64(nacl.seal(key, restoredKey)) }],
       });
-    const ignored = () =>
-      restored.lines.filter((l) => l.startsWith(`[E2E] offered key ignored message=${message.id}`));
+    const ignored = (messageId = message.id) =>
+      restored.lines.filter((l) => l.startsWith(`[E2E] offered key ignored message=${messageId}`));
     const wrongKeys: Array<[string, Uint8Array]> = [
       ['a random key', nacl.randomBytes(32)],
       ['the key of another message', old.key],
@@ -184,6 +184,29 @@ describe('keys of messages sealed for an earlier device', () => {
     }
     expect(conversation.isUndecrypted(message.id)).toBe(true);
     expect(conversation.isAwaitingKey(message.id)).toBe(true);
+
+    // A message of the service's own making, under Bo's name and signature, with a key that
+    // opens it: the signature does not cover its text, so the key is refused all the same.
+    const app = service.server.app;
+    const [real] = app.realtime.views.page(
+      app.store.chats.byId(chatId)!,
+      [app.store.messages.byId(Number(message.id))!],
+      restored.device.userId,
+    );
+    const forgedKey = nacl.randomBytes(32);
+    const nonce = nacl.randomBytes(24);
+    const forged = {
+      ...real,
+      id: '987654',
+      content: bytesToBase64(nacl.secretbox(utf8.encode('forged'), nonce, forgedKey)),
+      payload: { ...real.payload, nonce: bytesToBase64(nonce) },
+    };
+    serviceSends(restored.device.userId, 'new_message', forged);
+    await until(() => conversation.isUndecrypted(forged.id), 'the forged message shown locked');
+    offer('forged', forgedKey, forged.id);
+    await until(() => ignored(forged.id).length === 1, 'the forged offer tried and ignored');
+    expect(ignored(forged.id)[0]).toContain('signature invalid');
+    expect(conversation.isUndecrypted(forged.id)).toBe(true);
     // The right key, offered the same way, opens it: the offers above were read and refused.
     offer('right', message.key);
     await until(
