@@ -7,6 +7,9 @@ import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { bytesToBase64 } from './base64';
 import {
   E2E_MODE,
+  type EncryptedMessage,
+  type KeyCandidate,
+  type KeySource,
   KEY_LENGTH,
   StateError,
   decodeB64Compat,
@@ -20,7 +23,14 @@ import { E2EMessageKeyExchange } from './message-key-exchange';
 import { loadNacl } from './nacl';
 
 export { StateError } from './envelope';
-export type { PrivateKeyCandidate, RecipientKey, RecipientMap } from './envelope';
+export type {
+  EncryptedMessage,
+  KeyCandidate,
+  KeySource,
+  PrivateKeyCandidate,
+  RecipientKey,
+  RecipientMap,
+} from './envelope';
 export { SignatureVerdict } from './message-signature';
 export type { SignTarget } from './message-signatures';
 export {
@@ -37,28 +47,6 @@ export interface EncryptedPayload {
   ciphertext: string;
   /** "nonce", "e2e_mode", "e2e_keys". */
   meta: JsonMap;
-}
-
-export type KeySource =
-  | 'message.e2e_keys'
-  | 'message.relayed'
-  | 'chat.uniqueKey'
-  | 'chat.keyHistory'
-  | 'chat.activeKey'
-  | 'chat.directFallback';
-
-/** One symmetric key that may open a message. */
-export interface KeyCandidate {
-  key: Uint8Array;
-  source: KeySource;
-  /** A success with it makes it the chat's active shared key. */
-  rememberAsChatKey: boolean;
-}
-
-export interface EncryptedMessage {
-  nonce: Uint8Array;
-  /** Tag, then ciphertext. */
-  box: Uint8Array;
 }
 
 const NONCE_LENGTH = 24;

@@ -4,8 +4,14 @@ import { ChatType, type Chat } from '../models/chat';
 import { SignatureVerdict, type Message } from '../models/message';
 import { asText } from '../utils/json';
 import { bytesToBase64 } from './base64';
-import type { EncryptedMessage, KeyCandidate } from './chat-e2e-service';
-import { KEY_LENGTH, decodeB64Compat, keyFromBase64, keyToBase64 } from './envelope';
+import {
+  KEY_LENGTH,
+  decodeB64Compat,
+  keyFromBase64,
+  keyToBase64,
+  type EncryptedMessage,
+  type KeyCandidate,
+} from './envelope';
 import { framedBytes } from './message-signature';
 import { E2EMessageSignatures } from './message-signatures';
 import type { Nacl } from './nacl';

@@ -6,6 +6,7 @@ import {
   useConversationClock,
   wire,
 } from '../../testing/conversation-kit';
+import type { FakeSocket } from '../../testing/fake-socket';
 import { KEY_WAIT_MS } from './missing-keys';
 
 useConversationClock();
@@ -26,6 +27,14 @@ async function opened(serviceTakes: boolean) {
   return { ...conversation, asked };
 }
 
+/** The service sends m1 again, still under a key this device lacks. */
+async function lockedAgain(socket: FakeSocket) {
+  socket.deliver('message_edited', locked('m1', 1));
+  await settle();
+  await vi.advanceTimersByTimeAsync(0);
+  await settle();
+}
+
 describe('messages whose keys are asked of other devices', () => {
   it('wait for an answer for a while, asked once, then show as not decrypted', async () => {
     const { provider, socket, notes, asked } = await opened(true);
@@ -34,8 +43,8 @@ describe('messages whose keys are asked of other devices', () => {
     expect(waiting()).toEqual([false, true, true]);
     expect([...provider.awaitingKeys]).toEqual(['m1', 'm2']);
 
-    // The same page again asks nothing more.
-    await answer(socket, [wire('m0'), locked('m1', 1), locked('m2', 2)]);
+    // Opened again (an edit came, as locked as before), it is not asked for again.
+    await lockedAgain(socket);
     await vi.advanceTimersByTimeAsync(KEY_WAIT_MS - 1);
     expect(asked).toHaveLength(1);
     expect(waiting()).toEqual([false, true, true]);
@@ -50,10 +59,12 @@ describe('messages whose keys are asked of other devices', () => {
     expect(provider.awaitingKeys).not.toBe(shownSet);
   });
 
-  it('show as not decrypted at once when the service asked nobody', async () => {
-    const { provider, asked } = await opened(false);
+  it('show as not decrypted at once when nobody was asked, and ask again when opened again', async () => {
+    const { provider, socket, asked } = await opened(false);
     expect(asked).toEqual([['m1', 'm2']]);
     expect([provider.isAwaitingKey('m1'), provider.isAwaitingKey('m2')]).toEqual([false, false]);
     expect(provider.isUndecrypted('m1')).toBe(true);
+    await lockedAgain(socket);
+    expect(asked).toEqual([['m1', 'm2'], ['m1']]);
   });
 });

@@ -91,8 +91,10 @@ export class MissingKeys {
       const sent = await this.encryption.requestMessageKeys!(this.store.chat.id, batch).catch(
         () => false,
       );
-      // Nobody was asked: nothing to wait for.
-      if (!sent) this.stopWaiting(batch);
+      if (sent) continue;
+      // Nobody was asked (offline, say): nothing to wait for, and a later opening asks again.
+      for (const id of batch) this.asked.delete(id);
+      this.stopWaiting(batch);
     }
   }
 
