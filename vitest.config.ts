@@ -41,7 +41,11 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath() },
+              // Room for a phone's whole screen (390 x 844) unscaled, so its pictures are true size.
+              contextOptions: { viewport: { width: 1280, height: 1000 } },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -86,6 +86,9 @@ export class RecordingEncryption implements MessagesEncryption {
     this.appliedKeys.push([chatId, sealed]);
   }
 
+  /** Absent: no other device is ever asked for a key; a test puts in what the service says. */
+  requestMessageKeys?: (chatId: string, messageIds: readonly string[]) => Promise<boolean>;
+
   /** Verdicts wait for the authors' keys, which come when `keysArrive` is called. */
   private verdicts: Promise<SignatureVerdict> | undefined;
   keysArrive: (verdict: SignatureVerdict) => void = () => undefined;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { TestServer } from '../../../server/src/testing/harness';
 import { PelkoCrypto } from '../core/crypto/pelko-crypto';
 import { ChatsProvider } from '../features/chats/chats-provider';
-import { RealDevice } from './real-device';
+import { RealDevice, type RealDeviceOptions } from './real-device';
 
 /**
  * The real service, in-process, for the tests of one file: started before them and stopped after,
@@ -27,8 +27,12 @@ export function serviceWithDevices() {
   };
 
   /** A device signed in with the words; registered first under the user name, if one is given. */
-  async function device(mnemonic: string, register?: string): Promise<RealDevice> {
-    const d = new RealDevice(started());
+  async function device(
+    mnemonic: string,
+    register?: string,
+    options: RealDeviceOptions = {},
+  ): Promise<RealDevice> {
+    const d = new RealDevice(started(), options);
     closing.push(() => d.close());
     await d.start();
     return d.signIn(mnemonic, register);

@@ -6,6 +6,7 @@ export type LimitedKind =
   | 'reactions'
   | 'typing'
   | 'key_requests'
+  | 'key_relays'
   | 'chat_creation'
   | 'reads'
   | 'history'
@@ -44,6 +45,9 @@ export const LIMITED_EVENTS: Readonly<Record<string, LimitedKind>> = {
   exchange_keys: 'key_requests',
   get_chat_key: 'key_requests',
   sync_my_chat_key: 'key_requests',
+  // Each one reaches every device of every member: far fewer than the key requests above.
+  request_message_keys: 'key_relays',
+  share_message_keys: 'key_requests',
   create_direct_chat: 'chat_creation',
   open_chat_by_address: 'chat_creation',
   create_group_chat: 'chat_creation',
@@ -78,6 +82,8 @@ const PER_CONNECTION: Record<LimitedKind, BucketSetting> = {
   reactions: { burst: 30, perSecond: 5 },
   typing: { burst: 20, perSecond: 4 },
   key_requests: { burst: 2000, perSecond: 200 },
+  // A new device asks once per chat it opens, in batches of a page's messages.
+  key_relays: { burst: 30, perSecond: 1 },
   chat_creation: { burst: 20, perSecond: 1 },
   // The list and the profile again on every reconnection, a group's members as it opens.
   reads: { burst: 60, perSecond: 10 },
@@ -211,6 +217,7 @@ export function liftedRealtimeLimits(): RealtimeLimitOptions {
     reactions: { burst: 1e9, perSecond: 1e9 },
     typing: { burst: 1e9, perSecond: 1e9 },
     key_requests: { burst: 1e9, perSecond: 1e9 },
+    key_relays: { burst: 1e9, perSecond: 1e9 },
     chat_creation: { burst: 1e9, perSecond: 1e9 },
     reads: { burst: 1e9, perSecond: 1e9 },
     history: { burst: 1e9, perSecond: 1e9 },

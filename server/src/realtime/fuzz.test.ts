@@ -56,6 +56,17 @@ const BAD: Record<string, (random: Random) => unknown[]> = {
   idList: (r) => ['ids', 5, {}, [5], [{}], [''], true, nestedJunk(r)],
   key: (r) => ['not a key', 5, randomBytes(31).toString('base64'), huge(r), {}, []],
   amount: (r) => ['5', {}, [], true, -1, 0, 0.001, null, huge(r), nestedJunk(r)],
+  messageIdList: (r) => ['7', 7, {}, [], ['abc'], [{}], Array(51).fill('7'), nestedJunk(r)],
+  signature: () => ['sig', 5, randomBytes(63).toString('base64'), randomBytes(64).toString('hex')],
+  sharedKeys: (r) => [
+    'keys',
+    [],
+    [{ message_id: 'abc', sealed_key: 'c2VhbGVk' }],
+    [{ message_id: '7', sealed_key: '' }],
+    [{ message_id: '7' }],
+    [{ message_id: '7', sealed_key: huge(r) }],
+    nestedJunk(r),
+  ],
 };
 
 interface EventShape {
@@ -116,6 +127,15 @@ const SHAPES: Record<string, EventShape> = {
   exchange_keys: { required: { chat_id: 'id', encrypted_keys: 'keyMap' } },
   get_chat_key: { required: { chat_id: 'id' } },
   sync_my_chat_key: { required: { chat_id: 'id', encrypted_key: 'text' } },
+  request_message_keys: {
+    required: {
+      chat_id: 'id',
+      message_ids: 'messageIdList',
+      device_key: 'key',
+      signature: 'signature',
+    },
+  },
+  share_message_keys: { required: { request_id: 'id', chat_id: 'id', keys: 'sharedKeys' } },
   gift_precheck: { required: { chat_id: 'id', gift_id: 'text' }, optional: { anonymous: 'bool' } },
   gift_confirm_send: {
     required: { intent_id: 'id', chat_id: 'id', content: 'content', payload: 'object' },
@@ -168,6 +188,11 @@ function validRequest(event: string): Record<string, unknown> {
     gift_id: 'rose',
     intent_id: 'intent',
     amount: 1,
+    message_ids: [messageId],
+    device_key: randomBytes(32).toString('base64'),
+    signature: randomBytes(64).toString('base64'),
+    request_id: 'request',
+    keys: [{ message_id: messageId, sealed_key: 'c2VhbGVk' }],
   };
   return Object.fromEntries(Object.keys(SHAPES[event].required).map((key) => [key, good[key]]));
 }

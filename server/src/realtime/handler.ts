@@ -14,6 +14,7 @@ const LIMITED_KIND_TEXTS: Record<LimitedKind, string> = {
   reactions: 'reactions',
   typing: 'typing notices',
   key_requests: 'key requests',
+  key_relays: 'requests for message keys',
   chat_creation: 'new chats',
   reads: 'requests',
   history: 'history requests',

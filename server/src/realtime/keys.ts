@@ -5,13 +5,7 @@ import { packSealed } from '../chats/views';
 import type { EventRegistry } from './handler';
 import { RequestError } from './refusals';
 import { canPost, userRoom } from './realtime';
-import { LIMITS, idSchema } from './schemas';
-
-const sealedSchema = z
-  .string()
-  .trim()
-  .min(1, 'must not be empty')
-  .max(LIMITS.sealedKeyChars, 'is too long');
+import { LIMITS, idSchema, sealedKeySchema } from './schemas';
 
 export function registerKeyEvents(events: EventRegistry): void {
   events.define('set_x25519_key', {
@@ -63,7 +57,7 @@ export function registerKeyEvents(events: EventRegistry): void {
     schema: z.object({
       chat_id: idSchema,
       encrypted_keys: z
-        .record(idSchema, sealedSchema)
+        .record(idSchema, sealedKeySchema)
         .refine((value) => Object.keys(value).length > 0, 'must hold at least one key')
         .refine(
           (value) => Object.keys(value).length <= LIMITS.chatMembers,
@@ -125,7 +119,7 @@ export function registerKeyEvents(events: EventRegistry): void {
   });
 
   events.define('sync_my_chat_key', {
-    schema: z.object({ chat_id: idSchema, encrypted_key: sealedSchema }),
+    schema: z.object({ chat_id: idSchema, encrypted_key: sealedKeySchema }),
     handle(call, input) {
       const { rt } = call;
       const { chat } = rt.memberChat(call.userId, input.chat_id);

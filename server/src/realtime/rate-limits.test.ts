@@ -48,6 +48,16 @@ describe('rate limits by kind, per connection and per account', () => {
     ['reactions', 'add_reaction', (p) => ({ message_id: p.messageId, emoji: '👍' })],
     ['typing', 'typing', (p) => ({ chat_id: p.chatId, is_typing: true })],
     ['key_requests', 'get_chat_key', (p) => ({ chat_id: p.chatId })],
+    [
+      'key_relays',
+      'request_message_keys',
+      (p) => ({
+        chat_id: p.chatId,
+        message_ids: [p.messageId],
+        device_key: `${'A'.repeat(43)}=`,
+        signature: `${'A'.repeat(86)}==`,
+      }),
+    ],
     ['chat_creation', 'open_chat_by_address', () => ({ address: 'nobody_here' })],
     ['reads', 'get_chats', () => ({})],
     ['history', 'get_messages', (p) => ({ chat_id: p.chatId })],

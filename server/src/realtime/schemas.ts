@@ -41,6 +41,13 @@ export const REQUEST_SHAPE: ShapeLimits = {
   totalChars: LIMITS.requestChars,
 };
 
+/** A key sealed for someone's public key, as a text; the service never opens one. */
+export const sealedKeySchema = z
+  .string()
+  .trim()
+  .min(1, 'must not be empty')
+  .max(LIMITS.sealedKeyChars, 'is too long');
+
 export const idSchema = z.string().trim().min(1, 'must not be empty').max(64, 'is too long');
 
 /** Message ids are decimal integers; a number is taken as well as its text. */

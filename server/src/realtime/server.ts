@@ -14,6 +14,7 @@ import { registerGiftEvents } from './gifts';
 import { EventRegistry } from './handler';
 import { registerKeyEvents } from './keys';
 import { registerMembershipEvents } from './membership';
+import { registerMessageKeyEvents } from './message-keys';
 import { registerRequestEvents } from './message-requests';
 import { registerMessageEvents } from './messages';
 import { boundOutput } from './output-bound';
@@ -30,6 +31,7 @@ export function realtimeEvents(): EventRegistry {
   registerRequestEvents(events);
   registerMessageEvents(events);
   registerKeyEvents(events);
+  registerMessageKeyEvents(events);
   registerGiftEvents(events);
   return events;
 }

@@ -137,6 +137,31 @@ const KINDS: Kind[] = [
     event: 'keys_updated',
     payload: { chat_id: 'c1' },
   },
+  {
+    kind: 'message keys requested',
+    register: (s, cb) => s.onMessageKeysRequested(cb),
+    event: 'message_keys_requested',
+    payload: {
+      request_id: 'r1',
+      chat_id: 'c1',
+      user_id: 'u2',
+      message_ids: ['7'],
+      device_key: 'k',
+      signature: 's',
+      messages: [],
+    },
+  },
+  {
+    kind: 'message keys shared',
+    register: (s, cb) => s.onMessageKeysShared(cb),
+    event: 'message_keys_shared',
+    payload: {
+      request_id: 'r1',
+      chat_id: 'c1',
+      from_user_id: 'u2',
+      keys: [{ message_id: '7', sealed_key: 'sealed' }],
+    },
+  },
 ];
 
 describe('listener registry', () => {
@@ -302,6 +327,8 @@ describe('connection lifecycle', () => {
       'peer_key_updated',
       'keys_ready',
       'keys_updated',
+      'message_keys_requested',
+      'message_keys_shared',
       'channel_discussion_count_updated',
       'chat_removed',
       'chat_members_changed',

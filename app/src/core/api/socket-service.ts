@@ -21,6 +21,11 @@ import { SocketGifts, type GiftSendResult, type ZoltTransferResult } from './soc
 import { socketIoFactory } from './socket-io-factory';
 import { SocketKeys, type ChatKeyListener, type KeyUpdatedListener } from './socket-keys';
 import {
+  SocketMessageKeys,
+  type MessageKeyRequest,
+  type SharedMessageKeys,
+} from './socket-message-keys';
+import {
   SocketMessages,
   type ActionAnswer,
   type ActionEvent,
@@ -89,6 +94,7 @@ export class SocketService {
   private readonly chats: SocketChats;
   private readonly messages: SocketMessages;
   private readonly keys: SocketKeys;
+  private readonly messageKeys: SocketMessageKeys;
   private readonly gifts: SocketGifts;
 
   constructor(options: SocketServiceOptions) {
@@ -97,6 +103,7 @@ export class SocketService {
     this.chats = new SocketChats(this.connection, this.reader);
     this.messages = new SocketMessages(this.connection, this.reader);
     this.keys = new SocketKeys(this.connection);
+    this.messageKeys = new SocketMessageKeys(this.connection, this.reader);
     this.gifts = new SocketGifts(this.connection);
   }
 
@@ -133,6 +140,8 @@ export class SocketService {
       ['peer_key_updated', (p) => keys.handlePeerKeyUpdated(p)],
       ['keys_ready', (p) => keys.handleKeysReady(p)],
       ['keys_updated', (p) => keys.handleKeysUpdated(p)],
+      ['message_keys_requested', (p) => this.messageKeys.handleRequested(p)],
+      ['message_keys_shared', (p) => this.messageKeys.handleShared(p)],
       ['channel_discussion_count_updated', (p) => chats.handleDiscussionCount(p)],
       ['chat_removed', (p) => chats.handleChatRemoved(p)],
       ['chat_members_changed', (p) => chats.handleMembersChanged(p)],
@@ -448,6 +457,27 @@ export class SocketService {
 
   onKeysUpdated(callback: ChatKeyListener): () => void {
     return this.keys.keysUpdatedListeners.add(callback);
+  }
+
+  /** Asks the chat's other devices for message keys; whether the service took the request. */
+  requestMessageKeys(request: RequestOf<'request_message_keys'>): Promise<boolean> {
+    return this.messageKeys.requestMessageKeys(request);
+  }
+
+  shareMessageKeys(
+    requestId: string,
+    chatId: string,
+    keys: ReadonlyArray<{ messageId: string; sealedKey: string }>,
+  ): void {
+    this.messageKeys.shareMessageKeys(requestId, chatId, keys);
+  }
+
+  onMessageKeysRequested(callback: (request: MessageKeyRequest) => void): () => void {
+    return this.messageKeys.requestedListeners.add(callback);
+  }
+
+  onMessageKeysShared(callback: (shared: SharedMessageKeys) => void): () => void {
+    return this.messageKeys.sharedListeners.add(callback);
   }
 
   // Gifts and transfers.

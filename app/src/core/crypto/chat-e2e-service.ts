@@ -7,6 +7,9 @@ import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { bytesToBase64 } from './base64';
 import {
   E2E_MODE,
+  type EncryptedMessage,
+  type KeyCandidate,
+  type KeySource,
   KEY_LENGTH,
   StateError,
   decodeB64Compat,
@@ -17,11 +20,18 @@ import {
 } from './envelope';
 import { IdentityPins } from './identity-pins';
 import { SignatureMemory } from './signature-memory';
-import { E2EMessageSignatures } from './message-signatures';
+import { E2EMessageKeyExchange } from './message-key-exchange';
 import { loadNacl } from './nacl';
 
 export { StateError } from './envelope';
-export type { PrivateKeyCandidate, RecipientKey, RecipientMap } from './envelope';
+export type {
+  EncryptedMessage,
+  KeyCandidate,
+  KeySource,
+  PrivateKeyCandidate,
+  RecipientKey,
+  RecipientMap,
+} from './envelope';
 export { SignatureVerdict } from './message-signature';
 export type { SignTarget } from './message-signatures';
 export {
@@ -40,27 +50,6 @@ export interface EncryptedPayload {
   meta: JsonMap;
 }
 
-export type KeySource =
-  | 'message.e2e_keys'
-  | 'chat.uniqueKey'
-  | 'chat.keyHistory'
-  | 'chat.activeKey'
-  | 'chat.directFallback';
-
-/** One symmetric key that may open a message. */
-export interface KeyCandidate {
-  key: Uint8Array;
-  source: KeySource;
-  /** A success with it makes it the chat's active shared key. */
-  rememberAsChatKey: boolean;
-}
-
-export interface EncryptedMessage {
-  nonce: Uint8Array;
-  /** Tag, then ciphertext. */
-  box: Uint8Array;
-}
-
 const NONCE_LENGTH = 24;
 const MAX_DIRECT_FALLBACK_KEYS = 2;
 
@@ -77,7 +66,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  *
  * `.instance` is built on first use from the installed platform and the one realtime client.
  */
-export class ChatE2EService extends E2EMessageSignatures {
+export class ChatE2EService extends E2EMessageKeyExchange {
   private static _instance: ChatE2EService | undefined;
 
   static get instance(): ChatE2EService {
@@ -185,14 +174,14 @@ export class ChatE2EService extends E2EMessageSignatures {
         const retried = await this._tryDecryptWithCandidates(message.chatId, encrypted, candidates);
         if (retried !== undefined) return retried;
       }
-      return content;
+      return (await this._openWithOfferedKey(message, encrypted)) ?? content;
     } catch (error) {
       this.log(`[E2E] decrypt failed for message=${message.id}: ${String(error)}`);
       return content;
     }
   }
 
-  async _candidateKeysForMessage(message: Message, chat: Chat): Promise<KeyCandidate[]> {
+  override async _candidateKeysForMessage(message: Message, chat: Chat): Promise<KeyCandidate[]> {
     const candidates: KeyCandidate[] = [];
     const me = await this.secure.getUserId();
     if (!me) return candidates;
@@ -209,6 +198,7 @@ export class ChatE2EService extends E2EMessageSignatures {
       const debugSource = `message.e2e_keys[${me}]`;
       add(await this._decryptSealedKey(sealedKeys[me], { debugSource }), 'message.e2e_keys', false);
     }
+    add(this.relayedKeyFor(message), 'message.relayed', false);
     if (chat.uniqueKey) {
       const debugSource = 'chat.uniqueKey';
       add(await this._decryptSealedKey(chat.uniqueKey, { debugSource }), 'chat.uniqueKey', true);

@@ -22,6 +22,28 @@ export interface RecipientKey {
 /** User id to that user's keys, in the order in which each user's first key was added. */
 export type RecipientMap = Map<string, RecipientKey[]>;
 
+export type KeySource =
+  | 'message.e2e_keys'
+  | 'message.relayed'
+  | 'chat.uniqueKey'
+  | 'chat.keyHistory'
+  | 'chat.activeKey'
+  | 'chat.directFallback';
+
+/** One symmetric key that may open a message. */
+export interface KeyCandidate {
+  key: Uint8Array;
+  source: KeySource;
+  /** A success with it makes it the chat's active shared key. */
+  rememberAsChatKey: boolean;
+}
+
+export interface EncryptedMessage {
+  nonce: Uint8Array;
+  /** Tag, then ciphertext. */
+  box: Uint8Array;
+}
+
 export type PrivateKeyLabel = 'device_x25519' | 'sign_curve_x25519';
 
 /** A private key that may open sealed keys addressed to this user. */

@@ -102,6 +102,11 @@ export function signatureMessage(fields: SignedFields): Uint8Array {
       utf8.encode(place.replyTo ?? ''),
     );
   }
+  return framedBytes(parts);
+}
+
+/** The leading byte, then each part behind its 4-byte big-endian length. */
+export function framedBytes(parts: readonly Uint8Array[]): Uint8Array {
   const total = parts.reduce((sum, part) => sum + 4 + part.length, 1);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);

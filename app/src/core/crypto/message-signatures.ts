@@ -101,7 +101,7 @@ function misplaced(message: Message, place: SignedPlace): string | undefined {
   return undefined;
 }
 
-interface AuthorKey {
+export interface AuthorKey {
   /** The keys that sign for the author: the one trusted now, then those trusted before it. */
   publicKeys: Uint8Array[];
   /** The address the key trusted now derives; the author's messages must carry it. */
@@ -314,7 +314,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     }
   }
 
-  private async ownKey(): Promise<AuthorKey | undefined> {
+  protected async ownKey(): Promise<AuthorKey | undefined> {
     const publicKey = decodeB64Compat(await this.secure.getEd25519PublicKey());
     if (publicKey?.length !== 32) return undefined;
     const own = { publicKeys: [publicKey], address: accountAddress(publicKey), isBot: false };
@@ -322,7 +322,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
     return own;
   }
 
-  private authorKey(authorId: string): Promise<AuthorKey | typeof FORGED_KEY | undefined> {
+  protected authorKey(authorId: string): Promise<AuthorKey | typeof FORGED_KEY | undefined> {
     let loading = this.authorKeys.get(authorId);
     // Asked while offline, the request would only wait out its time-out, and every verdict with
     // it: the page that comes with the connection asks again.
@@ -375,7 +375,7 @@ export abstract class E2EMessageSignatures extends E2EDeviceKey {
   }
 
   /** The identity's 64-byte Ed25519 secret key, derived from the mnemonic once. */
-  private signingKey(): Promise<Uint8Array | undefined> {
+  protected signingKey(): Promise<Uint8Array | undefined> {
     if (!this.signingKeyLoading) {
       const epoch = this.epoch;
       const loading = this.deriveSigningKey().then((key) => {

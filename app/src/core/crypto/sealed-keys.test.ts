@@ -77,7 +77,7 @@ describe('_collectRecipients', () => {
       }),
       expected: [
         ['me', OWN],
-        ['p', 'X:x K2:x'],
+        ['p', 'X:x K2:x E:e'],
       ],
     },
     {
@@ -120,7 +120,7 @@ describe('_collectRecipients', () => {
       }),
       expected: [
         ['me', OWN],
-        ['p', 'R:x X2:x K3:x'],
+        ['p', 'R:x X2:x K3:x E2:e'],
       ],
       fetched: true,
     },

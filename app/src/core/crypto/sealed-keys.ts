@@ -1,5 +1,7 @@
 import type { IdentityPins } from './identity-pins';
 import type { SignatureMemory } from './signature-memory';
+import type { MessageKeyRequest, SharedMessageKeys } from '../api/socket-message-keys';
+import type { MessageKeysRequest } from '../protocol/requests';
 import { ChatType, type Chat } from '../models/chat';
 import type { SecureStorageService } from '../storage/secure-storage';
 import { asText, type JsonMap } from '../utils/json';
@@ -35,6 +37,15 @@ export interface E2ERealtime {
   syncMyChatKey(chatId: string, encryptedKey: string): void;
   /** Members leaving or removed; a connection that cannot tell leaves it out. */
   onMembershipChanged?(callback: (change: { readonly chatId: string }) => void): () => void;
+  /** Message keys between the devices of a chat; a connection without them neither asks nor answers. */
+  requestMessageKeys?(request: MessageKeysRequest): Promise<boolean>;
+  shareMessageKeys?(
+    requestId: string,
+    chatId: string,
+    keys: ReadonlyArray<{ messageId: string; sealedKey: string }>,
+  ): void;
+  onMessageKeysRequested?(callback: (request: MessageKeyRequest) => void): () => void;
+  onMessageKeysShared?(callback: (shared: SharedMessageKeys) => void): () => void;
 }
 
 /** Behaves as a connection without a socket: nothing is sent and every request answers empty. */
@@ -194,9 +205,10 @@ export abstract class E2ESealedKeys {
     if (fetchedX) {
       const isIdentity = fetchedE !== '' && fetchedE === fetchedX && raw.length === 0;
       addKey(peer, fetchedX, isIdentity ? 'ed25519' : 'x25519');
-    } else {
-      addKey(peer, fetchedE, 'ed25519');
     }
+    // The identity's own form too: a device restored from the words holds only that one.
+    addKey(peer, e, 'ed25519');
+    addKey(peer, fetchedE, 'ed25519');
   }
 
   private async addMemberKeys(chat: Chat, addKey: AddKey): Promise<void> {

@@ -52,6 +52,8 @@ const REQUESTS: Record<RequestName, true> = {
   exchange_keys: true,
   get_chat_key: true,
   sync_my_chat_key: true,
+  request_message_keys: true,
+  share_message_keys: true,
   gift_precheck: true,
   gift_confirm_send: true,
   zolt_transfer_to_chat: true,

@@ -327,6 +327,38 @@ export interface BlockedUsers {
   users: BlockedUserJson[];
 }
 
+/**
+ * Asks the chat's other devices for the keys of messages this device cannot open. The asker's
+ * identity signs the chat, the device key and the ids, so that no one else can ask for keys
+ * sealed for a device key of their own.
+ */
+export interface MessageKeysRequest {
+  chat_id: string;
+  message_ids: string[];
+  /** This device's X25519 public key: answers are sealed for it. */
+  device_key: string;
+  /** Base64 of the identity's Ed25519 signature. */
+  signature: string;
+}
+
+export interface MessageKeysAsked {
+  status: 'ok';
+  chat_id: string;
+  request_id: string;
+}
+
+/** A message's key, sealed for the asking device's key. */
+export interface SharedMessageKey {
+  message_id: string;
+  sealed_key: string;
+}
+
+export interface ShareMessageKeysRequest {
+  request_id: string;
+  chat_id: string;
+  keys: SharedMessageKey[];
+}
+
 /** Every request by its event name: what it carries, and what acknowledges it. */
 export interface Requests {
   get_profile: { request: NoArguments; answer: ProfileJson };
@@ -365,6 +397,8 @@ export interface Requests {
   exchange_keys: { request: ExchangeKeysRequest; answer: ExchangedKeys };
   get_chat_key: { request: ChatIdRequest; answer: ChatKeyAnswer };
   sync_my_chat_key: { request: SyncChatKeyRequest; answer: ChatDone };
+  request_message_keys: { request: MessageKeysRequest; answer: MessageKeysAsked };
+  share_message_keys: { request: ShareMessageKeysRequest; answer: ChatDone };
   gift_precheck: { request: GiftPrecheckRequest; answer: GiftIntent };
   gift_confirm_send: { request: GiftConfirmRequest; answer: SentGift };
   zolt_transfer_to_chat: { request: TransferRequest; answer: TransferDone | TransferRefused };

@@ -14,6 +14,7 @@ import type {
   SendMessageAnswer,
   TransferDone,
   TransferRefused,
+  SharedMessageKey,
 } from './requests';
 
 /** Sent once a socket is set up: from here on its rooms and handlers are in place. */
@@ -93,6 +94,27 @@ export interface ChatKeyNotice {
   encrypted_key: string | null;
 }
 
+/** A member's request for message keys, relayed to the chat's other devices. */
+export interface MessageKeysRequestedNotice {
+  request_id: string;
+  chat_id: string;
+  /** Who asks, as the service tells it. */
+  user_id: string;
+  message_ids: string[];
+  device_key: string;
+  signature: string;
+  /** The asked messages as the service holds them, so that the answer needs no page of history. */
+  messages: MessageJson[];
+}
+
+/** An answer to this device's request, from one of the members' devices. */
+export interface MessageKeysSharedNotice {
+  request_id: string;
+  chat_id: string;
+  from_user_id: string;
+  keys: SharedMessageKey[];
+}
+
 export interface DiscussionCountNotice {
   channel_id: string;
   post_message_id: string;
@@ -153,6 +175,8 @@ export interface ServerEvents {
   keys_ready: ChatKeyNotice;
   keys_updated: ChatKeyNotice;
   chat_key: ChatKeyAnswer;
+  message_keys_requested: MessageKeysRequestedNotice;
+  message_keys_shared: MessageKeysSharedNotice;
   channel_discussion_count_updated: DiscussionCountNotice;
   chat_removed: ChatRemovedNotice;
   chat_members_changed: MembersChangedNotice;

@@ -165,6 +165,7 @@ export function ConversationContent({
           actions={actions}
           renderAnimatedEmoji={renderAnimatedEmoji}
           keyChanges={keyChanges}
+          awaitingKeys={conversation.awaitingKeys}
           onRender={onListRender}
         />
       )}

@@ -59,6 +59,8 @@ export interface ConversationListProps {
   locale: string;
   actions: MessageActions;
   renderAnimatedEmoji(emoji: string): ReactNode;
+  /** Messages not decrypted yet whose keys were asked of other devices; a new set on each change. */
+  awaitingKeys?: ReadonlySet<string>;
   /** Where contacts' changed identity keys show. */
   keyChanges?: KeyChangeRows;
   /** Opens the verification of a contact's key, from the line of its change. */
@@ -94,6 +96,7 @@ function MessageRows({
   actions,
   renderAnimatedEmoji,
   keyChanges = NO_KEY_CHANGES,
+  awaitingKeys,
 }: ConversationListProps) {
   const [whole, setWhole] = useState(messages.length <= FIRST_SCREEN);
   const shown = whole ? messages : messages.slice(-FIRST_SCREEN);
@@ -200,6 +203,7 @@ function MessageRows({
                 theme={colors}
                 chatType={chatType}
                 undecrypted={isMarkedLocked(message)}
+                awaitingKey={awaitingKeys?.has(message.id) ?? false}
                 authorKeyChanged={keyChanges.marked.has(message.id)}
                 continuesRun={continuesRun}
                 continuedByNext={continuedByNext}

@@ -8,7 +8,10 @@ import type { SocketService } from '../../core/api/socket-service';
 import { StickersService } from '../../core/api/stickers-service';
 import { ZoltService } from '../../core/api/zolt-service';
 import { ChatE2EService } from '../../core/crypto/chat-e2e-service';
+import { bytesToBase64 } from '../../core/crypto/base64';
+import { signatureField } from '../../core/crypto/message-signature';
 import { loadNacl } from '../../core/crypto/nacl';
+import { PelkoCrypto } from '../../core/crypto/pelko-crypto';
 import { LocalizationProvider } from '../../core/localization-provider';
 import { Chat } from '../../core/models/chat';
 import { Message } from '../../core/models/message';
@@ -76,6 +79,8 @@ async function readerE2E(realtime: SocketService) {
   const identity = new SecureStorageService(new MemorySecureKeyStore());
   await identity.saveAddress('PA1me');
   await identity.saveUserId('u-me');
+  // Requests for message keys are signed with the identity.
+  await identity.saveMnemonic(PelkoCrypto.generateMnemonic());
   return new ChatE2EService({
     secureStorage: identity,
     loadCachedChats: async () => [],
@@ -87,20 +92,34 @@ async function readerE2E(realtime: SocketService) {
 async function mount(
   cached: Message[],
   drafts = new Drafts(),
-  { chat = CHAT, prepare }: { chat?: Chat; prepare?: (e2e: ChatE2EService) => Promise<void> } = {},
+  {
+    chat = CHAT,
+    prepare,
+    locale,
+    encryptedForReal = false,
+  }: {
+    chat?: Chat;
+    prepare?: (e2e: ChatE2EService) => Promise<void>;
+    locale?: string;
+    /** The texts go through the reader's encryption service instead of as they are written. */
+    encryptedForReal?: boolean;
+  } = {},
 ) {
   const harness = socketHarness(BASE);
   const socket = harness.online();
   // Texts travel as they are written: what is tested here is the screen, not the encryption.
-  const encryption: MessagesEncryption = {
+  const asWritten: MessagesEncryption = {
     encryptTextForChat: async (_chat, text) => ({ ciphertext: text, meta: {} }),
     decryptMessage: async (message) => message.content,
     applyIncomingChatKey: async () => {},
   };
+  const e2e = await readerE2E(harness.service);
+  const encryption = encryptedForReal ? e2e : asWritten;
   const { driver, database, queue } = await localStores(harness.service, encryption, chat);
   if (cached.length > 0) await database.cacheMessages(chat.id, cached);
-  const e2e = await readerE2E(harness.service);
   await prepare?.(e2e);
+  const localization = new LocalizationProvider(new MemoryPreferenceStore());
+  if (locale !== undefined) await localization.setLocale(locale);
   const identity = new SecureStorageService(new MemorySecureKeyStore());
   await identity.saveAddress('PA1me');
   await identity.saveUserId('u-me');
@@ -119,7 +138,7 @@ async function mount(
     // Only its pins of contacts' keys are read here; the texts above travel unencrypted.
     encryption: e2e,
     theme: new ThemeProvider(new MemoryPreferenceStore()),
-    localization: new LocalizationProvider(new MemoryPreferenceStore()),
+    localization,
     presence,
     realtime: harness.service,
     device,
@@ -146,6 +165,7 @@ async function mount(
     { display: 'flex', flexDirection: 'column' },
   );
   return {
+    view,
     socket,
     e2e,
     notice: () => device.notices.current,
@@ -416,5 +436,68 @@ describe('MessagesScreen and a contact whose key changed', () => {
     await userEvent.keyboard('Ещё{Enter}');
     await expect.poll(screen.bubbles).toBe(2);
     await expect.element(warning).not.toBeInTheDocument();
+  });
+});
+
+describe('MessagesScreen and a message sealed only for an earlier device', () => {
+  /** Encrypted under a key sealed for no key of this device. */
+  const locked = async () => {
+    const nacl = await loadNacl();
+    const sealed = nacl.seal(nacl.randomBytes(32), nacl.randomBytes(32));
+    return {
+      ...messageJson(1),
+      author_id: 'u-ben',
+      content: bytesToBase64(nacl.randomBytes(40)),
+      payload: {
+        nonce: bytesToBase64(nacl.randomBytes(24)),
+        e2e_mode: 'pmk_v2',
+        e2e_keys: { 'u-me': bytesToBase64(sealed) },
+        // Signed as every client signs; its author's key is not asked for here.
+        e2e_sig: signatureField(nacl.randomBytes(64), 'local_1'),
+      },
+    };
+  };
+
+  async function showing(locale: string) {
+    await page.viewport(390, 844);
+    const screen = await mount([], undefined, {
+      locale,
+      encryptedForReal: true,
+      prepare: (e2e) => e2e.ensureMyE2EKey(),
+    });
+    Object.assign(screen.view.style, { width: '390px', height: '844px' });
+    const message = await locked();
+    screen.socket.deliver('messages', { chat_id: 'c1', messages: [message] });
+    await expect.poll(() => screen.socket.payloads('request_message_keys').length).toBe(1);
+    return { ...screen, ciphertext: message.content };
+  }
+
+  it.each([
+    ['ru', 'Ждём ключ от другого устройства…'],
+    ['en', 'Waiting for the key from another device…'],
+  ])('shows the wait for its key while other devices are asked (%s)', async (locale, line) => {
+    const screen = await showing(locale);
+    screen.socket.ackOf('request_message_keys')({
+      status: 'ok',
+      chat_id: 'c1',
+      request_id: 'r1',
+    });
+    const waiting = page.getByTestId('awaiting-key');
+    await expect.element(waiting).toHaveTextContent(line);
+    expect(screen.view.querySelector('[data-testid="undecrypted"]')).toBeNull();
+    expect(screen.view.textContent).not.toContain(screen.ciphertext);
+    await page.screenshot({
+      path: `../../../../test-results/awaiting-key-${locale}.png`,
+      element: screen.view,
+    });
+  });
+
+  it('shows the failure at once when the service asks nobody', async () => {
+    const screen = await showing('ru');
+    screen.socket.ackOf('request_message_keys')({ status: 'not_found', error: 'No such chat' });
+    await expect
+      .element(page.getByTestId('undecrypted'))
+      .toHaveTextContent('Не удалось расшифровать сообщение');
+    expect(screen.view.querySelector('[data-testid="awaiting-key"]')).toBeNull();
   });
 });

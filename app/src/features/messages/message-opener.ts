@@ -23,6 +23,8 @@ export class MessageOpener {
   private readonly openings = new Map<string, number>();
   private openingCount = 0;
   private lateVerdictTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Told of every message that did not open. */
+  private lockedListener: ((message: Message) => void) | undefined;
 
   constructor(
     private readonly store: ConversationStore,
@@ -53,7 +55,13 @@ export class MessageOpener {
       content,
       signature: signature === LATER ? undefined : signature,
     });
-    return isUndecrypted(shown, message) ? markedLocked(shown) : shown;
+    if (!isUndecrypted(shown, message)) return shown;
+    this.lockedListener?.(message);
+    return markedLocked(shown);
+  }
+
+  whenLocked(listener: (message: Message) => void): void {
+    this.lockedListener = listener;
   }
 
   dispose(): void {

@@ -61,6 +61,10 @@ export interface MessagesEncryption {
   verifyMessage?(message: Message): Promise<SignatureVerdict | undefined>;
   /** The verdict at once, when all it needs is at hand; absent: ask `verifyMessage`. */
   verifyMessageNow?(message: Message): SignatureVerdict | undefined;
+  /** Asks the members' other devices for the keys; whether anyone was asked. */
+  requestMessageKeys?(chatId: string, messageIds: readonly string[]): Promise<boolean>;
+  /** Keys came for these messages: opening them again may succeed now. */
+  onMessageKeysOffered?(callback: (chatId: string, messageIds: string[]) => void): () => void;
 }
 
 export type MessagesDatabase = Pick<

@@ -8,6 +8,7 @@ import { ConversationStore, TAG } from './conversation-store';
 import { HistoryLoader } from './history-loader';
 import { LiveEvents } from './live-events';
 import { MessageOpener } from './message-opener';
+import { MissingKeys } from './missing-keys';
 import { mergeById, sortByCreatedAt } from './messages-merge';
 import {
   listenToConversation,
@@ -28,6 +29,7 @@ import { isMarkedLocked } from './undecrypted';
 export class MessagesProvider extends ChangeNotifier {
   private readonly store: ConversationStore;
   private readonly opener: MessageOpener;
+  private readonly missingKeys: MissingKeys;
   private readonly history: HistoryLoader;
   private readonly typing: TypingReporter;
   private readonly reading: ReadMarker;
@@ -42,6 +44,8 @@ export class MessagesProvider extends ChangeNotifier {
     const { realtime, database, queue, encryption } = deps;
     const store = (this.store = new ConversationStore(this, database, chat, rootMessage));
     this.opener = new MessageOpener(store, encryption, database);
+    const missingKeys = (this.missingKeys = new MissingKeys(store, this.opener, encryption));
+    this.opener.whenLocked((message) => missingKeys.noteLocked(message));
     this.history = new HistoryLoader(store, this.opener, { realtime, database, queue });
     this.typing = new TypingReporter(realtime, () => store.chat.id);
     this.outbox = new Outbox(store, this.typing, { realtime, database, queue, encryption });
@@ -171,6 +175,16 @@ export class MessagesProvider extends ChangeNotifier {
     return message !== undefined && isMarkedLocked(message);
   }
 
+  /** It could not be opened here, and another device was asked for its key: the answer may come. */
+  isAwaitingKey(messageId: string): boolean {
+    return this.missingKeys.isWaiting(messageId);
+  }
+
+  /** The messages of `isAwaitingKey`; a new set whenever it changes. */
+  get awaitingKeys(): ReadonlySet<string> {
+    return this.missingKeys.waitingIds;
+  }
+
   /** `refresh`: the newest page; otherwise the page before the oldest message shown. */
   loadMessages(options: { refresh?: boolean } = {}): Promise<void> {
     return this.history.load(options);
@@ -248,6 +262,7 @@ export class MessagesProvider extends ChangeNotifier {
     super.dispose();
     this.subscriptions.dispose();
     this.opener.dispose();
+    this.missingKeys.dispose();
     // Revokes a "typing" still shown to the others.
     this.typing.stop();
     this.history.dispose();

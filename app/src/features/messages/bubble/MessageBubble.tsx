@@ -38,6 +38,8 @@ export interface MessageBubbleProps {
   continuedByNext?: boolean;
   /** Its text could not be decrypted (see `isUndecrypted`): a locked placeholder stands in. */
   undecrypted?: boolean;
+  /** Not decrypted yet, and another device was asked for its key: the wait shows instead. */
+  awaitingKey?: boolean;
   /** The author's identity key changed and the reader has not looked at it yet. */
   authorKeyChanged?: boolean;
   /** Tap on one's own failed message. */
@@ -192,9 +194,12 @@ function Body({
       );
     case 'locked':
       return (
-        <div className="corvel-msg__locked" data-testid="undecrypted">
+        <div
+          className="corvel-msg__locked"
+          data-testid={body.waiting ? 'awaiting-key' : 'undecrypted'}
+        >
           <BubbleIcon name="lock" className="corvel-msg__lock" />
-          <span>{texts.undecrypted}</span>
+          <span>{body.waiting ? texts.awaitingKey : texts.undecrypted}</span>
           <span className="corvel-msg__meta-room" style={{ width: metaWidth }} aria-hidden="true" />
         </div>
       );
@@ -221,6 +226,7 @@ export function MessageBubble({
   continuesRun,
   continuedByNext = false,
   undecrypted = false,
+  awaitingKey = false,
   authorKeyChanged = false,
   onRetry,
   onMenu,
@@ -232,7 +238,7 @@ export function MessageBubble({
 }: MessageBubbleProps) {
   const texts = useTexts(BUBBLE_TEXTS);
   const layout = bubbleLayout(message, chatType, continuesRun);
-  const body = bubbleBody(message, { undecrypted });
+  const body = bubbleBody(message, { undecrypted, awaitingKey });
   const bare = isBareBody(body);
   const retry = canRetry(message);
   const gestures = useBubbleGestures({

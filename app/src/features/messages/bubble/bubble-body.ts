@@ -14,7 +14,8 @@ export type BubbleBody =
     }
   | { readonly kind: 'sticker'; readonly url: string }
   | { readonly kind: 'gift'; readonly giftId: string; readonly gift: GiftEntry }
-  | { readonly kind: 'locked' }
+  /** `waiting`: another device was asked for its key, and may still answer. */
+  | { readonly kind: 'locked'; readonly waiting: boolean }
   | { readonly kind: 'animatedEmoji'; readonly emoji: string }
   | { readonly kind: 'largeEmoji'; readonly text: string }
   | { readonly kind: 'text'; readonly text: string };
@@ -29,7 +30,10 @@ const LARGE_EMOJI_MAX = 5;
  * travels in the clear, so they show even when the text could not be decrypted; every other body
  * depends on the text and gives way to the locked placeholder then.
  */
-export function bubbleBody(message: Message, { undecrypted = false } = {}): BubbleBody {
+export function bubbleBody(
+  message: Message,
+  { undecrypted = false, awaitingKey = false } = {},
+): BubbleBody {
   const payload: Readonly<JsonMap> = message.payload ?? {};
   if (payload.zolt_transfer === true) {
     return {
@@ -45,7 +49,7 @@ export function bubbleBody(message: Message, { undecrypted = false } = {}): Bubb
   }
   const giftId = asText(payload.gift_id) ?? '';
   if (giftId !== '') return { kind: 'gift', giftId, gift: giftEntryOf(giftId) };
-  if (undecrypted) return { kind: 'locked' };
+  if (undecrypted) return { kind: 'locked', waiting: awaitingKey };
 
   const trimmed = message.content.trim();
   const characters = trimmed === '' ? [] : graphemes(trimmed);

@@ -106,7 +106,7 @@ describe('bubbleBody', () => {
     const transfer = bubbleBody(message({ payload: { zolt_transfer: true } }));
     expect([
       ...kinds,
-      ...[gift, sticker, transfer, { kind: 'locked' } as const].map((b) => [
+      ...[gift, sticker, transfer, { kind: 'locked', waiting: false } as const].map((b) => [
         b.kind,
         isBareBody(b),
         isCentredBody(b),

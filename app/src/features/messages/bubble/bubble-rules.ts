@@ -92,7 +92,7 @@ function spokenBody(body: BubbleBody, texts: BubbleTexts): string {
     case 'gift':
       return texts.giftSpoken(texts.giftName(body.gift));
     case 'locked':
-      return texts.undecrypted;
+      return body.waiting ? texts.awaitingKey : texts.undecrypted;
     case 'animatedEmoji':
       return body.emoji;
     case 'largeEmoji':
