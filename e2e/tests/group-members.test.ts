@@ -138,7 +138,7 @@ for (const language of ['ru', 'en'] as const) {
     const joinedLines = [story.joined(story.names.stays), story.joined(story.names.removed)];
     for (const screen of [ownerChat, staysChat, removedChat]) {
       await expect(screen.getByText(story.text)).toBeVisible();
-      expect(await rows(screen)).toEqual([...joinedLines, 'message']);
+      await expect.poll(() => rows(screen)).toEqual([...joinedLines, 'message']);
     }
 
     // The owner removes Vika from another device of hers; all three see it at once.
@@ -153,13 +153,13 @@ for (const language of ['ru', 'en'] as const) {
     }
     // For Vika it is the last line there will be.
     await expect(removedChat.getByTestId('removed-bar')).toHaveText(story.lostChat);
-    expect(await rows(removedChat)).toEqual([...joinedLines, 'message', story.removed]);
+    await expect.poll(() => rows(removedChat)).toEqual([...joinedLines, 'message', story.removed]);
 
     // Boris sees it again after a reload, then leaves; Alice sees that at once and after a reload.
     await stays.page.reload();
     const staysAgain = await openChat(stays.page, story.group);
     await expect(staysAgain.getByTestId('member-line').last()).toHaveText(story.removed);
-    expect(await rows(staysAgain)).toEqual([...joinedLines, 'message', story.removed]);
+    await expect.poll(() => rows(staysAgain)).toEqual([...joinedLines, 'message', story.removed]);
     const staysClient = await TestClient.connect(service.url, stays.account.token);
     expect(await staysClient.ack('leave_chat', { chat_id: group.id })).toMatchObject({
       status: 'ok',
@@ -167,11 +167,11 @@ for (const language of ['ru', 'en'] as const) {
     staysClient.close();
     const whole = [...joinedLines, 'message', story.removed, story.left];
     await expect(ownerChat.getByTestId('member-line').last()).toHaveText(story.left);
-    expect(await rows(ownerChat)).toEqual(whole);
+    await expect.poll(() => rows(ownerChat)).toEqual(whole);
     await owner.page.reload();
     const ownerAgain = await openChat(owner.page, story.group);
     await expect(ownerAgain.getByTestId('member-line').last()).toHaveText(story.left);
-    expect(await rows(ownerAgain)).toEqual(whole);
+    await expect.poll(() => rows(ownerAgain)).toEqual(whole);
     // The list tells it too: nothing came after it.
     await ownerAgain.getByRole('button', { name: language === 'ru' ? 'Назад' : 'Back' }).click();
     await expect(
