@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { megaphoneOutline } from 'ionicons/icons';
+import { megaphoneOutline, personRemoveOutline } from 'ionicons/icons';
 import {
   useEffect,
   useMemo,
@@ -120,6 +120,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
 
       {removed ? (
         <div className="corvel-conversation__read-only" role="note" data-testid="removed-bar">
+          <IonIcon icon={personRemoveOutline} aria-hidden="true" />
           <span>{membershipTexts(localization.locale).lostChat}</span>
         </div>
       ) : isRequest ? (
