@@ -232,7 +232,11 @@ export class Bot {
   private async handle(message: Message): Promise<void> {
     if (this.stopped) return;
     try {
-      if (message.authorId !== this.info?.id && !message.isMine) await this.dispatch(message);
+      // A line the service writes about a member is nobody's message to answer.
+      const written = message.memberChange === undefined;
+      if (written && message.authorId !== this.info?.id && !message.isMine) {
+        await this.dispatch(message);
+      }
     } catch (error) {
       this.report(error instanceof Error ? error : new Error(errorText(error)));
     } finally {

@@ -70,7 +70,9 @@ export class RealDevice {
   readonly queue: OutgoingQueueService;
   readonly auth: AuthProvider;
   chats: Chat[] = [];
+  /** Messages people wrote that came here; the service's lines about members are kept apart. */
   inbox: Message[] = [];
+  memberLines: Message[] = [];
   private readonly subscriptions = new Disposables();
 
   constructor(
@@ -118,7 +120,11 @@ export class RealDevice {
         void this.database.cacheChats(chats);
       }),
     );
-    this.subscriptions.add(this.socket.onMessage((message) => this.inbox.push(message)));
+    this.subscriptions.add(
+      this.socket.onMessage((message) =>
+        (message.memberChange ? this.memberLines : this.inbox).push(message),
+      ),
+    );
   }
 
   /** Start-up as the app runs it: the database, the queue, then the session. */

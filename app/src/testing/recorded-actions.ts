@@ -34,6 +34,7 @@ export function recordedActions(
     texts: () => ACTION_TEXTS,
     openRoute: () => undefined,
     backToChats: () => undefined,
+    removedHere: () => undefined,
   });
   actions.attach();
   return { actions, told };

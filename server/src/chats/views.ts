@@ -5,12 +5,14 @@ import type { Profiles } from '../profile/profiles';
 import type { Account } from '../store/accounts';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { StoredMessage } from '../store/messages';
+import { memberChangeJson, readMemberChange } from './member-change';
 import type { Store } from '../store/store';
 import { ENCRYPTED_PREVIEW } from '@corvel/core/models/chat';
 import type {
   ChatJson,
   ChatKindWord,
   ChatRequestWord,
+  LastMessageJson,
   MemberJson,
   MessageJson,
   PublicKeyJson,
@@ -136,6 +138,7 @@ export class ChatViews {
     }
     const discussion =
       chat.kind === 'channel' && !options.fresh ? this.store.chats.discussionOf(message.id) : null;
+    const memberChange = readMemberChange(message);
     const read =
       options.viewerId !== undefined &&
       message.authorId === options.viewerId &&
@@ -172,6 +175,9 @@ export class ChatViews {
       message.authorId === options.viewerId &&
       message.tempId !== null
         ? { temp_id: message.tempId }
+        : {}),
+      ...(memberChange
+        ? { member_change: memberChangeJson(memberChange, (id) => authors(id)?.name) }
         : {}),
     };
   }
@@ -235,9 +241,7 @@ export class ChatViews {
       x25519_public_key: null,
       x25519_public_keys: [],
       // The id lets a client that was away tell whether the chat moved since it last looked.
-      last_message: last
-        ? { id: String(last.id), preview: this.preview(last), created_at: iso(last.createdAt) }
-        : null,
+      last_message: last ? this.lastMessage(last) : null,
       last_message_author: lastAuthor?.name ?? null,
       last_message_at: last ? iso(last.createdAt) : null,
       unread_count: member
@@ -309,6 +313,17 @@ export class ChatViews {
       .members(chat.id)
       .filter((m) => m.role === 'owner' || m.role === 'admin' || m.userId === viewerId)
       .map((m) => m.userId);
+  }
+
+  private lastMessage(last: StoredMessage): LastMessageJson {
+    const change = readMemberChange(last);
+    const json = {
+      id: String(last.id),
+      preview: this.preview(last),
+      created_at: iso(last.createdAt),
+    };
+    if (!change) return json;
+    return { ...json, member_change: memberChangeJson(change, (id) => this.authors()(id)?.name) };
   }
 
   preview(message: StoredMessage): string {

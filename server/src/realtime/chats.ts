@@ -8,6 +8,7 @@ import type { Account } from '../store/accounts';
 import { directPairKey } from '../store/chats';
 import type { ChatKind, ChatRecord, MemberRole } from '../store/chats';
 import type { Call, EventRegistry } from './handler';
+import { publishMemberLine, tellsOf, writeMemberLine } from './member-lines';
 import { REFUSES_YOU, acceptRequest } from './message-requests';
 import { RequestError } from './refusals';
 import { userRoom } from './realtime';
@@ -169,6 +170,11 @@ function createGroupOrChannel(
     ],
   );
   for (const account of [owner, ...members]) rt.joinChatRoom(account.id, chat.id);
+  // Nobody has the chat yet: the lines come with it, as its history.
+  for (const account of members) {
+    if (!tellsOf(chat, 'member')) break;
+    writeMemberLine(rt, chat, { change: 'added', user_id: account.id, actor_id: owner.id });
+  }
   return { chat, members };
 }
 
@@ -229,7 +235,12 @@ export function registerChatEvents(events: EventRegistry): void {
         if (found && rt.store.chats.member(found.id, me.id)) {
           chat = found;
         } else if (found?.isPublic && (found.kind === 'group' || found.kind === 'channel')) {
-          join(rt, found, me.id, found.kind === 'channel' ? 'reader' : 'member');
+          const role = found.kind === 'channel' ? 'reader' : 'member';
+          const line = rt.store.transaction(() => {
+            if (!join(rt, found, me.id, role) || !tellsOf(found, role)) return undefined;
+            return writeMemberLine(rt, found, { change: 'joined', user_id: me.id, actor_id: null });
+          });
+          if (line) publishMemberLine(rt, found, line);
           tellOtherDevices(call, found, me);
           chat = found;
         }

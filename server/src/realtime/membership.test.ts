@@ -59,10 +59,13 @@ describe('leaving and removing members', () => {
     // Nobody is handed the old key again: the next key is made for those who remain.
     expect((await chatKeyOf(max, group.id)).encrypted_key).toBeNull();
     expect(await chatKeyOf(nina, group.id)).toMatchObject({ status: 'not_found' });
-    // What is written from now on does not reach her.
+    // What is written from now on does not reach her: the line of her removal is her last.
     await send(olga.client, outgoing(group.id));
     await nina.client.settle();
-    expect(nina.client.received('new_message').filter((m) => m.chat_id === group.id)).toEqual([]);
+    expect(nina.client.received('new_message').filter((m) => m.chat_id === group.id)).toEqual([
+      expect.objectContaining({ member_change: expect.objectContaining({ change: 'joined' }) }),
+      expect.objectContaining({ member_change: expect.objectContaining({ change: 'removed' }) }),
+    ]);
     const members = await max.client.request(
       'get_group_members',
       { chat_id: group.id },

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ChatRecord, Membership } from '../store/chats';
 import type { EventRegistry } from './handler';
+import { publishMemberLine, tellsOf, writeMemberLine } from './member-lines';
 import { RequestError } from './refusals';
 import type { Realtime } from './realtime';
 import { idSchema } from './schemas';
@@ -19,18 +20,27 @@ function successor(members: readonly Membership[], leaving: string): Membership 
 /**
  * Ends a membership and every stored key of the chat with it: a key the former member holds is
  * never handed out again, so the next message of the chat is sealed under a new key for those
- * who remain.
+ * who remain. The chat's history says so, and the one who goes hears it as its last line.
  */
-function dropMember(rt: Realtime, chat: ChatRecord, userId: string, change: Change): void {
+function dropMember(
+  rt: Realtime,
+  chat: ChatRecord,
+  userId: string,
+  change: Change,
+  actorId: string | null,
+): void {
   const members = rt.store.chats.members(chat.id);
   const leaving = members.find((m) => m.userId === userId);
   if (!leaving) throw new RequestError('not_found', 'No such member');
   const heir = leaving.role === 'owner' ? successor(members, userId) : undefined;
-  rt.store.transaction(() => {
+  const line = rt.store.transaction(() => {
     rt.store.chats.removeMember(chat.id, userId);
     if (heir) rt.store.chats.transferOwnership(chat.id, heir.userId);
     rt.store.keys.forgetChatKeys(chat.id);
+    if (!tellsOf(chat, leaving.role)) return undefined;
+    return writeMemberLine(rt, chat, { change, user_id: userId, actor_id: actorId });
   });
+  if (line) publishMemberLine(rt, chat, line);
   rt.leaveChatRoom(userId, chat.id);
   rt.toUser(userId).emit('chat_removed', { chat_id: chat.id, reason: change });
   const remaining = members.filter((m) => m.userId !== userId).map((m) => m.userId);
@@ -44,7 +54,8 @@ function dropMember(rt: Realtime, chat: ChatRecord, userId: string, change: Chan
   // removed from it leaves them too, so that a private channel's talk stays with its readers.
   if (chat.kind !== 'channel') return;
   for (const discussion of rt.store.chats.discussionsOf(chat.id)) {
-    if (rt.store.chats.member(discussion.id, userId)) dropMember(rt, discussion, userId, change);
+    if (rt.store.chats.member(discussion.id, userId))
+      dropMember(rt, discussion, userId, change, actorId);
   }
 }
 
@@ -61,7 +72,7 @@ export function registerMembershipEvents(events: EventRegistry): void {
     schema: z.object({ chat_id: idSchema }),
     handle(call, input) {
       const { chat } = leavableChat(call.rt, call.userId, input.chat_id);
-      dropMember(call.rt, chat, call.userId, 'left');
+      dropMember(call.rt, chat, call.userId, 'left', null);
       call.finish({ status: 'ok', chat_id: chat.id });
     },
   });
@@ -83,7 +94,7 @@ export function registerMembershipEvents(events: EventRegistry): void {
       if (!allowed) {
         throw new RequestError('forbidden', 'Only the owner or an admin may remove this member');
       }
-      dropMember(rt, chat, input.user_id, 'removed');
+      dropMember(rt, chat, input.user_id, 'removed', call.userId);
       call.finish({ status: 'ok', chat_id: chat.id, user_id: input.user_id });
     },
   });

@@ -15,6 +15,8 @@ export interface StoredMessage {
   isPinned: boolean;
   createdAt: number;
   editedAt: number | null;
+  /** A line the service wrote about a member, as its JSON text; null for every other message. */
+  memberChange: string | null;
 }
 
 export interface NewMessage {
@@ -27,6 +29,7 @@ export interface NewMessage {
   replyToId?: number | null;
   burnTimer?: number | null;
   burnExpiresAt?: number | null;
+  memberChange?: string | null;
   createdAt: number;
 }
 
@@ -49,10 +52,11 @@ interface MessageRow {
   is_pinned: number;
   created_at: number;
   edited_at: number | null;
+  member_change: string | null;
 }
 
 const COLUMNS = `id, chat_id, seq, author_id, temp_id, content, payload, reply_to_id, burn_timer,
-  burn_expires_at, is_pinned, created_at, edited_at`;
+  burn_expires_at, is_pinned, created_at, edited_at, member_change`;
 
 function fromRow(row: MessageRow): StoredMessage {
   return {
@@ -69,6 +73,7 @@ function fromRow(row: MessageRow): StoredMessage {
     isPinned: row.is_pinned === 1,
     createdAt: row.created_at,
     editedAt: row.edited_at,
+    memberChange: row.member_change,
   };
 }
 
@@ -106,8 +111,8 @@ export class MessageRepository {
   constructor(private readonly db: Database.Database) {
     this.insertStatement = db.prepare(
       `INSERT INTO messages (chat_id, seq, author_id, temp_id, content, payload, reply_to_id,
-         burn_timer, burn_expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         burn_timer, burn_expires_at, member_change, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING ${COLUMNS}`,
     );
     this.byIdStatement = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`);
@@ -123,7 +128,8 @@ export class MessageRepository {
     this.unreadStatement = db
       .prepare<[string, number, string], number>(
         `SELECT count(*) FROM messages
-         WHERE chat_id = ? AND seq > ? AND (author_id IS NULL OR author_id != ?)`,
+         WHERE chat_id = ? AND seq > ? AND (author_id IS NULL OR author_id != ?)
+           AND member_change IS NULL`,
       )
       .pluck();
     this.countStatement = db
@@ -188,6 +194,7 @@ export class MessageRepository {
       message.replyToId ?? null,
       message.burnTimer ?? null,
       message.burnExpiresAt ?? null,
+      message.memberChange ?? null,
       message.createdAt,
     );
     return fromRow(row!);
@@ -238,7 +245,7 @@ export class MessageRepository {
     return this.page(chatId, 1)[0];
   }
 
-  /** Messages after `afterSeq` written by anyone but the user. */
+  /** Messages after `afterSeq` written by anyone but the user; the service's lines are not counted. */
   unreadCount(chatId: string, afterSeq: number, userId: string): number {
     return this.unreadStatement.get(chatId, afterSeq, userId) ?? 0;
   }

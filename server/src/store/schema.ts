@@ -234,6 +234,11 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (blocker_id, blocked_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  // Lines the service writes itself when someone joins, is added, leaves or is removed: the
+  // change as JSON, with the ids of those it names; such a row has no author and no text.
+  `
+  ALTER TABLE messages ADD COLUMN member_change TEXT;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

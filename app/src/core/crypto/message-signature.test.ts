@@ -481,6 +481,25 @@ describe('a message without a signature', () => {
         'exempt',
       ],
       [
+        'of a line the service writes about a member',
+        published(alice),
+        message({
+          content: '',
+          payload: null,
+          member_change: { change: 'left', user_id: 'alice', actor_id: null, names: {} },
+        }),
+        'exempt',
+      ],
+      [
+        'with an author, dressed as a line about a member',
+        published(alice, { signs_messages: false }),
+        message({
+          author_id: 'alice',
+          member_change: { change: 'left', user_id: 'alice', actor_id: null, names: {} },
+        }),
+        'unsigned',
+      ],
+      [
         'the reader’s own, as the service returns it',
         published(alice),
         message({ author_id: 'alice' }, 'alice'),

@@ -21,9 +21,12 @@ import { PelkoCrypto } from './pelko-crypto';
 import type { ChatE2EDeps } from './sealed-keys';
 import { MemorySignatureMemoryStore, SignatureMemory } from './signature-memory';
 
-/** A token transfer: the service writes it itself, as the record of the payment it made. */
+/**
+ * What the service writes itself: a token transfer, as the record of the payment it made, and a
+ * line about a member who came or went.
+ */
 function isServiceRecord(message: Message): boolean {
-  return message.payload?.zolt_transfer === true;
+  return message.payload?.zolt_transfer === true || message.memberChange !== undefined;
 }
 
 /** This device's own copy, not yet acknowledged: it is signed when it goes. */

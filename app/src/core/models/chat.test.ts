@@ -161,6 +161,19 @@ describe('Chat.toJson, copyWith, displayName', () => {
     expect(json.last_message_at).toBe('2026-01-02T02:04:05.000Z');
   });
 
+  it('keeps a line about a member as the preview through the cache', () => {
+    const change = { change: 'removed', user_id: 'u2', actor_id: 'u1', names: { u2: 'Vika' } };
+    const chat = Chat.fromJson({
+      id: 'g1',
+      type: 'group',
+      last_message: { id: '9', preview: '', created_at: null, member_change: change },
+    });
+    expect(chat.lastMemberChange).toMatchObject({ change: 'removed', userId: 'u2', actorId: 'u1' });
+    const cached = Chat.fromJson(JSON.parse(JSON.stringify(chat.toJson())));
+    expect(cached).toEqual(chat);
+    expect(cached.toJson().last_message).toEqual({ preview: '', member_change: change });
+  });
+
   it('changes only the moving parts and keeps the rest', () => {
     const chat = Chat.fromJson({ ...DISCUSSION, unread_count: 5 });
     expect(chat.copyWith({ unreadCount: 0 }).unreadCount).toBe(0);

@@ -13,6 +13,7 @@ import {
   type JsonMap,
 } from '../utils/json';
 import { givenChanges } from './given-changes';
+import { MemberChange } from './member-change';
 
 /** Chat kinds in their fixed order; the values are the wire words. */
 export const ChatType = {
@@ -60,6 +61,8 @@ export interface ChatFields {
   address: string;
   type: ChatType;
   lastMessage?: string;
+  /** When the newest entry is a line the service wrote about a member. */
+  lastMemberChange?: MemberChange;
   lastMessageAuthor?: string;
   lastMessageAt?: Date;
   unreadCount?: number;
@@ -112,13 +115,14 @@ const CHANGEABLE = new Set<string>([
 /** A JSON flag is set only by the JSON value true; 1 or "true" do not count. */
 const flag = (value: unknown): boolean => value === true;
 
-function readLastMessage(value: unknown): { text?: string; at?: Date } {
+function readLastMessage(value: unknown): { text?: string; at?: Date; change?: MemberChange } {
   if (typeof value === 'string') return { text: value };
   if (!isJsonMap(value)) return {};
   const createdAt = value.created_at;
   return {
     text: textOrNull(value, 'preview'),
     at: typeof createdAt === 'string' ? timeOrNull(createdAt) : undefined,
+    change: MemberChange.fromJson(value.member_change),
   };
 }
 
@@ -137,6 +141,7 @@ export class Chat {
   readonly address: string;
   readonly type: ChatType;
   readonly lastMessage?: string;
+  readonly lastMemberChange?: MemberChange;
   readonly lastMessageAuthor?: string;
   readonly lastMessageAt?: Date;
   readonly unreadCount: number;
@@ -173,6 +178,7 @@ export class Chat {
     this.address = fields.address;
     this.type = fields.type;
     this.lastMessage = fields.lastMessage;
+    this.lastMemberChange = fields.lastMemberChange;
     this.lastMessageAuthor = fields.lastMessageAuthor;
     this.lastMessageAt = fields.lastMessageAt;
     this.unreadCount = fields.unreadCount ?? 0;
@@ -213,6 +219,7 @@ export class Chat {
       address: asText(json.address) ?? '',
       type: chatTypeFromWire(json.type),
       lastMessage: last.text,
+      lastMemberChange: last.change,
       lastMessageAuthor: asText(json.last_message_author),
       lastMessageAt: lastMessageAt ?? last.at,
       unreadCount: intPartOrNull(json, 'unread_count') ?? 0,
@@ -252,7 +259,10 @@ export class Chat {
       emoji_status: this.emojiStatus ?? null,
       address: this.address,
       type: this.type,
-      last_message: this.lastMessage ?? null,
+      last_message:
+        this.lastMemberChange === undefined
+          ? (this.lastMessage ?? null)
+          : { preview: this.lastMessage ?? '', member_change: this.lastMemberChange.toJson() },
       last_message_author: this.lastMessageAuthor ?? null,
       last_message_at: writeTime(this.lastMessageAt),
       unread_count: this.unreadCount,

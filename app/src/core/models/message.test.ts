@@ -169,3 +169,25 @@ describe('Message.toJson and copyWith', () => {
     expect(new SendMessageAck('error', 'local_1', m).isOk).toBe(false);
   });
 });
+
+describe('a line the service writes about a member', () => {
+  const change = { change: 'joined', user_id: 'u2', actor_id: null, names: { u2: 'Vika' } };
+  const line = { id: '7', chat_id: 'c1', author_id: null, content: '', member_change: change };
+
+  it('is read from a message of no one, and comes back the same from the cache', () => {
+    const message = Message.fromJson(line, 'PA1me');
+    expect(message.memberChange).toMatchObject({
+      change: 'joined',
+      userId: 'u2',
+      names: { u2: 'Vika' },
+    });
+    expect(message.memberChange?.actorId).toBeUndefined();
+    const cached = Message.fromCacheJson(JSON.parse(JSON.stringify(message.toJson())), 'PA1me');
+    expect(cached).toEqual(message);
+    expect(Message.fromJson(FULL, 'PA1me').toJson()).not.toHaveProperty('member_change');
+  });
+
+  it('is not read from a message someone wrote', () => {
+    expect(Message.fromJson({ ...line, author_id: 'u3' }, 'PA1me').memberChange).toBeUndefined();
+  });
+});

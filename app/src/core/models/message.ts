@@ -13,6 +13,7 @@ import {
   type JsonMap,
 } from '../utils/json';
 import { givenChanges } from './given-changes';
+import { MemberChange } from './member-change';
 
 /** Delivery states in their fixed order; the values are the serialised names. */
 export const MessageStatus = {
@@ -143,6 +144,8 @@ export interface MessageFields {
   tempId?: string;
   /** The check of the author's signature; absent until checked. Not cached: it is checked again. */
   signature?: SignatureVerdict;
+  /** Set on a line the service wrote about a member, which is no one's message. */
+  memberChange?: MemberChange;
 }
 
 export interface MessageChanges {
@@ -203,6 +206,7 @@ export class Message {
   readonly seq?: number;
   readonly tempId?: string;
   readonly signature?: SignatureVerdict;
+  readonly memberChange?: MemberChange;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -232,6 +236,7 @@ export class Message {
     this.seq = fields.seq;
     this.tempId = fields.tempId;
     this.signature = fields.signature;
+    this.memberChange = fields.memberChange;
   }
 
   /** `myAddress` is the reader's address (empty when unknown); `isMine` is computed from it. */
@@ -273,6 +278,8 @@ export class Message {
       discussionCount: countOrZero(json.discussion_count),
       seq: intOrNull(json, 'seq'),
       tempId: asText(json.temp_id),
+      // Only a message of no one's is the service's line.
+      memberChange: authorId === undefined ? MemberChange.fromJson(json.member_change) : undefined,
     });
   }
 
@@ -309,6 +316,7 @@ export class Message {
       discussion_count: this.discussionCount,
       seq: this.seq ?? null,
       temp_id: this.tempId ?? null,
+      ...(this.memberChange === undefined ? {} : { member_change: this.memberChange.toJson() }),
       // For this device's cache only: `fromJson` never takes a verdict from the service.
       ...(this.signature === undefined ? {} : { signature: this.signature }),
     };

@@ -16,6 +16,23 @@ export interface LastMessageJson {
   id: string;
   preview: string;
   created_at: string | null;
+  /** When the newest entry is a line the service wrote about a member. */
+  member_change?: MemberChangeJson;
+}
+
+export type MemberChangeWord = 'joined' | 'added' | 'left' | 'removed';
+
+/**
+ * A change of membership the service wrote into the chat's history itself: unsigned, never
+ * encrypted, with no author. The ids decide; `names` are those the service knows as it answers,
+ * for a device that knows none of its own.
+ */
+export interface MemberChangeJson {
+  change: MemberChangeWord;
+  user_id: string;
+  /** Who added or removed the member; null when they came or went by themselves. */
+  actor_id: string | null;
+  names: Record<string, string>;
 }
 
 /** One chat as the listing user sees it. */
@@ -104,6 +121,8 @@ export interface MessageJson {
   seq: number;
   /** Only for its author's devices: the local id it was sent under. */
   temp_id?: string;
+  /** Only on a line the service wrote about a member. */
+  member_change?: MemberChangeJson;
 }
 
 /** What others need to encrypt for an account. */

@@ -35,6 +35,7 @@ function tileFields(chat: Chat): JsonMap {
     address: chat.address,
     type: chat.type,
     lastMessage: chat.lastMessage,
+    lastMemberChange: chat.lastMemberChange,
     lastMessageAt: chat.lastMessageAt,
     unreadCount: chat.unreadCount,
     isEncrypted: chat.isEncrypted,

@@ -8,6 +8,8 @@ import type { JsonMap } from '../../core/utils/json';
 import { nodePlatform } from '../../platform/node';
 import { createNodeSqlDriver, IN_MEMORY } from '../../platform/node/sql-driver';
 import { ENCRYPTED_PREVIEW } from '../../core/models/chat';
+import { chatSubtitle } from '../../shared/widgets/chat-tile-text';
+import { tileTexts } from '../../shared/widgets/tile-texts';
 import { ChatsProvider, type ChatsEncryption } from './chats-provider';
 
 const BASE = new Date('2024-05-01T12:00:00Z');
@@ -377,6 +379,36 @@ describe('a new message', () => {
       lastMessageAt: new Date(createdAt),
     });
     expect(provider.version).toBe(before + 1);
+    await expectCacheMirrors(db, provider);
+  });
+
+  it('shows a line about a member as the preview, unread by no one, until a message comes', async () => {
+    const { provider, socket, db } = await startWithList(list);
+    const english = tileTexts('en');
+    socket.deliver('new_message', {
+      message: {
+        id: 'm1',
+        chat_id: 'c5',
+        created_at: ago(1),
+        author_id: null,
+        content: '',
+        member_change: {
+          change: 'joined',
+          user_id: 'u-v',
+          actor_id: null,
+          names: { 'u-v': 'Vika' },
+        },
+      },
+    });
+    expect(chatOf(provider, 'c5')).toMatchObject({ unreadCount: 2, lastMessageAuthor: undefined });
+    expect(chatSubtitle(chatOf(provider, 'c5'), english)).toBe('Vika joined the group');
+    await expectCacheMirrors(db, provider);
+
+    socket.deliver('new_message', {
+      message: { id: 'm2', chat_id: 'c5', created_at: ago(0), author_id: 'u-peer', content: 'hi' },
+    });
+    expect(chatOf(provider, 'c5')).toMatchObject({ unreadCount: 3, lastMemberChange: undefined });
+    expect(chatSubtitle(chatOf(provider, 'c5'), english)).toBe('hi');
     await expectCacheMirrors(db, provider);
   });
 

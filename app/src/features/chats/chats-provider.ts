@@ -5,7 +5,7 @@ import type {
   MessageIdListener,
   MessageListener,
 } from '../../core/api/socket-service';
-import { ChatType, ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
+import { Chat, ChatType, ENCRYPTED_PREVIEW } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import type { LocalDatabaseService } from '../../core/storage/local-database-service';
 import { ChangeNotifier } from '../../core/utils/change-notifier';
@@ -340,11 +340,19 @@ export class ChatsProvider extends ChangeNotifier {
     const at = this._indexOf(message.chatId);
     if (at < 0) return;
     const current = this._chats[at];
-    const chat = current.copyWith({
+    // A line the service wrote about a member is read by no one: it changes no count.
+    const counted = !message.isMine && message.memberChange === undefined;
+    // Built anew rather than copied: a message after a line ends that line's being the preview.
+    const chat = new Chat({
+      ...current,
       lastMessage: previewText(message),
-      lastMessageAuthor: message.authorName,
+      lastMemberChange: message.memberChange,
+      // A line has no author; a message whose author's name did not come keeps the one shown.
+      lastMessageAuthor: message.memberChange
+        ? undefined
+        : (message.authorName ?? current.lastMessageAuthor),
       lastMessageAt: message.createdAt,
-      unreadCount: message.isMine ? current.unreadCount : current.unreadCount + 1,
+      unreadCount: counted ? current.unreadCount + 1 : current.unreadCount,
     });
     // To the very top, above the pinned chats, without sorting.
     this._chats = [chat, ...this._chats.slice(0, at), ...this._chats.slice(at + 1)];

@@ -75,7 +75,9 @@ export function ConversationContent({
     () => conversation.refreshNow(),
     { textSelector: '.corvel-msg__bubble' },
   );
-  const [unseen, clearUnseen] = useUnseenCount(messages.at(-1)?.id, atBottom);
+  // A line about a member is no news to catch up on: only written messages are counted.
+  const newestWritten = messages.findLast((m) => m.memberChange === undefined)?.id;
+  const [unseen, clearUnseen] = useUnseenCount(newestWritten, atBottom);
   // The newest message is seen while the list is at its end on a page that is on screen.
   const visible = usePageVisible();
   const newestId = messages.at(-1)?.id;

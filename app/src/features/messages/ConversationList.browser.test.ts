@@ -3,6 +3,7 @@ import { createElement, createRef, useEffect, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { describe, expect, it } from 'vitest';
 import { ChatType } from '../../core/models/chat';
+import { MemberChange } from '../../core/models/member-change';
 import { Message } from '../../core/models/message';
 import { screenHost } from '../../testing/screen-host';
 import { CorvelTheme } from '../../shared/theme/app-theme';
@@ -119,5 +120,38 @@ describe('ConversationList putting an older page above', () => {
     await expect
       .poll(() => [...document.querySelectorAll('[role="separator"]')].map((el) => el.textContent))
       .toEqual([expect.stringContaining('10 июня')]);
+  });
+});
+
+describe('ConversationList with lines about members', () => {
+  it('draws a line as a note among the bubbles, naming people as the messages do', async () => {
+    const line = new Message({
+      id: 'm2',
+      chatId: 'c1',
+      authorAddress: '',
+      content: '',
+      createdAt: new Date(NOON + 2000),
+      // The service's names are older than the one Ben's newest message gives him.
+      memberChange: MemberChange.fromJson({
+        change: 'removed',
+        user_id: 'u-vika',
+        actor_id: 'u-ben',
+        names: { 'u-ben': 'Бен', 'u-vika': 'Вика\u202E' },
+      }),
+    });
+    mountList([message(1), line, message(3, 'ann')], false);
+    await expect
+      .poll(() =>
+        [...document.querySelectorAll('[data-testid="member-line"]')].map((e) => e.textContent),
+      )
+      .toEqual(['Участник ben удалил участника Вика']);
+    const rows = [
+      ...document.querySelectorAll('[data-testid="member-line"], [data-testid="message-bubble"]'),
+    ];
+    expect(rows.map((row) => row.getAttribute('data-testid'))).toEqual([
+      'message-bubble',
+      'member-line',
+      'message-bubble',
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ProfilerOnRenderCallback,
@@ -13,7 +14,8 @@ import {
   type RefObject,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatType } from '../../core/models/chat';
+import { authorNames, memberLineText, memberLineWords } from '../../core/member-lines';
+import { ChatType } from '../../core/models/chat';
 import { Message } from '../../core/models/message';
 import type { CorvelTheme } from '../../core/theme';
 import { RowErrorBoundary } from '../../shared/widgets/RowErrorBoundary';
@@ -136,6 +138,9 @@ function MessageRows({
     drawnNewestId.current = newestId;
   });
   const dayWords = { locale, today: texts.today, yesterday: texts.yesterday };
+  const lineWords = memberLineWords(locale);
+  const knownName = useMemo(() => authorNames(messages), [messages]);
+  const place = chatType === ChatType.channel ? 'channel' : 'group';
   return (
     <Virtuoso
       ref={listRef}
@@ -194,27 +199,37 @@ function MessageRows({
                 <span>{texts.keyChangedLine(keyChangedName)}</span>
               </div>
             )}
-            <RowErrorBoundary
-              label={`message ${message.id}`}
-              fallback={<p className="corvel-conversation__broken">{texts.brokenMessage}</p>}
-            >
-              <MessageBubble
-                message={withQuote(message, messages)}
-                theme={colors}
-                chatType={chatType}
-                undecrypted={isMarkedLocked(message)}
-                awaitingKey={awaitingKeys?.has(message.id) ?? false}
-                authorKeyChanged={keyChanges.marked.has(message.id)}
-                continuesRun={continuesRun}
-                continuedByNext={continuedByNext}
-                onMenu={() => actions.openMenu(message)}
-                onReply={() => actions.reply(message)}
-                onRetry={() => actions.retry(message)}
-                onReactionTap={(emoji) => actions.react(message, emoji)}
-                onDiscussion={() => actions.openDiscussion(message)}
-                renderAnimatedEmoji={renderAnimatedEmoji}
-              />
-            </RowErrorBoundary>
+            {message.memberChange !== undefined ? (
+              <div
+                className="corvel-conversation__day corvel-conversation__member-line"
+                data-testid="member-line"
+                role="note"
+              >
+                <span>{memberLineText(message.memberChange, lineWords, { place, knownName })}</span>
+              </div>
+            ) : (
+              <RowErrorBoundary
+                label={`message ${message.id}`}
+                fallback={<p className="corvel-conversation__broken">{texts.brokenMessage}</p>}
+              >
+                <MessageBubble
+                  message={withQuote(message, messages)}
+                  theme={colors}
+                  chatType={chatType}
+                  undecrypted={isMarkedLocked(message)}
+                  awaitingKey={awaitingKeys?.has(message.id) ?? false}
+                  authorKeyChanged={keyChanges.marked.has(message.id)}
+                  continuesRun={continuesRun}
+                  continuedByNext={continuedByNext}
+                  onMenu={() => actions.openMenu(message)}
+                  onReply={() => actions.reply(message)}
+                  onRetry={() => actions.retry(message)}
+                  onReactionTap={(emoji) => actions.react(message, emoji)}
+                  onDiscussion={() => actions.openDiscussion(message)}
+                  renderAnimatedEmoji={renderAnimatedEmoji}
+                />
+              </RowErrorBoundary>
+            )}
           </>
         );
       }}

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { megaphoneOutline } from 'ionicons/icons';
+import { megaphoneOutline, personRemoveOutline } from 'ionicons/icons';
 import {
   useEffect,
   useMemo,
@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type ProfilerOnRenderCallback,
 } from 'react';
+import { membershipTexts } from './chat-info';
 import { canWrite } from './conversation-rules';
 import type { Message } from '../../core/models/message';
 import { SHORT_NOTICE_MS } from '../../core/utils/notice-center';
@@ -46,7 +47,7 @@ export interface MessagesScreenProps {
  * up (the router keeps showing the first page a route renders), which takes `conversationPageStyle`.
  */
 export function MessagesScreen({ conversation, onListRender }: MessagesScreenProps) {
-  const { theme, device, drafts, encryption } = useServices();
+  const { theme, device, drafts, encryption, localization } = useServices();
   useNotifier(conversation);
   useNotifier(theme);
   const texts = useTexts(CONVERSATION_TEXTS);
@@ -54,7 +55,9 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
   const chat = conversation.chat;
   // The chat list learns of this chat's draft once the conversation is left.
   useEffect(() => () => drafts.publish(), [drafts]);
-  const actions = useConversationActions(conversation);
+  // Removed while reading: the history stays, with its last line telling so, and takes no input.
+  const [removed, setRemoved] = useState(false);
+  const actions = useConversationActions(conversation, () => setRemoved(true));
 
   const [replyTo, setReplyTo] = useState<Message>();
   // A stranger's chat is answered from its bar first; accepted, it takes the composer.
@@ -115,7 +118,12 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
         <ReplyPreview replyTo={replyTo} texts={texts} onCancel={() => setReplyTo(undefined)} />
       )}
 
-      {isRequest ? (
+      {removed ? (
+        <div className="corvel-conversation__read-only" role="note" data-testid="removed-bar">
+          <IonIcon icon={personRemoveOutline} aria-hidden="true" />
+          <span>{membershipTexts(localization.locale).lostChat}</span>
+        </div>
+      ) : isRequest ? (
         <RequestBar chat={chat} texts={texts} onAccepted={() => setAcceptedHere(true)} />
       ) : !canWrite(chat) ? (
         <div className="corvel-conversation__read-only" role="note">

@@ -62,6 +62,7 @@ function actionsOn(opened: Opened) {
   const clipboard = new MemoryClipboard();
   const routes: Array<{ path: string; extra?: unknown }> = [];
   let backs = 0;
+  let removals = 0;
   const actions = new ConversationActions({
     conversation: opened.provider,
     realtime: opened.deps.realtime,
@@ -72,6 +73,7 @@ function actionsOn(opened: Opened) {
     texts: () => TEXTS,
     openRoute: (path, extra) => routes.push({ path, extra }),
     backToChats: () => backs++,
+    removedHere: () => removals++,
   });
   const detach = actions.attach();
   return {
@@ -81,6 +83,7 @@ function actionsOn(opened: Opened) {
     clipboard,
     routes,
     backs: () => backs,
+    removals: () => removals,
     detach,
     notice: () => notices.current && [notices.current.message, notices.current.tone],
     noticeShown: () => notices.current,
@@ -352,20 +355,28 @@ describe('leaving the chat being read', () => {
     {
       name: 'removed by an admin',
       payload: { chat_id: 'c1', reason: 'removed' },
-      back: 1,
+      back: 0,
+      removed: 1,
       told: true,
     },
-    { name: 'left on another device', payload: { chat_id: 'c1' }, back: 1, told: false },
+    {
+      name: 'left on another device',
+      payload: { chat_id: 'c1' },
+      back: 1,
+      removed: 0,
+      told: false,
+    },
     {
       name: 'removed from another chat',
       payload: { chat_id: 'c2', reason: 'removed' },
       back: 0,
+      removed: 0,
       told: false,
     },
-  ])('$name', async ({ payload, back, told }) => {
+  ])('$name', async ({ payload, back, removed, told }) => {
     const kit = actionsOn(await openWith([], { chat: { type: 'group' } }));
     kit.socket.deliver('chat_removed', payload);
-    expect(kit.backs()).toBe(back);
+    expect([kit.backs(), kit.removals()]).toEqual([back, removed]);
     expect(kit.notice()).toEqual(told ? [TEXTS.lostChat, 'danger'] : undefined);
   });
 
@@ -374,7 +385,7 @@ describe('leaving the chat being read', () => {
     kit.socket.deliver('chat_members_changed', { chat_id: 'c1', user_id: 'u2', change: 'removed' });
     kit.detach();
     kit.socket.deliver('chat_removed', { chat_id: 'c1', reason: 'removed' });
-    expect(kit.backs()).toBe(0);
+    expect([kit.backs(), kit.removals()]).toEqual([0, 0]);
     expect(kit.notice()).toBeUndefined();
   });
 });

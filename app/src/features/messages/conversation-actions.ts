@@ -51,6 +51,11 @@ export interface ConversationActionPorts {
   readonly openRoute: (path: string, extra?: unknown) => void;
   /** Leaves the conversation for the chat list. */
   readonly backToChats: () => void;
+  /**
+   * The user was removed from the chat being read: it stays on screen, its last line telling of
+   * the removal, and takes nothing more from the user.
+   */
+  readonly removedHere: () => void;
 }
 
 /** What the gift sheet shows besides the gifts. */
@@ -71,15 +76,20 @@ export class ConversationActions {
 
   /**
    * The screen is up: from now until the returned detach, a removal of the user from this chat
-   * takes the user back to the chat list.
+   * is told and leaves the chat to be read only; leaving it on another device takes the user back
+   * to the chat list.
    */
   attach(): () => void {
     this.shown = true;
     const { realtime, conversation, notices } = this.ports;
     const stop = realtime.onMembershipChanged((change) => {
       if (!change.removedMe || change.chatId !== conversation.chat.id || !this.shown) return;
-      if (change.change === 'removed') notices.show(this.ports.texts().lostChat, 'danger');
-      this.ports.backToChats();
+      if (change.change !== 'removed') {
+        this.ports.backToChats();
+        return;
+      }
+      notices.show(this.ports.texts().lostChat, 'danger');
+      this.ports.removedHere();
     });
     return () => {
       this.shown = false;

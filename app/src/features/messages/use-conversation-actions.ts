@@ -9,14 +9,18 @@ import { conversationTexts } from './conversation-texts';
 import type { MessagesProvider } from './messages-provider';
 
 /** The conversation's actions, wired to the app's services for as long as the screen is up. */
-export function useConversationActions(conversation: MessagesProvider): ConversationActions {
+export function useConversationActions(
+  conversation: MessagesProvider,
+  /** The user was removed from this chat while reading it. */
+  onRemoved: () => void,
+): ConversationActions {
   const { realtime, stickers, zolt, device, localization } = useServices();
   const push = usePushRoute();
   const router = useIonRouter();
   // The router's functions may change while the screen stays: the actions take the latest.
-  const navigation = useRef({ push, router });
+  const navigation = useRef({ push, router, onRemoved });
   useEffect(() => {
-    navigation.current = { push, router };
+    navigation.current = { push, router, onRemoved };
   });
   const actions = useMemo(
     () =>
@@ -35,6 +39,7 @@ export function useConversationActions(conversation: MessagesProvider): Conversa
         }),
         openRoute: (path, extra) => navigation.current.push(path, extra),
         backToChats: () => navigation.current.router.push(RoutePath.chats, 'back', 'pop'),
+        removedHere: () => navigation.current.onRemoved(),
       }),
     [conversation, realtime, stickers, zolt, device, localization],
   );

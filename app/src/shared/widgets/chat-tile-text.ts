@@ -1,11 +1,16 @@
 import { withoutBidiControls } from '../../core/utils/bidi';
-import { ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
+import { memberLineText } from '../../core/member-lines';
+import { ChatType, ENCRYPTED_PREVIEW, type Chat } from '../../core/models/chat';
 import { RUSSIAN_TILE_TEXTS, type TileTexts } from './tile-texts';
 
 const isBlank = (text: string | undefined): text is undefined => (text ?? '').trim() === '';
 
 /** The tile's second line: the newest message, else the description, else the kind of chat. */
 export function chatSubtitle(chat: Chat, texts: TileTexts = RUSSIAN_TILE_TEXTS): string {
+  if (chat.lastMemberChange !== undefined) {
+    const place = chat.type === ChatType.channel ? 'channel' : 'group';
+    return memberLineText(chat.lastMemberChange, texts.memberLines, { place });
+  }
   if (!isBlank(chat.lastMessage)) {
     return chat.lastMessage === ENCRYPTED_PREVIEW
       ? texts.encryptedPreview

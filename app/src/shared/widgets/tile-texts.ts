@@ -1,5 +1,6 @@
 import { COMMON_EN, COMMON_RU } from '../../core/common-words';
 import { inLanguage, type Translations } from '../../core/localization-provider';
+import { MEMBER_LINE_WORDS } from '../../core/member-lines';
 import { ChatType, ENCRYPTED_PREVIEW } from '../../core/models/chat';
 
 /** A chat tile's words, in Russian and in English. */
@@ -13,6 +14,7 @@ const RU = {
   } as Readonly<Record<ChatType, string>>,
   encryptedPreview: ENCRYPTED_PREVIEW,
   draft: 'Черновик:',
+  memberLines: MEMBER_LINE_WORDS.ru,
 };
 
 export type TileTexts = typeof RU;
@@ -27,6 +29,7 @@ const EN: TileTexts = {
   },
   encryptedPreview: 'Encrypted message',
   draft: 'Draft:',
+  memberLines: MEMBER_LINE_WORDS.en,
 };
 
 export const RUSSIAN_TILE_TEXTS = RU;
