@@ -21,8 +21,11 @@ try {
     for (const locale of ['ru', 'en']) {
       const context = await browser.newContext({ baseURL: service.url, viewport });
       const page = await context.newPage();
-      await page.addInitScript((l) => localStorage.setItem('corvel.app_locale', l), locale);
       await signInOn(page, ann);
+      if (locale === 'en') {
+        await page.evaluate(() => localStorage.setItem('corvel.app_locale', 'en'));
+        await page.reload();
+      }
       await page.getByTestId('chat-tile').nth(5).waitFor();
       await page.screenshot({ path: `${out}/list-${label}-${locale}.png` });
       await page.getByTestId('chats-screen').getByRole('button', { name: locale === 'ru' ? 'Меню' : 'Menu' }).click();

@@ -13,7 +13,8 @@ export function serviceWithDevices() {
   const closing: Array<() => void> = [];
 
   beforeAll(async () => {
-    server = await TestServer.start({ tokenTtlSeconds: 3600 });
+    // The devices' own time: the service stamps messages whose signatures name when they went.
+    server = await TestServer.start({ tokenTtlSeconds: 3600, now: () => Date.now() });
   });
 
   afterAll(async () => {

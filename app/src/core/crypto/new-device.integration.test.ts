@@ -35,6 +35,8 @@ describe('history on a device restored from the words', () => {
       await restored.history(group.id),
     ];
     expect(directHistory.map((m) => m.content)).toEqual([texts.direct]);
-    expect(groupHistory.map((m) => m.content)).toEqual([texts.group]);
+    // The group's own line of who was added comes first; it has no text to open.
+    const groupTexts = groupHistory.filter((m) => m.memberChange === undefined);
+    expect(groupTexts.map((m) => m.content)).toEqual([texts.group]);
   });
 });
