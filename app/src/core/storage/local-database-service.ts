@@ -3,6 +3,7 @@ import { Chat } from '../models/chat';
 import { Message, type MessageIdentity } from '../models/message';
 import type { PendingOutgoingMessage, PendingStatus } from '../models/pending-outgoing-message';
 import { currentPlatform } from '../platform';
+import { ListenerList } from '../api/listener-list';
 import { isJsonMap, type JsonMap } from '../utils/json';
 import { HealingDatabase } from './healing-database';
 import {
@@ -124,6 +125,26 @@ const OPENING_MESSAGES = `WITH newest AS (
      ${CACHED_MESSAGES} WHERE ${LOCAL_COPIES_OF_CHAT}`,
   )}`;
 
+/**
+ * The cached copy of each chat's newest message, in one query over a JSON array of
+ * `{ chat, id, at }`: the message of that id, or where none is named, the chat's service message
+ * of that time. Each lookup is one step into an index (the id's, or the chat-and-time one).
+ */
+export const NEWEST_OF_CHATS = `WITH asked AS (
+    SELECT json_extract(value, '$.chat') AS chat, json_extract(value, '$.id') AS id,
+      json_extract(value, '$.at') AS at
+    FROM json_each(?)
+  )
+  SELECT chat AS chat_id,
+    CASE WHEN id IS NOT NULL THEN
+      (SELECT payload FROM messages_cache WHERE message_id = id AND chat_id = chat)
+    ELSE
+      (SELECT payload FROM messages_cache
+        WHERE chat_id = chat AND created_at = at AND NOT (${LOCAL_COPIES})
+        ORDER BY json_extract(payload, '$.seq') DESC LIMIT 1)
+    END AS payload
+  FROM asked`;
+
 /** The local copies of every chat, oldest first. */
 const ALL_LOCAL_COPIES = `SELECT message_id, payload FROM messages_cache WHERE ${LOCAL_COPIES}
   ORDER BY created_at ASC, message_id ASC`;
@@ -155,6 +176,16 @@ function messageRow(message: Message, chatId: string, now: number): SqlStatement
   };
 }
 
+/**
+ * A chat, and how its newest message is known: by its id, where the service or a live event
+ * named it, else by its time, the chat's.
+ */
+export interface NewestMessageOf {
+  readonly chatId: string;
+  readonly messageId?: string;
+  readonly at?: Date;
+}
+
 /** The device's cache of chats and decrypted history, and the queue of unsent messages. */
 export class LocalDatabaseService implements IdentityPinStore {
   private static _instance: LocalDatabaseService | undefined;
@@ -165,6 +196,8 @@ export class LocalDatabaseService implements IdentityPinStore {
 
   private readonly queue: QueueStore;
   private readonly cache: HealingDatabase<QueueSalvage>;
+  /** Told of every message written to the cache, as written (its text opened where it could be). */
+  private readonly cachedListeners = new ListenerList<[messages: readonly Message[]]>();
   /** Writes of messages or history so far: a read started ahead holds only while this stays. */
   private historyWrites = 0;
   /** What one conversation opens on, read ahead of the screen that shows it. */
@@ -237,6 +270,33 @@ export class LocalDatabaseService implements IdentityPinStore {
   async cacheMessages(chatId: string, messages: readonly Message[]): Promise<void> {
     const now = Date.now();
     await this.writeHistory((db) => db.batch(messages.map((m) => messageRow(m, chatId, now))));
+    this.cachedListeners.dispatch(messages);
+  }
+
+  /** Messages written to the cache, once written; the chat list takes its previews from them. */
+  onMessagesCached(listener: (messages: readonly Message[]) => void): () => void {
+    return this.cachedListeners.add(listener);
+  }
+
+  /**
+   * The cached copy of each chat's newest message, by chat id: the message named, or where none
+   * is named, the one of the chat's time. A chat without it in the cache, or whose row cannot be
+   * read, is left out.
+   */
+  async loadNewestCachedMessages(chats: readonly NewestMessageOf[]): Promise<Map<string, Message>> {
+    const newest = new Map<string, Message>();
+    if (chats.length === 0) return newest;
+    const asked = chats.map((c) => ({ chat: c.chatId, id: c.messageId, at: c.at?.getTime() }));
+    const rows = await this.cache.run((db) => db.query(NEWEST_OF_CHATS, [JSON.stringify(asked)]));
+    for (const row of rows) {
+      if (row.payload === null || row.payload === undefined) continue;
+      try {
+        newest.set(String(row.chat_id), Message.fromCacheJson(parsePayload(row), ''));
+      } catch {
+        // Left out: the list shows what the service says of that chat.
+      }
+    }
+    return newest;
   }
 
   /**
@@ -323,6 +383,7 @@ export class LocalDatabaseService implements IdentityPinStore {
     await this.writeHistory(async (db) => {
       await db.execute(sql, params);
     });
+    this.cachedListeners.dispatch([message]);
   }
 
   async replaceMessage(message: Message, oldMessageId: string): Promise<void> {
@@ -333,6 +394,7 @@ export class LocalDatabaseService implements IdentityPinStore {
         messageRow(message, message.chatId, now),
       ]),
     );
+    this.cachedListeners.dispatch([message]);
   }
 
   async deleteMessage(messageId: string): Promise<void> {

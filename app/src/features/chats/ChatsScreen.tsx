@@ -44,6 +44,7 @@ import {
 } from 'react';
 import { STRINGS } from '../../core/localization-provider';
 import type { Chat } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
 import { log } from '../../core/utils/log';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
@@ -54,6 +55,7 @@ import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
 import { ChatEntryTile } from '../../shared/widgets/ChatEntryTile';
+import { messageSummary } from '../messages';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
 import { CHAT_LIST_TEXTS, type ChatListTexts } from './chat-list-texts';
@@ -106,6 +108,11 @@ function useRedrawAtMidnight(): void {
     );
     return () => clearTimeout(timer);
   }, [day]);
+}
+
+/** The newest message's words as this device opened them; undefined: the service's preview. */
+function previewLine(message: Message | undefined, locale: string): string | undefined {
+  return message && messageSummary(message, locale);
 }
 
 /** The home screen of a signed-in user: the chat list with its tabs, search and menus. */
@@ -431,6 +438,7 @@ export function ChatsScreen({
                   onLongPress={() => setMenuChat(chat)}
                   onPressStart={() => onChatPressStart?.(chat)}
                   draft={drafts.get(chat.id)}
+                  preview={previewLine(chats.previewOf(chat.id), locale)}
                 />
               ))}
             </div>

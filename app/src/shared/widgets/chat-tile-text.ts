@@ -4,8 +4,16 @@ import { RUSSIAN_TILE_TEXTS, type TileTexts } from './tile-texts';
 
 const isBlank = (text: string | undefined): text is undefined => (text ?? '').trim() === '';
 
-/** The tile's second line: the newest message, else the description, else the kind of chat. */
-export function chatSubtitle(chat: Chat, texts: TileTexts = RUSSIAN_TILE_TEXTS): string {
+/**
+ * The tile's second line: the newest message (its words as opened here, `preview`, else what the
+ * service says of it), else the description, else the kind of chat.
+ */
+export function chatSubtitle(
+  chat: Chat,
+  texts: TileTexts = RUSSIAN_TILE_TEXTS,
+  preview?: string,
+): string {
+  if (!isBlank(preview)) return withoutBidiControls(preview);
   if (!isBlank(chat.lastMessage)) {
     return chat.lastMessage === ENCRYPTED_PREVIEW
       ? texts.encryptedPreview
