@@ -227,6 +227,34 @@ describe('LocalDatabaseService newest message of each chat', () => {
     );
   });
 
+  it.each([
+    { name: 'nothing cached: it goes in', cached: undefined, kept: 'в', expected: 'в' },
+    { name: 'a copy cached: it stays', cached: {}, kept: 'в', expected: 'ч' },
+    { name: 'a newer edit: its text', cached: {}, kept: 'в', editedAt: at(9), expected: 'в' },
+    {
+      name: 'an edit no newer than the cached one: the cached text',
+      cached: { edited_at: at(9).toISOString() },
+      kept: 'в',
+      editedAt: at(9),
+      expected: 'ч',
+    },
+  ])('keeps a message opened by the list: $name', async ({ cached, kept, editedAt, expected }) => {
+    const service = await openService();
+    const reactions = [{ emoji: '👍', users: ['u1'], count: 1 }];
+    const cachedCopy = (content: string, extra: Record<string, unknown>) =>
+      Message.fromCacheJson(
+        { ...message('10', 'c1', at(1), { content, seq: 1 }).toJson(), reactions, ...extra },
+        'PA1me',
+      );
+    if (cached) await service.cacheMessages('c1', [cachedCopy('ч', cached)]);
+    const opened = message('10', 'c1', at(1), { content: kept, seq: 1 });
+    await service.keepOpenedMessage(editedAt ? opened.copyWith({ editedAt }) : opened);
+
+    const stored = (await service.getCachedMessage('10'))!;
+    expect(stored.content).toBe(expected);
+    expect(stored.reactions.map((r) => r.emoji)).toEqual(cached ? ['👍'] : []);
+  });
+
   it('looks each chat up through an index, never by reading every cached message', async () => {
     await openService();
     const db = new BetterSqlite3(file(), { readonly: true });

@@ -145,6 +145,23 @@ export const NEWEST_OF_CHATS = `WITH asked AS (
     END AS payload
   FROM asked`;
 
+/**
+ * A message opened outside its conversation (by the chat list) goes in only where the cache has
+ * none of that id: the conversation's own copy knows more (reactions, its verdicts). An edit
+ * newer than the cached copy brings its text and time, and nothing else.
+ */
+const KEEP_OPENED = `INSERT INTO messages_cache (message_id, chat_id, payload, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (message_id) DO UPDATE SET
+    payload = json_set(messages_cache.payload,
+      '$.content', json_extract(excluded.payload, '$.content'),
+      '$.edited_at', json_extract(excluded.payload, '$.edited_at')),
+    updated_at = excluded.updated_at
+  WHERE json_extract(excluded.payload, '$.edited_at') IS NOT NULL
+    AND (json_extract(messages_cache.payload, '$.edited_at') IS NULL
+      OR json_extract(excluded.payload, '$.edited_at')
+        > json_extract(messages_cache.payload, '$.edited_at'))`;
+
 /** The local copies of every chat, oldest first. */
 const ALL_LOCAL_COPIES = `SELECT message_id, payload FROM messages_cache WHERE ${LOCAL_COPIES}
   ORDER BY created_at ASC, message_id ASC`;
@@ -376,6 +393,14 @@ export class LocalDatabaseService implements IdentityPinStore {
   async replacedLocalIds(chatId: string): Promise<Set<string>> {
     const rows = await this.cache.run((db) => db.query(REPLACED_LOCAL_IDS, [chatId]));
     return new Set(rows.map((row) => String(row.temp_id)));
+  }
+
+  /** Keeps a message opened outside its conversation, without overwriting what is cached. */
+  async keepOpenedMessage(message: Message): Promise<void> {
+    const row = messageRow(message, message.chatId, Date.now());
+    await this.writeHistory(async (db) => {
+      await db.execute(KEEP_OPENED, row.params);
+    });
   }
 
   async upsertMessage(message: Message): Promise<void> {

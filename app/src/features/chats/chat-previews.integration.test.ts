@@ -60,6 +60,12 @@ describe('the words of the newest message in the list', () => {
     const rows = JSON.stringify((await bob.database.loadCachedChats()).map((c) => c.toJson()));
     expect(rows).not.toContain(words);
     expect(snapshotOf(list)).not.toContain(words);
+
+    // Its author edits it: the list shows the new words.
+    const written = alice.open(alice.chat(chatId));
+    await until(() => written.messages.some((m) => m.content === words), 'the author to see it');
+    await written.editMessage(written.messages.find((m) => m.content === words)!.id, 'в восемь');
+    await until(() => previewText(list, chatId) === 'в восемь', 'the edited words');
   });
 
   it('come from the cache at the next start, in one read for the whole list, and follow a deletion', async () => {

@@ -3,7 +3,7 @@ import type { Message } from '../../core/models/message';
 import type { NewestMessageOf } from '../../core/storage/local-database-service';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
-import { isUndecrypted, markedLocked } from '../messages';
+import { isMarkedLocked, isUndecrypted, markedLocked } from '../messages';
 
 /** Where the list finds the messages this device has opened already. */
 export interface PreviewsDatabase {
@@ -13,6 +13,8 @@ export interface PreviewsDatabase {
   ): Promise<ReadonlyMap<string, Message>>;
   /** Messages written to the cache, their texts opened where they could be. */
   onMessagesCached?(listener: (messages: readonly Message[]) => void): () => void;
+  /** Keeps a message this list opened for the next start, over no copy the cache holds. */
+  keepOpenedMessage?(message: Message): Promise<void>;
 }
 
 /** What the list needs to open a message that arrives while no conversation shows it. */
@@ -81,8 +83,19 @@ export class ChatPreviews {
     const opening = ++this.openingCount;
     this.openings.set(message.chatId, opening);
     const opened = await this.open(message);
-    if (opened === undefined || this.openings.get(message.chatId) !== opening) return;
+    if (opened === undefined) return;
+    if (!isMarkedLocked(opened)) this.keep(opened);
+    if (this.openings.get(message.chatId) !== opening) return;
     this.take(opened);
+  }
+
+  /** For the next start, which shows the list before any conversation opens. */
+  private keep(message: Message): void {
+    const write = this.ports.database.keepOpenedMessage;
+    if (write === undefined) return;
+    write.call(this.ports.database, message).catch((error: unknown) => {
+      log(`[ChatsProvider] keeping the preview of ${message.id} failed: ${errorText(error)}`);
+    });
   }
 
   private async fromCache(chats: readonly Chat[]): Promise<void> {
@@ -135,10 +148,12 @@ export class ChatPreviews {
    */
   private fits(message: Message): boolean {
     if (isLocalCopy(message)) return false;
+    // Named ids are checked first: a page of history cached at once is mostly not the newest.
+    const newest = this.newestIds.get(message.chatId);
+    if (newest !== undefined && message.id !== newest) return false;
     const chat = this.chatOf(message.chatId);
     if (chat === undefined) return false;
-    const newest = this.newestIds.get(message.chatId);
-    if (newest !== undefined) return message.id === newest;
+    if (newest !== undefined) return true;
     const at = chat.lastMessageAt;
     return at !== undefined && message.createdAt.getTime() === at.getTime();
   }
