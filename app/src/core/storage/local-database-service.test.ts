@@ -253,6 +253,9 @@ describe('LocalDatabaseService newest message of each chat', () => {
     const stored = (await service.getCachedMessage('10'))!;
     expect(stored.content).toBe(expected);
     expect(stored.reactions.map((r) => r.emoji)).toEqual(cached ? ['👍'] : []);
+    // A conversation opens on its own copies only: a kept one alone is no history.
+    const opening = await service.loadCachedMessages('c1');
+    expect(opening.map((m) => m.content)).toEqual(cached ? [expected] : []);
   });
 
   it('looks each chat up through an index, never by reading every cached message', async () => {

@@ -109,6 +109,13 @@ const LOCAL_COPIES = `message_id >= 'local_' AND message_id < 'local\`'`;
 const LOCAL_COPIES_OF_CHAT = `+chat_id = ? AND ${LOCAL_COPIES}`;
 
 /**
+ * Rows the chat list kept of messages it opened as they came carry this mark until their
+ * conversation caches its own copy: alone they are no stretch of history to open on.
+ */
+const KEPT_FOR_LIST = '$.kept_for_list';
+const NOT_KEPT_FOR_LIST = `json_extract(payload, '${KEPT_FOR_LIST}') IS NULL`;
+
+/**
  * What a conversation opens on, in one trip to the database: every local copy (each is a text
  * the user may still have to retry, however many there are), and the newest service messages
  * of the newest stretch of history known to be whole; without one (a chat cached by an earlier
@@ -119,6 +126,7 @@ const OPENING_MESSAGES = `WITH newest AS (
   )
   ${oldestFirst(
     `${newestCached(`chat_id = ? AND NOT (${LOCAL_COPIES}) AND (NOT EXISTS (SELECT 1 FROM newest)
+      AND ${NOT_KEPT_FOR_LIST}
       OR json_extract(payload, '$.seq') BETWEEN (SELECT low_seq FROM newest)
         AND (SELECT high_seq FROM newest))`)}
      UNION ALL
@@ -151,7 +159,7 @@ export const NEWEST_OF_CHATS = `WITH asked AS (
  * newer than the cached copy brings its text and time, and nothing else.
  */
 const KEEP_OPENED = `INSERT INTO messages_cache (message_id, chat_id, payload, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?)
+    VALUES (?, ?, json_set(?, '${KEPT_FOR_LIST}', json('true')), ?, ?)
   ON CONFLICT (message_id) DO UPDATE SET
     payload = json_set(messages_cache.payload,
       '$.content', json_extract(excluded.payload, '$.content'),
