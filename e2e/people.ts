@@ -73,3 +73,21 @@ export async function twoInAChat(browser: Browser, service: { url: string }) {
   await openChat(ben.page, 'Анна');
   return { ann, ben, annScreen, chatId: chat.id };
 }
+
+/** The chat's row in the list. */
+export const chatTile = (page: Page, name: string) =>
+  page.getByTestId('chat-tile').filter({ hasText: name });
+
+/** The chat's row shows the words of its newest message, and that many unread (none: no pill). */
+export async function expectTile(page: Page, name: string, words: string, unread = 0) {
+  const tile = chatTile(page, name);
+  await expect(tile).toContainText(words);
+  const pill = tile.getByTestId('unread-pill');
+  if (unread === 0) await expect(pill).toHaveCount(0);
+  else await expect(pill).toHaveText(String(unread));
+}
+
+/** Leaves the open conversation for the list, by its back button. */
+export async function backToList(page: Page) {
+  await page.getByTestId('conversation').getByRole('button', { name: 'Назад' }).click();
+}

@@ -1,7 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { TestClient, chatsOf, contactChat } from '../../server/src/testing/realtime';
 import { expect, test, type CorvelService } from '../fixtures';
-import { bubbles, openChat, person, rawPeer, say } from '../people';
+import { backToList, bubbles, expectTile, openChat, person, rawPeer, say } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -39,13 +39,10 @@ test('what a person reads as it arrives in an open conversation is not counted u
   await expect.poll(unread).toBe(0);
 
   // Back in the list, and after a reload, the chat has nothing unread.
-  const tile = ann.page.getByTestId('chat-tile').filter({ hasText: 'Бен' });
-  await ann.page.getByTestId('conversation').getByRole('button', { name: 'Назад' }).click();
-  await expect(tile).toContainText('Сообщение 60');
-  await expect(tile.getByTestId('unread-pill')).toHaveCount(0);
+  await backToList(ann.page);
+  await expectTile(ann.page, 'Бен', 'Сообщение 60');
   await ann.page.reload();
-  await expect(tile).toContainText('Сообщение 60');
-  await expect(tile.getByTestId('unread-pill')).toHaveCount(0);
+  await expectTile(ann.page, 'Бен', 'Сообщение 60');
   await close();
 });
 

@@ -4,6 +4,8 @@ import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { ApiClient } from '../core/api/api-client';
 import { LocalizationProvider } from '../core/localization-provider';
 import type { Chat } from '../core/models/chat';
+import type { Message } from '../core/models/message';
+import type { NewestMessageOf } from '../core/storage/local-database-service';
 import { UserProfile } from '../core/models/user';
 import { SecureStorageService } from '../core/storage/secure-storage';
 import { ThemeProvider } from '../core/theme-provider';
@@ -24,9 +26,25 @@ export interface ChatListOptions {
   online?: boolean;
   /** What the cache holds when the screen opens. */
   cached?: Chat[];
+  /** Opened messages the cache holds, the newest of each chat being its preview. */
+  cachedMessages?: Message[];
   preferences?: MemoryPreferenceStore;
   /** The REST client over the signed-in user's key store; by default one that reaches nothing. */
   api?: (secureStorage: SecureStorageService) => ApiClient;
+}
+
+/** What the cache's query gives: each chat's newest message, by its id or else by its time. */
+function newestOfChats(messages: readonly Message[], chats: readonly NewestMessageOf[]) {
+  const newest = new Map<string, Message>();
+  for (const { chatId, messageId, at } of chats) {
+    const found = messages.find(
+      (m) =>
+        m.chatId === chatId &&
+        (messageId === undefined ? m.createdAt.getTime() === at?.getTime() : m.id === messageId),
+    );
+    if (found) newest.set(chatId, found);
+  }
+  return newest;
 }
 
 /**
@@ -38,6 +56,7 @@ export function chatListState(
   {
     online = true,
     cached = [],
+    cachedMessages = [],
     preferences = new MemoryPreferenceStore(),
     api,
   }: ChatListOptions = {},
@@ -51,6 +70,7 @@ export function chatListState(
         loadCachedChats: async () => cached,
         cacheChats: async () => {},
         upsertChats: async () => {},
+        loadNewestCachedMessages: async (chats) => newestOfChats(cachedMessages, chats),
       },
       encryption: { syncChatSharedKeyIfKnown: async () => {} },
     }),

@@ -3,6 +3,7 @@ import type { MarkReadRequest, RequestOf, SendMessageRequest } from '../protocol
 import { errorText } from '../utils/error-text';
 import { asText, isJsonMap, type JsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
+import { ChatsBeingRead, type OwnReadListener, type OwnReadState } from './own-reading';
 import type { SocketConnection } from './socket-connection';
 import { answerPayload, asMap, eventPayload, type MessageReader } from './socket-payloads';
 
@@ -64,7 +65,9 @@ export class SocketMessages {
   readonly typingListeners = new ListenerList<Parameters<TypingListener>>();
   readonly messagesReadListeners = new ListenerList<Parameters<MessagesReadListener>>();
   /** This device moved its own read mark in a chat. */
-  readonly ownReadListeners = new ListenerList<[chatId: string]>();
+  readonly ownReadListeners = new ListenerList<Parameters<OwnReadListener>>();
+  /** The chats read here as their messages come. */
+  readonly beingRead = new ChatsBeingRead();
   readonly reactionAddedListeners = new ListenerList<Parameters<ReactionListener>>();
   readonly reactionRemovedListeners = new ListenerList<Parameters<ReactionListener>>();
   readonly userPresenceListeners = new ListenerList<Parameters<PresenceListener>>();
@@ -161,12 +164,12 @@ export class SocketMessages {
     const request: MarkReadRequest = { chat_id: chatId };
     if (lastMessageId !== undefined) request.last_message_id = lastMessageId;
     this.connection.emit('mark_read', request);
-    this.announceOwnRead(chatId);
+    this.announceOwnRead(chatId, 'marked');
   }
 
   /** This device moved its read mark, sent or queued: the chat list clears the count at once. */
-  announceOwnRead(chatId: string): void {
-    this.ownReadListeners.dispatch(chatId);
+  announceOwnRead(chatId: string, state: OwnReadState): void {
+    this.ownReadListeners.dispatch(chatId, state);
   }
 
   handleNewMessage(payload: unknown): void {

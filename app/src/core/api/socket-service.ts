@@ -38,6 +38,7 @@ import {
   type SendMessageOptions,
   type TypingListener,
 } from './socket-messages';
+import type { OwnReadListener, OwnReadState } from './own-reading';
 import { MessageReader } from './socket-payloads';
 
 export type {
@@ -67,6 +68,7 @@ export type {
   TypingListener,
 } from './socket-messages';
 export type { ChatKeyListener, KeyUpdatedListener } from './socket-keys';
+export type { OwnReadListener, OwnReadState } from './own-reading';
 export { GiftPendingError, ZoltTransferResult, type GiftSendResult } from './socket-gifts';
 
 /**
@@ -356,9 +358,18 @@ export class SocketService {
     return this.messages.sendAction(event, payload);
   }
 
-  /** A read mark queued here: the chat list clears the chat's count at once. */
-  announceOwnRead(chatId: string): void {
-    this.messages.announceOwnRead(chatId);
+  /** A read mark queued here, or settled by the service: the chat list follows it. */
+  announceOwnRead(chatId: string, state: OwnReadState): void {
+    this.messages.announceOwnRead(chatId, state);
+  }
+
+  /** The chat is read here as its messages come, until the returned function is called. */
+  beginReading(chatId: string): () => void {
+    return this.messages.beingRead.begin(chatId);
+  }
+
+  isBeingRead(chatId: string): boolean {
+    return this.messages.beingRead.has(chatId);
   }
 
   /** Without `lastMessageId` the chat is read up to its newest message. */
@@ -395,7 +406,7 @@ export class SocketService {
   }
 
   /** This device marked a chat read (the service tells only the user's other devices). */
-  onOwnReadMarked(callback: (chatId: string) => void): () => void {
+  onOwnReadMarked(callback: OwnReadListener): () => void {
     return this.messages.ownReadListeners.add(callback);
   }
 

@@ -42,7 +42,7 @@ async function queueOffline() {
   const refused: QueuedAction[] = [];
   queue.actions.onRefused((action) => refused.push(action));
   const ownReads: string[] = [];
-  harness.service.onOwnReadMarked((chatId) => ownReads.push(chatId));
+  harness.service.onOwnReadMarked((chatId, state) => ownReads.push(`${chatId}:${state}`));
   /** Connects; the queue flushes on the connection. */
   const connect = async () => {
     const socket = harness.online();
@@ -212,8 +212,36 @@ describe('the actions in the outgoing queue', () => {
     const { queue, ownReads, connect } = await queueOffline();
     await queue.actions.record(act.read('c1', '20'));
     await queue.actions.record(act.read('c1', '21'));
-    expect(ownReads).toEqual(['c1', 'c1']);
+    expect(ownReads).toEqual(['c1:queued', 'c1:queued']);
     const socket = await connect();
     expect(socket.payloads('mark_read')).toEqual([{ chat_id: 'c1', last_message_id: '21' }]);
+    await answerLast(socket);
+    expect(ownReads).toEqual(['c1:queued', 'c1:queued', 'c1:settled']);
   });
+
+  it.each([
+    { answer: { status: 'ok' }, outcome: 'taken' },
+    { answer: { status: 'invalid', error: 'no such message' }, outcome: 'refused for good' },
+  ])(
+    'tells the chat list a mark is settled ($outcome) only when no newer one of the chat waits',
+    async ({ answer }) => {
+      const { queue, ownReads, connect } = await queueOffline();
+      const socket = await connect();
+      await queue.actions.record(act.read('c1', '20'));
+      void queue.flushPending();
+      await settle();
+      // A newer mark comes while the service has not yet answered the first.
+      await queue.actions.record(act.read('c1', '21'));
+      await answerLast(socket, answer);
+      expect(ownReads).toEqual(['c1:queued', 'c1:queued']);
+      void queue.flushPending();
+      await settle();
+      expect(socket.payloads('mark_read')).toEqual([
+        { chat_id: 'c1', last_message_id: '20' },
+        { chat_id: 'c1', last_message_id: '21' },
+      ]);
+      await answerLast(socket);
+      expect(ownReads).toEqual(['c1:queued', 'c1:queued', 'c1:settled']);
+    },
+  );
 });

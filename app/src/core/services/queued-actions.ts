@@ -1,5 +1,6 @@
 import type { ActionAnswer, ActionEvent } from '../api/socket-messages';
 import { ListenerList } from '../api/listener-list';
+import type { OwnReadState } from '../api/own-reading';
 import type { Chat } from '../models/chat';
 import { INTERNAL_ERROR_TRIES, PASSING_REFUSALS, type Message } from '../models/message';
 import type { PendingOutgoingMessage } from '../models/pending-outgoing-message';
@@ -22,8 +23,11 @@ export interface ActionRealtime {
   readonly isConnected: boolean;
   sendAction<E extends ActionEvent>(event: E, payload: RequestOf<E>): Promise<ActionAnswer>;
   onDisconnect(callback: () => void): () => void;
-  /** The chat list clears the chat's unread count as soon as a read mark is queued. */
-  announceOwnRead(chatId: string): void;
+  /**
+   * The chat list clears the chat's unread count as soon as a read mark is queued, and takes the
+   * service's counts again once the service has it.
+   */
+  announceOwnRead(chatId: string, state: OwnReadState): void;
 }
 
 /** What an edit needs to be encrypted as the message's text was. */
@@ -125,7 +129,7 @@ export class QueuedActions {
     return this.serially(async () => {
       this.rows = await this.deps.table.record(action, new Date());
       log(`[Queue] queued ${action.kind} id=${action.messageId}`);
-      if (action.kind === 'read') this.deps.realtime.announceOwnRead(action.chatId);
+      if (action.kind === 'read') this.deps.realtime.announceOwnRead(action.chatId, 'queued');
       this.changed();
     });
   }
@@ -261,6 +265,11 @@ export class QueuedActions {
     return this.serially(async () => {
       await this.deps.table.settle(row);
       this.rows = this.rows.filter((r) => r !== row && !sameRow(r, row));
+      const { action } = row;
+      // A newer mark of the chat still waiting keeps the service's counts behind this device's.
+      if (action.kind === 'read' && !this.rows.some((r) => r.key === row.key)) {
+        this.deps.realtime.announceOwnRead(action.chatId, 'settled');
+      }
       this.changed();
     });
   }

@@ -11,7 +11,7 @@ import {
 import { Chat, ChatType } from '../models/chat';
 import { Message } from '../models/message';
 import { PendingOutgoingMessage } from '../models/pending-outgoing-message';
-import { LocalDatabaseService } from './local-database-service';
+import { LocalDatabaseService, NEWEST_OF_CHATS } from './local-database-service';
 import { QUEUE_DATABASE_NAME } from './queue-store';
 import { DatabaseLockedError, type SqlDriver } from './sql';
 
@@ -190,6 +190,88 @@ describe('LocalDatabaseService messages', () => {
     expect((await service.getCachedMessage('m1'))?.content).toBe('hello');
     await service.deleteMessage('m1');
     expect(await service.loadCachedMessages('c1')).toEqual([]);
+  });
+});
+
+describe('LocalDatabaseService newest message of each chat', () => {
+  const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second));
+
+  it("finds each chat's newest message in one query, by its id or else by the chat's time", async () => {
+    const service = await openService();
+    await service.cacheMessages('c1', [
+      message('10', 'c1', at(1), { content: 'старое', seq: 1 }),
+      message('11', 'c1', at(2), { content: 'новое', seq: 2 }),
+      // Deleted on the service since: newer, but not the chat's newest any more.
+      message('12', 'c1', at(3), { content: 'удалённое', seq: 3 }),
+    ]);
+    await service.cacheMessages('c2', [
+      message('20', 'c2', at(5), { content: 'в тот же миг', seq: 7 }),
+      message('21', 'c2', at(5), { content: 'последнее', seq: 8 }),
+    ]);
+    await service.cacheMessages('c3', [message('local_1', 'c3', at(9), { content: 'не ушло' })]);
+
+    const asked = [
+      { chatId: 'c1', messageId: '11' },
+      { chatId: 'c2', at: at(5) },
+      { chatId: 'c1-by-time', at: at(2) },
+      { chatId: 'c3', at: at(9) },
+      { chatId: 'c4', messageId: '99' },
+      { chatId: 'c5' },
+    ];
+    const found = await service.loadNewestCachedMessages(asked);
+    expect(Object.fromEntries([...found].map(([chat, m]) => [chat, m.content]))).toEqual({
+      c1: 'новое',
+      c2: 'последнее',
+    });
+    // A message of another chat is not taken for this one's.
+    expect(await service.loadNewestCachedMessages([{ chatId: 'c2', messageId: '11' }])).toEqual(
+      new Map(),
+    );
+  });
+
+  it.each([
+    { name: 'nothing cached: it goes in', cached: undefined, kept: 'в', expected: 'в' },
+    { name: 'a copy cached: it stays', cached: {}, kept: 'в', expected: 'ч' },
+    { name: 'a newer edit: its text', cached: {}, kept: 'в', editedAt: at(9), expected: 'в' },
+    {
+      name: 'an edit no newer than the cached one: the cached text',
+      cached: { edited_at: at(9).toISOString() },
+      kept: 'в',
+      editedAt: at(9),
+      expected: 'ч',
+    },
+  ])('keeps a message opened by the list: $name', async ({ cached, kept, editedAt, expected }) => {
+    const service = await openService();
+    const reactions = [{ emoji: '👍', users: ['u1'], count: 1 }];
+    const cachedCopy = (content: string, extra: Record<string, unknown>) =>
+      Message.fromCacheJson(
+        { ...message('10', 'c1', at(1), { content, seq: 1 }).toJson(), reactions, ...extra },
+        'PA1me',
+      );
+    if (cached) await service.cacheMessages('c1', [cachedCopy('ч', cached)]);
+    const opened = message('10', 'c1', at(1), { content: kept, seq: 1 });
+    await service.keepOpenedMessage(editedAt ? opened.copyWith({ editedAt }) : opened);
+
+    const stored = (await service.getCachedMessage('10'))!;
+    expect(stored.content).toBe(expected);
+    expect(stored.reactions.map((r) => r.emoji)).toEqual(cached ? ['👍'] : []);
+    // A conversation opens on its own copies only: a kept one alone is no history.
+    const opening = await service.loadCachedMessages('c1');
+    expect(opening.map((m) => m.content)).toEqual(cached ? [expected] : []);
+  });
+
+  it('looks each chat up through an index, never by reading every cached message', async () => {
+    await openService();
+    const db = new BetterSqlite3(file(), { readonly: true });
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${NEWEST_OF_CHATS}`)
+      .all(JSON.stringify([{ chat: 'c1', id: '1' }])) as Array<{ detail: string }>;
+    db.close();
+    const steps = plan.map((row) => row.detail);
+    expect(steps.filter((step) => step.includes('messages_cache'))).toEqual([
+      expect.stringMatching(/SEARCH messages_cache USING INDEX sqlite_autoindex_messages_cache_1/),
+      expect.stringMatching(/SEARCH messages_cache USING INDEX idx_messages_cache_chat_created/),
+    ]);
   });
 });
 

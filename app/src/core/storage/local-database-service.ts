@@ -4,6 +4,7 @@ import { Chat } from '../models/chat';
 import { Message, type MessageIdentity } from '../models/message';
 import type { PendingOutgoingMessage, PendingStatus } from '../models/pending-outgoing-message';
 import { currentPlatform } from '../platform';
+import { ListenerList } from '../api/listener-list';
 import { isJsonMap, type JsonMap } from '../utils/json';
 import { HealingDatabase } from './healing-database';
 import {
@@ -122,6 +123,13 @@ const LOCAL_COPIES = `message_id >= 'local_' AND message_id < 'local\`'`;
 const LOCAL_COPIES_OF_CHAT = `+chat_id = ? AND ${LOCAL_COPIES}`;
 
 /**
+ * Rows the chat list kept of messages it opened as they came carry this mark until their
+ * conversation caches its own copy: alone they are no stretch of history to open on.
+ */
+const KEPT_FOR_LIST = '$.kept_for_list';
+const NOT_KEPT_FOR_LIST = `json_extract(payload, '${KEPT_FOR_LIST}') IS NULL`;
+
+/**
  * What a conversation opens on, in one trip to the database: every local copy (each is a text
  * the user may still have to retry, however many there are), and the newest service messages
  * of the newest stretch of history known to be whole; without one (a chat cached by an earlier
@@ -132,11 +140,49 @@ const OPENING_MESSAGES = `WITH newest AS (
   )
   ${oldestFirst(
     `${newestCached(`chat_id = ? AND NOT (${LOCAL_COPIES}) AND (NOT EXISTS (SELECT 1 FROM newest)
+      AND ${NOT_KEPT_FOR_LIST}
       OR json_extract(payload, '$.seq') BETWEEN (SELECT low_seq FROM newest)
         AND (SELECT high_seq FROM newest))`)}
      UNION ALL
      ${CACHED_MESSAGES} WHERE ${LOCAL_COPIES_OF_CHAT}`,
   )}`;
+
+/**
+ * The cached copy of each chat's newest message, in one query over a JSON array of
+ * `{ chat, id, at }`: the message of that id, or where none is named, the chat's service message
+ * of that time. Each lookup is one step into an index (the id's, or the chat-and-time one).
+ */
+export const NEWEST_OF_CHATS = `WITH asked AS (
+    SELECT json_extract(value, '$.chat') AS chat, json_extract(value, '$.id') AS id,
+      json_extract(value, '$.at') AS at
+    FROM json_each(?)
+  )
+  SELECT chat AS chat_id,
+    CASE WHEN id IS NOT NULL THEN
+      (SELECT payload FROM messages_cache WHERE message_id = id AND chat_id = chat)
+    ELSE
+      (SELECT payload FROM messages_cache
+        WHERE chat_id = chat AND created_at = at AND NOT (${LOCAL_COPIES})
+        ORDER BY json_extract(payload, '$.seq') DESC LIMIT 1)
+    END AS payload
+  FROM asked`;
+
+/**
+ * A message opened outside its conversation (by the chat list) goes in only where the cache has
+ * none of that id: the conversation's own copy knows more (reactions, its verdicts). An edit
+ * newer than the cached copy brings its text and time, and nothing else.
+ */
+const KEEP_OPENED = `INSERT INTO messages_cache (message_id, chat_id, payload, created_at, updated_at)
+    VALUES (?, ?, json_set(?, '${KEPT_FOR_LIST}', json('true')), ?, ?)
+  ON CONFLICT (message_id) DO UPDATE SET
+    payload = json_set(messages_cache.payload,
+      '$.content', json_extract(excluded.payload, '$.content'),
+      '$.edited_at', json_extract(excluded.payload, '$.edited_at')),
+    updated_at = excluded.updated_at
+  WHERE json_extract(excluded.payload, '$.edited_at') IS NOT NULL
+    AND (json_extract(messages_cache.payload, '$.edited_at') IS NULL
+      OR json_extract(excluded.payload, '$.edited_at')
+        > json_extract(messages_cache.payload, '$.edited_at'))`;
 
 /** The local copies of every chat, oldest first. */
 const ALL_LOCAL_COPIES = `SELECT message_id, payload FROM messages_cache WHERE ${LOCAL_COPIES}
@@ -169,6 +215,16 @@ function messageRow(message: Message, chatId: string, now: number): SqlStatement
   };
 }
 
+/**
+ * A chat, and how its newest message is known: by its id, where the service or a live event
+ * named it, else by its time, the chat's.
+ */
+export interface NewestMessageOf {
+  readonly chatId: string;
+  readonly messageId?: string;
+  readonly at?: Date;
+}
+
 /** The device's cache of chats and decrypted history, and the queue of unsent messages. */
 export class LocalDatabaseService implements IdentityPinStore, SignatureMemoryStore {
   private static _instance: LocalDatabaseService | undefined;
@@ -179,6 +235,8 @@ export class LocalDatabaseService implements IdentityPinStore, SignatureMemorySt
 
   private readonly queue: QueueStore;
   private readonly cache: HealingDatabase<QueueSalvage>;
+  /** Told of every message written to the cache, as written (its text opened where it could be). */
+  private readonly cachedListeners = new ListenerList<[messages: readonly Message[]]>();
   /** Writes of messages or history so far: a read started ahead holds only while this stays. */
   private historyWrites = 0;
   /** What one conversation opens on, read ahead of the screen that shows it. */
@@ -251,6 +309,33 @@ export class LocalDatabaseService implements IdentityPinStore, SignatureMemorySt
   async cacheMessages(chatId: string, messages: readonly Message[]): Promise<void> {
     const now = Date.now();
     await this.writeHistory((db) => db.batch(messages.map((m) => messageRow(m, chatId, now))));
+    this.cachedListeners.dispatch(messages);
+  }
+
+  /** Messages written to the cache, once written; the chat list takes its previews from them. */
+  onMessagesCached(listener: (messages: readonly Message[]) => void): () => void {
+    return this.cachedListeners.add(listener);
+  }
+
+  /**
+   * The cached copy of each chat's newest message, by chat id: the message named, or where none
+   * is named, the one of the chat's time. A chat without it in the cache, or whose row cannot be
+   * read, is left out.
+   */
+  async loadNewestCachedMessages(chats: readonly NewestMessageOf[]): Promise<Map<string, Message>> {
+    const newest = new Map<string, Message>();
+    if (chats.length === 0) return newest;
+    const asked = chats.map((c) => ({ chat: c.chatId, id: c.messageId, at: c.at?.getTime() }));
+    const rows = await this.cache.run((db) => db.query(NEWEST_OF_CHATS, [JSON.stringify(asked)]));
+    for (const row of rows) {
+      if (row.payload === null || row.payload === undefined) continue;
+      try {
+        newest.set(String(row.chat_id), Message.fromCacheJson(parsePayload(row), ''));
+      } catch {
+        // Left out: the list shows what the service says of that chat.
+      }
+    }
+    return newest;
   }
 
   /**
@@ -332,11 +417,20 @@ export class LocalDatabaseService implements IdentityPinStore, SignatureMemorySt
     return new Set(rows.map((row) => String(row.temp_id)));
   }
 
+  /** Keeps a message opened outside its conversation, without overwriting what is cached. */
+  async keepOpenedMessage(message: Message): Promise<void> {
+    const row = messageRow(message, message.chatId, Date.now());
+    await this.writeHistory(async (db) => {
+      await db.execute(KEEP_OPENED, row.params);
+    });
+  }
+
   async upsertMessage(message: Message): Promise<void> {
     const { sql, params } = messageRow(message, message.chatId, Date.now());
     await this.writeHistory(async (db) => {
       await db.execute(sql, params);
     });
+    this.cachedListeners.dispatch([message]);
   }
 
   async replaceMessage(message: Message, oldMessageId: string): Promise<void> {
@@ -347,6 +441,7 @@ export class LocalDatabaseService implements IdentityPinStore, SignatureMemorySt
         messageRow(message, message.chatId, now),
       ]),
     );
+    this.cachedListeners.dispatch([message]);
   }
 
   async deleteMessage(messageId: string): Promise<void> {

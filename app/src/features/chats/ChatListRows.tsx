@@ -18,10 +18,11 @@ interface ChatRowProps {
   chat: Chat;
   theme: CorvelTheme;
   draft: string | undefined;
+  preview: string | undefined;
   actions: ChatRowActions;
 }
 
-const ChatRow = memo(function ChatRow({ chat, theme, draft, actions }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ chat, theme, draft, preview, actions }: ChatRowProps) {
   return (
     <ChatEntryTile
       chat={chat}
@@ -30,6 +31,7 @@ const ChatRow = memo(function ChatRow({ chat, theme, draft, actions }: ChatRowPr
       onLongPress={() => actions.menu(chat)}
       onPressStart={() => actions.pressStart(chat)}
       draft={draft}
+      preview={preview}
     />
   );
 });
@@ -46,6 +48,8 @@ export interface ChatListRowsProps {
   chats: readonly Chat[];
   theme: CorvelTheme;
   draftOf(chatId: string): string | undefined;
+  /** The newest message's words as this device opened them. */
+  previewOf(chatId: string): string | undefined;
   actions: ChatRowActions;
   /** The screen's content, whose scroll box the list draws against. */
   content: RefObject<HTMLIonContentElement | null>;
@@ -55,7 +59,14 @@ export interface ChatListRowsProps {
  * The chat list's rows, drawn only where they can be seen: twenty thousand chats cost what a
  * screenful does. Until the content's scroll box is known, the first rows are drawn plainly.
  */
-export function ChatListRows({ chats, theme, draftOf, actions, content }: ChatListRowsProps) {
+export function ChatListRows({
+  chats,
+  theme,
+  draftOf,
+  previewOf,
+  actions,
+  content,
+}: ChatListRowsProps) {
   const [scrollBox, setScrollBox] = useState<HTMLElement>();
   useEffect(() => {
     let live = true;
@@ -69,7 +80,14 @@ export function ChatListRows({ chats, theme, draftOf, actions, content }: ChatLi
   }, [content]);
 
   const row = (chat: Chat) => (
-    <ChatRow key={chat.id} chat={chat} theme={theme} draft={draftOf(chat.id)} actions={actions} />
+    <ChatRow
+      key={chat.id}
+      chat={chat}
+      theme={theme}
+      draft={draftOf(chat.id)}
+      preview={previewOf(chat.id)}
+      actions={actions}
+    />
   );
   if (scrollBox === undefined) {
     return (

@@ -3,6 +3,8 @@ import { createElement } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../core/models/chat';
+import { Message } from '../../core/models/message';
+import type { JsonMap } from '../../core/utils/json';
 import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
 import { chatFromExtra } from '../../shared/route-extras';
 import { AvatarView } from '../../shared/widgets/AvatarView';
@@ -52,10 +54,16 @@ function ChatRouteProbe() {
 function mount({
   online = true,
   cached = [] as Chat[],
+  cachedMessages = [] as Message[],
   snapshotStore = undefined as MemoryPreferenceStore | undefined,
   locale = 'ru',
 } = {}) {
-  const state = chatListState(host, { online, cached, preferences: snapshotStore });
+  const state = chatListState(host, {
+    online,
+    cached,
+    cachedMessages,
+    preferences: snapshotStore,
+  });
   void state.localization.setLocale(locale);
   const { auth, chats, harness, socket } = state;
   // As the app's wiring does.
@@ -308,6 +316,47 @@ describe('ChatsScreen', () => {
       ].map((b) => b.textContent);
     await expect.poll(entries).toEqual(['Open', 'Pin to top', 'Mark as read']);
   });
+
+  it.each([
+    { locale: 'ru', subtitles: ['до завтра', 'Стикер', 'Зашифрованное сообщение'] },
+    { locale: 'en', subtitles: ['до завтра', 'Sticker', 'Encrypted message'] },
+  ])(
+    'shows the words of the newest messages this device opened ($locale), and saves none of them',
+    async ({ locale, subtitles }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const at = new Date(Date.now() - 60_000);
+      const opened = (id: string, chatId: string, content: string, payload?: JsonMap) =>
+        new Message({ id, chatId, authorAddress: 'PA1x', content, createdAt: at, payload });
+      const snapshotStore = new MemoryPreferenceStore();
+      const screen = mount({
+        locale,
+        snapshotStore,
+        cachedMessages: [
+          opened('11', 'c1', 'до завтра'),
+          opened('21', 'c2', '', { sticker: { url: '/stickers/s.webp' } }),
+          // Not the newest of its chat any more: the service names another.
+          opened('31', 'c3', 'удалено'),
+        ],
+      });
+      const newest = (id: string) => ({
+        id,
+        preview: 'Зашифрованное сообщение',
+        created_at: at.toISOString(),
+      });
+      screen.serverList([
+        chatJson('c1', { name: 'Вера', last_message: newest('11') }),
+        chatJson('c2', { name: 'Олег', last_message: newest('21') }),
+        chatJson('c3', { name: 'Борис', last_message: newest('32') }),
+      ]);
+      const lines = () => screen.$$('.corvel-tile__subtitle').map((line) => line.textContent);
+      await expect.poll(lines).toEqual(subtitles);
+
+      vi.advanceTimersByTime(SNAPSHOT_SAVE_EVERY_MS);
+      const saved = () => snapshotStore.getString(CHAT_LIST_SNAPSHOT_KEY);
+      await expect.poll(saved).toContain('Вера');
+      expect(await saved()).not.toContain('до завтра');
+    },
+  );
 
   it('a chat left with a draft shows it in place of its newest message, until it is sent', async () => {
     const screen = mount();

@@ -45,6 +45,7 @@ import {
 } from 'react';
 import { STRINGS } from '../../core/localization-provider';
 import type { Chat } from '../../core/models/chat';
+import type { Message } from '../../core/models/message';
 import { log } from '../../core/utils/log';
 import { chatPath, RoutePath } from '../../routes';
 import { useNotifier } from '../../shared/hooks/use-notifier';
@@ -55,6 +56,7 @@ import { whenIdle } from '../../shared/lazy-part';
 import { useServices } from '../../shared/services/use-services';
 import { argbToCss, type CorvelTheme } from '../../shared/theme/app-theme';
 import { AvatarView } from '../../shared/widgets/AvatarView';
+import { messageSummary } from '../messages';
 import { AuthState } from '../auth';
 import type { ChatListSnapshot } from './chat-list-snapshot';
 import { ChatListRows, type ChatRowActions } from './ChatListRows';
@@ -108,6 +110,11 @@ function useRedrawAtMidnight(): void {
     );
     return () => clearTimeout(timer);
   }, [day]);
+}
+
+/** The newest message's words as this device opened them; undefined: the service's preview. */
+function previewLine(message: Message | undefined, locale: string): string | undefined {
+  return message && messageSummary(message, locale);
 }
 
 /** The home screen of a signed-in user: the chat list with its tabs, search and menus. */
@@ -445,6 +452,7 @@ export function ChatsScreen({
               chats={visible}
               theme={colors}
               draftOf={(chatId) => drafts.get(chatId)}
+              previewOf={(chatId) => previewLine(chats.previewOf(chatId), locale)}
               actions={rowActions}
               content={content}
             />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Chat, ChatType } from '../../core/models/chat';
+import { Chat, ChatType, ENCRYPTED_PREVIEW } from '../../core/models/chat';
 import { MemoryPreferenceStore } from '../../platform/node/memory-stores';
 import {
   CHAT_LIST_SNAPSHOT_KEY,
@@ -43,7 +43,7 @@ describe('chat list snapshot', () => {
       members: ['u1', 'u2'],
     });
     const text = serializeChatListSnapshot(snapshotOf([chat]));
-    for (const secret of ['sealed-key', '"pk"', 'x1', 'u1', 'boris'])
+    for (const secret of ['sealed-key', '"pk"', 'x1', 'u1', 'boris', 'привет'])
       expect(text).not.toContain(secret);
 
     const read = parseChatListSnapshot(text)!;
@@ -62,7 +62,6 @@ describe('chat list snapshot', () => {
       about: 'о нас',
       address: 'PAgroup',
       type: ChatType.channel,
-      lastMessage: 'привет',
       lastMessageAt: at,
       unreadCount: 120,
       isEncrypted: true,
@@ -74,6 +73,17 @@ describe('chat list snapshot', () => {
       [],
       undefined,
     ]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a text the service passed on unencrypted', 'встреча в 7 у моста', undefined],
+    ['a transfer', '5.00 ZOLT', undefined],
+    ['the label of an encrypted message', ENCRYPTED_PREVIEW, ENCRYPTED_PREVIEW],
+  ])("keeps none of a message's words: %s", (_case, lastMessage, kept) => {
+    const chat = new Chat({ id: 'c1', address: 'PA1', type: ChatType.direct, lastMessage });
+    const text = serializeChatListSnapshot(snapshotOf([chat]));
+    if (kept === undefined) expect(text).not.toContain(lastMessage);
+    expect(parseChatListSnapshot(text)!.chats[0].lastMessage).toBe(kept);
   });
 
   it('keeps the order and at most the row limit', () => {

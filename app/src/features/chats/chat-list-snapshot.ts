@@ -1,4 +1,4 @@
-import { Chat } from '../../core/models/chat';
+import { Chat, ENCRYPTED_PREVIEW } from '../../core/models/chat';
 import { isJsonMap, type JsonMap } from '../../core/utils/json';
 
 /**
@@ -25,7 +25,11 @@ export interface ChatListSnapshot {
   chats: readonly Chat[];
 }
 
-/** Only what a tile shows, and nothing a tile would not show (keys, members, authors). */
+/**
+ * Only what a tile shows, and nothing a tile would not show (keys, members, authors), nor any
+ * message's words: the snapshot lies in the plain preference store, outside the database. A
+ * newest message is kept as the encrypted label, whatever the service said of it.
+ */
 function tileFields(chat: Chat): JsonMap {
   const json = new Chat({
     id: chat.id,
@@ -34,7 +38,7 @@ function tileFields(chat: Chat): JsonMap {
     about: chat.about,
     address: chat.address,
     type: chat.type,
-    lastMessage: chat.lastMessage,
+    lastMessage: chat.lastMessage === ENCRYPTED_PREVIEW ? ENCRYPTED_PREVIEW : undefined,
     lastMemberChange: chat.lastMemberChange,
     lastMessageAt: chat.lastMessageAt,
     unreadCount: chat.unreadCount,

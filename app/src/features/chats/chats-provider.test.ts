@@ -906,6 +906,51 @@ describe('pin and mark as read', () => {
   });
 });
 
+describe('what this device has read', () => {
+  const list = [chatJson('c1', { last_message_at: ago(5), unread_count: 0 })];
+  const fromPeer = (id: string) => ({
+    message: { id, chat_id: 'c1', created_at: ago(0), author_id: 'u-peer', content: 'hi' },
+  });
+  /** The service's list, counting `unread` in the chat. */
+  const listCounting = (unread: number) => ({ chats: [{ ...list[0], unread_count: unread }] });
+
+  it('counts nothing that comes while a conversation reads the chat, nor what the service counts meanwhile', async () => {
+    const { provider, socket, harness } = await startWithList(list);
+    const endReading = harness.service.beginReading('c1');
+    socket.deliver('new_message', fromPeer('m1'));
+    socket.deliver('new_message', fromPeer('m2'));
+    expect(chatOf(provider, 'c1').unreadCount).toBe(0);
+    // Asked for after a deletion, before the reader's mark reached the service.
+    socket.deliver('chats', listCounting(2));
+    expect(chatOf(provider, 'c1').unreadCount).toBe(0);
+
+    endReading();
+    socket.deliver('new_message', fromPeer('m3'));
+    expect(chatOf(provider, 'c1').unreadCount).toBe(1);
+  });
+
+  it.each([
+    { name: 'while its mark is queued, its own count stands', marks: ['queued'], shown: 1 },
+    { name: 'once the service has the mark, its count', marks: ['queued', 'settled'], shown: 4 },
+  ] as const)("takes the service's list $name", async ({ marks, shown }) => {
+    const { provider, socket, harness } = await startWithList([{ ...list[0], unread_count: 3 }]);
+    harness.service.announceOwnRead('c1', 'queued');
+    expect(chatOf(provider, 'c1').unreadCount).toBe(0);
+    socket.deliver('new_message', fromPeer('m4'));
+    for (const mark of marks.slice(1)) harness.service.announceOwnRead('c1', mark);
+    socket.deliver('chats', listCounting(4));
+    expect(chatOf(provider, 'c1').unreadCount).toBe(shown);
+  });
+
+  it('asks for the list again when a mark queued before it was made is settled', async () => {
+    const { socket, harness } = await startWithList(list);
+    vi.advanceTimersByTime(1000);
+    const asked = socket.payloads('get_chats').length;
+    harness.service.announceOwnRead('c1', 'settled');
+    expect(socket.payloads('get_chats')).toHaveLength(asked + 1);
+  });
+});
+
 describe('disposal', () => {
   const REGISTRATIONS = [
     'onChatsList',

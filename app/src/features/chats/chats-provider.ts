@@ -4,6 +4,7 @@ import type {
   KeyUpdatedListener,
   MessageIdListener,
   MessageListener,
+  OwnReadState,
 } from '../../core/api/socket-service';
 import { Chat, ChatType, ENCRYPTED_PREVIEW } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
@@ -12,6 +13,7 @@ import { ChangeNotifier } from '../../core/utils/change-notifier';
 import { Disposables } from '../../core/utils/disposables';
 import { errorText } from '../../core/utils/error-text';
 import { log } from '../../core/utils/log';
+import { ChatPreviews, type PreviewsDatabase, type PreviewsEncryption } from './chat-previews';
 
 /** What the chat list needs of the realtime connection. */
 export interface ChatsRealtime {
@@ -19,7 +21,10 @@ export interface ChatsRealtime {
   requestChats(): void;
   /** Tells the service, so that the read state outlives this device's cache. */
   markChatRead(chatId: string, lastMessageId?: string): void;
-  onChatsList(callback: (chats: Chat[]) => void): () => void;
+  /** With each chat's newest message id, where the service names it. */
+  onChatsList(
+    callback: (chats: Chat[], newestIds?: ReadonlyMap<string, string>) => void,
+  ): () => void;
   onMessage(callback: MessageListener): () => void;
   onMessageEdited(callback: MessageListener): () => void;
   onMessagePinned(callback: MessageListener): () => void;
@@ -33,13 +38,15 @@ export interface ChatsRealtime {
   onKeysUpdated(callback: ChatKeyListener): () => void;
   onDiscussionCountUpdated(callback: DiscussionCountListener): () => void;
   /** This device marked a chat read, from here or from its open conversation. */
-  onOwnReadMarked?(callback: (chatId: string) => void): () => void;
+  onOwnReadMarked?(callback: (chatId: string, state?: OwnReadState) => void): () => void;
+  /** A conversation here shows the chat's messages as they come: they are seen, not unread. */
+  isBeingRead?(chatId: string): boolean;
   /** Members leaving or removed, this user included; optional for connections that cannot tell. */
   onMembershipChanged?(callback: (change: { readonly chatId: string }) => void): () => void;
 }
 
 /** What the chat list needs of the encryption service. */
-export interface ChatsEncryption {
+export interface ChatsEncryption extends PreviewsEncryption {
   /** Re-seals the chat's shared key for the current recipient keys, when one is known. */
   syncChatSharedKeyIfKnown(chat: Chat): Promise<unknown>;
   /** Gives up the keys of groups the service no longer holds one for this user (members changed). */
@@ -51,7 +58,8 @@ export interface ChatsEncryption {
 export type ChatsDatabase = Pick<
   LocalDatabaseService,
   'loadCachedChats' | 'cacheChats' | 'upsertChats'
->;
+> &
+  PreviewsDatabase;
 
 export interface ChatsProviderDeps {
   realtime: ChatsRealtime;
@@ -109,6 +117,12 @@ export class ChatsProvider extends ChangeNotifier {
   private readonly unwritten = new Map<string, { chat: Chat; failureLine: string }>();
   private writingChats = false;
   private readonly subscriptions = new Disposables();
+  private readonly previews: ChatPreviews;
+  /**
+   * Chats with a read mark of this device still in the outgoing queue: the service's counts for
+   * them may not know it yet, so the list keeps its own until the service has it.
+   */
+  private readonly unsettledReads = new Set<string>();
 
   private readonly realtime: ChatsRealtime;
   private readonly database: ChatsDatabase;
@@ -120,10 +134,19 @@ export class ChatsProvider extends ChangeNotifier {
     this.database = database;
     this.encryption = encryption;
     this._connected = realtime.isConnected;
+    this.previews = new ChatPreviews(
+      { database, encryption },
+      (chatId) => this._chats.find((chat) => chat.id === chatId),
+      () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+    );
 
     void this._restoreCachedChats();
 
     const subscriptions = this.subscriptions;
+    const cacheWrites = this.previews.followCache();
+    if (cacheWrites) subscriptions.add(cacheWrites);
     subscriptions.add(realtime.onChatsList(this._onChatsList));
     subscriptions.add(realtime.onMessage(this._onMessage));
     if (realtime.onOwnReadMarked) subscriptions.add(realtime.onOwnReadMarked(this._onOwnRead));
@@ -159,6 +182,11 @@ export class ChatsProvider extends ChangeNotifier {
 
   chatById(chatId: string): Chat | undefined {
     return this._chats.find((chat) => chat.id === chatId);
+  }
+
+  /** The chat's newest message with its text as this device opened it, when it has it. */
+  previewOf(chatId: string): Message | undefined {
+    return this.previews.get(chatId);
   }
 
   /** No list has been shown yet. */
@@ -256,6 +284,7 @@ export class ChatsProvider extends ChangeNotifier {
       this._chats = _sortChats([...this._chats, ...cached.filter((c) => !present.has(c.id))]);
       this._loading = false;
       this.notifyListeners();
+      void this.previews.listed(this._chats);
     } catch (error) {
       log(`[ChatsProvider] cache restore failed: ${errorText(error)}`);
     }
@@ -293,7 +322,10 @@ export class ChatsProvider extends ChangeNotifier {
   // The handlers below check `disposed`: a dispatch works on a snapshot of the listener list, so
   // one that disposes of this object mid-dispatch still reaches them.
 
-  private readonly _onChatsList = (chats: Chat[]): void => {
+  private readonly _onChatsList = (
+    chats: Chat[],
+    newestIds?: ReadonlyMap<string, string>,
+  ): void => {
     if (this.disposed) return;
     log(`[ChatsProvider] got ${chats.length} chats`);
     if (chats.length === 0 && this._chats.length > 0) {
@@ -303,7 +335,7 @@ export class ChatsProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const list = _sortChats(chats);
+    const list = _sortChats(chats.map((chat) => this._withOwnReads(chat)));
     this._chats = list;
     this._hasServerList = true;
     this._loading = false;
@@ -324,11 +356,35 @@ export class ChatsProvider extends ChangeNotifier {
       );
     }
     this.notifyListeners();
+    void this.previews.listed(list, newestIds);
   };
 
+  /**
+   * The service counts what its read marks leave unread. Where this device has read further than
+   * the service knows yet (a mark still queued), or reads the chat right now, its own count
+   * stands: the service's would bring back what was read.
+   */
+  private _withOwnReads(chat: Chat): Chat {
+    const reading = this._isBeingRead(chat.id);
+    if (!reading && !this.unsettledReads.has(chat.id)) return chat;
+    const own = reading ? 0 : (this._chats.find((c) => c.id === chat.id)?.unreadCount ?? 0);
+    return own === chat.unreadCount ? chat : chat.copyWith({ unreadCount: own });
+  }
+
+  private _isBeingRead(chatId: string): boolean {
+    return this.realtime.isBeingRead?.(chatId) ?? false;
+  }
+
   /** Read in its open conversation: what came in while it was read is no longer unread. */
-  private readonly _onOwnRead = (chatId: string): void => {
+  private readonly _onOwnRead = (chatId: string, state?: OwnReadState): void => {
     if (this.disposed) return;
+    if (state === 'settled') {
+      // Queued before this list was made (a run that ended first): the counts it holds may
+      // predate the mark, and the service's fresh list has it.
+      if (!this.unsettledReads.delete(chatId)) this.realtime.requestChats();
+      return;
+    }
+    if (state === 'queued') this.unsettledReads.add(chatId);
     const at = this._indexOf(chatId);
     if (at >= 0 && this._chats[at].unreadCount > 0) {
       this._clearUnread(at, `[ChatsProvider] read mark cache failed for ${chatId}: `);
@@ -340,8 +396,10 @@ export class ChatsProvider extends ChangeNotifier {
     const at = this._indexOf(message.chatId);
     if (at < 0) return;
     const current = this._chats[at];
-    // A line the service wrote about a member is read by no one: it changes no count.
-    const counted = !message.isMine && message.memberChange === undefined;
+    // A line the service wrote about a member is read by no one: it changes no count; nor does a
+    // message shown in a conversation that follows the chat, which is seen as it comes.
+    const counted =
+      !message.isMine && message.memberChange === undefined && !this._isBeingRead(message.chatId);
     // Built anew rather than copied: a message after a line ends that line's being the preview.
     const chat = new Chat({
       ...current,
@@ -358,6 +416,7 @@ export class ChatsProvider extends ChangeNotifier {
     this._chats = [chat, ...this._chats.slice(0, at), ...this._chats.slice(at + 1)];
     this._upsert(chat, `[ChatsProvider] cache upsert failed for ${chat.id}: `);
     this.notifyListeners();
+    void this.previews.live(message, { newest: true });
   };
 
   private readonly _onMessageEdited = (message: Message): void => {
@@ -376,6 +435,7 @@ export class ChatsProvider extends ChangeNotifier {
     this._replaceAt(at, chat);
     this._upsert(chat, `[ChatsProvider] cache edit sync failed for ${chat.id}: `);
     this.notifyListeners();
+    void this.previews.live(message, { newest: false });
   };
 
   private readonly _onMessagePinned = (message: Message): void => {

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import {
   useCallback,
@@ -24,7 +24,7 @@ import type { MessagesProvider } from './messages-provider';
 import { usePullToRefresh } from './use-pull-to-refresh';
 
 /** What the list's rows do; the list's own scrolling is the content's. */
-export type RowActions = Omit<MessageActions, 'loadOlder' | 'atBottomChanged'>;
+export type RowActions = Omit<MessageActions, 'loadOlder' | 'atBottomChanged' | 'userMoved'>;
 
 export interface ConversationContentHandle {
   jumpToNewest(): void;
@@ -78,12 +78,26 @@ export function ConversationContent({
   // A line about a member is no news to catch up on: only written messages are counted.
   const newestWritten = messages.findLast((m) => m.memberChange === undefined)?.id;
   const [unseen, clearUnseen] = useUnseenCount(newestWritten, atBottom);
-  // The newest message is seen while the list is at its end on a page that is on screen.
+  // The newest message is seen while the reader keeps to the list's end on a page that is on
+  // screen. The list reads as not at its end for a moment whenever a message comes, until it has
+  // scrolled to it: only the user's own moving away leaves the end.
   const visible = usePageVisible();
+  // From the moment the page starts to go (back, another chat): the reading ends with it.
+  const [leaving, setLeaving] = useState(false);
+  useIonViewWillLeave(() => setLeaving(true));
+  useIonViewWillEnter(() => setLeaving(false));
+  const [leftEnd, setLeftEnd] = useState(false);
+  const movedByUser = useRef(false);
+  const atEnd = useRef(true);
+  const following = visible && !leftEnd && !leaving;
   const newestId = messages.at(-1)?.id;
   useEffect(() => {
-    if (atBottom && visible && newestId !== undefined) conversation.markSeen(newestId);
-  }, [conversation, atBottom, visible, newestId]);
+    if (following && newestId !== undefined) conversation.markSeen(newestId);
+  }, [conversation, following, newestId]);
+  useEffect(() => {
+    conversation.setFollowing(following);
+  }, [conversation, following]);
+  useEffect(() => () => conversation.setFollowing(false), [conversation]);
 
   const jumpToNewest = useCallback(() => {
     clearUnseen();
@@ -104,7 +118,18 @@ export function ConversationContent({
       loadOlder: () => void conversation.loadMessages(),
       atBottomChanged: (bottom) => {
         setAtBottom(bottom);
-        if (bottom) clearUnseen();
+        atEnd.current = bottom;
+        if (bottom) {
+          clearUnseen();
+          movedByUser.current = false;
+          setLeftEnd(false);
+        } else if (movedByUser.current) {
+          setLeftEnd(true);
+        }
+      },
+      userMoved: () => {
+        movedByUser.current = true;
+        if (!atEnd.current) setLeftEnd(true);
       },
     }),
     [conversation, rowActions, clearUnseen],

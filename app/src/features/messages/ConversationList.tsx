@@ -46,6 +46,8 @@ export interface MessageActions {
   /** The oldest end came near: the next older page is wanted. */
   loadOlder(): void;
   atBottomChanged(atBottom: boolean): void;
+  /** The user moved the list (scrolled, touched, used a key); the list itself moves too. */
+  userMoved?(): void;
 }
 
 export interface ConversationListProps {
@@ -110,6 +112,7 @@ function MessageRows({
   const pinned = useRef(true);
   const release = () => {
     pinned.current = false;
+    actions.userMoved?.();
   };
   const scroller = useRef<HTMLElement | null>(null);
   const keepToEnd = useCallback(() => {

@@ -2,3 +2,5 @@
 export { Drafts, forgetDraftsAtLogout } from './drafts';
 export { MessagesProvider } from './messages-provider';
 export type { MessagesProviderDeps, StickerChoice } from './messages-ports';
+export { messageSummary } from './message-summary';
+export { isMarkedLocked, markedLocked, isUndecrypted } from './undecrypted';

@@ -35,6 +35,7 @@ export type MessagesRealtime = Pick<
   | 'onKeysUpdated'
   | 'onDiscussionCountUpdated'
   | 'onChatsList'
+  | 'beginReading'
 >;
 
 /** The encrypted text of an outgoing message or edit and the envelope that travels with it. */

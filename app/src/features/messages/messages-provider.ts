@@ -37,6 +37,8 @@ export class MessagesProvider extends ChangeNotifier {
   private readonly events: LiveEvents;
   private readonly subscriptions = new Disposables();
   private readonly deps: MessagesProviderDeps;
+  /** Ends this conversation's reading of the chat as messages come; set while it follows them. */
+  private endReading: (() => void) | undefined;
 
   constructor(deps: MessagesProviderDeps, chat: Chat, rootMessage?: Message) {
     super();
@@ -255,8 +257,27 @@ export class MessagesProvider extends ChangeNotifier {
     this.reading.seen(messageId);
   }
 
+  /**
+   * The screen shows the newest message on a page in front, or stops doing so: while it does,
+   * what arrives is seen as it comes, and the chat list counts none of it unread.
+   */
+  setFollowing(following: boolean): void {
+    if (this.disposed) return;
+    if (following) {
+      this.endReading ??= this.deps.realtime.beginReading(this.store.chat.id);
+      return;
+    }
+    if (this.endReading === undefined) return;
+    this.endReading();
+    this.endReading = undefined;
+    // The reader moved away, or the page is going: what was seen is read now, not a second later.
+    this.reading.flush();
+  }
+
   override dispose(): void {
     if (this.disposed) return;
+    this.endReading?.();
+    this.endReading = undefined;
     // What was seen in the last second is read too.
     this.reading.flush();
     super.dispose();

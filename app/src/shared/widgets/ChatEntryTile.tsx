@@ -21,6 +21,8 @@ export interface ChatEntryTileProps {
   now?: Date;
   /** What the user typed in this chat and did not send; it stands in for the newest message. */
   draft?: string;
+  /** The newest message's words as this device opened them; in place of the service's preview. */
+  preview?: string;
 }
 
 const LONG_PRESS_MS = 500;
@@ -111,6 +113,7 @@ export function ChatEntryTile({
   onPressStart,
   now,
   draft = '',
+  preview,
 }: ChatEntryTileProps) {
   const texts = useTexts(TILE_TEXTS);
   const press = usePress(onTap, onLongPress, onPressStart);
@@ -162,7 +165,7 @@ export function ChatEntryTile({
         </div>
         <div className="corvel-tile__subtitle">
           {draft === '' ? (
-            chatSubtitle(chat, texts)
+            chatSubtitle(chat, texts, preview)
           ) : (
             <>
               <span className="corvel-tile__draft">{texts.draft}</span> {draft}

@@ -31,6 +31,16 @@ describe('chatSubtitle', () => {
   ])('%s', (_label, json, expected) => {
     expect(chatSubtitle(chat(json))).toBe(expected);
   });
+
+  it.each<[string, string | undefined, string]>([
+    ["the words opened here, over the service's label", 'до завтра', 'до завтра'],
+    ['words turned round by a bidi override, without it', 'x_\u202Egnp.exe', 'x_gnp.exe'],
+    ["none opened here: the service's label", undefined, 'Зашифрованное сообщение'],
+    ["a blank opening: the service's label", ' ', 'Зашифрованное сообщение'],
+  ])('%s', (_label, preview, expected) => {
+    const encrypted = chat({ last_message: 'Зашифрованное сообщение', about: 'о нас' });
+    expect(chatSubtitle(encrypted, undefined, preview)).toBe(expected);
+  });
 });
 
 describe('unreadLabel', () => {

@@ -83,7 +83,7 @@ export function canRetry(message: Message): boolean {
 /** Screen readers are given the start of a long text; the bubble itself shows all of it. */
 const SPOKEN_TEXT_MAX = 300;
 
-function spokenBody(body: BubbleBody, texts: BubbleTexts): string {
+export function spokenBody(body: BubbleBody, texts: BubbleTexts): string {
   switch (body.kind) {
     case 'transfer':
       return texts.transferSpoken(body.amount);
