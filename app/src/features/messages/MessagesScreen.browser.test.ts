@@ -418,3 +418,95 @@ describe('MessagesScreen and a contact whose key changed', () => {
     await expect.element(warning).not.toBeInTheDocument();
   });
 });
+
+describe("MessagesScreen in a bot's chat", () => {
+  const BOT = Chat.fromJson({
+    id: 'c1',
+    name: 'Заметки',
+    type: 'direct',
+    other_user_address: 'PA1bot',
+    is_bot: true,
+    bot_commands: [
+      { command: 'start', description: 'Поздороваться' },
+      { command: 'add', description: 'Запомнить заметку' },
+      { command: 'list', description: 'Показать заметки' },
+      { command: 'help', description: 'Помощь' },
+    ],
+  });
+  const list = page.getByRole('listbox', { name: 'Команды бота' });
+  const options = () =>
+    [...document.querySelectorAll('[role="option"]')].map((o) => ({
+      text: o.querySelector('.corvel-conversation__command-name')?.textContent,
+      selected: o.getAttribute('aria-selected') === 'true',
+    }));
+  const sent = (screen: Awaited<ReturnType<typeof mount>>) => () =>
+    screen.socket.payloads('send_message').map((p) => (p as { content: string }).content);
+
+  it('suggests the commands as "/" is typed, filtered, and the keys choose and send one', async () => {
+    const screen = await mount([], new Drafts(), { chat: BOT });
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/');
+    await expect.element(list).toBeVisible();
+    expect(options()).toEqual([
+      { text: '/start', selected: true },
+      { text: '/add', selected: false },
+      { text: '/list', selected: false },
+      { text: '/help', selected: false },
+    ]);
+    // Going round at both ends.
+    await userEvent.keyboard('{ArrowUp}');
+    expect(options().find((o) => o.selected)?.text).toBe('/help');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(options().find((o) => o.selected)?.text).toBe('/add');
+
+    await userEvent.keyboard('L');
+    await expect.poll(() => options().map((o) => o.text)).toEqual(['/list']);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(sent(screen)).toEqual(['/list']);
+    expect(screen.input().value).toBe('');
+    await expect.element(list).not.toBeInTheDocument();
+  });
+
+  it('Tab puts the command into the field for its words, Escape puts the list away', async () => {
+    const screen = await mount([], new Drafts(), { chat: BOT });
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/a');
+    await expect.poll(() => options().map((o) => o.text)).toEqual(['/add']);
+    await userEvent.keyboard('{Tab}');
+    expect(screen.input().value).toBe('/add ');
+    expect(document.activeElement).toBe(screen.input());
+    await expect.element(list).not.toBeInTheDocument();
+    await userEvent.keyboard('молоко{Enter}');
+    await expect.poll(sent(screen)).toEqual(['/add молоко']);
+
+    await userEvent.keyboard('/h');
+    await expect.element(list).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(list).not.toBeInTheDocument();
+    // Enter now sends what was typed, as in any chat; typing on brings the list back.
+    await userEvent.keyboard('e');
+    await expect.poll(() => options().map((o) => o.text)).toEqual(['/help']);
+  });
+
+  it('a tap sends the command and leaves the focus in the field', async () => {
+    const screen = await mount([], new Drafts(), { chat: BOT });
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/');
+    await page.getByRole('option', { name: /\/help/ }).click();
+    await expect.poll(sent(screen)).toEqual(['/help']);
+    expect(screen.input().value).toBe('');
+    expect(document.activeElement).toBe(screen.input());
+  });
+
+  it("offers nothing in a person's chat", async () => {
+    const screen = await mount([]);
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/');
+    expect(screen.input().value).toBe('/');
+    expect(document.querySelector('[role="listbox"]')).toBeNull();
+  });
+});
