@@ -419,7 +419,8 @@ describe("a bot's chat", () => {
       const opened = await person.client.ack('create_direct_chat', {
         bot_username: 'sometimes_bot',
       });
-      expect(opened.chat).toMatchObject({ is_bot: true, last_seen: expect.any(String) });
+      // Never run yet: never seen.
+      expect(opened.chat).toMatchObject({ is_bot: true, last_seen: null });
 
       const cameOnline = person.client.next('user_online', (p) => p.user_id === bot.id);
       const botClient = await TestClient.connect(server.url, await tokenOf(apiKey));

@@ -70,6 +70,8 @@ export interface NewChatSheetProps {
   isOpen: boolean;
   theme: CorvelTheme;
   onClose: (chat?: Chat) => void;
+  /** Opens a chat under the sheet, which stays up (a new bot's key is still on it). */
+  onOpenBehind?: (chat: Chat) => void;
 }
 
 /** What the theme picker gets from the list; the list asks for its hint line. */
@@ -482,7 +484,12 @@ export function ChatsScreen({
         }}
       />
       {NewChatSheet !== undefined && (
-        <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
+        <NewChatSheet
+          isOpen={newChatOpen}
+          theme={colors}
+          onClose={onNewChatClosed}
+          onOpenBehind={openChat}
+        />
       )}
       {ThemePickerSheet !== undefined && (
         <ThemePickerSheet

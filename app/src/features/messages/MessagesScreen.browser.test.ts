@@ -124,6 +124,7 @@ async function mount(
     realtime: harness.service,
     device,
     drafts,
+    preferences: new MemoryPreferenceStore(),
     stickers: new StickersService(api),
     zolt: new ZoltService(api),
     config: {
@@ -508,5 +509,60 @@ describe("MessagesScreen in a bot's chat", () => {
     await userEvent.keyboard('/');
     expect(screen.input().value).toBe('/');
     expect(document.querySelector('[role="listbox"]')).toBeNull();
+  });
+});
+
+describe('MessagesScreen placing what lies over it', () => {
+  const rectOf = (element: Element | null) => element!.getBoundingClientRect();
+  const overlap = (a: DOMRect, b: DOMRect) =>
+    a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+
+  it('opens a message menu below or above its message, never over it, and inside the screen', async () => {
+    // A phone's height, so the lowest message shown has no room for the menu below it.
+    await page.viewport(390, 700);
+    const cached = Array.from({ length: 40 }, (_, i) => Message.fromJson(messageJson(i), 'PA1me'));
+    const screen = await mount(cached);
+    await expect.poll(screen.bubbles).toBeGreaterThan(5);
+    const shown = () =>
+      [...document.querySelectorAll('[data-testid="message-bubble"] .corvel-msg__stack')].filter(
+        (stack) => {
+          const rect = stack.getBoundingClientRect();
+          return rect.top >= 0 && rect.bottom <= window.innerHeight && rect.height > 0;
+        },
+      );
+    await expect.poll(() => shown().length).toBeGreaterThan(3);
+    const sides: string[] = [];
+    for (const stack of [shown()[0], shown().at(-1)!]) {
+      await userEvent.click(stack, { button: 'right' });
+      const menu = page.getByTestId('message-menu');
+      await expect.element(menu).toHaveAttribute('data-side');
+      const placed = rectOf(menu.element());
+      expect(overlap(placed, rectOf(stack))).toBe(false);
+      expect(placed.top).toBeGreaterThanOrEqual(0);
+      expect(placed.bottom).toBeLessThanOrEqual(window.innerHeight);
+      sides.push(menu.element().getAttribute('data-side')!);
+      await userEvent.keyboard('{Escape}');
+      await expect.element(menu).not.toBeInTheDocument();
+    }
+    // The highest message has room below it, the lowest above it.
+    expect(sides).toEqual(['below', 'above']);
+    await page.viewport(414, 896);
+  });
+
+  it('gives the emoji panel’s search field and its empty recent row the side padding of the app', async () => {
+    const screen = await mount([]);
+    await expect.poll(screen.input).not.toBeNull();
+    await page.getByRole('button', { name: 'Эмодзи' }).click();
+    const panel = page.getByTestId('emoji-panel');
+    await expect.element(panel).toBeVisible();
+    const edge = rectOf(panel.element());
+    const noRecent = page.getByText('Нет недавних');
+    await expect.element(noRecent).toBeVisible();
+    expect(rectOf(noRecent.element()).left - edge.left).toBe(16);
+    const search = () =>
+      document.querySelector('emoji-picker')?.shadowRoot?.querySelector('input.search') ?? null;
+    await expect.poll(search).not.toBeNull();
+    await expect.poll(() => rectOf(search()).left - edge.left).toBe(16);
+    expect(edge.right - rectOf(search()).right).toBeGreaterThanOrEqual(16);
   });
 });

@@ -1,0 +1,65 @@
+import { createBotInSheet, runNotesBot } from '../bots';
+import { expect, test } from '../fixtures';
+import { bubbles, person } from '../people';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.describe("a bot's chat", () => {
+  test('reads as a bot’s, suggests its commands and tells when it stopped', async ({
+    browser,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const ann = await person(browser, service, 'Анна');
+    const page = ann.page;
+    const apiKey = await createBotInSheet(page, {
+      name: 'Заметки',
+      username: 'notes_chat_bot',
+      commands: '/add - Запомнить',
+    });
+    await page.getByTestId('bot-key-panel').getByRole('button', { name: 'Готово' }).click();
+    const screen = page.getByTestId('conversation');
+    const status = screen.getByTestId('conversation-status');
+    // Never run yet: a bot, and no more to say.
+    await expect(status).toHaveText('Бот');
+
+    const bot = await runNotesBot(service.url, apiKey);
+    try {
+      await expect(status).toHaveText('Бот · в сети');
+      await screen.getByRole('button', { name: 'Информация о чате' }).click();
+      const info = page.getByTestId('chat-info');
+      await expect(info.getByTestId('chat-info-chip').first()).toHaveText('Бот');
+      await expect(info.getByTestId('chat-info-chip')).not.toContainText([/участник/]);
+      await expect(info.getByTestId('chat-info-commands')).toContainText('/list');
+      await page.keyboard.press('Escape');
+      await expect(info).toBeHidden();
+
+      // The commands the running bot declared, not the ones typed in the sheet.
+      const input = screen.getByLabel('Сообщение...');
+      await input.fill('/');
+      const suggestions = screen.getByRole('listbox', { name: 'Команды бота' });
+      await expect(suggestions.getByRole('option')).toHaveText([
+        /\/start\s*Say hello/,
+        /\/add\s*Keep a note/,
+        /\/list\s*Show the notes/,
+        /\/help\s*List the commands/,
+      ]);
+      await input.press('l');
+      await expect(suggestions.getByRole('option')).toHaveText([/\/list/]);
+      await input.press('Enter');
+      await expect(input).toHaveValue('');
+      await expect(bubbles(page).last()).toContainText('No notes yet', { timeout: 20_000 });
+
+      // A tap works as well as the keys.
+      await input.fill('/');
+      await suggestions.getByRole('option', { name: /\/help/ }).click();
+      await expect(bubbles(page).last()).toContainText('I keep notes for this chat', {
+        timeout: 20_000,
+      });
+    } finally {
+      await bot.stop();
+    }
+    await expect(status).toHaveText('бот был в сети только что');
+    await ann.close();
+  });
+});
