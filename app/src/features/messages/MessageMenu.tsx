@@ -8,10 +8,14 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { Message } from '../../core/models/message';
 import { QUICK_REACTIONS } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { menuPlacement } from './menu-placement';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useThemeStyle } from '../../shared/hooks/use-theme-style';
+import { useServices } from '../../shared/services/use-services';
 
 interface MessageMenuProps {
   message: Message | undefined;
@@ -47,6 +51,10 @@ export function MessageMenu({
   locked,
   ...actions
 }: MessageMenuProps) {
+  const { theme } = useServices();
+  useNotifier(theme);
+  // Over the whole window, above the list and the page's bars, so it takes the theme itself.
+  const themeStyle = useThemeStyle(theme.theme);
   const layer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const [placed, setPlaced] = useState<{ id: string; top: number; left: number; side: string }>();
@@ -114,10 +122,11 @@ export function MessageMenu({
     action();
   };
   const mine = message.isMine;
-  return (
+  return createPortal(
     <div
       ref={layer}
       className="corvel-message-menu"
+      style={themeStyle}
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
@@ -191,7 +200,8 @@ export function MessageMenu({
           )}
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
