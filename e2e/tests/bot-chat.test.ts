@@ -1,6 +1,6 @@
 import { createBotInSheet, runNotesBot } from '../bots';
 import { expect, test } from '../fixtures';
-import { bubbles, person } from '../people';
+import { bubbles, chooseExtra, openChat, person } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -62,4 +62,30 @@ test.describe("a bot's chat", () => {
     await expect(status).toHaveText('бот был в сети только что');
     await ann.close();
   });
+});
+
+test('on a wide screen the sheets lie inside the app’s column, cut off on neither side', async ({
+  browser,
+  service,
+}) => {
+  const ann = await person(browser, service, 'Анна');
+  const page = ann.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const column = (await page.locator('ion-app').boundingBox())!;
+  const inside = async (testId: string) => {
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(column.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width);
+  };
+  await page.getByRole('button', { name: 'Новый чат' }).click();
+  await expect(page.getByTestId('new-chat-sheet')).toBeVisible();
+  await inside('new-chat-sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('new-chat-sheet')).toBeHidden();
+
+  await openChat(page, 'Избранное');
+  await chooseExtra(page, 'Отправить ZOLT');
+  await expect(page.getByTestId('transfer-sheet')).toBeVisible();
+  await inside('transfer-sheet');
+  await ann.close();
 });
