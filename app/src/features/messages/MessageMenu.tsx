@@ -64,8 +64,12 @@ export function MessageMenu({
   useLayoutEffect(() => {
     if (message === undefined) return;
     const area = layer.current?.getBoundingClientRect();
-    const menu = panel.current?.getBoundingClientRect();
-    if (area === undefined || menu === undefined) return;
+    // Its laid-out size: the opening animation scales what the screen shows of it.
+    const menu = panel.current && {
+      width: panel.current.offsetWidth,
+      height: panel.current.offsetHeight,
+    };
+    if (area === undefined || !menu) return;
     const rect = anchorOf(message)?.getBoundingClientRect();
     // A message out of the list (scrolled away and dropped): the menu stands at the foot.
     const anchor = rect ?? {
@@ -83,7 +87,7 @@ export function MessageMenu({
           left: anchor.left - area.left,
           right: anchor.right - area.left,
         },
-        { width: menu.width, height: menu.height },
+        menu,
         { width: area.width, height: area.height },
         message.isMine,
       ),
