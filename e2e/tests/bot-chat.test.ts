@@ -31,8 +31,11 @@ test.describe("a bot's chat", () => {
       await expect(info.getByTestId('chat-info-chip').first()).toHaveText('Бот');
       await expect(info.getByTestId('chat-info-chip')).not.toContainText([/участник/]);
       await expect(info.getByTestId('chat-info-commands')).toContainText('/list');
-      await page.keyboard.press('Escape');
-      await expect(info).toBeHidden();
+      // Escape while the sheet is still rising is not heard by it: pressed again until it goes.
+      await expect(async () => {
+        await page.keyboard.press('Escape');
+        await expect(info).toBeHidden({ timeout: 1000 });
+      }).toPass();
 
       // The commands the running bot declared, not the ones typed in the sheet.
       const input = screen.getByLabel('Сообщение...');
@@ -56,10 +59,14 @@ test.describe("a bot's chat", () => {
       await expect(bubbles(page).last()).toContainText('I keep notes for this chat', {
         timeout: 20_000,
       });
+      // The page's clock from here on, so that minutes can pass at once.
+      await page.clock.install();
     } finally {
       await bot.stop();
     }
     await expect(status).toHaveText('бот был в сети только что');
+    await page.clock.fastForward('05:00');
+    await expect(status).toHaveText('бот был в сети 5 минут назад');
     await ann.close();
   });
 });
