@@ -105,6 +105,21 @@ describe('a notes bot built with the kit', () => {
     ]);
   });
 
+  it("declares its commands, which the person's chat lists and follows", async () => {
+    const listed = () => person.chats.find((c) => c.id === chat.id)?.botCommands ?? [];
+    // Declared as the bot signed in, alongside its connection.
+    await until(() => listed().length === 4, 'the declared list');
+    expect(listed()).toEqual(bot.commands);
+    expect(listed().map((c) => c.command)).toEqual(['start', 'add', 'list', 'help']);
+
+    const only = [{ command: 'help', description: 'Only help' }];
+    await bot.setCommands(only);
+    await until(() => listed().length === 1, 'the new list');
+    expect(listed()).toEqual(only);
+    await bot.setCommands(bot.commands);
+    await until(() => listed().length === 4, 'the full list again');
+  });
+
   it('keeps notes and answers other messages', async () => {
     const cases: [string, string][] = [
       ['/list', 'No notes yet. Add one with /add <text>.'],

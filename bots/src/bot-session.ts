@@ -8,7 +8,7 @@ import type { UserProfile } from '@corvel/core/models/user';
 import { SecureStorageService } from '@corvel/core/storage/secure-storage';
 import { errorText } from '@corvel/core/utils/error-text';
 import { FileKeyStore } from './file-key-store';
-import { ApiKeyRejectedError, exchangeApiKey, type BotInfo } from './service-api';
+import { ApiKeyRejectedError, exchangeApiKey, putCommands, type BotInfo } from './service-api';
 
 const FIRST_RETRY_MS = 3_000;
 const LAST_RETRY_MS = 60_000;
@@ -35,6 +35,8 @@ export interface SessionOptions {
   log: (line: string) => void;
   /** The realtime client's and the encryption service's lines. */
   coreLog: (line: string) => void;
+  /** The commands to declare at each sign-in; none keeps what the service has. */
+  commands: () => readonly { command: string; description: string }[] | undefined;
 }
 
 /** What the session tells the bot. */
@@ -59,6 +61,7 @@ export class BotSession {
   private readonly chats = new Map<string, Chat>();
   private readonly unsubscribe: (() => void)[] = [];
   private me: BotInfo | undefined;
+  private token: string | undefined;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private signingIn = false;
@@ -160,7 +163,12 @@ export class BotSession {
       this.me = bot;
       await this.secure.saveUserId(bot.id);
       await this.secure.saveAddress(bot.address);
+      this.token = token;
       this.socket.connect(token, bot.address, bot.id);
+      // A list the service did not take leaves the old one; the bot runs on either way.
+      this.declareCommands().catch((error: unknown) =>
+        this.options.log(`[Bot] ${errorText(error)}`),
+      );
     } catch (error) {
       if (error instanceof ApiKeyRejectedError) return this.refuse(error);
       this.options.log(`[Bot] signing in failed, trying again: ${errorText(error)}`);
@@ -169,6 +177,14 @@ export class BotSession {
     }
     // Checked again later: a connection that does not come up is started over.
     this.retryLater();
+  }
+
+  /** Declares the bot's commands; rejects when the service does not take them. */
+  async declareCommands(): Promise<void> {
+    const commands = this.options.commands();
+    const token = this.token;
+    if (commands === undefined || token === undefined || this.closed) return;
+    await putCommands(this.options.serviceUrl, token, commands);
   }
 
   private retryLater(): void {

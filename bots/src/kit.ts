@@ -76,6 +76,8 @@ export class Bot {
   private cursors: ChatCursors | undefined;
   private firstCatchUp = false;
   private stopped = false;
+  /** The list set with `setCommands`, in place of the handlers' own. */
+  private declared: BotCommandInfo[] | undefined;
   private failure: Error | undefined;
   private finish!: { resolve: () => void; reject: (error: Error) => void };
 
@@ -101,6 +103,19 @@ export class Bot {
 
   get isConnected(): boolean {
     return this.session?.isConnected ?? false;
+  }
+
+  /**
+   * The commands people are offered as they type "/" in the bot's chat. By default those added
+   * with `command()`, with their descriptions, declared at every sign-in; a list set here takes
+   * their place (an empty one offers none), at once when the bot runs; rejects when refused.
+   */
+  async setCommands(commands: readonly BotCommandInfo[]): Promise<void> {
+    this.declared = commands.map(({ command, description }) => ({
+      command: command.replace(/^\//, ''),
+      description,
+    }));
+    await this.session?.declareCommands();
   }
 
   /** Handles "/name ..." (also "/name@this_bot ..."); the name is matched in any letter case. */
@@ -145,6 +160,8 @@ export class Bot {
         dataDir,
         log: this.log,
         coreLog: this.options.debug ? this.log : () => undefined,
+        commands: () =>
+          this.declared ?? (this.commandHandlers.size > 0 ? this.commands : undefined),
       },
       {
         message: (message) => this.enqueue(message),

@@ -62,3 +62,21 @@ export async function exchangeApiKey(
   }
   return { token: body.token, bot: body.bot };
 }
+
+/** Tells the service which commands the bot answers, so that its people see them as they type. */
+export async function putCommands(
+  serviceUrl: string,
+  token: string,
+  commands: readonly { command: string; description: string }[],
+): Promise<void> {
+  const response = await fetch(`${serviceUrl}/api/v1/bot/commands`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ commands }),
+    signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+  });
+  if (response.ok) return;
+  const body = (await response.json().catch(() => undefined)) as { error?: unknown } | undefined;
+  const reason = typeof body?.error === 'string' ? body.error : `status ${response.status}`;
+  throw new Error(`The service did not take the commands: ${reason}`);
+}

@@ -1,16 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { registerAccount } from '../accounts';
+import { createBotInSheet, runNotesBot } from '../bots';
 import { expect, test } from '../fixtures';
 import { bubbles, person, write } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: 'Новый чат' }).click();
@@ -28,35 +24,6 @@ async function folderText(folder: string): Promise<string> {
       .map((entry) => readFile(join(entry.parentPath, entry.name), 'latin1')),
   );
   return texts.join('\n');
-}
-
-/** The example bot, run as its user would run it, until it says it is running. */
-async function runNotesBot(serviceUrl: string, apiKey: string, dataDir: string) {
-  const child: ChildProcess = spawn(
-    'npm',
-    ['run', 'bot', '-w', 'bots', '--', 'examples/notes.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        CORVEL_BOT_API_KEY: apiKey,
-        CORVEL_SERVICE_URL: serviceUrl,
-        CORVEL_BOT_DATA_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/is running/.test(output)) resolve();
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`the bot stopped (${code}): ${output}`)));
-  });
-  return child;
 }
 
 test.describe('new chats and bots', () => {
@@ -120,26 +87,19 @@ test.describe('new chats and bots', () => {
     test.setTimeout(120_000);
     const ann = await person(browser, service, 'Анна');
     await ann.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    const sheet = await openSheet(ann.page);
-    await sheet.getByRole('button', { name: 'Бот', exact: true }).click();
-    await sheet.getByLabel('Название').fill('Заметки');
-    await sheet.getByLabel('Адрес').fill('notes_e2e_bot');
-    await sheet
-      .getByLabel('Команды бота')
-      .fill('/add - Запомнить\n/list - Показать\n/help - Помощь');
-    await sheet.getByRole('button', { name: 'Создать' }).click();
-
-    const panel = ann.page.getByTestId('bot-key-panel');
-    await expect(panel).toContainText('больше не будет показан');
-    const shown = (await panel.getByLabel('API ключ').textContent())?.trim() ?? '';
+    const shown = await createBotInSheet(ann.page, {
+      name: 'Заметки',
+      username: 'notes_e2e_bot',
+      commands: '/add - Запомнить\n/list - Показать\n/help - Помощь',
+    });
     const copied = await ann.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(shown);
     expect(copied.length).toBeGreaterThan(40);
 
-    const botData = await mkdtemp(join(tmpdir(), 'corvel-e2e-bot-'));
-    const bot = await runNotesBot(service.url, copied, botData);
+    const bot = await runNotesBot(service.url, copied);
     try {
-      await panel.getByRole('button', { name: 'Открыть чат' }).click();
+      // The bot's chat is open under its key already; "Готово" leaves the key behind.
+      await ann.page.getByTestId('bot-key-panel').getByRole('button', { name: 'Готово' }).click();
       await expect(ann.page.getByTestId('conversation')).toBeVisible();
       await write(ann.page, '/help');
       await expect(bubbles(ann.page).last()).toContainText('/add', { timeout: 20_000 });
@@ -149,8 +109,7 @@ test.describe('new chats and bots', () => {
       for (const text of ['/help', 'I keep notes for this chat'])
         expect(stored).not.toContain(text);
     } finally {
-      bot.kill('SIGTERM');
-      await rm(botData, { recursive: true, force: true });
+      await bot.stop();
     }
     await ann.close();
   });

@@ -111,10 +111,13 @@ export function mountChatList(
     services = {},
     screen = {},
     chatRoute: ChatRoute,
+    listStays = false,
   }: {
     services?: Partial<AppServices>;
     screen?: Partial<ChatsScreenProps>;
     chatRoute: ComponentType;
+    /** The list stays up under an opened chat, as the app's page stack and two panes keep it. */
+    listStays?: boolean;
   },
 ): HTMLElement {
   const all = testServices({
@@ -131,8 +134,12 @@ export function mountChatList(
   return host.mount(
     <ServicesProvider services={all}>
       <MemoryRouter initialEntries={['/chats']}>
+        {listStays && <ChatsScreen chats={state.chats} {...screen} />}
         <Routes>
-          <Route path="/chats" element={<ChatsScreen chats={state.chats} {...screen} />} />
+          <Route
+            path="/chats"
+            element={listStays ? null : <ChatsScreen chats={state.chats} {...screen} />}
+          />
           <Route path="/chat/:id" element={<ChatRoute />} />
         </Routes>
       </MemoryRouter>

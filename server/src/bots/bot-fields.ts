@@ -40,7 +40,7 @@ const commandField = z.object({
     ),
 });
 
-const commandsField = z
+export const botCommands = z
   .array(commandField)
   .max(BOT_LIMITS.commands, `at most ${BOT_LIMITS.commands} commands`)
   .refine((commands: BotCommand[]) => {
@@ -52,7 +52,7 @@ export const botRegistration = z.object({
   name: nameField,
   username: usernameField.optional(),
   description: textField(BIO_MAX, 'Description').optional(),
-  commands: commandsField.optional().transform((value) => value ?? []),
+  commands: botCommands.optional().transform((value) => value ?? []),
 });
 
 /** What the owner may change later; an absent member keeps its value, null clears. */
@@ -60,5 +60,5 @@ export const botEdit = z.object({
   name: nameField.optional(),
   username: usernameField.optional(),
   description: textField(BIO_MAX, 'Description').optional(),
-  commands: commandsField.optional(),
+  commands: botCommands.optional(),
 });

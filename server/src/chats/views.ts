@@ -292,6 +292,7 @@ export class ChatViews {
     if (chat.kind === 'saved') return { ...common, name: SAVED_MESSAGES_NAME };
     return {
       ...common,
+      ...this.botFields(peer),
       name: peer.name ?? peer.username,
       username: peer.username,
       avatar: profile.avatar,
@@ -302,6 +303,13 @@ export class ChatViews {
       emoji_status: profile.emoji_status,
       other_user_address: peer.address,
     };
+  }
+
+  /** What tells a bot's chat from a person's: its commands and when it last ran. */
+  private botFields(peer: Account): Partial<ChatJson> {
+    const bot = peer.kind === 'bot' ? this.store.bots.byId(peer.id) : undefined;
+    if (!bot) return {};
+    return { is_bot: true, bot_commands: bot.commands, last_seen: iso(peer.lastSeen) };
   }
 
   /** Channel readers do not see each other; they see who posts. */

@@ -7,6 +7,7 @@ import { allowsDirectMessages, readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
 import { directPairKey } from '../store/chats';
 import type { ChatKind, ChatRecord, MemberRole } from '../store/chats';
+import { introducePresence } from './connection';
 import type { Call, EventRegistry } from './handler';
 import { publishMemberLine, tellsOf, writeMemberLine } from './member-lines';
 import { REFUSES_YOU, acceptRequest } from './message-requests';
@@ -203,10 +204,11 @@ export function registerChatEvents(events: EventRegistry): void {
       const { chat, created } = directChat(rt, me, peer);
       // Only the asking socket gets this event; clients that wait for it take it as the answer.
       call.answer('direct_message_created', { status: 'ok', chat: rt.views.chat(chat, me) });
-      // A request: the two hear of each other's presence once it is accepted.
+      // A request: the two hear of each other's presence once it is accepted (a bot's at once).
       if (created) {
         tellOtherDevices(call, chat, me);
         rt.toUser(peer.id).emit('chat_created', { chat: rt.views.chat(chat, peer) });
+        if (peer.kind === 'bot') introducePresence(rt, peer, me);
       }
     },
   });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { SESSION_REVOKED } from '../auth/authenticator';
 import { sessionRoom } from '../auth/session-sockets';
 import { ensurePersonalChats } from '../chats/personal-chats';
-import { showsOnlineTo } from '../profile/online-visibility';
+import { botPeersOf, showsOnlineTo } from '../profile/online-visibility';
 import { readPrivacy } from '../profile/privacy';
 import type { Account } from '../store/accounts';
 import { publishedBudgets } from './event-limits';
@@ -14,8 +14,11 @@ import type { ClientSocket } from './socket-types';
 /** Tells the people allowed to see it that the account came online or went offline. */
 function announcePresence(rt: Realtime, account: Account, online: boolean): void {
   const choice = readPrivacy(account.privacy).show_online;
-  if (choice === 'nobody') return;
-  const contacts = rt.store.chats.contactsOf(account.id, choice === 'all' ? 'all' : 'friends');
+  if (choice === 'nobody' && account.kind !== 'bot') return;
+  const contacts =
+    account.kind === 'bot'
+      ? botPeersOf(rt.store, account.id)
+      : rt.store.chats.contactsOf(account.id, choice === 'all' ? 'all' : 'friends');
   if (contacts.length === 0) return;
   rt.toUsers(contacts).emit('user_online', {
     user_id: account.id,
@@ -30,7 +33,9 @@ function announcePresence(rt: Realtime, account: Account, online: boolean): void
  * is online now, as far as each of them shows it.
  */
 function sendCurrentPresence(rt: Realtime, socket: ClientSocket, userId: string): void {
-  for (const contactId of rt.store.chats.contactsOf(userId, 'all')) {
+  // A request to a bot links no contacts, but the bot's presence is shown all the same.
+  const peers = rt.store.chats.directPeersOf(userId).map(({ peerId }) => peerId);
+  for (const contactId of new Set([...rt.store.chats.contactsOf(userId, 'all'), ...peers])) {
     if (!rt.ctx.presence.isOnline(contactId)) continue;
     const contact = rt.store.accounts.byId(contactId);
     if (!contact || !showsOnlineTo(rt.store, contact, userId)) continue;

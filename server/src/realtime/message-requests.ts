@@ -23,22 +23,13 @@ export function isRequestTo(chat: ChatRecord, userId: string): boolean {
   return chat.requestedBy !== null && chat.requestedBy !== userId;
 }
 
-/** Both people get their list again, so the chat shows as accepted on every device. */
-function sendLists(rt: Realtime, accounts: Account[]): void {
-  for (const account of accounts) {
-    const chats = rt.store.chats
-      .membershipsOf(account.id)
-      .map(({ chat, membership }) => rt.views.chat(chat, account, membership));
-    rt.toUser(account.id).emit('chats', { chats });
-  }
-}
-
 /** Makes the two people of the request contacts. */
 export function acceptRequest(rt: Realtime, chat: ChatRecord, recipient: Account): ChatRecord {
   rt.store.chats.acceptRequest(chat.id);
   const accepted = { ...chat, requestedBy: null };
   const sender = chat.requestedBy === null ? undefined : rt.store.accounts.byId(chat.requestedBy);
-  sendLists(rt, sender ? [recipient, sender] : [recipient]);
+  // Both get their list again, so the chat shows as accepted on every device.
+  rt.sendChatLists(sender ? [recipient.id, sender.id] : [recipient.id]);
   if (sender) introducePresence(rt, recipient, sender);
   return accepted;
 }

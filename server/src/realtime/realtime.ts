@@ -59,6 +59,18 @@ export class Realtime {
     this.io.in(userRoom(userId)).socketsJoin(chatRoom(chatId));
   }
 
+  /** Each user gets their chat list again, as it now reads (a request accepted, a bot changed). */
+  sendChatLists(userIds: Iterable<string>): void {
+    for (const userId of userIds) {
+      const account = this.store.accounts.byId(userId);
+      if (!account) continue;
+      const chats = this.store.chats
+        .membershipsOf(account.id)
+        .map(({ chat, membership }) => this.views.chat(chat, account, membership));
+      this.toUser(account.id).emit('chats', { chats });
+    }
+  }
+
   /** Takes every connected socket of the user out of the chat's room. */
   leaveChatRoom(userId: string, chatId: string): void {
     this.io.in(userRoom(userId)).socketsLeave(chatRoom(chatId));

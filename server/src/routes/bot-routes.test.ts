@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../testing/harness';
-import { TestClient, connectedUser } from '../testing/realtime';
+import { TestClient, chatsOf, connectedUser } from '../testing/realtime';
 import type { Payload } from '../testing/realtime';
 import { BOT_LIMITS } from '../bots/bot-fields';
 
@@ -355,6 +355,96 @@ describe('people and bots', () => {
       expect((await heard).chat).toMatchObject({ id: answer.chat.id, peer_id: person.id });
     } finally {
       botClient.close();
+      person.client.close();
+    }
+  });
+});
+
+describe("a bot's chat", () => {
+  const setCommands = (token: string, commands: unknown) =>
+    server.request('PUT', '/api/v1/bot/commands', { commands }, { token });
+
+  it('names the bot with its commands, which the bot itself sets and its people hear of', async () => {
+    const { bot, apiKey } = await newBot({
+      username: 'menu_bot',
+      commands: [{ command: 'start', description: 'From the sheet' }],
+    });
+    const botToken = await tokenOf(apiKey);
+    const person = await connectedUser(server, { username: 'reads_menus' });
+    try {
+      const opened = await person.client.ack('create_direct_chat', { bot_username: 'menu_bot' });
+      expect(opened.chat).toMatchObject({
+        is_bot: true,
+        bot_commands: [{ command: 'start', description: 'From the sheet' }],
+      });
+
+      const declared = [
+        { command: 'add', description: 'Keep a note' },
+        { command: 'list', description: 'Show the notes' },
+      ];
+      const relisted = person.client.next('chats');
+      const answer = await setCommands(botToken, declared);
+      expect(answer.status).toBe(200);
+      expect(answer.body.bot).toMatchObject({ id: bot.id, commands: declared });
+      const chat = ((await relisted).chats as Payload[]).find((c) => c.id === opened.chat.id);
+      expect(chat).toMatchObject({ is_bot: true, bot_commands: declared });
+
+      // Only the bot sets them, and only as the registration takes them.
+      expect((await setCommands(person.token, declared)).status).toBe(403);
+      expect((await setCommands(botToken, [{ command: 'no spaces' }])).status).toBe(400);
+      expect((await setCommands('not-a-token', declared)).status).toBe(401);
+    } finally {
+      person.client.close();
+    }
+  });
+
+  it("is no bot's for a chat with a person", async () => {
+    const ann = await connectedUser(server, { username: 'ann_not_bot' });
+    const ben = await connectedUser(server, { username: 'ben_not_bot' });
+    try {
+      const opened = await ann.client.ack('create_direct_chat', { target_username: 'ben_not_bot' });
+      expect(opened.chat).not.toHaveProperty('is_bot');
+      expect(opened.chat).not.toHaveProperty('bot_commands');
+    } finally {
+      ann.client.close();
+      ben.client.close();
+    }
+  });
+
+  it('shows whether the bot runs to whoever writes to it, and when it last did', async () => {
+    const { bot, apiKey } = await newBot({ username: 'sometimes_bot' });
+    const person = await connectedUser(server, { username: 'waits_for_bots' });
+    try {
+      // The chat is a request the bot never answered: its presence is shown all the same.
+      const opened = await person.client.ack('create_direct_chat', {
+        bot_username: 'sometimes_bot',
+      });
+      // Never run yet: never seen.
+      expect(opened.chat).toMatchObject({ is_bot: true, last_seen: null });
+
+      const cameOnline = person.client.next('user_online', (p) => p.user_id === bot.id);
+      const botClient = await TestClient.connect(server.url, await tokenOf(apiKey));
+      expect(await cameOnline).toMatchObject({ online: true, last_seen: null });
+
+      server.clock.advance(5 * 60_000);
+      const wentOffline = person.client.next('user_online', (p) => p.user_id === bot.id);
+      botClient.close();
+      const stoppedAt = new Date(server.clock.time).toISOString();
+      expect(await wentOffline).toMatchObject({ online: false, last_seen: stoppedAt });
+      const chat = (await chatsOf(person.client)).find((c) => c.id === opened.chat.id);
+      expect(chat).toMatchObject({ last_seen: stoppedAt });
+
+      // A person who comes online later hears that the bot runs, request or not.
+      const again = await TestClient.connect(server.url, await tokenOf(apiKey));
+      const late = await TestClient.connect(server.url, person.token);
+      // Events keep their order: what came before this answer has been received.
+      await chatsOf(late);
+      expect(late.received('user_online')).toContainEqual(
+        expect.objectContaining({ user_id: bot.id, online: true }),
+      );
+      again.close();
+      late.close();
+    } finally {
       person.client.close();
     }
   });

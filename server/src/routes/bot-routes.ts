@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { accountAddress } from '@corvel/core/crypto/address';
 import { bytesToBase64 } from '@corvel/core/crypto/base64';
 import { apiKeyDigest, looksLikeApiKey, newApiKey, sameDigest } from '../bots/api-keys';
-import { BOT_LIMITS, botEdit, botRegistration } from '../bots/bot-fields';
+import { BOT_LIMITS, botCommands, botEdit, botRegistration } from '../bots/bot-fields';
+import { botPeersOf } from '../profile/online-visibility';
 import { botJson } from '../bots/bot-json';
 import type { ServiceContext } from '../context';
 import { NotSignedInError } from '../domain-errors';
@@ -19,7 +20,11 @@ import type { BotRecord } from '../store/bots';
 export interface BotSockets {
   /** Closes every open connection of the account. */
   disconnectAccount(accountId: string): void;
+  /** Sends each user their chat list again. */
+  sendChatLists(userIds: Iterable<string>): void;
 }
+
+const commandsRequest = z.object({ commands: botCommands });
 
 const tokenRequest = z.object({ api_key: z.string().max(256, 'Invalid API key') });
 
@@ -81,8 +86,14 @@ export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, soc
     return { bots };
   });
 
+  /** The people who write to the bot see its new commands at once. */
+  function tellPeersOfCommands(before: BotRecord, after: BotRecord): void {
+    if (JSON.stringify(before.commands) === JSON.stringify(after.commands)) return;
+    sockets.sendChatLists(botPeersOf(store, after.accountId));
+  }
+
   app.patch<{ Params: { id: string } }>('/api/v1/bot/:id', async (request) => {
-    const { account } = await ownBot(request);
+    const { account, bot } = await ownBot(request);
     const body = parseBody(botEdit, request.body);
     const edited = store.bots.edit(
       account.id,
@@ -90,6 +101,7 @@ export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, soc
       body.commands,
     );
     if (!edited) throw new HttpError(404, 'No such bot');
+    tellPeersOfCommands(bot, edited.bot);
     return { bot: botJson(edited.account, edited.bot) };
   });
 
@@ -108,6 +120,18 @@ export function registerBotRoutes(app: FastifyInstance, ctx: ServiceContext, soc
     store.bots.delete(account.id);
     sockets.disconnectAccount(account.id);
     return reply.code(204).send();
+  });
+
+  // The bot itself declares what it answers.
+  app.put('/api/v1/bot/commands', async (request) => {
+    const account = await ctx.authenticator.requireAccount(request);
+    const bot = account.kind === 'bot' ? store.bots.byId(account.id) : undefined;
+    if (!bot) throw new HttpError(403, 'Only a bot sets its own commands');
+    const { commands } = parseBody(commandsRequest, request.body);
+    const edited = store.bots.edit(account.id, {}, commands);
+    if (!edited) throw new HttpError(404, 'No such bot');
+    tellPeersOfCommands(bot, edited.bot);
+    return { bot: botJson(edited.account, edited.bot) };
   });
 
   app.post('/api/v1/bot/token', async (request) => {

@@ -171,7 +171,8 @@ export class AccountRepository {
         account.bio ?? null,
         JSON.stringify(account.privacy),
         account.createdAt,
-        account.createdAt,
+        // A bot is seen once it connects; a person, who signs up on a device, at once.
+        account.kind === 'bot' ? null : account.createdAt,
         account.zoltBalance ?? 0,
       );
     } catch (error) {

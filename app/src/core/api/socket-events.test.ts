@@ -316,7 +316,7 @@ describe('typing, read state, reactions, presence', () => {
     ]);
   });
 
-  it('user_online reaches presence listeners; only the JSON value true is online', () => {
+  it('user_online reaches presence listeners with the last seen; only the JSON value true is online', () => {
     const { service, online } = socketHarness();
     const socket = online();
     const presence = vi.fn();
@@ -324,12 +324,18 @@ describe('typing, read state, reactions, presence', () => {
     socket.deliver('user_online', { address: 'PA1a', online: true });
     socket.deliver('user_online', [{ address: 'PA1a', online: 'true' }]);
     socket.deliver('user_online', { online: true });
+    socket.deliver('user_online', {
+      address: 'PA1a',
+      online: false,
+      last_seen: '2027-01-04T11:00:00Z',
+    });
     unsubscribe();
     socket.deliver('user_online', { address: 'PA1b', online: true });
     expect(presence.mock.calls).toEqual([
-      ['PA1a', true],
-      ['PA1a', false],
-      ['', true],
+      ['PA1a', true, undefined],
+      ['PA1a', false, undefined],
+      ['', true, undefined],
+      ['PA1a', false, new Date('2027-01-04T11:00:00Z')],
     ]);
   });
 

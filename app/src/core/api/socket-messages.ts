@@ -1,7 +1,7 @@
 import { SendMessageAck, type Message } from '../models/message';
 import type { MarkReadRequest, RequestOf, SendMessageRequest } from '../protocol/requests';
 import { errorText } from '../utils/error-text';
-import { asText, isJsonMap, type JsonMap } from '../utils/json';
+import { asText, isJsonMap, timeOrNull, type JsonMap } from '../utils/json';
 import { ListenerList } from './listener-list';
 import { ChatsBeingRead, type OwnReadListener, type OwnReadState } from './own-reading';
 import type { SocketConnection } from './socket-connection';
@@ -47,7 +47,8 @@ export type MessagesReadListener = (
   lastMessageId: string | undefined,
 ) => void;
 export type ReactionListener = (messageId: string, reaction: string, userId: string) => void;
-export type PresenceListener = (address: string, online: boolean) => void;
+/** `lastSeen`: when a user who went offline was last connected, where the service says. */
+export type PresenceListener = (address: string, online: boolean, lastSeen?: Date) => void;
 
 /**
  * Sending, editing, deleting, pinning, reacting, typing and read marks, and the message events. The
@@ -243,7 +244,8 @@ export class SocketMessages {
   handleUserOnline(payload: unknown): void {
     const map = eventPayload<'user_online'>(payload);
     if (map === undefined) return;
-    this.userPresenceListeners.dispatch(asText(map.address) ?? '', map.online === true);
+    const lastSeen = typeof map.last_seen === 'string' ? timeOrNull(map.last_seen) : undefined;
+    this.userPresenceListeners.dispatch(asText(map.address) ?? '', map.online === true, lastSeen);
   }
 
   /** Parsing and dispatch fail together: the listeners after a failing one miss this event. */

@@ -34,6 +34,9 @@ const DISCUSSION = {
   post_message_id: 'm77',
   discussion_count: 12,
   request: null,
+  is_bot: false,
+  bot_commands: [],
+  last_seen: null,
 };
 
 describe('Chat.fromJson', () => {
@@ -145,12 +148,37 @@ describe('Chat.fromJson', () => {
 });
 
 describe('Chat.toJson, copyWith, displayName', () => {
-  it('writes the 32 keys in order and reads back equal (discussion chat)', () => {
+  it('writes the 35 keys in order and reads back equal (discussion chat)', () => {
     const chat = Chat.fromJson(DISCUSSION);
     const json = chat.toJson();
     expect(Object.keys(json)).toEqual(Object.keys(DISCUSSION));
     expect(json).toEqual(DISCUSSION);
     expect(Chat.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(chat);
+  });
+
+  it("keeps a bot's commands and last seen through its JSON, and reads bad entries as none", () => {
+    const chat = Chat.fromJson({
+      type: 'direct',
+      is_bot: true,
+      bot_commands: [
+        { command: 'add', description: 'Keep a note' },
+        { command: 'list' },
+        { description: 'nameless' },
+        'help',
+      ],
+      last_seen: '2026-03-04T05:06:07Z',
+    });
+    expect(chat.isBot).toBe(true);
+    expect(chat.botCommands).toEqual([
+      { command: 'add', description: 'Keep a note' },
+      { command: 'list', description: '' },
+    ]);
+    expect(chat.lastSeenAt?.toISOString()).toBe('2026-03-04T05:06:07.000Z');
+    expect(Chat.fromJson(JSON.parse(JSON.stringify(chat.toJson())))).toEqual(chat);
+    expect(Chat.fromJson({ is_bot: 'yes', bot_commands: {} })).toMatchObject({
+      isBot: false,
+      botCommands: [],
+    });
   });
 
   it('writes a preview object back as its text', () => {

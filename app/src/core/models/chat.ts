@@ -84,6 +84,23 @@ export interface ChatFields {
   /** The user's own role in a group or channel, as the service lists it; not cached. */
   role?: MemberRoleWord;
   request?: ChatRequest;
+  isBot?: boolean;
+  botCommands?: readonly BotCommand[];
+  lastSeenAt?: Date;
+}
+
+/** A command a bot answers, as it declared it: the name without its slash. */
+export interface BotCommand {
+  readonly command: string;
+  readonly description: string;
+}
+
+function readBotCommands(value: unknown): BotCommand[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonMap).flatMap((entry) => {
+    const command = asText(entry.command);
+    return command ? [{ command, description: asText(entry.description) ?? '' }] : [];
+  });
 }
 
 export interface ChatChanges {
@@ -163,6 +180,11 @@ export class Chat {
   readonly role?: MemberRoleWord;
   /** A direct chat a stranger opened, until its recipient accepts it. */
   readonly request?: ChatRequest;
+  /** A direct chat whose other side is a bot. */
+  readonly isBot: boolean;
+  readonly botCommands: readonly BotCommand[];
+  /** When the bot was last connected, as the list last said. */
+  readonly lastSeenAt?: Date;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -199,6 +221,9 @@ export class Chat {
     this.discussionCount = fields.discussionCount ?? 0;
     this.role = fields.role;
     this.request = fields.request;
+    this.isBot = fields.isBot ?? false;
+    this.botCommands = fields.botCommands ?? [];
+    this.lastSeenAt = fields.lastSeenAt;
   }
 
   static fromJson(json: JsonMap): Chat {
@@ -242,6 +267,9 @@ export class Chat {
       role: roleOf(json.role),
       request:
         json.request === 'incoming' || json.request === 'outgoing' ? json.request : undefined,
+      isBot: flag(json.is_bot),
+      botCommands: readBotCommands(json.bot_commands),
+      lastSeenAt: typeof json.last_seen === 'string' ? timeOrNull(json.last_seen) : undefined,
     });
   }
 
@@ -282,6 +310,9 @@ export class Chat {
       post_message_id: this.postMessageId ?? null,
       discussion_count: this.discussionCount,
       request: this.request ?? null,
+      is_bot: this.isBot,
+      bot_commands: this.botCommands.map(({ command, description }) => ({ command, description })),
+      last_seen: writeTime(this.lastSeenAt),
     };
   }
 

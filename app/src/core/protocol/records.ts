@@ -78,6 +78,17 @@ export interface ChatJson {
    * recipient, "outgoing" for the one who opened it; absent or null for any other chat.
    */
   request?: ChatRequestWord | null;
+  /** Set for a direct chat whose other side is a bot; absent for every other chat. */
+  is_bot?: boolean;
+  /** The bot's commands, as it declared them. */
+  bot_commands?: BotCommandJson[];
+  /** When the bot was last connected; null while it never was. */
+  last_seen?: string | null;
+}
+
+export interface BotCommandJson {
+  command: string;
+  description: string;
 }
 
 export type ChatRequestWord = 'incoming' | 'outgoing';

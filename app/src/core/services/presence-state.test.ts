@@ -66,6 +66,28 @@ describe('what the service says', () => {
     expect([presence.isOnline('PA1a'), presence.isOnline('PA1b')]).toEqual([false, true]);
   });
 
+  it('keeps when each user was last seen, across its own disconnects, and tells of a change', () => {
+    const { presence, socket } = start();
+    const heard = vi.fn();
+    presence.addListener(heard);
+    const at = '2027-01-04T11:55:00.000Z';
+    const say = (lastSeen: unknown) =>
+      socket.deliver('user_online', { address: 'PA1a', online: false, last_seen: lastSeen });
+    say(at);
+    say(at);
+    expect(presence.lastSeenOf('PA1a')?.toISOString()).toBe(at);
+    expect(heard).toHaveBeenCalledTimes(1);
+    // Offline already, but seen later: a reconnect and a new drop.
+    say('2027-01-04T11:58:00.000Z');
+    expect(heard).toHaveBeenCalledTimes(2);
+    // No time, or one that is no time, leaves the known one.
+    say(null);
+    say('soon');
+    socket.drop();
+    expect(presence.lastSeenOf('PA1a')?.toISOString()).toBe('2027-01-04T11:58:00.000Z');
+    expect(presence.lastSeenOf('PA1b')).toBeUndefined();
+  });
+
   it('ignores an announcement without an address', () => {
     const { presence, socket } = start();
     const version = presence.version;

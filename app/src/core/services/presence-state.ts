@@ -20,6 +20,8 @@ export interface PresenceRealtime {
  */
 export class PresenceState extends ChangeNotifier {
   private _statuses = new Map<string, PresenceStatus>();
+  /** A past moment stays true without a connection, so it is kept across disconnects. */
+  private readonly _lastSeen = new Map<string, Date>();
   private readonly watchers = new Map<string, Set<(status: PresenceStatus) => void>>();
   private readonly subscriptions = new Disposables();
 
@@ -31,6 +33,11 @@ export class PresenceState extends ChangeNotifier {
 
   statusOf(address: string): PresenceStatus {
     return this._statuses.get(address) ?? 'unknown';
+  }
+
+  /** When the user was last connected, as the service told on going offline. */
+  lastSeenOf(address: string): Date | undefined {
+    return this._lastSeen.get(address);
   }
 
   /** True only while the service says so on the current connection. */
@@ -66,10 +73,13 @@ export class PresenceState extends ChangeNotifier {
     super.dispose();
   }
 
-  private readonly _onUserPresence: PresenceListener = (address, online) => {
+  private readonly _onUserPresence: PresenceListener = (address, online, lastSeen) => {
     if (this.disposed || address === '') return;
     const status: PresenceStatus = online ? 'online' : 'offline';
-    if (this.statusOf(address) === status) return;
+    const seenChanged =
+      lastSeen !== undefined && lastSeen.getTime() !== this._lastSeen.get(address)?.getTime();
+    if (seenChanged) this._lastSeen.set(address, lastSeen);
+    if (this.statusOf(address) === status && !seenChanged) return;
     this._statuses = new Map(this._statuses).set(address, status);
     this._tell([address]);
   };

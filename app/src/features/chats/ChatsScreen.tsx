@@ -74,6 +74,8 @@ export interface NewChatSheetProps {
   isOpen: boolean;
   theme: CorvelTheme;
   onClose: (chat?: Chat) => void;
+  /** Opens a chat under the sheet, which stays up (a new bot's key is still on it). */
+  onOpenBehind?: (chat: Chat) => void;
 }
 
 /** What the theme picker gets from the list; the list asks for its hint line. */
@@ -506,7 +508,12 @@ export function ChatsScreen({
       {/* The sheets' code may load apart: they come once the list is idle, or when opened. */}
       <Suspense fallback={null}>
         {NewChatSheet !== undefined && (sheetsMounted || newChatOpen) && (
-          <NewChatSheet isOpen={newChatOpen} theme={colors} onClose={onNewChatClosed} />
+          <NewChatSheet
+            isOpen={newChatOpen}
+            theme={colors}
+            onClose={onNewChatClosed}
+            onOpenBehind={openChat}
+          />
         )}
         {ThemePickerSheet !== undefined && (sheetsMounted || themePickerOpen) && (
           <ThemePickerSheet

@@ -1,6 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { attachOutline, happyOutline, micOutline, send } from 'ionicons/icons';
-import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import {
+  useId,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
+import type { BotCommand } from '../../core/models/chat';
+import { CommandSuggestions, suggestionId } from './CommandSuggestions';
+import { movedHighlight, suggestedCommands } from './command-suggestions';
 import { insertAtSelection, isTooLongToSend } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import { EmojiPanel } from './emoji/EmojiPanel';
@@ -29,6 +40,8 @@ export interface ComposerProps {
   onTextChange?(text: string): void;
   onOpenExtras(): void;
   onVoice(): void;
+  /** A bot's commands, offered while the text is "/" and part of a name. */
+  commands?: readonly BotCommand[];
 }
 
 /**
@@ -47,12 +60,20 @@ export function Composer({
   onTextChange,
   onOpenExtras,
   onVoice,
+  commands = [],
 }: ComposerProps) {
   const [text, setTextState] = useState(initialText);
+  // Escape puts the suggestions away until the text changes again.
+  const [suggesting, setSuggesting] = useState(true);
+  const [highlighted, setHighlighted] = useState(0);
   const setText = (next: string) => {
     setTextState(next);
+    setSuggesting(true);
+    setHighlighted(0);
     onTextChange?.(next);
   };
+  const suggestions = suggesting ? suggestedCommands(text, commands) : [];
+  const suggestionsId = useId();
   const [emojiShown, setEmojiShown] = useState(false);
   /** Where the cursor goes once an inserted emoji is in the field. */
   const cursorAfterInsert = useRef<number>(undefined);
@@ -77,6 +98,43 @@ export function Composer({
     if (trimmed === '' || tooLong) return;
     setText('');
     onSend(trimmed);
+  };
+
+  // As the best messengers do: a chosen command goes at once; Tab only puts it into the field,
+  // for what follows it.
+  const sendCommand = ({ command }: BotCommand) => {
+    setText('');
+    onSend(`/${command}`);
+  };
+  const completeCommand = ({ command }: BotCommand) => {
+    setText(`/${command} `);
+    onTyping();
+  };
+
+  /** The keys of the open suggestions; true when the key was theirs. */
+  const suggestionKey = (event: KeyboardEvent): boolean => {
+    if (suggestions.length === 0 || event.nativeEvent.isComposing) return false;
+    const current = suggestions[Math.min(highlighted, suggestions.length - 1)];
+    switch (event.key) {
+      case 'ArrowDown':
+      case 'ArrowUp':
+        setHighlighted(
+          movedHighlight(highlighted, event.key === 'ArrowDown' ? 1 : -1, suggestions.length),
+        );
+        return true;
+      case 'Enter':
+        if (event.shiftKey) return false;
+        sendCommand(current);
+        return true;
+      case 'Tab':
+        completeCommand(current);
+        return true;
+      case 'Escape':
+        setSuggesting(false);
+        return true;
+      default:
+        return false;
+    }
   };
 
   const insertEmoji = (emoji: string) => {
@@ -113,6 +171,16 @@ export function Composer({
         hideEmoji();
       }}
     >
+      {suggestions.length > 0 && (
+        <CommandSuggestions
+          id={suggestionsId}
+          commands={suggestions}
+          highlighted={Math.min(highlighted, suggestions.length - 1)}
+          label={texts.botCommands}
+          onChoose={sendCommand}
+          onHighlight={setHighlighted}
+        />
+      )}
       {tooLong && (
         <p className="corvel-conversation__too-long" role="alert">
           {texts.tooLong}
@@ -133,6 +201,12 @@ export function Composer({
           className="corvel-conversation__input"
           aria-label={placeholder}
           placeholder={placeholder}
+          aria-controls={suggestions.length > 0 ? suggestionsId : undefined}
+          aria-activedescendant={
+            suggestions.length > 0
+              ? suggestionId(suggestionsId, Math.min(highlighted, suggestions.length - 1))
+              : undefined
+          }
           rows={1}
           value={text}
           onChange={(event) => {
@@ -141,6 +215,11 @@ export function Composer({
           }}
           onClick={() => setEmojiShown(false)}
           onKeyDown={(event) => {
+            if (suggestionKey(event)) {
+              event.preventDefault();
+              event.stopPropagation();
+              return;
+            }
             if (event.key === 'Escape' && !emojiShown && replying) onCancelReply();
             if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
             event.preventDefault();

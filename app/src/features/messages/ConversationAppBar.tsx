@@ -19,6 +19,7 @@ import { AvatarView } from '../../shared/widgets/AvatarView';
 import { chatSubtitle, headerProfileTarget } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
 import type { MessagesProvider } from './messages-provider';
+import { useLastSeen } from './use-last-seen';
 
 export interface ConversationAppBarProps {
   conversation: MessagesProvider;
@@ -40,7 +41,8 @@ export function ConversationAppBar({
   const chat = conversation.chat;
   const typing = conversation.typingUsers.size > 0;
   const peerOnline = presence.isPeerOnline(chat);
-  const subtitle = typing ? texts.typing : chatSubtitle(chat, peerOnline, texts);
+  const lastSeen = useLastSeen(chat, presence, peerOnline);
+  const subtitle = typing ? texts.typing : chatSubtitle(chat, peerOnline, texts, lastSeen);
   const profileTarget = headerProfileTarget(chat);
 
   return (

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   arrowUndoOutline,
   copyOutline,
@@ -7,10 +7,15 @@ import {
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { Message } from '../../core/models/message';
 import { QUICK_REACTIONS } from './conversation-rules';
 import type { ConversationTexts } from './conversation-texts';
+import { menuPlacement } from './menu-placement';
+import { useNotifier } from '../../shared/hooks/use-notifier';
+import { useThemeStyle } from '../../shared/hooks/use-theme-style';
+import { useServices } from '../../shared/services/use-services';
 
 interface MessageMenuProps {
   message: Message | undefined;
@@ -28,7 +33,16 @@ interface MessageMenuProps {
   locked: boolean;
 }
 
-/** The sheet of one message: quick reactions, then what can be done with it. */
+/** The part of a message's row the menu stays clear of. */
+const anchorOf = (message: Message) =>
+  document.querySelector<HTMLElement>(
+    `[data-message-id="${CSS.escape(message.id)}"] .corvel-msg__stack`,
+  );
+
+/**
+ * The menu of one message: quick reactions, then what can be done with it. It opens beside the
+ * message, below it or above it, so the message it acts on stays in sight.
+ */
 export function MessageMenu({
   message,
   onClose,
@@ -37,28 +51,105 @@ export function MessageMenu({
   locked,
   ...actions
 }: MessageMenuProps) {
-  // An entry's action runs once the sheet is gone: while it is still on screen it keeps the
-  // focus to itself, and a reply's input could not take it.
-  const chosen = useRef<(() => void) | undefined>(undefined);
+  const { theme } = useServices();
+  useNotifier(theme);
+  // Over the whole window, above the list and the page's bars, so it takes the theme itself.
+  const themeStyle = useThemeStyle(theme.theme);
+  const layer = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const [placed, setPlaced] = useState<{ id: string; top: number; left: number; side: string }>();
+  // Measured anew for each message the menu opens for; hidden until then.
+  const place = placed !== undefined && placed.id === message?.id ? placed : undefined;
+
+  useLayoutEffect(() => {
+    if (message === undefined) return;
+    const area = layer.current?.getBoundingClientRect();
+    // Its laid-out size: the opening animation scales what the screen shows of it.
+    const menu = panel.current && {
+      width: panel.current.offsetWidth,
+      height: panel.current.offsetHeight,
+    };
+    if (area === undefined || !menu) return;
+    const rect = anchorOf(message)?.getBoundingClientRect();
+    // A message out of the list (scrolled away and dropped): the menu stands at the foot.
+    const anchor = rect ?? {
+      top: area.bottom,
+      bottom: area.bottom,
+      left: area.left,
+      right: area.right,
+    };
+    setPlaced({
+      id: message.id,
+      ...menuPlacement(
+        {
+          top: anchor.top - area.top,
+          bottom: anchor.bottom - area.top,
+          left: anchor.left - area.left,
+          right: anchor.right - area.left,
+        },
+        menu,
+        { width: area.width, height: area.height },
+        message.isMine,
+      ),
+    });
+  }, [message]);
+
+  // The keys reach the menu at once; closing gives the focus back where it was, unless an
+  // entry's action (a reply's input) takes it.
+  useEffect(() => {
+    if (message === undefined) return;
+    const before = document.activeElement as HTMLElement | null;
+    const node = panel.current;
+    node?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    return () => {
+      // The focused entry went with the menu: nothing else took the focus.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost || node?.contains(document.activeElement)) before?.focus({ preventScroll: true });
+    };
+  }, [message]);
+
+  // Escape closes it wherever the focus is (a click may have left it on the message).
+  useEffect(() => {
+    if (message === undefined) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      onClose();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [message, onClose]);
+
+  if (message === undefined) return null;
   const choose = (action: () => void) => {
-    chosen.current = action;
     onClose();
+    action();
   };
-  const mine = message?.isMine === true;
-  return (
-    <IonModal
+  const mine = message.isMine;
+  return createPortal(
+    <div
+      ref={layer}
       className="corvel-message-menu"
-      isOpen={message !== undefined}
-      breakpoints={[0, 0.5, 0.75]}
-      initialBreakpoint={0.5}
-      onDidDismiss={() => {
-        const action = chosen.current;
-        chosen.current = undefined;
-        onClose();
-        action?.();
+      style={themeStyle}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
       }}
+      onContextMenu={(event) => event.preventDefault()}
     >
-      <IonContent>
+      <div
+        ref={panel}
+        className="corvel-message-menu__panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={texts.messageMenu}
+        data-testid="message-menu"
+        data-side={place?.side}
+        style={
+          place === undefined
+            ? { visibility: 'hidden' }
+            : { top: `${place.top}px`, left: `${place.left}px` }
+        }
+      >
         <div className="corvel-message-menu__reactions" role="group" aria-label={texts.reactions}>
           {QUICK_REACTIONS.map((emoji) => (
             <button
@@ -71,7 +162,7 @@ export function MessageMenu({
             </button>
           ))}
         </div>
-        <IonList lines="none">
+        <div className="corvel-message-menu__entries">
           <MenuEntry
             icon={arrowUndoOutline}
             label={labels.reply}
@@ -79,7 +170,7 @@ export function MessageMenu({
           />
           <MenuEntry
             icon={pinOutline}
-            label={message?.isPinned ? texts.unpin : texts.pin}
+            label={message.isPinned ? texts.unpin : texts.pin}
             onClick={() => choose(actions.onPin)}
           />
           {!locked && (
@@ -89,7 +180,7 @@ export function MessageMenu({
               onClick={() => choose(actions.onCopy)}
             />
           )}
-          {mine && message?.status === 'failed' && (
+          {mine && message.status === 'failed' && (
             <MenuEntry
               icon={refreshOutline}
               label={texts.retry}
@@ -111,9 +202,10 @@ export function MessageMenu({
               onClick={() => choose(actions.onDelete)}
             />
           )}
-        </IonList>
-      </IonContent>
-    </IonModal>
+        </div>
+      </div>
+    </div>,
+    document.body,
   );
 }
 
@@ -129,14 +221,17 @@ function MenuEntry({
   onClick: () => void;
 }) {
   return (
-    <IonItem
-      button
-      detail={false}
+    <button
+      type="button"
+      className={
+        danger
+          ? 'corvel-message-menu__entry corvel-message-menu__entry--danger'
+          : 'corvel-message-menu__entry'
+      }
       onClick={onClick}
-      className={danger ? 'corvel-message-menu__entry--danger' : undefined}
     >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>{label}</IonLabel>
-    </IonItem>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
   );
 }

@@ -143,6 +143,7 @@ async function mount(
     realtime: harness.service,
     device,
     drafts,
+    preferences: new MemoryPreferenceStore(),
     stickers: new StickersService(api),
     zolt: new ZoltService(api),
     config: {
@@ -499,5 +500,152 @@ describe('MessagesScreen and a message sealed only for an earlier device', () =>
       .element(page.getByTestId('undecrypted'))
       .toHaveTextContent('Не удалось расшифровать сообщение');
     expect(screen.view.querySelector('[data-testid="awaiting-key"]')).toBeNull();
+  });
+});
+
+describe("MessagesScreen in a bot's chat", () => {
+  const BOT = Chat.fromJson({
+    id: 'c1',
+    name: 'Заметки',
+    type: 'direct',
+    other_user_address: 'PA1bot',
+    is_bot: true,
+    bot_commands: [
+      { command: 'start', description: 'Поздороваться' },
+      { command: 'add', description: 'Запомнить заметку' },
+      { command: 'list', description: 'Показать заметки' },
+      { command: 'help', description: 'Помощь' },
+    ],
+  });
+  const list = page.getByRole('listbox', { name: 'Команды бота' });
+  const options = () =>
+    [...document.querySelectorAll('[role="option"]')].map((o) => ({
+      text: o.querySelector('.corvel-conversation__command-name')?.textContent,
+      selected: o.getAttribute('aria-selected') === 'true',
+    }));
+  const sent = (screen: Awaited<ReturnType<typeof mount>>) => () =>
+    screen.socket.payloads('send_message').map((p) => (p as { content: string }).content);
+
+  it('suggests the commands as "/" is typed, filtered, and the keys choose and send one', async () => {
+    const screen = await mount([], new Drafts(), { chat: BOT });
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/');
+    await expect.element(list).toBeVisible();
+    expect(options()).toEqual([
+      { text: '/start', selected: true },
+      { text: '/add', selected: false },
+      { text: '/list', selected: false },
+      { text: '/help', selected: false },
+    ]);
+    // Going round at both ends.
+    await userEvent.keyboard('{ArrowUp}');
+    expect(options().find((o) => o.selected)?.text).toBe('/help');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(options().find((o) => o.selected)?.text).toBe('/add');
+
+    await userEvent.keyboard('L');
+    await expect.poll(() => options().map((o) => o.text)).toEqual(['/list']);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(sent(screen)).toEqual(['/list']);
+    expect(screen.input().value).toBe('');
+    await expect.element(list).not.toBeInTheDocument();
+  });
+
+  it('Tab puts the command into the field for its words, Escape puts the list away', async () => {
+    const screen = await mount([], new Drafts(), { chat: BOT });
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/a');
+    await expect.poll(() => options().map((o) => o.text)).toEqual(['/add']);
+    await userEvent.keyboard('{Tab}');
+    expect(screen.input().value).toBe('/add ');
+    expect(document.activeElement).toBe(screen.input());
+    await expect.element(list).not.toBeInTheDocument();
+    await userEvent.keyboard('молоко{Enter}');
+    await expect.poll(sent(screen)).toEqual(['/add молоко']);
+
+    await userEvent.keyboard('/h');
+    await expect.element(list).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(list).not.toBeInTheDocument();
+    // Enter now sends what was typed, as in any chat; typing on brings the list back.
+    await userEvent.keyboard('e');
+    await expect.poll(() => options().map((o) => o.text)).toEqual(['/help']);
+  });
+
+  it('a tap sends the command and leaves the focus in the field', async () => {
+    const screen = await mount([], new Drafts(), { chat: BOT });
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/');
+    await page.getByRole('option', { name: /\/help/ }).click();
+    await expect.poll(sent(screen)).toEqual(['/help']);
+    expect(screen.input().value).toBe('');
+    expect(document.activeElement).toBe(screen.input());
+  });
+
+  it("offers nothing in a person's chat", async () => {
+    const screen = await mount([]);
+    await expect.poll(screen.input).not.toBeNull();
+    await userEvent.click(screen.input());
+    await userEvent.keyboard('/');
+    expect(screen.input().value).toBe('/');
+    expect(document.querySelector('[role="listbox"]')).toBeNull();
+  });
+});
+
+describe('MessagesScreen placing what lies over it', () => {
+  const rectOf = (element: Element | null) => element!.getBoundingClientRect();
+  const overlap = (a: DOMRect, b: DOMRect) =>
+    a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+
+  it('opens a message menu below or above its message, never over it, and inside the screen', async () => {
+    // A phone's height, so the lowest message shown has no room for the menu below it.
+    await page.viewport(390, 700);
+    const cached = Array.from({ length: 40 }, (_, i) => Message.fromJson(messageJson(i), 'PA1me'));
+    const screen = await mount(cached);
+    await expect.poll(screen.bubbles).toBeGreaterThan(5);
+    const shown = () =>
+      [...document.querySelectorAll('[data-testid="message-bubble"] .corvel-msg__stack')].filter(
+        (stack) => {
+          const rect = stack.getBoundingClientRect();
+          return rect.top >= 0 && rect.bottom <= window.innerHeight && rect.height > 0;
+        },
+      );
+    await expect.poll(() => shown().length).toBeGreaterThan(3);
+    const sides: string[] = [];
+    for (const stack of [shown()[0], shown().at(-1)!]) {
+      await userEvent.click(stack, { button: 'right' });
+      const menu = page.getByTestId('message-menu');
+      await expect.element(menu).toHaveAttribute('data-side');
+      const placed = rectOf(menu.element());
+      expect(overlap(placed, rectOf(stack))).toBe(false);
+      expect(placed.top).toBeGreaterThanOrEqual(0);
+      expect(placed.bottom).toBeLessThanOrEqual(window.innerHeight);
+      sides.push(menu.element().getAttribute('data-side')!);
+      await userEvent.keyboard('{Escape}');
+      await expect.element(menu).not.toBeInTheDocument();
+    }
+    // The highest message has room below it, the lowest above it.
+    expect(sides).toEqual(['below', 'above']);
+    await page.viewport(414, 896);
+  });
+
+  it('gives the emoji panel’s search field and its empty recent row the side padding of the app', async () => {
+    const screen = await mount([]);
+    await expect.poll(screen.input).not.toBeNull();
+    await page.getByRole('button', { name: 'Эмодзи' }).click();
+    const panel = page.getByTestId('emoji-panel');
+    await expect.element(panel).toBeVisible();
+    const edge = rectOf(panel.element());
+    const noRecent = page.getByText('Нет недавних');
+    await expect.element(noRecent).toBeVisible();
+    expect(rectOf(noRecent.element()).left - edge.left).toBe(16);
+    const search = () =>
+      document.querySelector('emoji-picker')?.shadowRoot?.querySelector('input.search') ?? null;
+    await expect.poll(search).not.toBeNull();
+    await expect.poll(() => rectOf(search()).left - edge.left).toBe(16);
+    expect(edge.right - rectOf(search()).right).toBeGreaterThanOrEqual(16);
   });
 });

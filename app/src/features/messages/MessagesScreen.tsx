@@ -143,6 +143,7 @@ export function MessagesScreen({ conversation, onListRender }: MessagesScreenPro
           onTextChange={(text) => drafts.set(chat.id, text)}
           onOpenExtras={() => sheets.current?.openExtras()}
           onVoice={() => device.notices.show(texts.voiceSoon, 'info', SHORT_NOTICE_MS)}
+          commands={chat.isBot ? chat.botCommands : undefined}
         />
       )}
 

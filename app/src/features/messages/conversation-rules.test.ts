@@ -38,6 +38,33 @@ describe('the app bar', () => {
     expect(chatSubtitle(chat(json), online, conversationTexts('en'))).toBe(expected);
   });
 
+  const now = new Date('2027-01-04T12:00:00Z');
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const MINUTE = 60_000;
+  it.each([
+    ['running', true, ago(MINUTE), 'ru', 'Бот · в сети'],
+    ['running', true, undefined, 'en', 'Bot · online'],
+    ['never seen', false, undefined, 'ru', 'Бот'],
+    ['never seen', false, undefined, 'en', 'Bot'],
+    ['seconds ago', false, ago(30_000), 'ru', 'бот был в сети только что'],
+    ['a clock behind the service', false, ago(-MINUTE), 'en', 'bot last seen just now'],
+    ['5 minutes ago', false, ago(5 * MINUTE + 59_000), 'ru', 'бот был в сети 5 минут назад'],
+    ['5 minutes ago', false, ago(5 * MINUTE), 'en', 'bot last seen 5 minutes ago'],
+    ['1 minute ago', false, ago(MINUTE), 'ru', 'бот был в сети 1 минуту назад'],
+    ['3 hours ago', false, ago(3 * 60 * MINUTE), 'ru', 'бот был в сети 3 часа назад'],
+    ['2 days ago', false, ago(49 * 60 * MINUTE), 'en', 'bot last seen 2 days ago'],
+  ])('a bot %s (online %s, seen %s) in %s: "%s"', (_name, online, at, locale, expected) => {
+    const bot = chat({ type: 'direct', is_bot: true, members: ['me', 'bot'] });
+    expect(chatSubtitle(bot, online, conversationTexts(locale), { at, now })).toBe(expected);
+  });
+
+  it("reads a bot's last seen from its chat when the service has not told it since", () => {
+    const bot = chat({ type: 'direct', is_bot: true, last_seen: ago(10 * 60_000).toISOString() });
+    expect(chatSubtitle(bot, false, conversationTexts('ru'), { now })).toBe(
+      'бот был в сети 10 минут назад',
+    );
+  });
+
   it('opens a person by user name, then address; any other chat as the chat itself', () => {
     expect(headerProfileTarget(chat({ type: 'direct', username: 'ben', address: 'PA1b' }))).toBe(
       'ben',

@@ -2,6 +2,7 @@ import { ChatType, type Chat } from '../../core/models/chat';
 import type { Message } from '../../core/models/message';
 import { authorKey, continuesRun } from './bubble/bubble-rules';
 import { RUSSIAN_CONVERSATION_TEXTS, type ConversationTexts } from './conversation-texts';
+import { timeAgo } from './last-seen';
 
 /** The fourteen quick reactions of the message menu, in their order. */
 export const QUICK_REACTIONS = [
@@ -26,15 +27,29 @@ export function canWrite(chat: Chat): boolean {
   return chat.type !== ChatType.channel || chat.role === 'owner' || chat.role === 'admin';
 }
 
+/** When the other side was last connected, and the clock to tell it by. */
+export interface LastSeen {
+  at?: Date;
+  now: Date;
+}
+
 /**
  * The line under the chat's name. A direct chat says "в сети" only while the service reports the
- * peer online (`peerOnline`), and never claims it otherwise.
+ * peer online (`peerOnline`), and never claims it otherwise. A bot's says it is a bot, and since
+ * when it is not running, so that a silent bot reads as stopped rather than as ignoring.
  */
 export function chatSubtitle(
   chat: Chat,
   peerOnline = false,
   texts: ConversationTexts = RUSSIAN_CONVERSATION_TEXTS,
+  lastSeen?: LastSeen,
 ): string {
+  if (chat.isBot) {
+    if (peerOnline) return texts.botOnline;
+    const at = lastSeen?.at ?? chat.lastSeenAt;
+    if (at === undefined) return texts.bot;
+    return texts.botLastSeen(timeAgo(at, lastSeen?.now ?? new Date(), texts.locale, texts.justNow));
+  }
   switch (chat.type) {
     case ChatType.direct:
       return peerOnline ? texts.online : texts.offline;

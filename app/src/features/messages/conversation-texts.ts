@@ -4,8 +4,14 @@ import { GIFT_FAILED_NOTICE, GIFT_IN_CHANNEL_NOTICE } from './gifts/gift-notices
 
 /** The conversation screen's own words, in Russian and in English. */
 const RU = {
+  locale: 'ru',
   online: COMMON_RU.online,
   offline: COMMON_RU.offline,
+  bot: COMMON_RU.bot,
+  botOnline: `${COMMON_RU.bot} · ${COMMON_RU.online}`,
+  botLastSeen: (ago: string): string => `бот был в сети ${ago}`,
+  justNow: 'только что',
+  botCommands: 'Команды бота',
   typing: 'печатает...',
   members: COMMON_RU.memberCount,
   channel: COMMON_RU.channel,
@@ -63,6 +69,7 @@ const RU = {
   emptyOffline: 'Вы офлайн. Сообщения отправятся после подключения',
   refresh: COMMON_RU.refresh,
   reactions: 'Реакции',
+  messageMenu: 'Действия с сообщением',
   pin: 'Закрепить',
   unpin: COMMON_RU.unpin,
   retry: 'Повторить отправку',
@@ -79,8 +86,14 @@ const RU = {
 export type ConversationTexts = typeof RU;
 
 const EN: ConversationTexts = {
+  locale: 'en',
   online: COMMON_EN.online,
   offline: COMMON_EN.offline,
+  bot: COMMON_EN.bot,
+  botOnline: `${COMMON_EN.bot} · ${COMMON_EN.online}`,
+  botLastSeen: (ago) => `bot last seen ${ago}`,
+  justNow: 'just now',
+  botCommands: 'Bot commands',
   typing: 'typing...',
   members: COMMON_EN.memberCount,
   channel: COMMON_EN.channel,
@@ -138,6 +151,7 @@ const EN: ConversationTexts = {
   emptyOffline: 'You are offline. Messages will go out once connected',
   refresh: COMMON_EN.refresh,
   reactions: 'Reactions',
+  messageMenu: 'Message actions',
   pin: 'Pin',
   unpin: COMMON_EN.unpin,
   retry: 'Send again',

@@ -3,6 +3,7 @@ import { search } from 'ionicons/icons';
 import { useId } from 'react';
 import { STRINGS } from '../../../core/localization-provider';
 import { useTexts } from '../../../shared/hooks/use-texts';
+import { LabelledField } from '../../../shared/widgets/LabelledField';
 import type { BotFields, ChatFields } from './new-chat-form';
 
 interface FieldProps {
@@ -15,18 +16,20 @@ interface FieldProps {
 
 function TextField({ hint, value, onChange, plain = false }: FieldProps) {
   return (
-    <input
-      className="corvel-new-chat__field"
-      aria-label={hint}
-      placeholder={hint}
-      value={value}
-      autoComplete="off"
-      autoCapitalize={plain ? 'off' : 'sentences'}
-      autoCorrect={plain ? 'off' : 'on'}
-      spellCheck={!plain}
-      enterKeyHint="done"
-      onChange={(event) => onChange(event.target.value)}
-    />
+    <LabelledField label={hint} filled={value !== ''}>
+      <input
+        className="corvel-new-chat__field"
+        aria-label={hint}
+        placeholder={hint}
+        value={value}
+        autoComplete="off"
+        autoCapitalize={plain ? 'off' : 'sentences'}
+        autoCorrect={plain ? 'off' : 'on'}
+        spellCheck={!plain}
+        enterKeyHint="done"
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </LabelledField>
   );
 }
 
@@ -41,19 +44,21 @@ function AreaField({
   id,
 }: FieldProps & { maxLines: number; minLines?: number; code?: boolean; id?: string }) {
   return (
-    <textarea
-      id={id}
-      className={`corvel-new-chat__field corvel-new-chat__field--area${code ? ' corvel-new-chat__field--code' : ''}`}
-      style={{ maxHeight: `calc(${maxLines} * 1.4em + 26px)` }}
-      aria-label={id === undefined ? hint : undefined}
-      placeholder={hint}
-      value={value}
-      rows={minLines}
-      autoCapitalize={code ? 'off' : 'sentences'}
-      autoCorrect={code ? 'off' : 'on'}
-      spellCheck={!code}
-      onChange={(event) => onChange(event.target.value)}
-    />
+    <LabelledField label={hint} filled={value !== ''}>
+      <textarea
+        id={id}
+        className={`corvel-new-chat__field corvel-new-chat__field--area${code ? ' corvel-new-chat__field--code' : ''}`}
+        style={{ maxHeight: `calc(${maxLines} * 1.4em + 26px)` }}
+        aria-label={id === undefined ? hint : undefined}
+        placeholder={hint}
+        value={value}
+        rows={minLines}
+        autoCapitalize={code ? 'off' : 'sentences'}
+        autoCorrect={code ? 'off' : 'on'}
+        spellCheck={!code}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </LabelledField>
   );
 }
 

@@ -56,6 +56,7 @@ function mount({ locale = 'ru', rest = { status: 200, body: {} as unknown } } = 
     services: { bots: new BotService(api!), device },
     screen: { newChatSheet: NewChatSheet },
     chatRoute: ChatRouteProbe,
+    listStays: true,
   });
 
   const sheet = () => document.querySelector<HTMLElement>('[data-testid="new-chat-sheet"]');
@@ -184,6 +185,34 @@ describe('NewChatSheet', () => {
     expect(screen.socket.payloads(c.event)).toHaveLength(1);
   });
 
+  it('keeps a field named once a value is in it, the label above the text', async () => {
+    const screen = mount();
+    await screen.open();
+    await screen.chip('Группа');
+    const labelOf = (field: Element) =>
+      field.closest('label')!.querySelector<HTMLElement>('.corvel-labelled__label')!;
+    const shown = (label: HTMLElement) => getComputedStyle(label).opacity === '1';
+    const address = screen.field('Адрес');
+    expect(shown(labelOf(address))).toBe(false);
+    await userEvent.fill(address, 'book_club');
+    await expect.poll(() => shown(labelOf(address))).toBe(true);
+    expect(labelOf(address).textContent).toBe('Адрес');
+    // Inside the field, over the text and clear of it.
+    const label = labelOf(address).getBoundingClientRect();
+    const box = address.getBoundingClientRect();
+    const text = parseFloat(getComputedStyle(address).paddingTop) + box.top;
+    expect(label.top).toBeGreaterThanOrEqual(box.top);
+    expect(label.bottom).toBeLessThanOrEqual(text);
+    expect(label.left).toBeGreaterThan(box.left);
+
+    await screen.chip('Бот');
+    const description = screen.field('Описание');
+    await userEvent.fill(description, 'Хранит заметки');
+    await expect.poll(() => shown(labelOf(description))).toBe(true);
+    await userEvent.fill(description, '');
+    await expect.poll(() => shown(labelOf(description))).toBe(false);
+  });
+
   it('an empty direct-chat field asks for an address or a user name', async () => {
     const screen = mount({ locale: 'en' });
     await screen.open();
@@ -225,7 +254,7 @@ describe('NewChatSheet', () => {
     expect(screen.route()).toBeUndefined();
   });
 
-  it("shows a new bot's key once, with its warning, puts it on the clipboard and keeps it nowhere", async () => {
+  it("opens a new bot's chat under its key, shown once with its warning, on the clipboard and kept nowhere", async () => {
     const screen = mount({
       rest: { status: 200, body: { bot: { name: 'Помощник' }, api_key: API_KEY } },
     });
@@ -241,6 +270,8 @@ describe('NewChatSheet', () => {
 
     const panel = () => screen.inSheet('[data-testid="bot-key-panel"]');
     await expect.poll(panel).not.toBeNull();
+    // The bot's chat is open already, under the key.
+    await expect.poll(screen.route).toMatch(/^d-bot:/);
     expect(screen.posted).toEqual([
       {
         name: 'Помощник',
@@ -268,8 +299,10 @@ describe('NewChatSheet', () => {
     await userEvent.click(panel()!.querySelector<HTMLElement>('ion-button[fill="outline"]')!);
     await expect.poll(() => screen.clipboard.text).toBe(API_KEY);
 
+    expect(screen.submitButton().textContent).toBe('Готово');
     await userEvent.click(screen.submitButton());
-    await expect.poll(screen.route).toMatch(/^d-bot:/);
+    await expect.poll(screen.sheet).toBeNull();
+    expect(screen.route()).toMatch(/^d-bot:/);
     expect(screen.route()).not.toContain(API_KEY);
     expect(document.body.textContent).not.toContain(API_KEY);
   });

@@ -37,7 +37,7 @@ const FINISHED = 'finished';
  * Opens a direct chat, or creates a group, a channel or a bot. Closes with the chat opened or
  * created, or with nothing.
  */
-export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
+export function NewChatSheet({ isOpen, theme, onClose, onOpenBehind }: NewChatSheetProps) {
   const { realtime, bots, device, invitations } = useServices();
   const strings = useTexts(STRINGS);
   const texts = useTexts(NEW_CHAT_TEXTS);
@@ -102,9 +102,15 @@ export function NewChatSheet({ isOpen, theme, onClose }: NewChatSheetProps) {
     device.notices.show(strings[keys.success], 'success');
     if (outcome.apiKey === undefined) {
       finish(outcome.chat);
-    } else {
-      setHandover({ apiKey: outcome.apiKey, copiedAtOnce: outcome.keyCopied, chat: outcome.chat });
+      return;
     }
+    // The bot's chat opens at once, under its key, which stays up until the user is done with it.
+    let { chat } = outcome;
+    if (chat !== undefined && onOpenBehind !== undefined) {
+      onOpenBehind(chat);
+      chat = undefined;
+    }
+    setHandover({ apiKey: outcome.apiKey, copiedAtOnce: outcome.keyCopied, chat });
   };
 
   const copyKey = async (apiKey: string) => {

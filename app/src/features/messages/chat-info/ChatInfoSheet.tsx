@@ -12,6 +12,7 @@ import { AvatarView } from '../../../shared/widgets/AvatarView';
 import { BannerView } from '../../../shared/widgets/BannerView';
 import { chatSubtitle } from '../conversation-rules';
 import { CONVERSATION_TEXTS } from '../conversation-texts';
+import { useLastSeen } from '../use-last-seen';
 import {
   chatAboutText,
   chatInfoActions,
@@ -58,6 +59,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
 
   // The same presence as the app bar shows, so the two never disagree.
   const peerOnline = presence.isPeerOnline(chat);
+  const lastSeen = useLastSeen(chat, presence, peerOnline);
 
   const run = (action: ChatInfoAction) => {
     onClose();
@@ -124,7 +126,7 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
                 )}
               </div>
               <p className="corvel-chat-info__status" data-testid="chat-info-status">
-                {chatSubtitle(chat, peerOnline, conversationTexts)}
+                {chatSubtitle(chat, peerOnline, conversationTexts, lastSeen)}
               </p>
               {chat.address !== '' && (
                 <p className="corvel-chat-info__address" data-testid="chat-info-address">
@@ -146,10 +148,26 @@ export function ChatInfoSheet({ chat, isOpen, onClose }: ChatInfoSheetProps) {
             ))}
           </div>
 
-          <h3 className="corvel-chat-info__heading">{texts.aboutHeading}</h3>
+          <h3 className="corvel-chat-info__heading">
+            {chat.isBot ? texts.aboutBotHeading : texts.aboutHeading}
+          </h3>
           <div className="corvel-chat-info__box" data-testid="chat-info-about">
             {chatAboutText(chat, texts)}
           </div>
+
+          {chat.botCommands.length > 0 && (
+            <>
+              <h3 className="corvel-chat-info__heading">{texts.commandsHeading}</h3>
+              <ul className="corvel-chat-info__commands" data-testid="chat-info-commands">
+                {chat.botCommands.map(({ command, description }) => (
+                  <li key={command} className="corvel-chat-info__box corvel-chat-info__command">
+                    <span className="corvel-chat-info__command-name">/{command}</span>
+                    {description !== '' && <span>{description}</span>}
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
 
           {hasChangingMembers(chat) ? (
             <GroupMembers

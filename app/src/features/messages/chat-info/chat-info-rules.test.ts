@@ -44,6 +44,7 @@ describe('chatInfoChips', () => {
       ['Группа', '30 участников', 'E2E', 'Проверено', '⭐'],
     ],
     [{ type: 'direct', emoji_status: '' }, ['Личный чат']],
+    [{ type: 'direct', is_bot: true, members: members(2), is_encrypted: true }, ['Бот', 'E2E']],
   ])('%j gives %j', (json, expected) => {
     expect(chatInfoChips(chat(json))).toEqual(expected);
   });
@@ -51,6 +52,7 @@ describe('chatInfoChips', () => {
   it.each([
     [{ type: 'channel', members: members(1) }, ['Channel', '1 member']],
     [{ type: 'ai', members: members(2), e2e_verified: true }, ['AI chat', '2 members', 'Verified']],
+    [{ type: 'direct', is_bot: true, members: members(2) }, ['Bot']],
   ])('in English %j gives %j', (json, expected) => {
     expect(chatInfoChips(chat(json), CHAT_INFO_TEXTS.en)).toEqual(expected);
   });
@@ -91,6 +93,8 @@ describe('chatMemberLines', () => {
     [{ type: 'direct', name: 'Бен', members: ['u-x', 'u-ben'] }, me, ['u-x', 'u-ben']],
     [{ type: 'discussion', name: 'Обсуждение', members: ['u-me', 'u-b'] }, me, ['Анна', 'u-b']],
     [{ type: 'direct', name: 'Бен', members: ['u-me', 'u-ben'] }, undefined, ['u-me', 'u-ben']],
+    // A bot's chat is no gathering of people: it lists nobody.
+    [{ type: 'direct', name: 'Заметки', is_bot: true, members: ['u-me', 'u-b'] }, me, []],
   ])('%j seen by %j lists %j', (json, viewer, expected) => {
     expect(chatMemberLines(chat(json), viewer)).toEqual(expected);
   });

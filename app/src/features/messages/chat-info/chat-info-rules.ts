@@ -21,8 +21,9 @@ export function chatMenuEntries(chat: Chat): ChatMenuEntry[] {
 
 /** The chips under the header: kind, member count, encryption, verification, emoji status. */
 export function chatInfoChips(chat: Chat, texts: ChatInfoTexts = RU): string[] {
-  const chips = [texts.kinds[chat.type]];
-  if (chat.members.length > 0) chips.push(texts.memberCount(chat.members.length));
+  // A bot's chat is one person and a program: its kind says so, and a count of two says nothing.
+  const chips = [chat.isBot ? texts.bot : texts.kinds[chat.type]];
+  if (chat.members.length > 0 && !chat.isBot) chips.push(texts.memberCount(chat.members.length));
   if (chat.isEncrypted) chips.push('E2E');
   if (chat.e2eVerified) chips.push(texts.verified);
   if (filled(chat.emojiStatus)) chips.push(chat.emojiStatus);
@@ -39,6 +40,7 @@ export function chatAboutText(chat: Chat, texts: ChatInfoTexts = RU): string {
  * the other one's, which is the chat's own name. The service lists members by id only.
  */
 export function chatMemberLines(chat: Chat, me?: { id?: string; name?: string }): string[] {
+  if (chat.isBot) return [];
   const myId = me?.id;
   const myName = me?.name;
   const twoOfUs =

@@ -7,8 +7,11 @@ const RU = {
   /** The kind of chat, named as the chat list names it. */
   kinds: TILE_TEXTS.ru.kinds,
   memberCount: COMMON_RU.memberCount,
+  bot: COMMON_RU.bot,
   verified: 'Проверено',
   aboutHeading: 'О чате',
+  aboutBotHeading: 'О боте',
+  commandsHeading: 'Команды бота',
   noAbout: COMMON_RU.noDescription,
   membersHeading: COMMON_RU.members,
   actions: {
@@ -26,8 +29,11 @@ export type ChatInfoTexts = typeof RU;
 const EN: ChatInfoTexts = {
   kinds: TILE_TEXTS.en.kinds,
   memberCount: COMMON_EN.memberCount,
+  bot: COMMON_EN.bot,
   verified: 'Verified',
   aboutHeading: 'About',
+  aboutBotHeading: 'About the bot',
+  commandsHeading: 'Bot commands',
   noAbout: COMMON_EN.noDescription,
   membersHeading: COMMON_EN.members,
   actions: {

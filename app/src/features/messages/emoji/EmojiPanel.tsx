@@ -28,7 +28,9 @@ async function createPicker(russian: boolean): Promise<Picker> {
   // The panel's own row of recent emoji stands above the picker; the picker's bar of favourites
   // at its foot would repeat it, cut in half by the panel's height.
   const style = document.createElement('style');
-  style.textContent = '.favorites { display: none; }';
+  // Its search row starts a few pixels from the edge; the app's fields keep 16 from it.
+  style.textContent =
+    '.favorites { display: none; } .search-row { padding-inline: 16px; padding-top: 4px; }';
   picker.shadowRoot?.append(style);
   return picker;
 }

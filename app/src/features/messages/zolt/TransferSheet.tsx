@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { STRINGS } from '../../../core/localization-provider';
 import { useTexts } from '../../../shared/hooks/use-texts';
+import { LabelledField } from '../../../shared/widgets/LabelledField';
 import { formatBalance, readAmount } from './transfer-amount';
 import './transfer-sheet.css';
 
@@ -77,28 +78,32 @@ export function TransferSheet({
           <p className="corvel-transfer-sheet__balance" data-testid="transfer-balance">
             {`${texts.yourBalance}: ${formatBalance(balance)} ZOLT`}
           </p>
-          <input
-            className="corvel-transfer-sheet__field"
-            aria-label={texts.amount}
-            placeholder={texts.amount}
-            inputMode="decimal"
-            autoComplete="off"
-            enterKeyHint="next"
-            value={amount}
-            disabled={sending}
-            onChange={(event) => setAmount(event.target.value)}
-          />
-          <input
-            className="corvel-transfer-sheet__field"
-            aria-label={texts.note}
-            placeholder={texts.note}
-            autoComplete="off"
-            enterKeyHint="send"
-            maxLength={200}
-            value={note}
-            disabled={sending}
-            onChange={(event) => setNote(event.target.value)}
-          />
+          <LabelledField label={texts.amount} filled={amount !== ''}>
+            <input
+              className="corvel-transfer-sheet__field"
+              aria-label={texts.amount}
+              placeholder={texts.amount}
+              inputMode="decimal"
+              autoComplete="off"
+              enterKeyHint="next"
+              value={amount}
+              disabled={sending}
+              onChange={(event) => setAmount(event.target.value)}
+            />
+          </LabelledField>
+          <LabelledField label={texts.note} filled={note !== ''}>
+            <input
+              className="corvel-transfer-sheet__field"
+              aria-label={texts.note}
+              placeholder={texts.note}
+              autoComplete="off"
+              enterKeyHint="send"
+              maxLength={200}
+              value={note}
+              disabled={sending}
+              onChange={(event) => setNote(event.target.value)}
+            />
+          </LabelledField>
           <IonButton
             type="submit"
             expand="block"
