@@ -1,9 +1,9 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { SERVICE_WORKER_FILE } from './service-worker-plugin';
+import { filesUnder, SERVICE_WORKER_FILE } from './service-worker-plugin';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -11,14 +11,6 @@ const gzipped = promisify(gzip);
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|wasm|txt|webmanifest)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 1024;
-
-async function* filesUnder(folder: string): AsyncGenerator<string> {
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else yield path;
-  }
-}
 
 /**
  * Writes name.br and name.gz beside every text file of the build, once, at the best settings:

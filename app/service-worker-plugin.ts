@@ -8,7 +8,8 @@ const TEMPLATE = new URL('./worker/service-worker.js', import.meta.url);
 /** Compressed copies are the service's business; old font formats no current browser asks for. */
 const LEFT_OUT = /\.(?:br|gz|woff|map)$/;
 
-async function* filesUnder(folder: string): AsyncGenerator<string> {
+/** Every file under `folder`, in its subfolders too. */
+export async function* filesUnder(folder: string): AsyncGenerator<string> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) yield* filesUnder(path);
