@@ -86,7 +86,9 @@ export interface MembershipChange {
 
 /** How the service answered a leave or a removal. */
 export type MembershipAnswer =
-  { readonly ok: true } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true }
+  /** `code`: the service's stable name for the refusal ("forbidden", "not_found"…). */
+  | { readonly ok: false; readonly error: string; readonly code?: string };
 
 const MEMBERSHIP_TIMEOUT_MS = 6000;
 
@@ -304,11 +306,12 @@ export class SocketChats {
       event,
       payload,
       timeoutMs: MEMBERSHIP_TIMEOUT_MS,
-      onTimeout: (): MembershipAnswer => ({ ok: false, error: 'timeout' }),
+      onTimeout: (): MembershipAnswer => ({ ok: false, error: 'timeout', code: 'timeout' }),
       accept: (answer): MembershipAnswer => {
         const map = answerPayload<MembershipRequest>(answer);
         if (map?.status === 'ok') return { ok: true };
-        return { ok: false, error: asText(map?.error) ?? asText(map?.status) ?? 'error' };
+        const code = asText(map?.status);
+        return { ok: false, error: asText(map?.error) ?? code ?? 'error', code };
       },
     });
   }

@@ -7,6 +7,7 @@ import type { ClipboardAccess, NoticeTone } from '../../core/platform';
 import { LONG_NOTICE_MS, type NoticeCenter } from '../../core/utils/notice-center';
 import { chatPath } from '../../routes';
 import { editedText, retryNotice } from './conversation-rules';
+import { refusalText } from '../../core/refusal-words';
 import type { ConversationTexts } from './conversation-texts';
 import { giftFailureNotice } from './gifts/gift-notices';
 import type { MessagesProvider } from './messages-provider';
@@ -245,7 +246,7 @@ export class ConversationActions {
    */
   private async checkPending(
     checking: (texts: ConversationActionTexts) => string,
-    outcome: () => Promise<{ ok: boolean; error?: string }>,
+    outcome: () => Promise<{ ok: boolean; error?: string; code?: string }>,
     sent: (texts: ConversationActionTexts) => string,
     notSent: (texts: ConversationActionTexts) => string,
   ): Promise<void> {
@@ -254,7 +255,8 @@ export class ConversationActions {
     const texts = this.ports.texts();
     if (result.ok) this.ports.notices.show(sent(texts), 'success');
     else {
-      const reason = result.error === undefined ? '' : ` ${result.error}`;
+      const known = result.error !== undefined || result.code !== undefined;
+      const reason = known ? ` ${refusalText(texts.conversation.refusals, result)}` : '';
       this.ports.notices.show(`${notSent(texts)}${reason}`, 'danger', LONG_NOTICE_MS);
     }
   }
@@ -282,6 +284,6 @@ function transferRefusal(
     case 'rate_limited':
       return texts.conversation.tooManyRequests;
     default:
-      return result.error ?? texts.conversation.transferNotSent;
+      return refusalText(texts.conversation.refusals, result, texts.conversation.transferNotSent);
   }
 }

@@ -1,3 +1,4 @@
+import { REFUSAL_WORDS } from '../../core/refusal-words';
 import { COMMON_EN, COMMON_RU } from '../../core/common-words';
 import { inLanguage, type Translations } from '../../core/localization-provider';
 import { GIFT_FAILED_NOTICE, GIFT_IN_CHANNEL_NOTICE } from './gifts/gift-notices';
@@ -55,6 +56,7 @@ const RU = {
   transferTooMuch: 'Не хватает ZOLT на балансе для этого перевода',
   transferBadAmount: 'Сумма должна быть больше 0 ZOLT, не больше двух знаков после запятой',
   tooManyRequests: 'Слишком много запросов. Подожди немного и попробуй снова',
+  refusals: REFUSAL_WORDS.ru,
   giftOffline: 'Вы офлайн. Подарок не отправлен — подключитесь и попробуйте снова',
   giftChecking: 'Ответ не пришёл. Проверяем, отправлен ли подарок…',
   brokenMessage: 'Не удалось показать сообщение',
@@ -137,6 +139,7 @@ const EN: ConversationTexts = {
   transferTooMuch: 'Your ZOLT balance is too low for this transfer',
   transferBadAmount: 'The amount must be more than 0 ZOLT, with at most two decimal places',
   tooManyRequests: 'Too many requests. Wait a moment and try again',
+  refusals: REFUSAL_WORDS.en,
   giftOffline: 'You are offline. The gift was not sent; connect and try again',
   giftChecking: 'No answer came. Checking whether the gift was sent…',
   brokenMessage: 'This message cannot be shown',

@@ -197,7 +197,7 @@ describe('SettingsScreen', () => {
       const alert = () =>
         [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].find((a) => a.isOpen);
       if (explained) {
-        await expect.poll(() => alert()?.textContent).toContain('Разрешите их в настройках сайта');
+        await expect.poll(() => alert()?.textContent).toContain('Разреши их в настройках сайта');
       } else {
         expect(alert()).toBeUndefined();
       }

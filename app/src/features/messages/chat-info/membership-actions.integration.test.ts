@@ -62,7 +62,7 @@ describe('changing who is in a group', () => {
     const before = await listed();
     const outcome = await change(max, group.id, { kind: 'remove', member: member(nina, 'Nina') });
     expect(outcome).toEqual({
-      notice: [texts.failed('Only the owner or an admin may remove this member'), 'danger'],
+      notice: [texts.failed(texts.refusals.forbidden), 'danger'],
       went: [],
     });
     expect(await listed()).toEqual(before);
@@ -77,7 +77,7 @@ describe('changing who is in a group', () => {
     expect(await listed()).toEqual(['nina_leave:member', 'olga_leave:owner']);
 
     expect(await change(max, group.id, { kind: 'leave' })).toEqual({
-      notice: [texts.failed('No such chat'), 'danger'],
+      notice: [texts.failed(texts.refusals.not_found), 'danger'],
       went: [],
     });
   });

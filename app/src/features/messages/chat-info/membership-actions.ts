@@ -2,6 +2,7 @@ import type { SocketService } from '../../../core/api/socket-service';
 import type { Notices } from '../../../core/platform';
 import { groupMembersFrom, type GroupMember } from './membership-rules';
 import type { MembershipTexts } from './membership-texts';
+import { refusalText } from '../../../core/refusal-words';
 
 /** What the user confirmed in the members list. */
 export type MembershipRequest = { kind: 'remove'; member: GroupMember } | { kind: 'leave' };
@@ -14,7 +15,7 @@ export type MembershipRealtime = Pick<
 export interface MembershipPorts {
   readonly realtime: MembershipRealtime;
   readonly notices: Pick<Notices, 'show'>;
-  readonly texts: Pick<MembershipTexts, 'failed' | 'left' | 'removed'>;
+  readonly texts: Pick<MembershipTexts, 'failed' | 'left' | 'removed' | 'refusals'>;
   /** This user is out of the chat now. */
   onLeft(): void;
   /** Someone else is out: the list is to be asked for again. */
@@ -40,7 +41,7 @@ export async function changeMembership(
       ? await realtime.leaveChat(chatId)
       : await realtime.removeChatMember(chatId, request.member.id);
   if (!answer.ok) {
-    notices.show(texts.failed(answer.error), 'danger');
+    notices.show(texts.failed(refusalText(texts.refusals, answer)), 'danger');
   } else if (request.kind === 'leave') {
     notices.show(texts.left, 'success');
     onLeft();

@@ -1,4 +1,5 @@
 import { COMMON_EN, COMMON_RU } from '../../../core/common-words';
+import { REFUSAL_WORDS } from '../../../core/refusal-words';
 import { inLanguage, type Translations } from '../../../core/localization-provider';
 import type { MemberRole } from './membership-rules';
 
@@ -23,6 +24,7 @@ const RU = {
   lostChat: 'Вас удалили из этого чата',
   cancel: COMMON_RU.cancel,
   failed: (reason: string) => `Не получилось: ${reason}`,
+  refusals: REFUSAL_WORDS.ru,
 };
 
 const EN: typeof RU = {
@@ -41,6 +43,7 @@ const EN: typeof RU = {
   lostChat: 'You were removed from this chat',
   cancel: COMMON_EN.cancel,
   failed: (reason: string) => `That did not work: ${reason}`,
+  refusals: REFUSAL_WORDS.en,
 };
 
 export type MembershipTexts = typeof RU;
