@@ -1,6 +1,6 @@
 import { TestClient } from '../../server/src/testing/realtime';
 import { expect, test } from '../fixtures';
-import { bubbles, chooseExtra, twoInAChat } from '../people';
+import { bubbles, chooseExtra, openChat, twoInAChat, write } from '../people';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -43,6 +43,9 @@ test.describe('stickers and transfers', () => {
       await balanceOf(service.url, ann.account.token),
       await balanceOf(service.url, ben.account.token),
     ];
+    // Ben has seen Anna's signed texts before the transfer comes to his open screen.
+    await write(ann.page, 'Сейчас пришлю');
+    await expect(bubbles(ben.page).last()).toContainText('Сейчас пришлю');
     const openSheet = async () => {
       await chooseExtra(ann.page, 'Отправить ZOLT');
       const sheet = ann.page.getByTestId('transfer-sheet');
@@ -66,6 +69,14 @@ test.describe('stickers and transfers', () => {
       await expect(card).toContainText('12.5 ZOLT');
       await expect(card).toContainText('за обед');
     }
+    // The service's record of the payment carries no signature, and is not marked for it: live,
+    // and after a reload.
+    const marks = ben.page.getByTestId('conversation').getByTestId('signature-warning');
+    await expect(marks).toHaveCount(0);
+    await ben.page.reload();
+    await openChat(ben.page, 'Анна');
+    await expect(bubbles(ben.page).last().getByTestId('transfer-card')).toBeVisible();
+    await expect(marks).toHaveCount(0);
     expect([
       await balanceOf(service.url, ann.account.token),
       await balanceOf(service.url, ben.account.token),
