@@ -18,13 +18,13 @@ const RUNS = 5;
 const GOAL = 3;
 const WAIT_MS = 30_000;
 // A phone's screen, as the browser tests use.
-const VIEWPORT = { width: 390, height: 844 };
+export const VIEWPORT = { width: 390, height: 844 };
 const BASELINE_PATH = '/bench/chat-list.html';
 const TILE = '[data-testid="chat-tile"]';
 // The rows of the app's own list screen, as against the saved list painted before it loads.
-const APP_TILE = '[data-testid="chat-list"] [data-testid="chat-tile"]';
+export const APP_TILE = '[data-testid="chat-list"] [data-testid="chat-tile"]';
 // The app draws only the rows near the screen: at 844 px, the first ten are a screenful.
-const SCREENFUL = 10;
+export const SCREENFUL = 10;
 
 interface Row {
   name: string;
@@ -32,7 +32,7 @@ interface Row {
   time: string;
 }
 
-interface TilesWindow {
+export interface TilesWindow {
   corvelTilesAt: Record<string, Promise<number>>;
 }
 
@@ -40,7 +40,7 @@ interface TilesWindow {
  * Runs in every document before its own scripts: resolves with performance.now(), which counts
  * from the navigation's start, once `count` rows matching `selector` are in the DOM.
  */
-function watchTiles({ selector, count }: { selector: string; count: number }): void {
+export function watchTiles({ selector, count }: { selector: string; count: number }): void {
   const watched = window as unknown as TilesWindow;
   watched.corvelTilesAt ??= {};
   watched.corvelTilesAt[selector] = new Promise((resolve) => {
@@ -134,7 +134,17 @@ async function allRows(page: Page): Promise<Row[]> {
   return [...seen.values()];
 }
 
-function median(values: number[]): number {
+/** Signs in on the app's own screens, as a person would; the live list goes into the cache. */
+export async function signInThroughApp(page: Page, origin: string, mnemonic: string) {
+  await page.goto(origin + '/');
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await page.getByLabel('Мнемоническая фраза').fill(mnemonic);
+  // The tab of the same name comes first; the form's button is the last one.
+  await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
+  await page.waitForURL(/\/chats$/);
+}
+
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
@@ -213,12 +223,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
     const setup = await launch();
     try {
       const page = setup.pages()[0] ?? (await setup.newPage());
-      await page.goto(origin + '/');
-      await page.getByRole('button', { name: 'Пропустить' }).click();
-      await page.getByLabel('Мнемоническая фраза').fill(mnemonic);
-      // The tab of the same name comes first; the form's button is the last one.
-      await page.getByRole('button', { name: 'Войти', exact: true }).last().click();
-      await page.waitForURL(/\/chats$/);
+      await signInThroughApp(page, origin, mnemonic);
       await page.locator(APP_TILE).first().waitFor();
       const rows = await allRows(page);
       if (rows.length !== CHATS)

@@ -1,3 +1,4 @@
+import { chatListScaleBench } from './chat-list-scale.bench';
 import { coldStartBench } from './cold-start.bench';
 import { conversationBench } from './conversation.bench';
 import { e2eBench } from './e2e.bench';
@@ -14,6 +15,7 @@ const BENCHES: Record<string, () => Promise<BenchResult | BenchResult[]>> = {
   vault: vaultBench,
   'sql-cache': sqlCacheBench,
   'cold-start': coldStartBench,
+  'chat-list-scale': chatListScaleBench,
   conversation: conversationBench,
   fanout: fanoutBench,
   flood: floodBench,
