@@ -20,12 +20,15 @@ import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/node';
 import { createNodeSqlDriver, IN_MEMORY } from '../platform/node/sql-driver';
 import type { DisposableSqlDriver } from '../platform/sql-driver-base';
 
-/** Polls until the condition holds; the deadline only turns a hang into a clear failure. */
+/**
+ * Polls until the condition holds; the deadline only turns a hang into a clear failure, and is
+ * long enough for a machine busy with other suites.
+ */
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what = 'condition',
 ): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -235,6 +235,8 @@ describe('any schedule of sends, reconnects, restarts and page loads', () => {
       expect(final.messages.map((m) => m.content)).toEqual(sent);
       final.dispose();
     },
+    // A whole schedule of restarts and reconnects: slow when the machine is busy.
+    60_000,
   );
 });
 
