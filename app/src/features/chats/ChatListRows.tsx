@@ -11,7 +11,7 @@ export interface ChatRowActions {
   pressStart(chat: Chat): void;
 }
 
-/** Rows drawn before the scroll box is known, and at first in the virtual list: a phone's screenful and some. */
+/** Rows drawn at first, before the list has measured any: a phone's screenful and some. */
 export const FIRST_ROWS = 24;
 
 interface ChatRowProps {
@@ -55,10 +55,7 @@ export interface ChatListRowsProps {
   content: RefObject<HTMLIonContentElement | null>;
 }
 
-/**
- * The chat list's rows, drawn only where they can be seen: twenty thousand chats cost what a
- * screenful does. Until the content's scroll box is known, the first rows are drawn plainly.
- */
+/** The chat list's rows, drawn only where they can be seen: ten thousand chats cost what a screenful does. */
 export function ChatListRows({
   chats,
   theme,
@@ -89,13 +86,10 @@ export function ChatListRows({
       actions={actions}
     />
   );
-  if (scrollBox === undefined) {
-    return (
-      <div className="corvel-chats__list" data-testid="chat-list">
-        {chats.slice(0, FIRST_ROWS).map(row)}
-      </div>
-    );
-  }
+  // No rows until the scroll box is known, a frame or two: rows drawn before it would be drawn
+  // again in the list, and a press begun on them lost. The painted list covers the wait at start.
+  if (scrollBox === undefined)
+    return <div className="corvel-chats__list" data-testid="chat-list" />;
   return (
     <Virtuoso
       customScrollParent={scrollBox}
