@@ -40,7 +40,7 @@ test.describe("a bot's chat", () => {
       // The commands the running bot declared, not the ones typed in the sheet.
       const input = screen.getByLabel('Сообщение...');
       await input.fill('/');
-      const suggestions = screen.getByRole('listbox', { name: 'Команды бота' });
+      const suggestions = screen.getByTestId('command-suggestions');
       await expect(suggestions.getByRole('option')).toHaveText([
         /\/start\s*Say hello/,
         /\/add\s*Keep a note/,
