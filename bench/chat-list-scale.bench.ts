@@ -1,17 +1,14 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright';
-import { build } from 'vite';
-import { registerAccount } from '@corvel/testing/service-accounts';
 import { requireChromiumPath } from '../chromium-path';
 import { buildServer } from '../server/src/app';
-import { ensurePersonalChats } from '../server/src/chats/personal-chats';
 import {
+  accountWithChats,
   APP_TILE,
+  buildAppInto,
   median,
   SCREENFUL,
   signInThroughApp,
@@ -50,11 +47,7 @@ export async function chatListScaleBench(): Promise<BenchResult[]> {
   const temp = await mkdtemp(join(tmpdir(), 'corvel-list-scale-'));
   const dist = join(temp, 'dist');
   try {
-    await build({
-      configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-      build: { outDir: dist, emptyOutDir: true },
-      logLevel: 'error',
-    });
+    await buildAppInto(dist);
     const small = await figuresAt(SMALL, dist, join(temp, 'small'));
     const large = await figuresAt(LARGE, dist, join(temp, 'large'));
     const name = (what: string) => `chat list of ${LARGE} chats, ${what}`;
@@ -102,24 +95,7 @@ async function figuresAt(chats: number, dist: string, folder: string): Promise<S
     const setOffline = offlineSwitch(server);
     await server.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-    const { mnemonic, address } = await registerAccount({ url: origin }, { displayName: 'Анна' });
-    const account = server.store.accounts.byAddress(address)!;
-    const now = Date.now();
-    ensurePersonalChats(server.store, account.id, now);
-    const groups = chats - server.store.chats.membershipsOf(account.id).length;
-    for (let i = 0; i < groups; i++) {
-      server.store.chats.create(
-        {
-          id: randomUUID(),
-          kind: 'group',
-          name: `Группа ${String(i + 1).padStart(5, '0')}`,
-          about: 'Обсуждение с описанием обычной длины',
-          ownerId: account.id,
-          createdAt: now - (i + 1) * 1000,
-        },
-        [{ userId: account.id, role: 'owner' }],
-      );
-    }
+    const mnemonic = await accountWithChats(server, origin, chats);
 
     const profile = join(folder, 'profile');
     const launch = async (): Promise<BrowserContext> => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { registerAccount } from '@corvel/testing/service-accounts';
@@ -134,6 +135,44 @@ async function allRows(page: Page): Promise<Row[]> {
   return [...seen.values()];
 }
 
+/** The app built from the sources as they are, into a folder of its own: app/dist is shared. */
+export async function buildAppInto(outDir: string): Promise<void> {
+  await build({
+    configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+}
+
+/** An account of "Анна" with `chats` chats in all (her own ones, then groups); its words. */
+export async function accountWithChats(
+  server: FastifyInstance,
+  origin: string,
+  chats: number,
+): Promise<string> {
+  const { mnemonic, address } = await registerAccount({ url: origin }, { displayName: 'Анна' });
+  const account = server.store.accounts.byAddress(address)!;
+  const now = Date.now();
+  ensurePersonalChats(server.store, account.id, now);
+  const groups = chats - server.store.chats.membershipsOf(account.id).length;
+  const digits = String(chats).length;
+  for (let i = 0; i < groups; i++) {
+    const number = String(i + 1).padStart(digits, '0');
+    server.store.chats.create(
+      {
+        id: randomUUID(),
+        kind: 'group',
+        name: `Группа ${number}`,
+        about: `Обсуждение номер ${number}, с описанием обычной длины`,
+        ownerId: account.id,
+        createdAt: now - (i + 1) * 60_000,
+      },
+      [{ userId: account.id, role: 'owner' }],
+    );
+  }
+  return mnemonic;
+}
+
 /** Signs in on the app's own screens, as a person would; the live list goes into the cache. */
 export async function signInThroughApp(page: Page, origin: string, mnemonic: string) {
   await page.goto(origin + '/');
@@ -160,12 +199,7 @@ export async function coldStartBench(): Promise<BenchResult[]> {
   const temp = await mkdtemp(join(tmpdir(), 'corvel-cold-start-'));
   const dist = join(temp, 'dist');
   try {
-    // Built from the sources as they are, into a folder of our own: app/dist is shared.
-    await build({
-      configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-      build: { outDir: dist, emptyOutDir: true },
-      logLevel: 'error',
-    });
+    await buildAppInto(dist);
     return await measure(executablePath, dist, temp);
   } finally {
     await rm(temp, { recursive: true, force: true });
@@ -185,25 +219,7 @@ async function measure(executablePath: string, dist: string, temp: string): Prom
     await server.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
-    const { mnemonic, address } = await registerAccount({ url: origin }, { displayName: 'Анна' });
-    const account = server.store.accounts.byAddress(address)!;
-    const now = Date.now();
-    ensurePersonalChats(server.store, account.id, now);
-    const groups = CHATS - server.store.chats.membershipsOf(account.id).length;
-    for (let i = 0; i < groups; i++) {
-      const number = String(i + 1).padStart(3, '0');
-      server.store.chats.create(
-        {
-          id: randomUUID(),
-          kind: 'group',
-          name: `Группа ${number}`,
-          about: `Обсуждение номер ${number}, с описанием обычной длины`,
-          ownerId: account.id,
-          createdAt: now - (i + 1) * 60_000,
-        },
-        [{ userId: account.id, role: 'owner' }],
-      );
-    }
+    const mnemonic = await accountWithChats(server, origin, CHATS);
 
     const strays: string[] = [];
     const launch = async (): Promise<BrowserContext> => {

@@ -181,7 +181,8 @@ export class ChatsProvider extends ChangeNotifier {
   }
 
   chatById(chatId: string): Chat | undefined {
-    return this._chats.find((chat) => chat.id === chatId);
+    const at = this._indexOf(chatId);
+    return at < 0 ? undefined : this._chats[at];
   }
 
   /** The chat's newest message with its text as this device opened it, when it has it. */

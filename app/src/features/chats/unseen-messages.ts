@@ -35,7 +35,14 @@ export function watchUnseenMessages({
   preferences,
   newMessage,
 }: UnseenMessagesDeps): () => void {
-  const countChanged = () => notices.showUnreadCount(unreadTotal(chats.allChats));
+  // The list tells of every change; the title and the badge only of a new count.
+  let shown: number | undefined;
+  const countChanged = () => {
+    const count = unreadTotal(chats.allChats);
+    if (count === shown) return;
+    shown = count;
+    notices.showUnreadCount(count);
+  };
   chats.addListener(countChanged);
   countChanged();
   const stopMessages = realtime.onMessage((message) => {
